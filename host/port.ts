@@ -1,0 +1,539 @@
+/**
+ * The platform port: everything the runtime asks of the desktop it runs on.
+ * `main/` talks to the platform only through these interfaces; `host/memory`
+ * simulates them in process and `host/chromium` drives a real browser.
+ */
+import type { BridgeKind } from '../bridge/transport.ts';
+
+export type { BridgeKind } from '../bridge/transport.ts';
+
+export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
+export type Unsubscribe = () => void;
+
+export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
+export interface Size { width: number; height: number }
+
+/** A typed listener set; every subscription answers its remover. */
+export interface HostEvent<T> {
+  (listener: (payload: T) => void): Unsubscribe;
+}
+
+export interface Host {
+  readonly platform: Platform;
+  readonly arch: string;
+  readonly app: AppService;
+  readonly process: ProcessService;
+  readonly windows: WindowService;
+  readonly views: ViewService;
+  readonly ipc: IpcMain;
+  readonly profile: ProfileService;
+  readonly menus: MenuService;
+  readonly shell: ShellService;
+  readonly images: ImageService;
+  readonly schemes: SchemeService;
+  readonly dialogs: DialogService;
+  readonly screen: ScreenService;
+  readonly clock: Clock;
+  /** Ends the host: closes every window, releases the lock, stops the platform. */
+  shutdown(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- clock
+
+export interface TimerHandle { cancel(): void }
+
+/** Injected so that tests control time instead of sleeping. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+// ---------------------------------------------------------------- app
+
+export type FolderKind =
+  | 'userData' | 'appData' | 'desktop' | 'documents' | 'downloads' | 'music'
+  | 'pictures' | 'videos' | 'temp' | 'exe' | 'home';
+
+export type StoreBuild = 'mac-store' | 'windows-store' | null;
+
+export interface AppService {
+  readonly name: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly execPath: string;
+  readonly storeBuild: StoreBuild;
+  /** Environment variable of the app's process; undefined when unset. */
+  env(name: string): string | undefined;
+  whenReady(): Promise<void>;
+  readonly onBeforeQuit: HostEvent<void>;
+  readonly onWillQuit: HostEvent<void>;
+  readonly onWindowAllClosed: HostEvent<void>;
+  readonly onSecondInstance: HostEvent<{ argv: string[] }>;
+  readonly onOpenUrl: HostEvent<{ url: string }>;
+  readonly onActivate: HostEvent<{ hasVisibleWindows: boolean }>;
+  /** Asks every window to close, then quits (before-quit, will-quit). */
+  quit(): void;
+  /** Ends at once with an exit code: no close requests, no before-quit. */
+  exit(code: number): void;
+  relaunchAfterExit(): void;
+  acquireSingleInstance(): boolean;
+  registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean;
+  /** Windows only; elsewhere a no-op. */
+  setAppUserModelId(id: string): void;
+  folder(kind: FolderKind): string;
+  readonly loginItem: { get(): boolean; set(open: boolean): void };
+  setBadgeCount(n: number): boolean;
+}
+
+export interface ProcessService {
+  /** Replaces the default crash handling of uncaught errors. */
+  onUncaughtError(fn: (error: unknown) => void): Unsubscribe;
+  onUnhandledRejection(fn: (reason: unknown) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- windows
+
+export type TitleBarStyle = 'default' | 'hidden' | 'hiddenInset';
+
+export interface TitleBarOverlay { color?: string; symbolColor?: string; height?: number }
+
+/** The fixed option list of a new platform window; never a page record spread whole. */
+export interface WindowCreateOptions {
+  show?: boolean;
+  center?: boolean;
+  width?: number;
+  height?: number;
+  frame?: boolean;
+  titleBarStyle?: TitleBarStyle;
+  titleBarOverlay?: TitleBarOverlay;
+  trafficLightPosition?: Point;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
+  kiosk?: boolean;
+  /** Which bridge bundle runs before the page's scripts; null runs none. */
+  bridge: BridgeKind | null;
+  spellcheck?: boolean;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+/** Properties readable and writable through `get`/`set`. */
+export interface WindowProps {
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  closable: boolean;
+  fullscreenable: boolean;
+  fullScreen: boolean;
+  focusable: boolean;
+  hasShadow: boolean;
+  opacity: number;
+  title: string;
+  backgroundColor: string;
+  kiosk: boolean;
+  alwaysOnTop: { on: boolean; level?: AlwaysOnTopLevel };
+  visibleOnAllWorkspaces: boolean;
+  skipTaskbar: boolean;
+  ignoreMouse: { on: boolean; forward: boolean };
+  vibrancy: string | null;
+  backgroundMaterial: string;
+  titleBarOverlay: TitleBarOverlay;
+}
+
+/** A cancellable close request. */
+export interface CloseRequest { preventDefault(): void }
+
+export interface WindowEvents {
+  closeRequested: CloseRequest;
+  closed: void;
+  focus: void;
+  blur: void;
+  show: void;
+  hide: void;
+  readyToShow: void;
+  maximize: void;
+  unmaximize: void;
+  minimize: void;
+  restore: void;
+  resize: void;
+  move: void;
+  enterFullScreen: void;
+  leaveFullScreen: void;
+  enterPageFullScreen: void;
+  leavePageFullScreen: void;
+  unresponsive: void;
+  responsive: void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface Win {
+  readonly nativeId: number;
+  readonly page: PageRef;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  center(): void;
+  /** A close request: listeners of `closeRequested` may cancel it. */
+  close(): void;
+  /** Gone at once, with no close request. */
+  destroy(): void;
+  flashFrame(on: boolean): void;
+  setIcon(image: Image): void;
+  setProgress(fraction: number | null): void;
+  /** Windows and Linux: the window's own menu bar. */
+  setMenu(menu: Menu | null): void;
+  getMenu(): Menu | null;
+  setMenuAutoHide(hide: boolean): void;
+  /** macOS window buttons. */
+  setWindowButtonsVisible(visible: boolean): void;
+  setWindowButtonsPosition(position: Point | null): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isNormal(): boolean;
+  isFullScreen(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  getMinSize(): [number, number];
+  /** 0 means no limit. */
+  setMinSize(width: number, height: number): void;
+  getMaxSize(): [number, number];
+  setMaxSize(width: number, height: number): void;
+  getContentSize(): [number, number];
+  get<K extends keyof WindowProps>(prop: K): WindowProps[K];
+  set<K extends keyof WindowProps>(prop: K, value: WindowProps[K]): void;
+  on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe;
+  /** A platform event by its platform name, for pages that subscribe by name. */
+  onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe;
+  addChildView(view: View): void;
+  removeChildView(view: View): void;
+  childViews(): readonly View[];
+}
+
+export interface WindowService {
+  create(opts: WindowCreateOptions): Win;
+  /** Every top-level window, the runtime's own small windows included: the broadcast set. */
+  all(): readonly Win[];
+  fromPage(pageId: number): Win | undefined;
+  fromNativeId(nativeId: number): Win | undefined;
+  focused(): Win | undefined;
+}
+
+// ---------------------------------------------------------------- pages
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'video' | 'audio' | 'canvas' | 'file' | 'plugin';
+  isEditable: boolean;
+  misspelledWord: string;
+  suggestions: string[];
+  selectionText: string;
+}
+
+export interface PageEvents {
+  loadStarted: void;
+  loadFinished: void;
+  loadStopped: void;
+  loadFailed: { code: number; description: string; url: string };
+  navigated: { url: string; inPage: boolean };
+  titleChanged: { title: string };
+  /** Any reason but "clean-exit" means the page process died. */
+  processGone: { reason: string };
+  contextMenu: ContextMenuParams;
+  findResult: { active: number; total: number; final: boolean };
+  keyDownBeforePage: KeyDown;
+}
+
+export interface KeyDown {
+  key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean;
+  /** Keeps the key from the page. */
+  preventDefault(): void;
+}
+
+export type PageEventName = keyof PageEvents;
+
+export interface PrintOptions { silent?: boolean; deviceName?: string; printBackground?: boolean }
+export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pageSize?: string }
+
+/** One page, of a window or of a child view. `pageId` is unique and never reused. */
+export interface PageRef {
+  readonly pageId: number;
+  isDestroyed(): boolean;
+  /** Resolves when the load finished; rejects when it failed. */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  /** Loads a self-contained HTML document from memory. */
+  loadHTML(html: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  isLoading(): boolean;
+  url(): string;
+  title(): string;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  focus(): void;
+  readonly devTools: { open(): void; close(): void; isOpen(): boolean };
+  /** Runs code in the page; settles with its last value (awaited when a promise). */
+  run(code: string): Promise<unknown>;
+  find(text: string, opts: { forward: boolean; findNext: boolean }): number;
+  stopFind(action: 'clearSelection' | 'keepSelection'): void;
+  setUserAgent(text: string): void;
+  print(opts: PrintOptions): Promise<{ ok: boolean; reason?: string }>;
+  printToPdf(opts: PdfOptions): Promise<Uint8Array>;
+  /** The default menu's edit actions. */
+  edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void;
+  replaceMisspelling(word: string): void;
+  startDrag(item: { files: string[]; icon: Image }): void;
+  send(channel: string, ...args: unknown[]): void;
+  on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe;
+  /** Decides each request to open a new window; the page never opens one itself. */
+  setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void;
+  /** Decides each top-level navigation before it happens. */
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void;
+  close(): void;
+}
+
+export interface DisplayCaptureRequest { readonly page: PageRef }
+export type DisplayCaptureGrant = { videoSourceId: string; audio?: 'loopback' } | null;
+
+/** The browsing profile that every app window shares. */
+export interface ProfileService {
+  setSpellcheck(on: boolean): void;
+  isSpellcheckOn(): boolean;
+  readonly defaultUserAgent: string;
+  setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void;
+  /**
+   * The platform's default right-click menu for one window. `shouldShow` gates
+   * it at each right-click; `append` supplies the runtime's items, shown after
+   * the default ones.
+   */
+  attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe;
+}
+
+export interface DefaultContextMenuSwitches {
+  showLearnSpelling: boolean;
+  showLookUpSelection: boolean;
+  showSearchWithGoogle: boolean;
+  showSelectAll: boolean;
+  showCopyImage: boolean;
+  showCopyImageAddress: boolean;
+  showSaveImage: boolean;
+  showSaveImageAs: boolean;
+  showCopyVideoAddress: boolean;
+  showSaveVideo: boolean;
+  showSaveVideoAs: boolean;
+  showCopyLink: boolean;
+  showSaveLinkAs: boolean;
+}
+
+export interface DefaultContextMenuOptions {
+  switches: DefaultContextMenuSwitches;
+  shouldShow(params: ContextMenuParams): boolean;
+  append(params: ContextMenuParams): MenuItemTemplate[];
+}
+
+// ---------------------------------------------------------------- child views
+
+export interface ViewCreateOptions {
+  bridge: BridgeKind | null;
+  transparent?: boolean;
+}
+
+export interface View {
+  readonly page: PageRef;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+}
+
+export interface ViewService {
+  create(opts: ViewCreateOptions): View;
+  fromPage(pageId: number): View | undefined;
+}
+
+// ---------------------------------------------------------------- ipc
+
+/** Who sent a message, as the host saw it; never taken from the message. */
+export interface IpcSender {
+  readonly page: PageRef;
+  readonly frameId: string;
+  readonly isMainFrame: boolean;
+  /** Which bridge bundle the message came through. */
+  readonly bridge: BridgeKind;
+}
+
+export interface IpcEvent { readonly sender: IpcSender }
+
+export type IpcRequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcMessageHandler = (event: IpcEvent, ...args: unknown[]) => void;
+export type IpcSyncHandler = (event: IpcEvent, arg?: unknown) => unknown;
+
+/**
+ * Main-process messaging. A request whose handler throws or rejects, or which
+ * has no handler, rejects on the page with an error naming the channel. A
+ * synchronous read with no handler, or whose handler throws, answers
+ * undefined at once: a page never stays blocked.
+ */
+export interface IpcMain {
+  handle(channel: string, fn: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, fn: IpcMessageHandler): Unsubscribe;
+  onSync(channel: string, fn: IpcSyncHandler): void;
+  removeSync(channel: string): void;
+  /** The channels with a request handler, for checks and tests. */
+  handledChannels(): string[];
+}
+
+// ---------------------------------------------------------------- menus
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+export interface MenuItemTemplate {
+  role?: string;
+  type?: MenuItemType;
+  id?: string;
+  label?: string;
+  sublabel?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  accelerator?: string;
+  submenu?: MenuItemTemplate[];
+  click?: (item: MenuItem, win: Win | undefined) => void;
+}
+
+/** An item as the shell holds it now: `checked` is live. */
+export interface MenuItem {
+  readonly label: string;
+  readonly id: string | undefined;
+  readonly type: MenuItemType;
+  readonly role: string | undefined;
+  readonly enabled: boolean;
+  readonly checked: boolean;
+  readonly visible: boolean;
+  readonly accelerator: string | undefined;
+  readonly submenu: Menu | undefined;
+}
+
+export interface PopupOptions {
+  win?: Win;
+  x?: number;
+  y?: number;
+  onClose?: () => void;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItem[];
+  popup(opts: PopupOptions): void;
+  closePopup(win?: Win): void;
+}
+
+export interface MenuService {
+  /** Throws on a template the shell refuses (an unknown role, a bad type). */
+  build(items: MenuItemTemplate[]): Menu;
+  /** macOS: the application menu. */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+// ---------------------------------------------------------------- shell, images, schemes
+
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  trash(path: string): Promise<void>;
+  writeClipboardText(text: string): void;
+}
+
+export interface Image {
+  isEmpty(): boolean;
+  readonly size: Size;
+  resize(size: Size): Image;
+  toPNG(): Uint8Array;
+  toDataURL(): string;
+  setTemplate(on: boolean): void;
+}
+
+export interface ImageService {
+  /** Undecodable input gives an empty image, never a throw. */
+  fromBytes(bytes: Uint8Array): Image;
+  fromPath(path: string): Image;
+  fromDataURL(url: string): Image;
+  empty(): Image;
+}
+
+export interface SchemeRequest { url: string; method: string; headers: Record<string, string> }
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | NodeJS.ReadableStream | null;
+}
+
+export interface SchemeService {
+  /** Before ready: a privileged scheme. */
+  declare(scheme: string, privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; stream: boolean }): void;
+  serve(scheme: string, fn: (req: SchemeRequest) => Promise<SchemeResponse>): void;
+}
+
+// ---------------------------------------------------------------- dialogs, screen
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface DialogService {
+  open(opts: { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; flags?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  save(opts: { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; message?: string; nameFieldLabel?: string; flags?: string[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  messageBox(opts: { message: string; type?: string; buttons?: string[]; defaultId?: number; cancelId?: number; title?: string; detail?: string; checkboxLabel?: string; checkboxChecked?: boolean }): Promise<{ response: number; checkboxChecked: boolean }>;
+  errorBox(title: string, content: string): void;
+}
+
+export interface Display {
+  id: number;
+  rotation: number;
+  scaleFactor: number;
+  displayFrequency?: number;
+  size: Size;
+  workAreaSize: Size;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface ScreenService {
+  primary(): Display;
+  all(): Display[];
+  cursorPoint(): Point;
+  readonly onDisplayAdded: HostEvent<{ display: Display }>;
+  readonly onDisplayRemoved: HostEvent<{ display: Display }>;
+}

@@ -1,0 +1,34 @@
+import type { Win, WindowService } from '../host/port.ts';
+import type { Logger } from './log.ts';
+
+/**
+ * Sends a one-way message to the page of every open window. A window being
+ * torn down may throw on send: that window is skipped, the others still get it.
+ */
+export function broadcast(windows: WindowService, log: Logger, channel: string, ...args: unknown[]): void {
+  for (const win of windows.all()) sendToWindow(win, log, channel, ...args);
+}
+
+/** One window's page; destroyed windows and throwing sends are skipped with a warning. */
+export function sendToWindow(win: Win, log: Logger, channel: string, ...args: unknown[]): void {
+  try {
+    if (win.isDestroyed() || win.page.isDestroyed()) return;
+    win.page.send(channel, ...args);
+  } catch (error) {
+    log.warn(`[app] could not send "${channel}" to window ${safeId(win)}:`, errorMessage(error));
+  }
+}
+
+function safeId(win: Win): string {
+  try { return String(win.nativeId); } catch { return '?'; }
+}
+
+/** The message of a thrown value; never throws itself. */
+export function errorMessage(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message;
+    return String(error);
+  } catch {
+    return '[unprintable error]';
+  }
+}

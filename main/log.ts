@@ -1,0 +1,49 @@
+/** Where main-process modules write their tagged lines ("[config] …"). */
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export type LogLevel = keyof Logger;
+
+/** Standard output for debug and info, standard error for warnings and errors. */
+export const consoleLogger: Logger = {
+  debug: (...parts) => console.debug(...parts),
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+export interface LogLine { level: LogLevel; text: string }
+
+/** A logger that keeps its lines, for tests and for callers that report what was logged. */
+export class RecordingLogger implements Logger {
+  readonly lines: LogLine[] = [];
+  debug(...parts: unknown[]): void { this.record('debug', parts); }
+  info(...parts: unknown[]): void { this.record('info', parts); }
+  warn(...parts: unknown[]): void { this.record('warn', parts); }
+  error(...parts: unknown[]): void { this.record('error', parts); }
+
+  /** Every line's text joined, for "appears somewhere" checks. */
+  text(level?: LogLevel): string {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => l.text).join('\n');
+  }
+
+  private record(level: LogLevel, parts: unknown[]): void {
+    this.lines.push({ level, text: parts.map(safeText).join(' ') });
+  }
+}
+
+/** Text of any value; never throws (prototype-less objects, hostile toString). */
+export function safeText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  try {
+    if (value !== null && typeof value === 'object') return JSON.stringify(value) ?? String(value);
+    return String(value);
+  } catch {
+    try { return Object.prototype.toString.call(value); } catch { return '[unprintable value]'; }
+  }
+}

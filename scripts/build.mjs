@@ -1,0 +1,36 @@
+// Bundles every bridge kind into one IIFE each, and the runnable runtime.
+import { build } from 'esbuild';
+import { readdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entriesDir = path.join(root, 'bridge', 'entries');
+
+export async function buildAll() {
+  const bridges = existsSync(entriesDir) ? readdirSync(entriesDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : [];
+  await Promise.all(bridges.map((file) => build({
+    entryPoints: [path.join(entriesDir, file)],
+    outfile: path.join(root, 'dist', 'bridge', file.replace(/\.ts$/, '.js')),
+    bundle: true,
+    format: 'iife',
+    globalName: '__quillmoreBridge',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  })));
+  const runnables = ['main/cli.ts', 'scripts/start-example.ts', 'examples/service/cli.ts'].filter((f) => existsSync(path.join(root, f)));
+  await Promise.all(runnables.map((file) => build({
+    entryPoints: [path.join(root, file)],
+    outfile: path.join(root, 'dist', path.basename(path.dirname(file)) === 'service' ? 'config-service.js' : path.basename(file).replace(/\.ts$/, '.js')),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  })));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildAll();
