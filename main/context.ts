@@ -1,0 +1,46 @@
+import type { Host } from '../host/port.ts';
+import type { RequestRegistry } from './ipc.ts';
+import type { Logger } from './log.ts';
+import type { RuntimeState } from './state.ts';
+
+/** The parsed quillmore.json, as read at load. */
+export interface QuillmoreData {
+  name?: unknown;
+  id?: unknown;
+  protocol?: unknown;
+  apiBase?: unknown;
+  devMode?: unknown;
+  isDev?: unknown;
+  companion?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * What every main-process module is given: start-up builds it once and
+ * passes it down, so no module reaches for a global.
+ */
+export interface RuntimeContext {
+  readonly host: Host;
+  readonly state: RuntimeState;
+  readonly log: Logger;
+  /** The one request-registration operation (wrapped by the call tap and the trust guard). */
+  readonly requests: RequestRegistry;
+  /** CONFIG_API_BASE, resolved once at start. */
+  readonly configApiBase: string;
+  /** The app's root folder, where quillmore.json lives. */
+  readonly appRoot: string;
+  /** The user's home folder (settings file, command-line token). */
+  readonly homeDir: string;
+  /** The app's user-data folder (config cache, device id). */
+  readonly userDataDir: string;
+  quillmoreData: QuillmoreData;
+  /** Page ids marked untrusted; only grows. */
+  readonly untrustedPages: Set<number>;
+  /** Registries private to the windows module. */
+  readonly windowRegistries: {
+    findBars: Map<string, () => void>;
+    windowContextMenuEnabled: Map<string, boolean>;
+  };
+  /** The behaviors fetched at launch, answered to every bridge synchronously. */
+  behaviors: unknown[];
+}
