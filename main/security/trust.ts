@@ -1,7 +1,99 @@
+import type { IpcEvent } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
+import type { RequestHandler, RequestRegistry } from '../ipc.ts';
 
-export function markUntrusted(ctx: RuntimeContext, pageId: number): void { ctx.untrustedPages.add(pageId); }
+/**
+ * Request channels refused to untrusted pages: they reach the file system,
+ * other applications, hardware figures, code in other windows, new windows
+ * and files leaving the app. The `path-` utilities are not here: they only
+ * compute on texts.
+ */
+export const SENSITIVE_CHANNELS: ReadonlySet<string> = new Set([
+  // file system
+  'getDefaultDirectories', 'createThumbnail', 'uploadFile', 'readDirectory', 'getDrives', 'showInFolder',
+  'createDirectory', 'readFile', 'writeFile', 'renameFile', 'createFile', 'moveFile', 'trashFile',
+  'checkAccess', 'getFileStats', 'watchPath', 'unwatchPath', 'getAllowedPaths',
+  // downloads
+  'requestDownload', 'cancelDownload', 'pauseDownload', 'resumeDownload',
+  // other applications
+  'getApplications', 'getActiveApplication', 'bringExternalApplicationToTop', 'setExternalApplicationBounds',
+  'minimizeExternalApplication', 'restoreExternalApplication', 'maximizeExternalApplication',
+  'overlayApplication', 'stopOverlayApplication', 'getTrackedOverlays',
+  // hardware and resource figures
+  'getSystemDetails', 'getCpuUsage', 'getMemoryInfo', 'getProcessMemoryInfo', 'getIdleTime',
+  // code, windows and files leaving the app
+  'createWindow', 'executeJavascript', 'startDrag', 'printToPdf',
+]);
 
-export function isUntrusted(ctx: RuntimeContext, pageId: number): boolean { return ctx.untrustedPages.has(pageId); }
+/**
+ * Refused like the sensitive channels although not one of them: the capture
+ * listing carries thumbnails of every screen and window on the desktop.
+ */
+export const CAPTURE_SOURCES_CHANNEL = 'desktop-capturer-get-sources';
 
-export function guardSensitiveChannels(ctx: RuntimeContext): void { void ctx; }
+/** The answer to a refused request; shaped like every handler's result record. */
+export interface RefusalRecord {
+  success: false;
+  message: string;
+}
+
+/** Marks a page untrusted; the mark is never lifted. Call before the page loads anything. */
+export function markUntrusted(ctx: RuntimeContext, pageId: number): void {
+  ctx.untrustedPages.add(pageId);
+}
+
+/** Whether the page was marked untrusted. */
+export function isUntrusted(ctx: RuntimeContext, pageId: number): boolean {
+  return ctx.untrustedPages.has(pageId);
+}
+
+/** Whether requests on this channel are refused to untrusted pages. */
+export function isRefusedToUntrusted(channel: string): boolean {
+  return SENSITIVE_CHANNELS.has(channel) || channel === CAPTURE_SOURCES_CHANNEL;
+}
+
+/** The refusal record for one channel. */
+export function refusalRecord(channel: string): RefusalRecord {
+  return { success: false, message: `"${channel}" is not available to untrusted content.` };
+}
+
+/**
+ * Installs the trust guard on the request registry: every handler of a
+ * refused channel registered from now on checks its sender at each request.
+ * A request whose sender page cannot be resolved is refused too. A second
+ * call on the same registry does nothing; handlers registered before the
+ * first call are not guarded.
+ */
+export function guardSensitiveChannels(ctx: RuntimeContext): void {
+  if (guardedRegistries.has(ctx.requests)) return;
+  guardedRegistries.add(ctx.requests);
+  ctx.requests.wrapRegistration((channel, handler) => (isRefusedToUntrusted(channel) ? guarded(ctx, channel, handler) : handler));
+}
+
+// Keyed by registry so that each runtime (and each test's runtime) is guarded once.
+const guardedRegistries = new WeakSet<RequestRegistry>();
+
+function guarded(ctx: RuntimeContext, channel: string, handler: RequestHandler): RequestHandler {
+  return (event, ...args) => {
+    const pageId = senderPageId(event);
+    if (pageId === undefined) {
+      ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
+      return refusalRecord(channel);
+    }
+    if (isUntrusted(ctx, pageId)) {
+      ctx.log.warn(`[trust] refused "${channel}" to untrusted page ${pageId}`);
+      return refusalRecord(channel);
+    }
+    return handler(event, ...args);
+  };
+}
+
+/** The sender's page id, or undefined when the event does not name one usable id. */
+function senderPageId(event: IpcEvent | undefined): number | undefined {
+  try {
+    const pageId: unknown = event?.sender?.page?.pageId;
+    return typeof pageId === 'number' && Number.isFinite(pageId) ? pageId : undefined;
+  } catch {
+    return undefined;
+  }
+}
