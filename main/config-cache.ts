@@ -1,10 +1,75 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { RuntimeContext } from './context.ts';
+import { httpRequest } from './http.ts';
+import { errorMessage } from './broadcast.ts';
+import { safeText } from './log.ts';
+import { writeFileAtomic } from './atomicFile.ts';
+
+/** How long a compat request may take before the launch takes the cache road. */
+export const BUBBLE_FETCH_TIMEOUT_MS = 15_000;
+
+export const CONFIG_CACHE_FOLDER = 'config-cache';
 
 /** Reads a cached configuration value; undefined when the key has no readable file. */
-export function readConfigCache(ctx: RuntimeContext, key: string): unknown { void ctx; void key; throw new Error('readConfigCache: not built yet'); }
+export function readConfigCache(ctx: RuntimeContext, key: string): unknown {
+  const file = cacheFile(ctx, key);
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    ctx.log.warn(`[config-cache] failed to read ${key}:`, safeText(error));
+    return undefined;
+  }
+}
 
-/** Stores a value under a key; never throws. */
-export function writeConfigCache(ctx: RuntimeContext, key: string, value: unknown): void { void ctx; void key; void value; throw new Error('writeConfigCache: not built yet'); }
+/**
+ * Stores a value under a key; never throws. The file is replaced whole
+ * (temp file and rename), so a failed write leaves the previous copy readable.
+ */
+export function writeConfigCache(ctx: RuntimeContext, key: string, value: unknown): void {
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error('the value has no JSON form');
+    writeFileAtomic(cacheFile(ctx, key), text);
+  } catch (error) {
+    ctx.log.warn(`[config-cache] failed to write ${key}:`, safeText(error));
+  }
+}
 
-/** GETs a compat path under CONFIG_API_BASE and answers its response value, or the cached one. */
-export async function fetchBubbleData(ctx: RuntimeContext, apiPath: string): Promise<unknown> { void ctx; void apiPath; throw new Error('fetchBubbleData: not built yet'); }
+export interface FetchBubbleOptions {
+  timeoutMs?: number;
+}
+
+/**
+ * GETs a compat path under CONFIG_API_BASE and answers its `response` value,
+ * caching it; on any failure (network, status, body, timeout) answers the
+ * cached value of the same path, else rejects with the request's error.
+ */
+export async function fetchBubbleData(ctx: RuntimeContext, apiPath: string, options: FetchBubbleOptions = {}): Promise<unknown> {
+  try {
+    const res = await httpRequest(ctx.host.clock, {
+      method: 'GET',
+      url: ctx.configApiBase + apiPath,
+      headers: { 'x-quillmore-runtime': ctx.host.app.version },
+      timeoutMs: options.timeoutMs ?? BUBBLE_FETCH_TIMEOUT_MS,
+    });
+    if (res.status < 200 || res.status > 299) throw new Error(`statusCode=${res.status}`);
+    const parsed: unknown = JSON.parse(res.body);
+    const response = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).response : undefined;
+    writeConfigCache(ctx, apiPath, response);
+    return response;
+  } catch (error) {
+    const cached = readConfigCache(ctx, apiPath);
+    if (cached === undefined) throw error;
+    ctx.log.warn(`[config] server unreachable for ${apiPath} (${errorMessage(error)}) — using cached config`);
+    return cached;
+  }
+}
+
+/** The key's file: SHA-1 of the key, so any key is a safe file name. */
+export function cacheFile(ctx: RuntimeContext, key: string): string {
+  const digest = crypto.createHash('sha1').update(key, 'utf8').digest('hex');
+  return path.join(ctx.userDataDir, CONFIG_CACHE_FOLDER, `${digest}.json`);
+}

@@ -23,6 +23,11 @@ export interface AppState {
   contextMenuIdsForCurrentPopup: (string | null)[];
   menuPopupPatched: boolean;
   pendingOutboundDragPaths: Set<string>;
+  /**
+   * While true, closing the last window does not quit: the pre-launch update
+   * flow sets it around closing its window so the launch goes on.
+   */
+  holdQuitOnAllClosed: boolean;
 }
 
 /** Per-window values the platform window cannot report back. */
@@ -126,6 +131,7 @@ export function createState(): RuntimeState {
       contextMenuIdsForCurrentPopup: [],
       menuPopupPatched: false,
       pendingOutboundDragPaths: new Set(),
+      holdQuitOnAllClosed: false,
     },
     windowMap: new Map(),
     nativeIdToCustomId: new Map(),
@@ -181,6 +187,10 @@ export function getCustomWindowId(state: RuntimeState, win: Win): string | undef
  * paths are skipped with a warning.
  */
 export function allowExplicitFiles(state: RuntimeState, log: Logger, filePaths: readonly unknown[]): void {
+  if (!Array.isArray(filePaths)) {
+    log.warn('[state] allowExplicitFiles expects a list of paths, got', typeof filePaths);
+    return;
+  }
   for (const entry of filePaths) {
     if (entry === undefined || entry === null || entry === '') continue;
     if (typeof entry !== 'string' || entry.includes('\0')) {

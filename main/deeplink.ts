@@ -1,0 +1,97 @@
+import path from 'node:path';
+import type { Win } from '../host/port.ts';
+import type { QuillmoreData, RuntimeContext } from './context.ts';
+import { errorMessage, sendToWindow } from './broadcast.ts';
+
+/** `quillmore.json` names no scheme, so there is nothing to register. */
+export class MissingProtocolError extends Error {
+  override readonly name = 'MissingProtocolError';
+  constructor() {
+    super('quillmore.json has no "protocol": the app has no URL scheme to register');
+  }
+}
+
+/**
+ * Registers the app's URL scheme, takes the single-instance lock and
+ * installs the second-instance and open-url listeners. Answers false when
+ * the lock is refused (another instance runs): the caller quits and goes
+ * no further, and no listener is installed. Throws MissingProtocolError.
+ */
+export function registerDeeplinkHandlers(ctx: RuntimeContext, quillmoreData: QuillmoreData): boolean {
+  const scheme = typeof quillmoreData.protocol === 'string' ? quillmoreData.protocol : '';
+  if (!scheme) throw new MissingProtocolError();
+  const app = ctx.host.app;
+  const argv = app.argv;
+
+  if (app.isPackaged) app.registerUrlScheme(scheme);
+  else if (argv.length >= 2 && argv[1]) app.registerUrlScheme(scheme, { launcher: app.execPath, args: [path.resolve(argv[1])] });
+
+  if (ctx.host.platform === 'win32') {
+    const start = app.isPackaged ? 1 : 2;
+    const link = argv.slice(start).find((arg) => isDeeplink(arg, scheme));
+    if (link) ctx.state.appState.deeplinkURL = link;
+  }
+
+  if (!app.acquireSingleInstance()) return false;
+
+  app.onSecondInstance(({ argv: other }) => onSecondInstance(ctx, scheme, other));
+  app.onOpenUrl(({ url }) => {
+    ctx.state.appState.deeplinkURL = url;
+    for (const win of openWindows(ctx)) {
+      surface(ctx, win, false);
+      sendToWindow(win, ctx.log, 'deeplinkUsed', { url });
+    }
+  });
+  return true;
+}
+
+/** Whether an argument is a deep link of the scheme: it begins with "<scheme>:" in any case. */
+export function isDeeplink(arg: unknown, scheme: string): arg is string {
+  return typeof arg === 'string' && scheme !== '' && arg.toLowerCase().startsWith(scheme.toLowerCase() + ':');
+}
+
+/** The deep link of another launch's command line, searched as loosely as launchers pass it. */
+export function findSecondInstanceDeeplink(argv: readonly string[], scheme: string): string | undefined {
+  const first = argv.find((arg) => arg !== '' && isDeeplink(arg, scheme));
+  if (first) return first;
+  const last = argv[argv.length - 1];
+  if (containsScheme(last, scheme)) return last;
+  return argv.slice(2).find((arg) => containsScheme(arg, scheme));
+}
+
+function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): void {
+  ctx.log.info('second-instance triggered');
+  ctx.log.info('commandLine:', JSON.stringify(argv));
+  const link = findSecondInstanceDeeplink(argv, scheme);
+  ctx.log.info('deeplinkArg found:', link ?? '(none)');
+  if (link) {
+    ctx.state.appState.deeplinkURL = link;
+    ctx.log.info('Sending deeplinkUsed event with URL:', link);
+    for (const win of openWindows(ctx)) {
+      surface(ctx, win, false);
+      sendToWindow(win, ctx.log, 'deeplinkUsed', { url: link });
+    }
+    return;
+  }
+  ctx.log.info('No deeplink found in commandLine — surfacing all windows');
+  for (const win of openWindows(ctx)) surface(ctx, win, true);
+}
+
+function containsScheme(arg: string | undefined, scheme: string): arg is string {
+  return typeof arg === 'string' && scheme !== '' && arg.toLowerCase().includes(scheme.toLowerCase() + ':');
+}
+
+function openWindows(ctx: RuntimeContext): Win[] {
+  return ctx.host.windows.all().filter((win) => !win.isDestroyed());
+}
+
+/** Restores a minimised window and focuses it; a hidden one is shown only when asked. */
+function surface(ctx: RuntimeContext, win: Win, showHidden: boolean): void {
+  try {
+    if (win.isMinimized()) win.restore();
+    if (showHidden && !win.isVisible()) win.show();
+    if (showHidden || win.isVisible()) win.focus();
+  } catch (error) {
+    ctx.log.warn('[app] could not bring a window forward:', errorMessage(error));
+  }
+}

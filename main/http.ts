@@ -1,0 +1,65 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Clock } from '../host/port.ts';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The whole exchange must finish within this time, measured on `clock`. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/** The request gave up waiting: counted like any network failure. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+  constructor(url: string, ms: number) {
+    super(`request to ${url} timed out after ${ms} ms`);
+  }
+}
+
+/**
+ * One HTTP(S) exchange with Node's own client; TLS verification stays on.
+ * Rejects on a network error, a bad URL or the timeout; any status resolves.
+ */
+export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      reject(new Error(`invalid URL: ${req.url}`));
+      return;
+    }
+    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (!client) {
+      reject(new Error(`unsupported protocol: ${url.protocol}`));
+      return;
+    }
+    let settled = false;
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      timer.cancel();
+      fn();
+    };
+    const outgoing = client.request(url, { method: req.method, headers: req.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') })));
+      res.on('error', (error) => finish(() => reject(error)));
+    });
+    const timer = clock.setTimeout(() => {
+      finish(() => reject(new HttpTimeoutError(req.url, req.timeoutMs)));
+      outgoing.destroy();
+    }, req.timeoutMs);
+    outgoing.on('error', (error) => finish(() => reject(error)));
+    outgoing.end(req.body);
+  });
+}
