@@ -29,6 +29,8 @@ export interface Host {
   readonly ipc: IpcMain;
   readonly profile: ProfileService;
   readonly menus: MenuService;
+  /** macOS only; absent elsewhere. */
+  readonly dock?: DockService;
   readonly shell: ShellService;
   readonly images: ImageService;
   readonly schemes: SchemeService;
@@ -446,6 +448,8 @@ export interface MenuItem {
   readonly visible: boolean;
   readonly accelerator: string | undefined;
   readonly submenu: Menu | undefined;
+  /** Performs the item as if the user chose it in `win`: its role's action, or its click handler. */
+  click(win?: Win): void;
 }
 
 export interface PopupOptions {
@@ -467,6 +471,26 @@ export interface MenuService {
   /** macOS: the application menu. */
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;
+  /**
+   * Installs the one wrapper that every popup of every menu in the process
+   * passes through, the default right-click menu's included; `popup` shows
+   * the menu with the options the wrapper hands it. A later call replaces it.
+   */
+  wrapPopups(wrapper: PopupWrapper): void;
+}
+
+export type PopupWrapper = (opts: PopupOptions, popup: (opts: PopupOptions) => void) => void;
+
+// ---------------------------------------------------------------- dock (macOS)
+
+export interface DockService {
+  show(): Promise<void>;
+  /** Hides every window too; the runtime shows again those that were visible. */
+  hide(): void;
+  isVisible(): boolean;
+  setIcon(path: string): void;
+  setMenu(menu: Menu): void;
+  getMenu(): Menu | null;
 }
 
 // ---------------------------------------------------------------- shell, images, schemes
