@@ -1,4 +1,4 @@
-import type { Host } from '../host/port.ts';
+import type { Host, Win } from '../host/port.ts';
 import type { RequestRegistry } from './ipc.ts';
 import type { Logger } from './log.ts';
 import type { RuntimeState } from './state.ts';
@@ -40,7 +40,26 @@ export interface RuntimeContext {
   readonly windowRegistries: {
     findBars: Map<string, () => void>;
     windowContextMenuEnabled: Map<string, boolean>;
+    /** Windows created with a title-bar overlay: only they take overlay updates. Made on first use. */
+    titleBarOverlays?: Set<string>;
   };
+  /** Features the windows module calls on every app window when they are present. */
+  windowHooks?: WindowHooks;
   /** The behaviors fetched at launch, answered to every bridge synchronously. */
   behaviors: unknown[];
+}
+
+/**
+ * Optional features of app windows, installed by the modules that build them;
+ * each hook left out does nothing.
+ */
+export interface WindowHooks {
+  /** Attaches the find-in-page bar to a window; answers its remover. */
+  attachFindBar?(ctx: RuntimeContext, win: Win): () => void;
+  /** Sets up the secure drop overlay of a new window. */
+  setupDropOverlay?(ctx: RuntimeContext, win: Win, windowId: string): void;
+  /** Installs the screen-share request handler on the shared profile (it replaces the previous one). */
+  installScreenShareHandler?(ctx: RuntimeContext, win: Win): void;
+  /** Attaches the developer overlays (does nothing outside dev builds). */
+  attachDevOverlays?(ctx: RuntimeContext, win: Win, windowId: string): void;
 }
