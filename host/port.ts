@@ -36,6 +36,8 @@ export interface Host {
   readonly schemes: SchemeService;
   readonly dialogs: DialogService;
   readonly screen: ScreenService;
+  /** Screen and window capture sources; absent where the platform offers none. */
+  readonly capture?: CaptureService;
   readonly clock: Clock;
   /** Ends the host: closes every window, releases the lock, stops the platform. */
   shutdown(): Promise<void>;
@@ -560,4 +562,16 @@ export interface ScreenService {
   cursorPoint(): Point;
   readonly onDisplayAdded: HostEvent<{ display: Display }>;
   readonly onDisplayRemoved: HostEvent<{ display: Display }>;
+}
+
+/** One screen or window that can be captured, as the platform lists it. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  thumbnail: Image;
+  [field: string]: unknown;
+}
+
+export interface CaptureService {
+  sources(opts: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
 }
