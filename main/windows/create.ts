@@ -1,8 +1,214 @@
-import type { Win } from '../../host/port.ts';
+import { randomUUID } from 'node:crypto';
+import type { ContextMenuParams, MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
+import { errorMessage } from '../broadcast.ts';
+import { safeText } from '../log.ts';
+import { attachMenu, broadcastContextMenuEvent, createMenu, menuItemsToOptions, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
+import { markUntrusted } from '../security/trust.ts';
+import { attachWindowEventListeners } from './events.ts';
+import { parseConstructorOptions } from './options.ts';
+import type { WindowConstructorOptions } from './options.ts';
+import { updateWindowState } from './properties.ts';
+import { forgetWindowEntries, setFindBar, titleBarOverlayWindows } from './registries.ts';
+import { presetTitleBar } from './titleBar.ts';
+import type { TitleBarSettings } from './titleBar.ts';
+import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
 
-/** Creates, registers and wires one app window; throws on platform failure. */
-export function createNewWindow(ctx: RuntimeContext, constructorOptions: Record<string, unknown>, windowProperties: Record<string, unknown>): Win { void ctx; void constructorOptions; void windowProperties; throw new Error('createNewWindow: not built yet'); }
+/**
+ * Creates, registers and wires one app window and answers it; its custom id
+ * is `getCustomWindowId` of the answer. Runs to its end synchronously: the
+ * page load is started and its failure logged, never awaited. The properties
+ * record goes the configuration road of `updateWindowState` (a bad field is
+ * skipped with a warning); callers holding a page's record check it first
+ * with `validateWindowProperties(record, "page")`. Throws `WindowOptionsError`
+ * for a constructor option of the wrong type (nothing created) and passes on
+ * platform errors; a window that fails half-way is destroyed and unregistered
+ * before the error is thrown.
+ */
+export function createNewWindow(ctx: RuntimeContext, constructorOptions: Record<string, unknown>, windowProperties: Record<string, unknown>): Win {
+  ctx.log.info('[createNewWindow] windowProperties:', safeText(windowProperties));
+  const options = parseConstructorOptions(constructorOptions);
+  const windowId = chooseWindowId(ctx, options);
+  const show = options.showAfterLoading ? false : options.show;
+  const titleBar = titleBarSettings(options);
+  ctx.log.info(`[createNewWindow] "${windowId}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${safeText(titleBar.titleBarOverlay ?? null)}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
 
-/** The window a request means: absent/empty id is the sender's window; never falls back. */
-export function resolveTargetWindow(ctx: RuntimeContext, windowId: unknown, senderPageId: number): Win | undefined { void ctx; void windowId; void senderPageId; return undefined; }
+  const win = ctx.host.windows.create(createOptions(options, titleBar, show));
+  const undo: Unsubscribe[] = [];
+  try {
+    buildWindow(ctx, win, windowId, options, titleBar, windowProperties, undo);
+  } catch (error) {
+    discardWindow(ctx, win, windowId, undo);
+    throw error;
+  }
+  return win;
+}
+
+/**
+ * The window a request means, or undefined. An absent, null or empty
+ * `windowId` means the window whose page `senderPageId` is; any other value is
+ * looked up in `windowMap` only, with no fallback to the sender's window.
+ */
+export function resolveTargetWindow(ctx: RuntimeContext, windowId: unknown, senderPageId: number): Win | undefined {
+  if (windowId === undefined || windowId === null || windowId === '') return ctx.host.windows.fromPage(senderPageId);
+  return typeof windowId === 'string' ? ctx.state.windowMap.get(windowId) : undefined;
+}
+
+/** The requested id when it is a non-empty text no registered window has, else a fresh UUID. */
+function chooseWindowId(ctx: RuntimeContext, options: WindowConstructorOptions): string {
+  const requested = options.windowId;
+  if (requested !== undefined && requested !== '' && !ctx.state.windowMap.has(requested)) return requested;
+  const fresh = randomUUID();
+  if (options.windowIdIgnored !== undefined) {
+    ctx.log.warn(`[createNewWindow] windowId is not a text (${options.windowIdIgnored}) — assigning fallback id "${fresh}"`);
+  } else if (requested !== undefined && requested !== '') {
+    ctx.log.warn(`[createNewWindow] windowId "${requested}" already in use — assigning fallback id "${fresh}"`);
+  }
+  return fresh;
+}
+
+function titleBarSettings(options: WindowConstructorOptions): TitleBarSettings {
+  if (options.presetTitleBar !== undefined) return presetTitleBar(options.presetTitleBar, options);
+  const settings: TitleBarSettings = { frame: options.frame };
+  if (options.titleBarStyle) settings.titleBarStyle = options.titleBarStyle;
+  if (options.titleBarOverlay) settings.titleBarOverlay = options.titleBarOverlay;
+  if (options.trafficLightPosition) settings.trafficLightPosition = options.trafficLightPosition;
+  return settings;
+}
+
+function createOptions(options: WindowConstructorOptions, titleBar: TitleBarSettings, show: boolean): WindowCreateOptions {
+  const create: WindowCreateOptions = {
+    frame: titleBar.frame,
+    show,
+    center: options.center,
+    transparent: options.transparent,
+    bridge: 'app',
+    spellcheck: options.spellcheck,
+  };
+  if (titleBar.titleBarStyle) create.titleBarStyle = titleBar.titleBarStyle;
+  if (titleBar.titleBarOverlay) create.titleBarOverlay = titleBar.titleBarOverlay;
+  if (titleBar.trafficLightPosition) create.trafficLightPosition = titleBar.trafficLightPosition;
+  return create;
+}
+
+function buildWindow(
+  ctx: RuntimeContext,
+  win: Win,
+  windowId: string,
+  options: WindowConstructorOptions,
+  titleBar: TitleBarSettings,
+  windowProperties: Record<string, unknown>,
+  undo: Unsubscribe[],
+): void {
+  const isMac = ctx.host.platform === 'darwin';
+  if (options.untrusted) markUntrusted(ctx, win.page.pageId);
+  patchMenuPopup(ctx);
+  // Installed before the default menu, so that it runs first on every right-click.
+  undo.push(win.page.on('contextMenu', () => onRightClick(ctx)));
+  ctx.windowRegistries.windowContextMenuEnabled.set(windowId, options.contextMenu.enabled);
+  undo.push(ctx.host.profile.attachDefaultContextMenu(win, {
+    switches: options.contextMenu.switches,
+    shouldShow: () => ctx.windowRegistries.windowContextMenuEnabled.get(windowId) ?? true,
+    append: (params) => appendedItems(ctx, params),
+  }));
+  if (options.findInPage) setFindBar(ctx, windowId, win, true);
+  registerContextMenus(ctx, windowId, options);
+
+  ctx.state.windowMap.set(windowId, win);
+  ctx.state.nativeIdToCustomId.set(win.nativeId, windowId);
+  if (titleBar.titleBarOverlay) titleBarOverlayWindows(ctx).add(windowId);
+  ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.state.windowMap.size}`);
+
+  undo.push(installClosedHandler(ctx, win, windowId));
+  undo.push(installCrashReload(ctx, win, windowId));
+  if (options.showAfterLoading) undo.push(showOnFirstLoad(win));
+
+  const properties = { ...windowProperties };
+  if (isMac && (properties.trafficLightVisibility === undefined || properties.trafficLightVisibility === null)) {
+    properties.trafficLightVisibility = !(titleBar.frame === false && (titleBar.titleBarStyle ?? 'default') === 'default');
+  }
+  ctx.state.windowStateStore.set(windowId, {
+    transparent: options.transparent,
+    ...(isMac && titleBar.trafficLightPosition ? { trafficLightPosition: { ...titleBar.trafficLightPosition } } : {}),
+  });
+  installNewWindowRule(ctx, win, windowId);
+  win.setMenu(null);
+  undo.push(attachWindowEventListeners(ctx, windowId));
+  ctx.windowHooks?.installScreenShareHandler?.(ctx, win);
+  if (options.url !== undefined) startLoad(ctx, win, windowId, options.url);
+  updateWindowState(ctx, windowId, properties, 'config');
+  ctx.windowHooks?.setupDropOverlay?.(ctx, win, windowId);
+  ctx.windowHooks?.attachDevOverlays?.(ctx, win, windowId);
+}
+
+/** Records which menus this right-click opens and announces them; runs even when the menu is off. */
+function onRightClick(ctx: RuntimeContext): void {
+  const { appState } = ctx.state;
+  const ids: (string | null)[] = appState.pendingContextMenuIds.length > 0 ? [...appState.pendingContextMenuIds] : [null];
+  appState.contextMenuIdsForCurrentPopup = ids;
+  for (const id of ids) broadcastContextMenuEvent(ctx, 'contextMenuOpened', id);
+}
+
+/** The runtime's items after the default ones: each matched, registered menu's, separated. */
+function appendedItems(ctx: RuntimeContext, params: ContextMenuParams): MenuItemTemplate[] {
+  void params;
+  const { appState } = ctx.state;
+  const items: MenuItemTemplate[] = [];
+  for (const id of appState.pendingContextMenuIds) {
+    if (!ctx.state.menus.has(id)) continue;
+    if (items.length > 0) items.push({ type: 'separator' });
+    items.push(...menuItemsToOptions(ctx, id));
+  }
+  appState.pendingContextMenuIds = [];
+  return items;
+}
+
+function registerContextMenus(ctx: RuntimeContext, windowId: string, options: WindowConstructorOptions): void {
+  for (const binding of options.contextMenu.menus) {
+    const id = `ctx::${windowId}::${binding.menuId}`;
+    if (ctx.state.menus.has(id)) continue;
+    try {
+      createMenu(ctx, resolveTemplate(ctx, binding.menuId), id);
+      attachMenu(ctx, id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
+    } catch (error) {
+      ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
+    }
+  }
+}
+
+function showOnFirstLoad(win: Win): Unsubscribe {
+  const stop = win.page.on('loadFinished', () => {
+    stop();
+    if (!win.isDestroyed()) win.show();
+  });
+  return stop;
+}
+
+// The load is not awaited, so its failure must be caught here or it would surface as an unhandled rejection.
+function startLoad(ctx: RuntimeContext, win: Win, windowId: string, url: string): void {
+  let loading: Promise<void>;
+  try {
+    loading = win.page.loadURL(url);
+  } catch (error) {
+    ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error));
+    return;
+  }
+  loading.catch((error: unknown) => ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error)));
+}
+
+/** Undoes a creation that failed half-way: no registered or visible remains. */
+function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, undo: Unsubscribe[]): void {
+  for (const stop of undo.reverse()) {
+    try { stop(); } catch (error) { ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error)); }
+  }
+  ctx.windowRegistries.findBars.get(windowId)?.();
+  if (ctx.state.windowMap.get(windowId) === win) ctx.state.windowMap.delete(windowId);
+  ctx.state.nativeIdToCustomId.delete(win.nativeId);
+  forgetWindowEntries(ctx, windowId);
+  try {
+    if (!win.isDestroyed()) win.destroy();
+  } catch (error) {
+    ctx.log.warn(`[createNewWindow] could not destroy the failed window "${windowId}":`, errorMessage(error));
+  }
+  ctx.log.error(`[createNewWindow] window "${windowId}" was discarded after a failure during its creation`);
+}

@@ -1,0 +1,70 @@
+import type { Unsubscribe, Win, WindowEventName } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { broadcast } from '../broadcast.ts';
+
+// Window happenings forwarded as they are; the close, blur and ready-to-show rules are below.
+const FORWARDED: readonly [WindowEventName, string][] = [
+  ['unresponsive', 'windowUnresponsive'],
+  ['responsive', 'windowResponsive'],
+  ['focus', 'windowFocused'],
+  ['show', 'windowShown'],
+  ['hide', 'windowHidden'],
+  ['maximize', 'windowMaximized'],
+  ['unmaximize', 'windowUnmaximized'],
+  ['minimize', 'windowMinimized'],
+  ['restore', 'windowRestored'],
+  ['resize', 'windowResized'],
+  ['move', 'windowMoved'],
+  ['enterFullScreen', 'windowEnteredFullscreen'],
+  ['leaveFullScreen', 'windowLeftFullscreen'],
+  ['enterPageFullScreen', 'windowEnteredHTMLFullscreen'],
+  ['leavePageFullScreen', 'windowLeftHTMLFullscreen'],
+];
+
+/**
+ * Forwards the native events of the registered window `windowId` to every
+ * open window as broadcasts carrying {windowId}; answers the remover of all
+ * its listeners. A close is cancelled and reported as `windowCloseAttempt`
+ * when the window is not closable or intercepts closes, unless the app is
+ * quitting. A kiosk window that loses the focus takes it back and reports
+ * nothing, unless another kiosk window took it. `windowReadyToShow` is sent
+ * once in the window's life. An unknown id logs an error and installs nothing.
+ */
+export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string): Unsubscribe {
+  const win = ctx.state.windowMap.get(windowId);
+  if (!win) {
+    ctx.log.error(`Window with ID ${windowId} not found`);
+    return () => {};
+  }
+  const send = (channel: string): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
+  const stops: Unsubscribe[] = FORWARDED.map(([event, channel]) => win.on(event, () => send(channel)));
+  stops.push(win.page.on('loadFinished', () => send('windowContentsLoaded')));
+  stops.push(win.on('closeRequested', (request) => {
+    if (ctx.state.appState.isQuitting) return;
+    if (win.get('closable') && ctx.state.windowStateStore.get(windowId)?.interceptClose !== true) return;
+    request.preventDefault();
+    send('windowCloseAttempt');
+  }));
+  stops.push(win.on('blur', () => {
+    if (!win.get('kiosk') || focusWentToOtherKiosk(ctx, win)) {
+      send('windowBlurred');
+      return;
+    }
+    win.focus();
+    win.show();
+  }));
+  let readySent = false;
+  // The platform reports readiness again after every top-level navigation.
+  stops.push(win.on('readyToShow', () => {
+    if (readySent) return;
+    readySent = true;
+    send('windowReadyToShow');
+  }));
+  return () => { for (const stop of stops) stop(); };
+}
+
+// Two kiosk windows reclaiming the focus from each other would never stop.
+function focusWentToOtherKiosk(ctx: RuntimeContext, win: Win): boolean {
+  const focused = ctx.host.windows.focused();
+  return focused !== undefined && focused !== win && !focused.isDestroyed() && focused.get('kiosk');
+}

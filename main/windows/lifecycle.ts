@@ -1,0 +1,88 @@
+/** What happens to an app window after its creation: closing, page crashes, new-window requests. */
+import type { Unsubscribe, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { broadcast, errorMessage } from '../broadcast.ts';
+import { stopOverlay } from '../state.ts';
+import { forgetWindowEntries } from './registries.ts';
+
+/** At most this many crash reloads of one window's page within `CRASH_PERIOD_MS`. */
+export const CRASH_RELOAD_LIMIT = 3;
+export const CRASH_PERIOD_MS = 60_000;
+
+/**
+ * Undoes the window's registrations once it is gone. When `windowMap` has
+ * meanwhile given the id to another window, only this window's native-id
+ * entry goes: the live window's entries stay. `ctx::` menus and the page's
+ * untrusted mark stay in either case.
+ */
+export function installClosedHandler(ctx: RuntimeContext, win: Win, windowId: string): Unsubscribe {
+  const nativeId = win.nativeId;
+  return win.on('closed', () => {
+    const { state, host, log } = ctx;
+    state.nativeIdToCustomId.delete(nativeId);
+    if (state.windowMap.get(windowId) !== win) {
+      log.warn(`[windowMap] "${windowId}" (native id ${nativeId}) closed, but the registry points to another window; its entry is left alone`);
+      return;
+    }
+    broadcast(host.windows, log, 'windowClosed', { windowId });
+    state.windowMap.delete(windowId);
+    log.info(`[windowMap] removed "${windowId}" (native id ${nativeId}), size ${state.windowMap.size}`);
+    forgetWindowEntries(ctx, windowId);
+    stopOverlay(state, host.windows, log, windowId, 'window-destroyed');
+  });
+}
+
+/**
+ * Reloads the page when its process dies for any reason but a clean exit.
+ * A page that keeps crashing is reloaded at most `CRASH_RELOAD_LIMIT` times
+ * within `CRASH_PERIOD_MS` (by the host's clock); then an error is logged and
+ * the window stays as it is.
+ */
+export function installCrashReload(ctx: RuntimeContext, win: Win, windowId: string): Unsubscribe {
+  const crashes: number[] = [];
+  return win.page.on('processGone', ({ reason }) => {
+    if (reason === 'clean-exit') return;
+    const now = ctx.host.clock.now();
+    while (crashes.length > 0 && now - crashes[0] >= CRASH_PERIOD_MS) crashes.shift();
+    crashes.push(now);
+    if (crashes.length > CRASH_RELOAD_LIMIT) {
+      ctx.log.error(`[${windowId}] page process gone (${reason}) ${crashes.length} times within ${CRASH_PERIOD_MS / 1000} s; not reloading it again`);
+      return;
+    }
+    ctx.log.warn(`[${windowId}] page process gone (${reason}); reloading`);
+    if (!win.isDestroyed()) win.page.reload();
+  });
+}
+
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * A page never opens an app window: a web or mail address it asks for opens
+ * in the user's browser or mail program, and every other request, an
+ * unparsable one included, is dropped.
+ */
+export function installNewWindowRule(ctx: RuntimeContext, win: Win, windowId: string): void {
+  win.page.setWindowOpenHandler((url) => {
+    const target = externalAddress(url);
+    if (target === undefined) {
+      ctx.log.warn(`[createNewWindow] window "${windowId}" asked for a new window on an address that is not http, https or mailto; dropped`);
+      return 'deny';
+    }
+    ctx.host.shell.openExternal(target).catch((error: unknown) => {
+      ctx.log.warn(`[createNewWindow] window "${windowId}" could not open an address externally:`, errorMessage(error));
+    });
+    return 'deny';
+  });
+}
+
+/** The parsed address when its scheme may go to the operating system, else undefined. */
+export function externalAddress(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase()) ? parsed.href : undefined;
+}
