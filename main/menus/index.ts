@@ -1,10 +1,30 @@
-import type { RuntimeContext } from '../context.ts';
-import type { MenuItemTemplate } from '../../host/port.ts';
-
-export function registerMenusIpc(ctx: RuntimeContext): void { void ctx; }
-export function patchMenuPopup(ctx: RuntimeContext): void { void ctx; }
-export function resolveTemplate(ctx: RuntimeContext, templateId: string): unknown[] { void ctx; throw new Error('No app menu found with templateId "' + templateId + '"'); }
-export function createMenu(ctx: RuntimeContext, template: unknown[], id: string): { success: boolean; message: string; menuId?: string } { void ctx; void template; void id; throw new Error('createMenu: not built yet'); }
-export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: Record<string, unknown>): { success: boolean; message: string } { void ctx; void menuId; void type; void options; throw new Error('attachMenu: not built yet'); }
-export function menuItemsToOptions(ctx: RuntimeContext, menuId: string): MenuItemTemplate[] { void ctx; void menuId; return []; }
-export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: 'contextMenuOpened' | 'contextMenuClosed', menuId: string | null): void { void ctx; void channel; void menuId; }
+/**
+ * The menus module: native menus built from templates, the menu registry,
+ * the four attach kinds, the template store, popups and the main-process
+ * half of the right-click rule.
+ */
+export { registerMenusIpc } from './ipc.ts';
+export {
+  createMenu,
+  attachMenu,
+  detachMenu,
+  destroyMenu,
+  getAllMenus,
+  broadcastMenuObjectUpdated,
+  MenuAttachError,
+  type AttachOptions,
+} from './registry.ts';
+export { resolveTemplate, resolveRequestTemplate, parseMenuJson, listMenuTemplates } from './templates.ts';
+export { broadcastMenuItemClicked } from './wrap.ts';
+export {
+  patchMenuPopup,
+  menuItemsToOptions,
+  broadcastContextMenuEvent,
+  takePendingContextMenuIds,
+  handleWindowRightClick,
+  contextMenuItems,
+  menusVisibleToPage,
+  setPendingContextMenuIds,
+  type ContextMenuChannel,
+} from './rightClick.ts';
+export { MENU_KINDS, isMenuKind, type MenuKind, type MenuInfo, type MenuItemInfo, type MenuItemClickedPayload } from './types.ts';

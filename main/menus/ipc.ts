@@ -1,0 +1,218 @@
+import type { IpcEvent, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { broadcast, errorMessage } from '../broadcast.ts';
+import { safeText } from '../log.ts';
+import { resolveTargetWindow } from '../windows/create.ts';
+import { attachMenu, createMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
+import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
+import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveRequestTemplate, TemplateTakenError } from './templates.ts';
+import { menuRecord } from './types.ts';
+import { isRecord } from './wrap.ts';
+
+type Args = Record<string, unknown>;
+type Result = { success: boolean; message?: string; [field: string]: unknown };
+
+/**
+ * Registers the menus channels, in this order: the four create requests,
+ * destroy, attach, detach, the two listings, the three template requests,
+ * the right-click report and popup. None is sensitive.
+ */
+export function registerMenusIpc(ctx: RuntimeContext): void {
+  const request = (channel: string, fn: (args: Args, event: IpcEvent) => Result) =>
+    ctx.requests.handle(channel, (event, raw) => answer(ctx, channel, fn, argsOf(channel, raw), event));
+
+  request('createContextMenu', (args) => createKind(ctx, args, 'context menu', 'Context menu created successfully', () => {
+    const selectors = optionalTexts(args, 'selectors');
+    return { prepare: () => ({}), attach: (id) => attachMenu(ctx, id, 'contextMenu', { selectors }) };
+  }));
+
+  request('createTrayMenu', (args) => createKind(ctx, args, 'tray menu', 'Tray menu created successfully', () => {
+    const trayId = optionalText(args, 'trayId');
+    return {
+      prepare: () => (trayId !== undefined && isTrayRegistered(ctx, trayId) ? {} : { failure: 'Tray not found.' }),
+      attach: (id) => attachMenu(ctx, id, 'trayMenu', { trayId }),
+    };
+  }));
+
+  request('createDockMenu', (args) => {
+    if (ctx.host.platform !== 'darwin') return fail('Dock menu is only available on macOS');
+    return createKind(ctx, args, 'dock menu', 'Dock menu created successfully', () => ({
+      prepare: () => ({}),
+      attach: (id) => attachMenu(ctx, id, 'dockMenu'),
+    }));
+  });
+
+  request('createMenubarMenu', (args, event) => createKind(ctx, args, 'menubar menu', 'Menubar menu created successfully', () => {
+    const windowId = optionalText(args, 'windowId');
+    let target: Win | undefined;
+    return {
+      prepare: () => {
+        target = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
+        if (target) return {};
+        return { failure: windowId === undefined ? 'No window found for the sender' : `Window with ID ${windowId} not found` };
+      },
+      attach: (id) => attachMenu(ctx, id, 'menuBar', { targetWindow: target, windowId }),
+    };
+  }));
+
+  request('destroyMenu', (args) => (destroyMenu(ctx, text(args, 'menuId')) ? { success: true } : fail('Menu ID not found.')));
+
+  request('attachMenu', (args, event) => {
+    const menuId = text(args, 'menuId');
+    if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
+    try {
+      attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
+      return { success: true, message: `Menu "${menuId}" attached as ${String(args.type)}` };
+    } catch (error) {
+      return fail(errorMessage(error));
+    }
+  });
+
+  request('detachMenu', (args) => {
+    const menuId = text(args, 'menuId');
+    if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
+    try {
+      detachMenu(ctx, menuId, String(args.type));
+      return { success: true, message: `Menu "${menuId}" detached from ${String(args.type)}` };
+    } catch (error) {
+      return fail(errorMessage(error));
+    }
+  });
+
+  ctx.requests.handle('getAllMenus', () => {
+    try {
+      const menus = getAllMenus(ctx);
+      ctx.log.info('Retrieved menus:', safeText(menus));
+      return { success: true, message: 'Menus Retrieved', menus };
+    } catch (error) {
+      return fail(`Failed to retrieve menus: ${errorText(error)}`);
+    }
+  });
+
+  ctx.host.ipc.onSync('getAllMenusSync', (event) => menusVisibleToPage(ctx, event.sender.page.pageId));
+
+  request('addMenuTemplate', (args) => {
+    try {
+      const id = text(args, 'id');
+      addMenuTemplate(ctx, id, args.name, args.menuType, args.template);
+      return { success: true, message: 'Template added' };
+    } catch (error) {
+      if (error instanceof TemplateTakenError) return fail(error.message);
+      return fail(`Failed to add template: ${errorText(error)}`);
+    }
+  });
+
+  request('deleteMenuTemplate', (args) => {
+    const id = args.id;
+    if (typeof id === 'string' && deleteMenuTemplate(ctx, id)) return { success: true, message: 'Template deleted' };
+    return fail(`Template with ID "${safeText(id)}" not found`);
+  });
+
+  ctx.requests.handle('getAvailableMenuTemplates', () => {
+    try {
+      return { success: true, message: 'Templates retrieved', templates: listMenuTemplates(ctx) };
+    } catch (error) {
+      return fail(`Failed to retrieve templates: ${errorText(error)}`);
+    }
+  });
+
+  ctx.host.ipc.onSync('set-pending-context-menu-ids', (event, report) => {
+    setPendingContextMenuIds(ctx, event.sender.page.pageId, report);
+    return null;
+  });
+
+  request('popupMenu', (args, event) => {
+    const menuId = text(args, 'menuId');
+    const record = menuRecord(ctx.state, menuId);
+    if (!record) return fail('Menu ID not found');
+    const windowId = args.windowId;
+    const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
+    if (!win && windowId !== undefined && windowId !== null && windowId !== '') return fail('Target window not found');
+    const at = Number.isFinite(args.x) && Number.isFinite(args.y) ? { x: args.x as number, y: args.y as number } : {};
+    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx.host.windows, ctx.log, 'popupMenuClosed', { menuId }) });
+    return { success: true };
+  });
+}
+
+interface CreateSteps {
+  /** Checks that must pass before anything is built; a failure text stops the request. */
+  prepare(): { failure?: string };
+  attach(menuId: string): void;
+}
+
+/** The shared road of the four create requests: template, id, own checks, build, attach. */
+function createKind(ctx: RuntimeContext, args: Args, what: string, done: string, steps: () => CreateSteps): Result {
+  let template: unknown[];
+  let id: string | undefined;
+  let own: CreateSteps;
+  try {
+    template = resolveRequestTemplate(ctx, args.template, args.templateId);
+    id = optionalText(args, 'id');
+    own = steps();
+  } catch (error) {
+    return fail(`Failed to create ${what}: ${errorText(error)}`);
+  }
+  if (id !== undefined && ctx.state.menus.has(id)) return fail(`Menu with ID "${id}" already exists`);
+  const check = own.prepare();
+  if (check.failure !== undefined) return fail(check.failure);
+  try {
+    const menuId = createMenu(ctx, template, id);
+    own.attach(menuId);
+    return { success: true, message: done, menuId };
+  } catch (error) {
+    return fail(`Failed to create ${what}: ${errorText(error)}`);
+  }
+}
+
+/** A "menuBar" follows the window rule: no `windowId` means the caller's window. */
+function attachOptions(ctx: RuntimeContext, args: Args, event: IpcEvent): AttachOptions {
+  const windowId = optionalText(args, 'windowId');
+  const options: AttachOptions = { windowId, trayId: optionalText(args, 'trayId'), selectors: optionalTexts(args, 'selectors') };
+  if (args.type === 'menuBar' && windowId === undefined) options.targetWindow = resolveTargetWindow(ctx, undefined, event.sender.page.pageId);
+  return options;
+}
+
+function answer(ctx: RuntimeContext, channel: string, fn: (args: Args, event: IpcEvent) => Result, args: Args, event: IpcEvent): Result {
+  try {
+    return fn(args, event);
+  } catch (error) {
+    ctx.log.error(`[menu] ${channel} failed:`, safeText(error));
+    return fail(errorMessage(error));
+  }
+}
+
+/** A request without an argument record fails with the host's error, as every namespace does. */
+function argsOf(channel: string, raw: unknown): Args {
+  if (!isRecord(raw)) throw new TypeError(`${channel} expects an argument record`);
+  return raw;
+}
+
+function text(args: Args, field: string): string {
+  const value = args[field];
+  if (typeof value !== 'string') throw new Error(`${field} must be a text`);
+  return value;
+}
+
+/** An absent, null or empty field is not given. */
+function optionalText(args: Args, field: string): string | undefined {
+  const value = args[field];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Error(`${field} must be a text`);
+  return value;
+}
+
+function optionalTexts(args: Args, field: string): string[] | undefined {
+  const value = args[field];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`${field} must be a list of texts`);
+  return value as string[];
+}
+
+function fail(message: string): Result {
+  return { success: false, message };
+}
+
+/** An error as the answers show it: "Error: <message>" for ours, the parser's or shell's own text for theirs. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : safeText(error);
+}

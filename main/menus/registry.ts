@@ -1,0 +1,177 @@
+import { randomUUID } from 'node:crypto';
+import type { Menu, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { getCustomWindowId } from '../state.ts';
+import { broadcast } from '../broadcast.ts';
+import { menuScreen } from './screen.ts';
+import { isMenuKind, menuRecord, MENU_KINDS, storeMenuRecord, type MenuInfo, type MenuKind, type MenuRecord } from './types.ts';
+import { menuItemInfos } from './listing.ts';
+import { wrapTemplate } from './wrap.ts';
+
+/** Where `attachMenu` puts a menu; every field is optional. */
+export interface AttachOptions {
+  /** The window whose menu bar a "menuBar" menu becomes (Windows and Linux). */
+  targetWindow?: Win;
+  windowId?: string;
+  trayId?: string;
+  selectors?: string[];
+}
+
+/** A kind outside the four, or a target that cannot be found: nothing was changed. */
+export class MenuAttachError extends Error {
+  override readonly name = 'MenuAttachError';
+}
+
+/**
+ * Builds a menu from a template and registers it under `id` (a fresh UUID
+ * when none is given), replacing any entry of that id. Throws what the shell
+ * throws for a template it refuses; nothing is registered then.
+ */
+export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): string {
+  const menuId = id ?? randomUUID();
+  const wrapped = wrapTemplate(ctx, template, menuId);
+  const menu = ctx.host.menus.build(wrapped);
+  storeMenuRecord(ctx.state, menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
+  broadcastMenuObjectUpdated(ctx);
+  return menuId;
+}
+
+/**
+ * Shows a registered menu as one of the four kinds and records it. Throws
+ * `Menu "<id>" not found`, or a `MenuAttachError` for an unknown kind or a
+ * "menuBar" `windowId` that names no window; nothing changes then. The
+ * previous attachment stays on screen.
+ */
+export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: AttachOptions = {}): void {
+  const record = requireMenu(ctx, menuId);
+  if (!isMenuKind(type)) throw unknownKind(type);
+  const screen = menuScreen(ctx.host.platform);
+  switch (type) {
+    case 'menuBar': {
+      const target = options.targetWindow ?? menuBarTarget(ctx, options.windowId);
+      screen.showMenuBar(ctx, record.menu, target);
+      const windowId = options.windowId ?? (target ? getCustomWindowId(ctx.state, target) : undefined);
+      Object.assign(record, { menuType: type, windowId: windowId ?? null, trayId: null, selectors: [] });
+      break;
+    }
+    case 'trayMenu': {
+      const trayId = options.trayId ?? record.trayId;
+      const tray = trayId === null ? undefined : liveTray(ctx, trayId);
+      tray?.setMenu(record.menu);
+      Object.assign(record, { menuType: type, trayId, windowId: null, selectors: [] });
+      break;
+    }
+    case 'contextMenu':
+      Object.assign(record, { menuType: type, windowId: options.windowId ?? null, selectors: [...(options.selectors ?? [])], trayId: null });
+      break;
+    case 'dockMenu':
+      screen.showDockMenu(ctx, record.menu);
+      Object.assign(record, { menuType: type, trayId: null, windowId: null, selectors: [] });
+      break;
+  }
+  broadcastMenuObjectUpdated(ctx);
+}
+
+/**
+ * Takes a menu off screen for the kind the caller names and clears its
+ * record. A tray or window loses its menu only while it shows this one.
+ * An id that is not registered does nothing; an unknown kind throws a
+ * `MenuAttachError` and changes nothing.
+ */
+export function detachMenu(ctx: RuntimeContext, menuId: string, type: string): void {
+  if (!isMenuKind(type)) throw unknownKind(type);
+  const record = menuRecord(ctx.state, menuId);
+  if (!record) return;
+  takeOffScreen(ctx, record, type);
+  Object.assign(record, { menuType: null, trayId: null, windowId: null, selectors: [] });
+  broadcastMenuObjectUpdated(ctx);
+}
+
+/** Takes a menu off screen for its recorded kind and removes it; false when it is not registered. */
+export function destroyMenu(ctx: RuntimeContext, menuId: string): boolean {
+  const record = menuRecord(ctx.state, menuId);
+  if (!record) return false;
+  if (record.menuType !== null) takeOffScreen(ctx, record, record.menuType);
+  ctx.state.menus.delete(menuId);
+  broadcastMenuObjectUpdated(ctx);
+  return true;
+}
+
+/** Every registered menu, in the order its id was first registered, items read live. */
+export function getAllMenus(ctx: RuntimeContext): MenuInfo[] {
+  const list: MenuInfo[] = [];
+  for (const id of ctx.state.menus.keys()) {
+    const record = menuRecord(ctx.state, id)!;
+    list.push({
+      id,
+      items: menuItemInfos(record.menu.items),
+      menuType: record.menuType,
+      trayId: record.trayId,
+      windowId: record.windowId,
+      selectors: [...record.selectors],
+    });
+  }
+  return list;
+}
+
+/** Sends the whole listing to every open window. */
+export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
+  broadcast(ctx.host.windows, ctx.log, 'menuObjectUpdated', { menus: getAllMenus(ctx) });
+}
+
+/** The registered menu, else the error every caller reports. */
+export function requireMenu(ctx: RuntimeContext, menuId: string): MenuRecord {
+  const record = menuRecord(ctx.state, menuId);
+  if (!record) throw new Error(`Menu "${menuId}" not found`);
+  return record;
+}
+
+/** A registered tray whose icon is still there. */
+export function liveTray(ctx: RuntimeContext, trayId: string): TrayHandle | undefined {
+  const entry = ctx.state.trays.get(trayId) as { tray?: TrayHandle } | undefined;
+  const tray = entry?.tray;
+  return tray && !tray.isDestroyed() ? tray : undefined;
+}
+
+/** Whether a tray is registered under the id, live or not. */
+export function isTrayRegistered(ctx: RuntimeContext, trayId: string): boolean {
+  return ctx.state.trays.has(trayId);
+}
+
+/** What this module needs of a tray icon in the `trays` registry. */
+export interface TrayHandle {
+  isDestroyed(): boolean;
+  setMenu(menu: Menu | null): void;
+  /** The menu the tray shows now; without it a detach cannot tell and clears the tray. */
+  getMenu?(): Menu | null;
+}
+
+function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind): void {
+  const screen = menuScreen(ctx.host.platform);
+  switch (kind) {
+    case 'trayMenu': {
+      const tray = record.trayId === null ? undefined : liveTray(ctx, record.trayId);
+      if (tray && (tray.getMenu === undefined || tray.getMenu() === record.menu)) tray.setMenu(null);
+      break;
+    }
+    case 'menuBar':
+      screen.clearMenuBar(ctx, record);
+      break;
+    case 'dockMenu':
+      screen.clearDockMenu(ctx);
+      break;
+    case 'contextMenu':
+      break;
+  }
+}
+
+function menuBarTarget(ctx: RuntimeContext, windowId: string | undefined): Win | undefined {
+  if (windowId === undefined) return undefined;
+  const win = ctx.state.windowMap.get(windowId);
+  if (!win) throw new MenuAttachError(`Window with ID ${windowId} not found`);
+  return win;
+}
+
+function unknownKind(type: unknown): MenuAttachError {
+  return new MenuAttachError(`Unknown menu type ${JSON.stringify(type) ?? String(type)}: expected one of ${MENU_KINDS.join(', ')}`);
+}

@@ -1,0 +1,49 @@
+import type { MenuItem, MenuItemTemplate, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { broadcast } from '../broadcast.ts';
+import { menuRecord, type MenuItemClickedPayload } from './types.ts';
+
+/**
+ * Copies a template for the shell, giving every item that reports clicks a
+ * click action: items with a role, separators and submenu headers get none,
+ * so the shell performs a role's standard action by itself. Entries that are
+ * not records are passed on unchanged for the shell to judge.
+ */
+export function wrapTemplate(ctx: RuntimeContext, template: readonly unknown[], menuId: string): MenuItemTemplate[] {
+  return template.map((entry) => (isRecord(entry) ? wrapItem(ctx, entry, menuId) : entry)) as MenuItemTemplate[];
+}
+
+/** Sends one click report to every open window. */
+export function broadcastMenuItemClicked(ctx: RuntimeContext, payload: MenuItemClickedPayload): void {
+  broadcast(ctx.host.windows, ctx.log, 'menuItemClicked', payload);
+}
+
+function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...item };
+  const role = typeof item.role === 'string' && item.role !== '' ? item.role : undefined;
+  if (role === undefined) delete copy.role;
+  delete copy.click;
+  if (role === undefined && item.type !== 'separator' && item.type !== 'submenu') {
+    copy.click = (built: MenuItem, _win: Win | undefined) => reportClick(ctx, menuId, item, built);
+  }
+  if (Array.isArray(item.submenu)) copy.submenu = wrapTemplate(ctx, item.submenu, menuId);
+  return copy;
+}
+
+function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, unknown>, built: MenuItem): void {
+  ctx.log.info(`[menu] click fired: label="${built.label}" role="none" menuId="${menuId}"`);
+  // Looked up now, not at build time: the menu may have moved to another tray since.
+  const trayId = menuRecord(ctx.state, menuId)?.trayId ?? null;
+  const payload: MenuItemClickedPayload = {
+    menuId,
+    itemId: typeof item.id === 'string' && item.id !== '' ? item.id : built.id ?? '',
+    label: built.label || (typeof item.label === 'string' ? item.label : ''),
+    checked: built.checked,
+  };
+  if (trayId !== null) payload.contextId = trayId;
+  broadcastMenuItemClicked(ctx, payload);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
