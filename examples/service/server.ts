@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { matchesConstraints, parseConstraints } from './constraints.ts';
 
 export interface ConfigServiceOptions {
-  /** Holds `bubble/<type>.json`, optional `bubble-test/<type>.json` and `app-config/<appId>[.draft].json`. */
+  /** Holds `bubble/<type>.json`, optional `bubble-test/<type>.json` (the test version, per type) and `app-config/<appId>[.draft].json`. */
   fixturesDir: string;
   /** 0 or absent picks a free port. */
   port?: number;
@@ -29,6 +29,8 @@ export interface ConfigService {
   /** `http://127.0.0.1:<port>`, no trailing slash. */
   readonly url: string;
   readonly requests: SeenRequest[];
+  /** The first request (seen already or still to come) that matches. */
+  waitForRequest(match: (req: SeenRequest) => boolean): Promise<SeenRequest>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export interface ConfigService {
  */
 export async function startConfigService(options: ConfigServiceOptions): Promise<ConfigService> {
   const requests: SeenRequest[] = [];
+  const waiters: { match: (req: SeenRequest) => boolean; resolve: (req: SeenRequest) => void }[] = [];
   let serviceUrl = '';
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -55,6 +58,10 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
       }
       res.writeHead(answer.status, { 'content-type': answer.type });
       res.end(answer.body);
+      for (const waiter of waiters.filter((w) => w.match(seen))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(seen);
+      }
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -66,6 +73,10 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
   return {
     url: serviceUrl,
     requests,
+    waitForRequest: (match) => {
+      const seen = requests.find(match);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ match, resolve }));
+    },
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -124,9 +135,8 @@ function compat(options: ConfigServiceOptions, fixture: (file: string) => string
 
 function readRecords(fixture: (file: string) => string, fixturesDir: string, testVersion: boolean, type: string): Record<string, unknown>[] | undefined {
   if (!/^[\w-]+$/.test(type)) return undefined;
-  const testDir = path.join(fixturesDir, 'bubble-test');
-  const dir = testVersion && fs.existsSync(testDir) ? testDir : path.join(fixturesDir, 'bubble');
-  const file = path.join(dir, `${type}.json`);
+  const testFile = path.join(fixturesDir, 'bubble-test', `${type}.json`);
+  const file = testVersion && fs.existsSync(testFile) ? testFile : path.join(fixturesDir, 'bubble', `${type}.json`);
   if (!fs.existsSync(file)) return undefined;
   const parsed: unknown = JSON.parse(fixture(file));
   if (!Array.isArray(parsed)) throw new Error(`${file} must hold a JSON list of records`);
