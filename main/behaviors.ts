@@ -1,6 +1,7 @@
+import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
-import { appConfigRequest, behaviorsCacheKey, fetchAppConfig, isTrustworthyOrigin } from './templates.ts';
+import { appConfigRequest, behaviorsCacheKey, fetchAppConfig } from './templates.ts';
 
 /** The synchronous channel on which every bridge reads the behavior list at its start. */
 export const BEHAVIORS_SYNC_CHANNEL = 'get-behaviors-sync';
@@ -13,7 +14,7 @@ export const BEHAVIORS_SYNC_CHANNEL = 'get-behaviors-sync';
  * are taken only from an https or loopback service. Never rejects.
  */
 export async function fetchAndCacheBehaviors(ctx: RuntimeContext, appId: string, draft: boolean, token: string | null): Promise<void> {
-  if (!isTrustworthyOrigin(ctx.configApiBase)) {
+  if (!isTrustedConfigBase(ctx.configApiBase)) {
     ctx.behaviors = [];
     ctx.log.warn(`[behaviors] ${ctx.configApiBase} is neither https nor loopback — behaviors are not taken from it`);
     return;

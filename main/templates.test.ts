@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { fetchAndCacheBehaviors } from './behaviors.ts';
+import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import {
   APP_CONFIG_TIMEOUT_MS,
   fetchAndCacheTemplates,
-  isTrustworthyOrigin,
   mapWindowTemplate,
   seedTemplateRegistries,
   type TrayTemplate,
@@ -132,7 +132,7 @@ describe('app-config requests against the local service', () => {
   });
 });
 
-describe('isTrustworthyOrigin', () => {
+describe('the trustworthy-origin test of both loaders', () => {
   const table: [string, boolean][] = [
     ['https://config.example.com', true],
     ['https://config.example.com/base/path', true],
@@ -151,7 +151,7 @@ describe('isTrustworthyOrigin', () => {
     ['', false],
   ];
   it.each(table)('%s → %s', (base, expected) => {
-    expect(isTrustworthyOrigin(base)).toBe(expected);
+    expect(isTrustedConfigBase(base)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import { contractPlatform, windowChrome, windowGeometry, type PublicWindow } from '@quillmore/contract';
 import type { Platform } from '../host/port.ts';
 import { errorMessage } from './broadcast.ts';
+import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
 import { httpRequest } from './http.ts';
@@ -182,24 +183,6 @@ export function templatesCacheKey(appId: string, platform: Platform, draft: bool
   return `templates:${appId}:${platformWord(platform)}${draft ? ':draft' : ''}`;
 }
 
-/**
- * Whether a configuration base may receive script text and the owner's token:
- * an https base, or an http one whose host is exactly `localhost`, an address
- * in 127.0.0.0/8 or `[::1]`. `localhost.example.com` is not loopback.
- */
-export function isTrustworthyOrigin(base: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 export type AppConfigAnswer = { ok: true; config: Record<string, unknown> } | { ok: false; message: string };
 
 /**
@@ -211,7 +194,7 @@ export type AppConfigAnswer = { ok: true; config: Record<string, unknown> } | { 
  * origin, so the token never leaves for another base.
  */
 export async function fetchAppConfig(ctx: RuntimeContext, request: AppConfigRequest): Promise<AppConfigAnswer> {
-  if (request.draft && !isTrustworthyOrigin(ctx.configApiBase)) {
+  if (request.draft && !isTrustedConfigBase(ctx.configApiBase)) {
     return { ok: false, message: 'draft configuration is requested only from an https or loopback service' };
   }
   const headers: Record<string, string> = {};
