@@ -1,0 +1,194 @@
+import { join } from 'node:path';
+import type { AppService, FolderKind, Platform, StoreBuild } from '../port.ts';
+import type { CallLog } from './calls.ts';
+import { Listeners } from './events.ts';
+import type { LockHolder, SharedLock } from './lock.ts';
+import type { MemoryWindows } from './windows.ts';
+
+export interface AppOptions {
+  platform: Platform;
+  appName: string;
+  appVersion: string;
+  argv: string[];
+  env: Record<string, string | undefined>;
+  isPackaged: boolean;
+  execPath: string;
+  storeBuild: StoreBuild;
+  folders: Record<FolderKind, string>;
+  lock: SharedLock;
+}
+
+/** How the app ended, for tests. */
+export interface QuitRecord {
+  /** `quit()` was called (even if a window then refused to close). */
+  quitCalled: boolean;
+  /** The app went away: quit completed or exit was called. */
+  ended: boolean;
+  exitCode: number | null;
+  relaunch: boolean;
+}
+
+/** The app's lifecycle: readiness, quitting, the single-instance lock and app-wide facts. */
+export class MemoryApp implements AppService, LockHolder {
+  readonly name: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly execPath: string;
+  readonly storeBuild: StoreBuild;
+  readonly record: QuitRecord = { quitCalled: false, ended: false, exitCode: null, relaunch: false };
+  readonly urlSchemes: Array<{ scheme: string; launcher?: string; args?: string[] }> = [];
+  appUserModelId: string | null = null;
+  badgeCount = 0;
+  private openAtLogin = false;
+  private ready = false;
+  private markReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => { this.markReady = resolve; });
+  readonly beforeQuit = new Listeners<void>();
+  readonly willQuit = new Listeners<void>();
+  readonly windowAllClosed = new Listeners<void>();
+  readonly secondInstanceEvent = new Listeners<{ argv: string[] }>();
+  readonly openUrl = new Listeners<{ url: string }>();
+  readonly activate = new Listeners<{ hasVisibleWindows: boolean }>();
+  readonly onBeforeQuit = this.beforeQuit.event;
+  readonly onWillQuit = this.willQuit.event;
+  readonly onWindowAllClosed = this.windowAllClosed.event;
+  readonly onSecondInstance = this.secondInstanceEvent.event;
+  readonly onOpenUrl = this.openUrl.event;
+  readonly onActivate = this.activate.event;
+
+  constructor(private readonly opts: AppOptions, private readonly windows: () => MemoryWindows, private readonly calls: CallLog) {
+    this.name = opts.appName;
+    this.version = opts.appVersion;
+    this.argv = Object.freeze([...opts.argv]);
+    this.isPackaged = opts.isPackaged;
+    this.execPath = opts.execPath;
+    this.storeBuild = opts.storeBuild;
+  }
+
+  env(name: string): string | undefined {
+    return this.opts.env[name];
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The platform finished starting. */
+  makeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.markReady();
+  }
+
+  quit(): void {
+    this.calls.record('app', 'quit', []);
+    if (this.record.ended) return;
+    this.record.quitCalled = true;
+    this.beforeQuit.emit();
+    const windows = this.windows();
+    windows.quitting = true;
+    for (const win of windows.all()) {
+      win.close();
+      if (!win.isDestroyed()) {
+        // A window that refused to close stops the quit; the app runs on.
+        windows.quitting = false;
+        return;
+      }
+    }
+    this.willQuit.emit();
+    this.end(0);
+  }
+
+  exit(code: number): void {
+    this.calls.record('app', 'exit', [code]);
+    if (this.record.ended) return;
+    const windows = this.windows();
+    windows.quitting = true;
+    for (const win of windows.all()) win.destroy();
+    this.end(code);
+  }
+
+  relaunchAfterExit(): void {
+    this.calls.record('app', 'relaunchAfterExit', []);
+    this.record.relaunch = true;
+  }
+
+  acquireSingleInstance(): boolean {
+    this.calls.record('app', 'acquireSingleInstance', []);
+    return this.opts.lock.acquire(this, [...this.argv]);
+  }
+
+  /** The lock told us another instance was started. */
+  secondInstance(argv: string[]): void {
+    this.secondInstanceEvent.emit({ argv });
+  }
+
+  registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean {
+    this.calls.record('app', 'registerUrlScheme', opts ? [scheme, { ...opts }] : [scheme]);
+    this.urlSchemes.push({ scheme, ...(opts ?? {}) });
+    return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.calls.record('app', 'setAppUserModelId', [id]);
+    if (this.opts.platform === 'win32') this.appUserModelId = id;
+  }
+
+  folder(kind: FolderKind): string {
+    const path = this.opts.folders[kind];
+    if (path === undefined) throw new Error(`Unknown folder kind: ${String(kind)}`);
+    return path;
+  }
+
+  readonly loginItem = {
+    get: (): boolean => this.openAtLogin,
+    set: (open: boolean): void => {
+      this.calls.record('app', 'loginItem.set', [open]);
+      this.openAtLogin = Boolean(open);
+    },
+  };
+
+  setBadgeCount(n: number): boolean {
+    this.calls.record('app', 'setBadgeCount', [n]);
+    if (this.opts.platform === 'win32') return false;
+    this.badgeCount = Math.max(0, Math.floor(n));
+    return true;
+  }
+
+  /** Releases what the process held; nothing more runs after. */
+  private end(code: number): void {
+    this.record.ended = true;
+    this.record.exitCode = code;
+    this.opts.lock.release(this);
+  }
+
+  /** Releases the lock without quitting (host shutdown). */
+  releaseLock(): void {
+    this.opts.lock.release(this);
+  }
+}
+
+/** The folders of a simulated user under `base`, each kind its own path; `overrides` win. */
+export function defaultFolders(base: string, appName: string, execPath: string, overrides: Partial<Record<FolderKind, string>>): Record<FolderKind, string> {
+  const home = overrides.home ?? join(base, 'home');
+  const appData = overrides.appData ?? join(base, 'appData');
+  return {
+    home,
+    appData,
+    userData: join(appData, appName),
+    desktop: join(home, 'Desktop'),
+    documents: join(home, 'Documents'),
+    downloads: join(home, 'Downloads'),
+    music: join(home, 'Music'),
+    pictures: join(home, 'Pictures'),
+    videos: join(home, 'Videos'),
+    temp: join(base, 'temp'),
+    exe: execPath,
+    ...overrides,
+  };
+}

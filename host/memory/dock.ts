@@ -1,0 +1,41 @@
+import type { DockService, Menu } from '../port.ts';
+import type { CallLog } from './calls.ts';
+import type { MemoryWindows } from './windows.ts';
+
+/** The macOS dock; hiding it hides every window, as the platform does. */
+export class MemoryDock implements DockService {
+  private visible = true;
+  private menu: Menu | null = null;
+  icon: string | null = null;
+
+  constructor(private readonly calls: CallLog, private readonly windows: MemoryWindows) {}
+
+  async show(): Promise<void> {
+    this.calls.record('dock', 'show', []);
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.calls.record('dock', 'hide', []);
+    this.visible = false;
+    for (const win of this.windows.all()) win.hide();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setIcon(path: string): void {
+    this.calls.record('dock', 'setIcon', [path]);
+    this.icon = path;
+  }
+
+  setMenu(menu: Menu): void {
+    this.calls.record('dock', 'setMenu', []);
+    this.menu = menu;
+  }
+
+  getMenu(): Menu | null {
+    return this.menu;
+  }
+}

@@ -1,0 +1,13 @@
+// Process-wide counters: ids stay unique across every host in the process and are never reused.
+let nextNativeId = 0;
+let nextPageId = 0;
+
+/** A fresh platform window id. */
+export function newNativeId(): number {
+  return ++nextNativeId;
+}
+
+/** A fresh page id; pages never choose their own. */
+export function newPageId(): number {
+  return ++nextPageId;
+}

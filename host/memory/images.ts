@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import type { Image, ImageService, Size } from '../port.ts';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Images as bytes and a size; the size of a PNG comes from its header chunk. */
+export class MemoryImages implements ImageService {
+  fromBytes(bytes: Uint8Array): Image {
+    const size = pngSize(bytes);
+    return size ? new MemoryImage(Uint8Array.from(bytes), size) : this.empty();
+  }
+
+  fromPath(path: string): Image {
+    try {
+      return this.fromBytes(readFileSync(path));
+    } catch {
+      return this.empty();
+    }
+  }
+
+  fromDataURL(url: string): Image {
+    const match = /^data:[^,]*;base64,(.*)$/s.exec(String(url));
+    return match ? this.fromBytes(Buffer.from(match[1], 'base64')) : this.empty();
+  }
+
+  empty(): Image {
+    return new MemoryImage(new Uint8Array(0), { width: 0, height: 0 });
+  }
+}
+
+/** One image; resizing keeps the bytes and records the new size. */
+export class MemoryImage implements Image {
+  template = false;
+
+  constructor(private readonly bytes: Uint8Array, readonly size: Size) {}
+
+  isEmpty(): boolean {
+    return this.bytes.length === 0;
+  }
+
+  resize(size: Size): Image {
+    if (this.isEmpty()) return this;
+    return new MemoryImage(this.bytes, { width: Math.round(size.width), height: Math.round(size.height) });
+  }
+
+  toPNG(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${Buffer.from(this.bytes).toString('base64')}`;
+  }
+
+  setTemplate(on: boolean): void {
+    this.template = on;
+  }
+}
+
+function pngSize(bytes: Uint8Array): Size | null {
+  if (bytes.length < 24 || !PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return null;
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}

@@ -1,0 +1,287 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BridgeKind } from '../../bridge/transport.ts';
+import type {
+  Clock, ContextMenuParams, Display, FolderKind, Host, Menu, PageRef, Platform, SchemeResponse, StoreBuild, Win,
+} from '../port.ts';
+import { defaultFolders, MemoryApp } from './app.ts';
+import { bundleSource } from './bundles.ts';
+import { CallLog, type HostCall } from './calls.ts';
+import { realClock } from './clock.ts';
+import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
+import { MemoryDock } from './dock.ts';
+import { newPageId } from './ids.ts';
+import { MemoryImages } from './images.ts';
+import { MemoryIpc } from './ipc.ts';
+import { createSharedLock, type SharedLock } from './lock.ts';
+import { MemoryMenus, type OpenPopup } from './menus.ts';
+import { MemoryPage } from './page.ts';
+import { MemoryProcess } from './process.ts';
+import { MemoryProfile } from './profile.ts';
+import { MemorySchemes } from './schemes.ts';
+import { MemoryScreen } from './screen.ts';
+import { MemoryShell } from './shell.ts';
+import { makeFile, pressKey, rightClick } from './sim.ts';
+import { MemoryViews } from './views.ts';
+import { MemoryWin, MemoryWindows } from './windows.ts';
+
+export { FakeClock, realClock } from './clock.ts';
+export { createSharedLock, type SharedLock } from './lock.ts';
+export { makeDisplay, defaultDisplay } from './screen.ts';
+export type { HostCall } from './calls.ts';
+export type { DialogAnswer } from './dialogs.ts';
+
+/** Settings of a simulated desktop; every one optional. */
+export interface MemoryHostOptions {
+  /** Default 'linux'. */
+  platform?: Platform;
+  /** Default 'x64'. */
+  arch?: string;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Default 'Quillmore App'. */
+  appName?: string;
+  /** Default '1.0.0'. */
+  appVersion?: string;
+  isPackaged?: boolean;
+  execPath?: string;
+  storeBuild?: StoreBuild;
+  /** Folder of the simulated user's files (default os.tmpdir()); nothing is created there. */
+  baseDir?: string;
+  folders?: Partial<Record<FolderKind, string>>;
+  /** Default the real clock. */
+  clock?: Clock;
+  /** Share one between hosts so that they contend for the single-instance lock. */
+  lock?: SharedLock;
+  /** Bundle code per bridge kind (null: none), instead of `dist/bridge/<kind>.js`. */
+  bridgeBundles?: Partial<Record<BridgeKind, string | null>>;
+  /** Where the built bridge bundles are; default the repository's `dist/bridge`. */
+  bridgeDir?: string;
+  /** The first is the primary; default one 1920×1080 display. */
+  displays?: Display[];
+  /** Ready at once, without `sim.makeReady()`. */
+  autoReady?: boolean;
+}
+
+/** A console line, script error or bridge error of a page. */
+export interface PageLogEntry {
+  pageId: number;
+  level: string;
+  args: unknown[];
+}
+
+/** Test hooks: what the user and the platform do, and what the host recorded. */
+export interface MemorySim {
+  /** Every state-changing host call, in order. */
+  readonly calls: HostCall[];
+  /** The calls to one target (`window:<id>`, `page:<id>`, `view:<id>`, `app`, `menus`, `menu:<n>`, `shell`, …) or of one op. */
+  callsTo(target?: string, op?: string): HostCall[];
+  clearCalls(): void;
+  makeReady(): void;
+  readonly quitCalled: boolean;
+  /** The app is gone: quit completed or exit was called. */
+  readonly ended: boolean;
+  readonly exitCode: number | null;
+  readonly relaunchRequested: boolean;
+  readonly urlSchemes: ReadonlyArray<{ scheme: string; launcher?: string; args?: string[] }>;
+  readonly appUserModelId: string | null;
+  readonly badgeCount: number;
+  readonly openedExternally: readonly string[];
+  readonly shownInFolder: readonly string[];
+  readonly trashed: readonly string[];
+  readonly clipboardText: string;
+  /** Answers for the next dialogs, in order; with none left a dialog is cancelled. */
+  readonly dialogs: DialogAnswer[];
+  readonly dialogsShown: ReadonlyArray<{ kind: string; opts: unknown }>;
+  readonly errorBoxes: ReadonlyArray<{ title: string; content: string }>;
+  readonly declaredSchemes: ReadonlyMap<string, unknown>;
+  readonly pageLog: readonly PageLogEntry[];
+  /** The open popup menu, if any, and every popup shown so far. */
+  readonly popup: OpenPopup | null;
+  readonly popups: readonly OpenPopup[];
+  clickMenuItem(menu: Menu, idOrLabelPath: string | string[]): boolean;
+  closePopup(): boolean;
+  rightClick(win: Win, params?: Partial<ContextMenuParams>, selector?: string): boolean;
+  pressKey(page: PageRef, key: string, mods?: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean }): boolean;
+  crashPage(page: PageRef, reason: string): void;
+  /** A navigation the page starts itself (a link), through the will-navigate handler. */
+  navigateFromPage(page: PageRef, url: string): boolean;
+  /** The page asks for a new window (script or link), through the window-open handler. */
+  requestWindowOpen(page: PageRef, url: string): void;
+  /** A platform event on a window by its platform name (for example 'unresponsive'). */
+  emitWindowEvent(win: Win, platformName: string, ...args: unknown[]): void;
+  makeFile(page: PageRef, path: string, contents?: string | Uint8Array): File;
+  requestDisplayCapture(page: PageRef): Promise<unknown>;
+  fetchScheme(url: string, headers?: Record<string, string>, method?: string): Promise<SchemeResponse>;
+  addDisplay(display: Display): void;
+  removeDisplay(id: number): void;
+  setCursor(x: number, y: number): void;
+  emitUncaught(error: unknown): void;
+  emitUnhandledRejection(reason: unknown): void;
+  /** Errors from main code that reached the top with no handler registered. */
+  readonly unhandledErrors: readonly unknown[];
+  /** Another instance started with `argv` (as the lock would report it). */
+  secondInstance(argv: string[]): void;
+  openUrl(url: string): void;
+  /** The dock icon was clicked (macOS). */
+  activate(): void;
+  /** Lets queued page messages, replies and timers of this turn run. */
+  settle(): Promise<void>;
+}
+
+/** The simulated desktop: a real implementation of every host service, in process. */
+export interface MemoryHost extends Host {
+  readonly app: MemoryApp;
+  readonly windows: MemoryWindows;
+  readonly views: MemoryViews;
+  readonly ipc: MemoryIpc;
+  readonly menus: MemoryMenus;
+  readonly profile: MemoryProfile;
+  readonly sim: MemorySim;
+}
+
+/** Builds a simulated desktop; see `MemoryHostOptions` for the defaults. */
+export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
+  const platform = options.platform ?? 'linux';
+  const appName = options.appName ?? 'Quillmore App';
+  const appVersion = options.appVersion ?? '1.0.0';
+  const execPath = options.execPath ?? join(options.baseDir ?? tmpdir(), 'bin', appName);
+  const calls = new CallLog();
+  const clock = options.clock ?? realClock;
+  const files = new WeakMap<object, string>();
+  const pageLog: PageLogEntry[] = [];
+  const processService = new MemoryProcess();
+  const ipc = new MemoryIpc((error) => processService.emitUncaught(error));
+  const screen = new MemoryScreen(options.displays);
+  const app: MemoryApp = new MemoryApp({
+    platform,
+    appName,
+    appVersion,
+    argv: options.argv ?? [execPath],
+    env: { ...(options.env ?? {}) },
+    isPackaged: options.isPackaged ?? false,
+    execPath,
+    storeBuild: options.storeBuild ?? null,
+    folders: defaultFolders(options.baseDir ?? tmpdir(), appName, execPath, options.folders ?? {}),
+    lock: options.lock ?? createSharedLock(),
+  }, () => windows, calls);
+  const schemes = new MemorySchemes(calls, () => app.isReady());
+  const bundle = bundleSource(options.bridgeBundles, options.bridgeDir);
+  const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
+  const profile = new MemoryProfile(calls, menus, platform, app);
+  const newPage = (bridge: BridgeKind | null) => new MemoryPage(newPageId(), bridge, {
+    calls,
+    ipc,
+    bundle,
+    schemes: (scheme) => schemes.handler(scheme),
+    defaultUserAgent: profile.defaultUserAgent,
+    files,
+    pageLog: (page, level, args) => { pageLog.push({ pageId: page.pageId, level, args }); },
+  });
+  const windows: MemoryWindows = new MemoryWindows({
+    calls,
+    platform,
+    primaryDisplay: () => screen.primary(),
+    newPage,
+    allClosed: () => app.windowAllClosed.emit(),
+  });
+  const views = new MemoryViews(calls, newPage);
+  const shell = new MemoryShell(calls);
+  const dialogs = new MemoryDialogs(calls);
+  if (options.autoReady) app.makeReady();
+
+  const sim: MemorySim = {
+    get calls() { return calls.entries; },
+    callsTo: (target, op) => calls.filter(target, op),
+    clearCalls: () => calls.clear(),
+    makeReady: () => app.makeReady(),
+    get quitCalled() { return app.record.quitCalled; },
+    get ended() { return app.record.ended; },
+    get exitCode() { return app.record.exitCode; },
+    get relaunchRequested() { return app.record.relaunch; },
+    get urlSchemes() { return app.urlSchemes; },
+    get appUserModelId() { return app.appUserModelId; },
+    get badgeCount() { return app.badgeCount; },
+    get openedExternally() { return shell.openedExternally; },
+    get shownInFolder() { return shell.shownInFolder; },
+    get trashed() { return shell.trashed; },
+    get clipboardText() { return shell.clipboardText; },
+    get dialogs() { return dialogs.queue; },
+    get dialogsShown() { return dialogs.shown; },
+    get errorBoxes() { return dialogs.errorBoxes; },
+    get declaredSchemes() { return schemes.declared; },
+    pageLog,
+    get popup() { return menus.popup; },
+    get popups() { return menus.popups; },
+    clickMenuItem: (menu, idOrPath) => menus.userClick(menu, idOrPath),
+    closePopup: () => menus.closePopup(),
+    rightClick,
+    pressKey,
+    crashPage: (page, reason) => (page as MemoryPage).crash(reason),
+    navigateFromPage: (page, url) => (page as MemoryPage).navigateFromPage(url),
+    requestWindowOpen: (page, url) => (page as MemoryPage).requestWindowOpen(url),
+    emitWindowEvent: (win, name, ...args) => (win as MemoryWin).emitPlatform(name, ...args),
+    makeFile: (page, path, contents) => makeFile(files, page, path, contents),
+    requestDisplayCapture: (page) => profile.requestDisplayCapture(page),
+    fetchScheme: (url, headers, method) => schemes.fetch(url, headers, method),
+    addDisplay: (display) => screen.add(display),
+    removeDisplay: (id) => screen.remove(id),
+    setCursor: (x, y) => { screen.cursor = { x, y }; },
+    emitUncaught: (error) => processService.emitUncaught(error),
+    emitUnhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
+    get unhandledErrors() { return processService.unhandled; },
+    secondInstance: (argv) => app.secondInstance([...argv]),
+    openUrl: (url) => app.openUrl.emit({ url }),
+    activate: () => app.activate.emit({ hasVisibleWindows: windows.all().some((w) => w.isVisible()) }),
+    settle: async () => {
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+  };
+
+  return {
+    platform,
+    arch: options.arch ?? 'x64',
+    app,
+    process: processService,
+    windows,
+    views,
+    ipc,
+    profile,
+    menus,
+    dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
+    shell,
+    images: new MemoryImages(),
+    schemes,
+    dialogs,
+    screen,
+    clock,
+    sim,
+    async shutdown() {
+      calls.record('host', 'shutdown', []);
+      windows.quitting = true;
+      for (const win of windows.all()) win.destroy();
+      for (const view of views.all()) view.page.destroy();
+      app.releaseLock();
+    },
+  };
+}
+
+/** What a role item does when chosen in `win`. */
+function roleAction(role: string, win: Win | undefined, app: MemoryApp): void {
+  const page = win?.page;
+  switch (role) {
+    case 'quit': return app.quit();
+    case 'close': return win?.close();
+    case 'minimize': return win?.minimize();
+    case 'zoom': return win?.isMaximized() ? win.unmaximize() : win?.maximize();
+    case 'togglefullscreen': return win?.set('fullScreen', !win.isFullScreen());
+    case 'reload': case 'forcereload': return page?.reload();
+    case 'toggledevtools': return page?.devTools.isOpen() ? page.devTools.close() : page?.devTools.open();
+    case 'resetzoom': return page?.setZoomFactor(1);
+    case 'zoomin': return page?.setZoomFactor(page.getZoomFactor() + 0.1);
+    case 'zoomout': return page?.setZoomFactor(Math.max(0.25, page.getZoomFactor() - 0.1));
+    case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': return page?.edit(role);
+    case 'selectall': return page?.edit('selectAll');
+    default: return undefined;
+  }
+}

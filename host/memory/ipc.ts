@@ -1,0 +1,81 @@
+import type {
+  IpcEvent, IpcMain, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler, Unsubscribe,
+} from '../port.ts';
+import { errorText } from './copy.ts';
+import { Listeners } from './events.ts';
+
+/**
+ * The main side of page messaging. Pages reach it only through their
+ * transport, which passes the sender the host built for that page.
+ */
+export class MemoryIpc implements IpcMain {
+  private readonly handlers = new Map<string, IpcRequestHandler>();
+  private readonly listeners = new Map<string, Listeners<[IpcEvent, unknown[]]>>();
+  private readonly syncHandlers = new Map<string, IpcSyncHandler>();
+
+  /** `report` receives errors thrown by one-way listeners, as the process would. */
+  constructor(private readonly report: (error: unknown) => void) {}
+
+  handle(channel: string, fn: IpcRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, fn: IpcMessageHandler): Unsubscribe {
+    let list = this.listeners.get(channel);
+    if (!list) this.listeners.set(channel, (list = new Listeners()));
+    return list.add(([event, args]) => {
+      try {
+        fn(event, ...args);
+      } catch (error) {
+        this.report(error);
+      }
+    });
+  }
+
+  onSync(channel: string, fn: IpcSyncHandler): void {
+    this.syncHandlers.set(channel, fn);
+  }
+
+  removeSync(channel: string): void {
+    this.syncHandlers.delete(channel);
+  }
+
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** A page's request: settles with the handler's answer, or rejects naming the channel. */
+  async request(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    try {
+      return await handler({ sender }, ...args);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
+    }
+  }
+
+  /** A page's one-way message; a throwing listener is reported, the others still run. */
+  message(sender: IpcSender, channel: string, args: unknown[]): void {
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    list.emit([{ sender }, args]);
+  }
+
+  /** A page's synchronous read: undefined at once without a handler or when it throws. */
+  readSync(sender: IpcSender, channel: string, arg: unknown): unknown {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return undefined;
+    try {
+      return handler({ sender }, arg);
+    } catch (error) {
+      this.report(error);
+      return undefined;
+    }
+  }
+}

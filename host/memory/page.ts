@@ -1,0 +1,436 @@
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
+import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
+import type {
+  Image, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+} from '../port.ts';
+import type { CallLog } from './calls.ts';
+import { copyValue, nodeWorld } from './copy.ts';
+import { fetchDocument, LoadError, type SchemeLookup } from './documents.ts';
+import { EventMap } from './events.ts';
+import type { MemoryIpc } from './ipc.ts';
+import { createTransport, PageInbox, type PageWorld } from './transport.ts';
+import { pageWorld } from './world.ts';
+
+/** What every page of one host shares. */
+export interface PageDeps {
+  calls: CallLog;
+  ipc: MemoryIpc;
+  /** The bundle code of a bridge kind; null when there is none. */
+  bundle(kind: BridgeKind): string | null;
+  schemes: SchemeLookup;
+  defaultUserAgent: string;
+  /** Real paths of files made by the test hooks. */
+  files: WeakMap<object, string>;
+  /** A script error, bridge error or console line of a page. */
+  pageLog(page: MemoryPage, level: string, args: unknown[]): void;
+}
+
+/** The window or view a page belongs to. */
+export interface PageOwner {
+  /** After every finished top-level load. */
+  loaded(): void;
+  /** The page asked to close itself. */
+  closeRequested(): void;
+}
+
+/** One load's live document and the bridge wiring that goes with it. */
+interface Load {
+  readonly seq: number;
+  window: DOMWindow | null;
+  world: PageWorld | null;
+  inbox: PageInbox | null;
+  title: string;
+  /** Ends the wait for the document's load event when the load is dropped. */
+  release: (() => void) | null;
+}
+
+/**
+ * A page in jsdom. Each full load makes a new document and runs the bridge
+ * bundle of the page's kind before the page's own scripts.
+ */
+export class MemoryPage implements PageRef {
+  readonly target: string;
+  owner: PageOwner | null = null;
+  private readonly events = new EventMap<PageEvents>();
+  private current: Load | null = null;
+  private seq = 0;
+  private destroyed = false;
+  private loading = false;
+  private currentUrl = '';
+  private history: string[] = [];
+  private historyIndex = -1;
+  private zoom = 1;
+  private userAgent: string | null = null;
+  private devToolsOpen = false;
+  private findSeq = 0;
+  private openHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private navigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private readonly sender: IpcSender | null;
+
+  constructor(readonly pageId: number, readonly bridge: BridgeKind | null, private readonly deps: PageDeps) {
+    this.target = `page:${pageId}`;
+    this.sender = bridge ? Object.freeze({ page: this, frameId: 'main', isMainFrame: true, bridge }) : null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.record('loadURL', [url]);
+    return this.navigate(String(url), 'push');
+  }
+
+  loadFile(path: string): Promise<void> {
+    this.record('loadFile', [path]);
+    return this.navigate(pathToFileURL(resolvePath(path)).href, 'push');
+  }
+
+  loadHTML(html: string): Promise<void> {
+    this.record('loadHTML', [html.length]);
+    return this.navigate(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`, 'push');
+  }
+
+  reload(): void {
+    this.record('reload', []);
+    if (this.currentUrl) this.navigate(this.currentUrl, 'stay').catch(() => {});
+  }
+
+  stop(): void {
+    this.record('stop', []);
+    if (!this.loading) return;
+    this.seq++;
+    this.loading = false;
+    this.events.emit('loadStopped', undefined);
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  title(): string {
+    return this.current?.window?.document.title ?? '';
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+
+  goBack(): void {
+    this.record('goBack', []);
+    if (!this.canGoBack()) return;
+    this.historyIndex--;
+    this.navigate(this.history[this.historyIndex], 'stay').catch(() => {});
+  }
+
+  goForward(): void {
+    this.record('goForward', []);
+    if (!this.canGoForward()) return;
+    this.historyIndex++;
+    this.navigate(this.history[this.historyIndex], 'stay').catch(() => {});
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.record('setZoomFactor', [factor]);
+    if (Number.isFinite(factor) && factor > 0) this.zoom = factor;
+  }
+
+  focus(): void {
+    this.record('focus', []);
+    this.current?.window?.focus();
+  }
+
+  readonly devTools = {
+    open: () => { this.record('devTools.open', []); this.devToolsOpen = true; },
+    close: () => { this.record('devTools.close', []); this.devToolsOpen = false; },
+    isOpen: () => this.devToolsOpen,
+  };
+
+  async run(code: string): Promise<unknown> {
+    const window = this.current?.window;
+    if (!window || this.destroyed) throw new Error(`Page ${this.pageId} has no document to run code in`);
+    let value = (window as unknown as { eval(c: string): unknown }).eval(code);
+    if (value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function') {
+      value = await value;
+    }
+    return copyValue(value, { world: nodeWorld });
+  }
+
+  find(text: string, opts: { forward: boolean; findNext: boolean }): number {
+    this.record('find', [text, opts]);
+    const requestId = ++this.findSeq;
+    const body = this.current?.window?.document.body?.textContent ?? '';
+    const total = text ? body.toLowerCase().split(text.toLowerCase()).length - 1 : 0;
+    queueMicrotask(() => this.events.emit('findResult', { active: total > 0 ? 1 : 0, total, final: true }));
+    return requestId;
+  }
+
+  stopFind(action: 'clearSelection' | 'keepSelection'): void {
+    this.record('stopFind', [action]);
+  }
+
+  setUserAgent(text: string): void {
+    this.record('setUserAgent', [text]);
+    this.userAgent = text;
+  }
+
+  async print(opts: PrintOptions): Promise<{ ok: boolean; reason?: string }> {
+    this.record('print', [opts]);
+    return { ok: true };
+  }
+
+  async printToPdf(opts: PdfOptions): Promise<Uint8Array> {
+    this.record('printToPdf', [opts]);
+    return new TextEncoder().encode(`%PDF-1.4\n% page ${this.pageId} ${this.currentUrl}\n%%EOF\n`);
+  }
+
+  edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
+    this.record('edit', [action]);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.record('replaceMisspelling', [word]);
+  }
+
+  startDrag(item: { files: string[]; icon: Image }): void {
+    this.record('startDrag', [item.files]);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error(`Page ${this.pageId} is destroyed`);
+    this.record('send', [channel, ...args]);
+    const load = this.current;
+    if (!load?.inbox) return;
+    load.inbox.deliver(channel, args, () => this.current === load && !this.destroyed);
+  }
+
+  on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.record('setWindowOpenHandler', []);
+    this.openHandler = fn;
+  }
+
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.record('setWillNavigateHandler', []);
+    this.navigateHandler = fn;
+  }
+
+  close(): void {
+    this.record('close', []);
+    if (this.destroyed) return;
+    if (this.owner) this.owner.closeRequested();
+    else this.destroy();
+  }
+
+  // ------------------------------------------------------------ host side
+
+  /** The live document of the current load, for the test hooks. */
+  document(): Document | null {
+    return (this.current?.window?.document as Document | undefined) ?? null;
+  }
+
+  /** Emits a page event to main listeners, in registration order. */
+  emit<K extends PageEventName>(event: K, payload: PageEvents[K]): void {
+    this.events.emit(event, payload);
+  }
+
+  /** A navigation the page itself started (a link): the will-navigate handler decides. */
+  navigateFromPage(url: string): boolean {
+    const decision = this.navigateHandler ? this.navigateHandler(url) : 'allow';
+    this.record('willNavigate', [url, decision]);
+    if (decision === 'deny') return false;
+    this.navigate(url, 'push').catch(() => {});
+    return true;
+  }
+
+  /** A request of the page to open a new window: the handler decides, and no window is ever made. */
+  requestWindowOpen(url: string): void {
+    const decision = this.openHandler ? this.openHandler(url) : 'deny';
+    this.record('windowOpenRequest', [url, decision]);
+  }
+
+  /** The page process died: the document is gone until the next load. */
+  crash(reason: string): void {
+    this.teardown();
+    this.loading = false;
+    this.events.emit('processGone', { reason });
+  }
+
+  /** Gone for good, with its document. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.teardown();
+    this.destroyed = true;
+    this.loading = false;
+  }
+
+  private record(op: string, args: unknown[]): void {
+    this.deps.calls.record(this.target, op, args);
+  }
+
+  private teardown(): void {
+    this.seq++;
+    this.dropCurrent();
+  }
+
+  private dropCurrent(): void {
+    const load = this.current;
+    this.current = null;
+    load?.window?.close();
+    load?.release?.();
+  }
+
+  private async navigate(url: string, mode: 'push' | 'stay'): Promise<void> {
+    if (this.destroyed) throw new Error(`Page ${this.pageId} is destroyed`);
+    const seq = ++this.seq;
+    this.loading = true;
+    this.events.emit('loadStarted', undefined);
+    let doc;
+    try {
+      doc = await fetchDocument(url, this.deps.schemes, this.userAgent ?? this.deps.defaultUserAgent);
+    } catch (error) {
+      if (seq !== this.seq) throw aborted(url);
+      this.loading = false;
+      const failure = error instanceof LoadError ? error : new LoadError(-2, 'ERR_FAILED', url, error);
+      this.events.emit('loadFailed', { code: failure.code, description: failure.description, url });
+      throw failure;
+    }
+    if (seq !== this.seq) throw aborted(url);
+    this.dropCurrent();
+    const load: Load = { seq, window: null, world: null, inbox: null, title: '', release: null };
+    this.current = load;
+    this.currentUrl = doc.url;
+    if (mode === 'push') {
+      this.history = this.history.slice(0, this.historyIndex + 1);
+      this.history.push(doc.url);
+      this.historyIndex = this.history.length - 1;
+    }
+    this.mount(load, doc.url, doc.html);
+    await documentLoaded(load);
+    if (seq !== this.seq || this.current !== load) throw aborted(url);
+    this.noteTitle(load);
+    this.loading = false;
+    this.events.emit('loadFinished', undefined);
+    this.owner?.loaded();
+  }
+
+  private mount(load: Load, url: string, html: string): void {
+    const virtualConsole = new VirtualConsole();
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      virtualConsole.on(level, (...args: unknown[]) => this.deps.pageLog(this, level, args));
+    }
+    virtualConsole.on('jsdomError', (error: unknown) => this.deps.pageLog(this, 'pageError', [error]));
+    new JSDOM(html, {
+      url,
+      runScripts: 'dangerously',
+      pretendToBeVisual: true,
+      virtualConsole,
+      beforeParse: (window) => this.prepare(load, window),
+    });
+  }
+
+  /** Runs before the page's first script: wiring, then the bridge. */
+  private prepare(load: Load, window: DOMWindow): void {
+    load.window = window;
+    const world = (load.world = pageWorld(window));
+    this.events.emit('navigated', { url: this.currentUrl, inPage: false });
+    const ua = this.userAgent;
+    if (ua !== null) world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
+    world.Object.defineProperty(window, 'open', {
+      value: world.pageFunction((args) => { this.requestWindowOpen(String(args[0] ?? '')); return null; }),
+      writable: true,
+      configurable: true,
+    });
+    world.Object.defineProperty(window, 'close', {
+      value: world.pageFunction(() => { queueMicrotask(() => this.close()); return undefined; }),
+      writable: true,
+      configurable: true,
+    });
+    window.addEventListener('click', (event) => this.linkClicked(load, event));
+    window.addEventListener('hashchange', () => {
+      if (this.current !== load) return;
+      this.currentUrl = window.location.href;
+      this.events.emit('navigated', { url: this.currentUrl, inPage: true });
+    });
+    new window.MutationObserver(() => { if (this.current === load) this.noteTitle(load); })
+      .observe(window.document, { subtree: true, childList: true, characterData: true });
+    this.startBridge(load, window, world);
+  }
+
+  private startBridge(load: Load, window: DOMWindow, world: PageWorld): void {
+    if (!this.bridge || !this.sender) return;
+    const code = this.deps.bundle(this.bridge);
+    if (code === null) return;
+    const inbox = (load.inbox = new PageInbox(world, (error) => this.deps.pageLog(this, 'pageError', [error])));
+    const transport = createTransport({
+      world,
+      ipc: this.deps.ipc,
+      sender: this.sender,
+      inbox,
+      alive: () => this.current === load && !this.destroyed,
+      filePath: (file) => (file !== null && typeof file === 'object' ? this.deps.files.get(file) ?? '' : ''),
+    });
+    try {
+      const bridge = (window as unknown as { eval(c: string): unknown })
+        .eval(`(function () {\n${code}\n;return ${BRIDGE_GLOBAL};\n})()`) as { start?: (t: unknown) => void } | undefined;
+      if (typeof bridge?.start !== 'function') throw new Error(`bridge bundle "${this.bridge}" has no start function`);
+      bridge.start(transport);
+    } catch (error) {
+      this.deps.pageLog(this, 'bridgeError', [error]);
+    }
+  }
+
+  private linkClicked(load: Load, event: Event): void {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    // Decided after every page handler ran, so the page's preventDefault wins.
+    queueMicrotask(() => {
+      if (event.defaultPrevented || this.current !== load) return;
+      const href = anchor.href;
+      if (anchor.target === '_blank') this.requestWindowOpen(href);
+      else if (stripHash(href) !== stripHash(this.currentUrl)) this.navigateFromPage(href);
+    });
+  }
+
+  private noteTitle(load: Load): void {
+    const title = load.window?.document.title ?? '';
+    if (title === load.title) return;
+    load.title = title;
+    this.events.emit('titleChanged', { title });
+  }
+}
+
+function aborted(url: string): LoadError {
+  return new LoadError(-3, 'ERR_ABORTED', url);
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function documentLoaded(load: Load): Promise<void> {
+  const window = load.window;
+  if (!window || window.document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    load.release = resolve;
+    window.addEventListener('load', () => resolve(), { once: true });
+  });
+}

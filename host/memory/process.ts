@@ -1,0 +1,33 @@
+import type { ProcessService, Unsubscribe } from '../port.ts';
+import { Listeners } from './events.ts';
+
+/** The process's last-resort error handling, fired by the test hooks (and by the host's own async work). */
+export class MemoryProcess implements ProcessService {
+  private readonly uncaught = new Listeners<unknown>();
+  private readonly rejections = new Listeners<unknown>();
+  /** Errors that reached the top with no handler registered. */
+  readonly unhandled: unknown[] = [];
+
+  onUncaughtError(fn: (error: unknown) => void): Unsubscribe {
+    return this.uncaught.add(fn);
+  }
+
+  onUnhandledRejection(fn: (reason: unknown) => void): Unsubscribe {
+    return this.rejections.add(fn);
+  }
+
+  emitUncaught(error: unknown): void {
+    if (this.uncaught.size === 0) this.keep(error);
+    else this.uncaught.emit(error);
+  }
+
+  emitUnhandledRejection(reason: unknown): void {
+    if (this.rejections.size === 0) this.keep(reason);
+    else this.rejections.emit(reason);
+  }
+
+  private keep(error: unknown): void {
+    this.unhandled.push(error);
+    console.error('[memory-host] unhandled error in main:', error);
+  }
+}

@@ -1,0 +1,57 @@
+import type {
+  DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, MenuService, PageRef, Platform,
+  ProfileService, Unsubscribe, Win,
+} from '../port.ts';
+import type { CallLog } from './calls.ts';
+import { attachDefaultMenu } from './contextMenu.ts';
+
+type CaptureHandler = (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>;
+
+/** The one browsing profile every window shares. */
+export class MemoryProfile implements ProfileService {
+  readonly defaultUserAgent: string;
+  private spellcheck = true;
+  private captureHandler: CaptureHandler | null = null;
+
+  constructor(
+    private readonly calls: CallLog,
+    private readonly menus: MenuService,
+    private readonly platform: Platform,
+    app: { name: string; version: string },
+  ) {
+    this.defaultUserAgent = userAgentFor(platform, app.name, app.version);
+  }
+
+  setSpellcheck(on: boolean): void {
+    this.calls.record('profile', 'setSpellcheck', [on]);
+    this.spellcheck = Boolean(on);
+  }
+
+  isSpellcheckOn(): boolean {
+    return this.spellcheck;
+  }
+
+  setDisplayCaptureHandler(fn: CaptureHandler): void {
+    this.calls.record('profile', 'setDisplayCaptureHandler', []);
+    this.captureHandler = fn;
+  }
+
+  attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
+    this.calls.record('profile', 'attachDefaultContextMenu', [win.nativeId, { ...opts.switches }]);
+    return attachDefaultMenu(win, opts, this.menus, this.platform);
+  }
+
+  /** A page asks to capture the screen: the handler decides; without one, refused. */
+  async requestDisplayCapture(page: PageRef): Promise<DisplayCaptureGrant> {
+    if (!this.captureHandler) return null;
+    return this.captureHandler({ page });
+  }
+}
+
+function userAgentFor(platform: Platform, name: string, version: string): string {
+  const system = platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7'
+    : platform === 'win32' ? 'Windows NT 10.0; Win64; x64'
+      : 'X11; Linux x86_64';
+  const app = name.replace(/[^A-Za-z0-9._-]/g, '') || 'App';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${app}/${version} Chrome/132.0.0.0 Safari/537.36`;
+}

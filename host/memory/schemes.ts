@@ -1,0 +1,36 @@
+import type { SchemeRequest, SchemeResponse, SchemeService } from '../port.ts';
+import type { CallLog } from './calls.ts';
+
+type Privileges = Parameters<SchemeService['declare']>[1];
+type Handler = (req: SchemeRequest) => Promise<SchemeResponse>;
+
+/** Custom schemes: declared before ready, then served to pages and to `fetch` of the test hooks. */
+export class MemorySchemes implements SchemeService {
+  readonly declared = new Map<string, Privileges>();
+  private readonly handlers = new Map<string, Handler>();
+
+  constructor(private readonly calls: CallLog, private readonly isReady: () => boolean) {}
+
+  declare(scheme: string, privileges: Privileges): void {
+    this.calls.record('schemes', 'declare', [scheme, { ...privileges }]);
+    if (this.isReady()) throw new Error(`Scheme "${scheme}" must be declared before the app is ready`);
+    this.declared.set(scheme, { ...privileges });
+  }
+
+  serve(scheme: string, fn: Handler): void {
+    this.calls.record('schemes', 'serve', [scheme]);
+    this.handlers.set(scheme, fn);
+  }
+
+  handler(scheme: string): Handler | undefined {
+    return this.handlers.get(scheme);
+  }
+
+  /** A request to a served scheme, as a page would make it. */
+  async fetch(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<SchemeResponse> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`Scheme "${scheme}" is not served`);
+    return handler({ url, method, headers: { ...headers } });
+  }
+}

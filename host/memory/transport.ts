@@ -1,0 +1,110 @@
+import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
+import type { IpcSender } from '../port.ts';
+import { copyError, copyValue, nodeWorld, type World } from './copy.ts';
+import { Listeners } from './events.ts';
+import type { MemoryIpc } from './ipc.ts';
+
+/** One page world as the transport needs it: its constructors and a way to make its own functions. */
+export interface PageWorld extends World {
+  /** Wraps a host function as a function of the page's world, so the page never holds a host function. */
+  pageFunction(call: (args: unknown[]) => unknown): (...args: unknown[]) => unknown;
+  defineGlobal(name: string, value: unknown): void;
+}
+
+/** The main-to-page messages of one load, delivered to that load's bridge only. */
+export class PageInbox {
+  private readonly channels = new Map<string, Listeners<unknown[]>>();
+
+  constructor(private readonly world: World, private readonly reportPageError: (error: unknown) => void) {}
+
+  on(channel: string, fn: TransportListener): () => void {
+    let list = this.channels.get(channel);
+    if (!list) this.channels.set(channel, (list = new Listeners()));
+    return list.add((args) => {
+      try {
+        fn(...args);
+      } catch (error) {
+        this.reportPageError(error);
+      }
+    });
+  }
+
+  /** Copies now (a later change in main is not seen) and delivers after the caller's turn, in order. */
+  deliver(channel: string, args: unknown[], stillCurrent: () => boolean): void {
+    const copied = copyValue(args, { world: this.world }) as unknown[];
+    queueMicrotask(() => {
+      if (stillCurrent()) this.channels.get(channel)?.emit(copied);
+    });
+  }
+}
+
+export interface TransportDeps {
+  world: PageWorld;
+  ipc: MemoryIpc;
+  sender: IpcSender;
+  inbox: PageInbox;
+  /** False once the page navigated away or closed: replies to it are dropped. */
+  alive(): boolean;
+  filePath(file: unknown): string;
+}
+
+/**
+ * The transport handed to one load's bridge. It lives only in the bridge's
+ * closure; every value crossing it is copied, never shared.
+ */
+export function createTransport(deps: TransportDeps): BridgeTransport {
+  const { world, ipc, sender } = deps;
+  const toMain = (value: unknown) => copyValue(value, { world: nodeWorld });
+  const toPage = (value: unknown) => copyValue(value, { world });
+  return {
+    invoke(channel, ...args) {
+      const copied = toMain(args) as unknown[];
+      return new world.Promise((resolve, reject) => {
+        // The handler runs after the page's turn, as it would in another process.
+        Promise.resolve()
+          .then(() => ipc.request(sender, channel, copied))
+          .then(
+            (value) => { if (deps.alive()) resolve(toPage(value)); },
+            (error) => { if (deps.alive()) reject(copyError(error, world)); },
+          );
+      });
+    },
+    send(channel, ...args) {
+      const copied = toMain(args) as unknown[];
+      queueMicrotask(() => ipc.message(sender, channel, copied));
+    },
+    sendSync(channel, arg) {
+      return toPage(ipc.readSync(sender, channel, toMain(arg)));
+    },
+    on(channel, fn) {
+      return deps.inbox.on(channel, fn);
+    },
+    expose(name, value) {
+      world.defineGlobal(name, exposeCopy(value, world, true));
+    },
+    filePath(file) {
+      return deps.filePath(file);
+    },
+  };
+}
+
+/**
+ * A copy for the other side of the page boundary: records and lists rebuilt,
+ * every function replaced by a proxy that copies its arguments over and its
+ * result back (promises settle to copies; returned functions are proxied too).
+ */
+function exposeCopy(value: unknown, world: PageWorld, freeze: boolean): unknown {
+  return copyValue(value, { world, freeze, promises: true, fn: (fn) => proxy(fn, world) });
+}
+
+function proxy(fn: (...args: unknown[]) => unknown, world: PageWorld): unknown {
+  return world.pageFunction((args) => {
+    let result: unknown;
+    try {
+      result = fn(...(exposeCopy(args, world, false) as unknown[]));
+    } catch (error) {
+      throw copyError(error, world);
+    }
+    return exposeCopy(result, world, false);
+  });
+}

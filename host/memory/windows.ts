@@ -1,0 +1,538 @@
+import type {
+  CloseRequest, Menu, Platform, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName,
+  WindowEvents, WindowProps, WindowService, Image, Display,
+} from '../port.ts';
+import type { CallLog } from './calls.ts';
+import { EventMap } from './events.ts';
+import { newNativeId } from './ids.ts';
+import type { MemoryPage } from './page.ts';
+import type { MemoryView } from './views.ts';
+
+/** What windows need from the rest of the host. */
+export interface WindowDeps {
+  calls: CallLog;
+  platform: Platform;
+  primaryDisplay(): Display;
+  newPage(bridge: WindowCreateOptions['bridge']): MemoryPage;
+  /** The last top-level window went away (not while quitting). */
+  allClosed(): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** The platform names of window events, for pages that subscribe by name. */
+const PLATFORM_EVENTS: Record<string, WindowEventName> = {
+  close: 'closeRequested', closed: 'closed', focus: 'focus', blur: 'blur', show: 'show', hide: 'hide',
+  'ready-to-show': 'readyToShow', maximize: 'maximize', unmaximize: 'unmaximize', minimize: 'minimize',
+  restore: 'restore', resize: 'resize', move: 'move', 'enter-full-screen': 'enterFullScreen',
+  'leave-full-screen': 'leaveFullScreen', 'enter-html-full-screen': 'enterPageFullScreen',
+  'leave-html-full-screen': 'leavePageFullScreen', unresponsive: 'unresponsive', responsive: 'responsive',
+};
+
+/** The top-level windows of one host: the broadcast set, focus order and lookups. */
+export class MemoryWindows implements WindowService {
+  private readonly open: MemoryWin[] = [];
+  private focusedWin: MemoryWin | null = null;
+  /** Most recently focused last: where the focus goes when the focused window leaves. */
+  private focusOrder: MemoryWin[] = [];
+  quitting = false;
+
+  constructor(private readonly deps: WindowDeps) {}
+
+  create(opts: WindowCreateOptions): Win {
+    const page = this.deps.newPage(opts.bridge);
+    const win = new MemoryWin(newNativeId(), page, opts, this, this.deps);
+    this.deps.calls.record('windows', 'create', [win.nativeId, { ...opts }]);
+    this.open.push(win);
+    page.owner = { loaded: () => win.pageLoaded(), closeRequested: () => win.close() };
+    if (opts.show !== false) win.show();
+    return win;
+  }
+
+  all(): readonly Win[] {
+    return [...this.open];
+  }
+
+  fromPage(pageId: number): Win | undefined {
+    return this.open.find((w) => w.page.pageId === pageId);
+  }
+
+  fromNativeId(nativeId: number): Win | undefined {
+    return this.open.find((w) => w.nativeId === nativeId);
+  }
+
+  focused(): Win | undefined {
+    return this.focusedWin ?? undefined;
+  }
+
+  // ------------------------------------------------------------ used by windows
+
+  /** Moves the focus to `win` (or to nobody), with blur before focus as a desktop does. */
+  setFocus(win: MemoryWin | null): void {
+    const previous = this.focusedWin;
+    if (previous === win) return;
+    this.focusedWin = win;
+    if (previous && !previous.isDestroyed()) previous.emit('blur', undefined);
+    if (win) {
+      this.focusOrder = [...this.focusOrder.filter((w) => w !== win), win];
+      win.emit('focus', undefined);
+    }
+  }
+
+  /** The focused window lost the focus without another one taking it. */
+  dropFocus(win: MemoryWin, giveToNext: boolean): void {
+    if (this.focusedWin !== win) return;
+    const next = giveToNext
+      ? [...this.focusOrder].reverse().find((w) => w !== win && !w.isDestroyed() && w.isVisible() && !w.isMinimized())
+      : undefined;
+    this.setFocus(next ?? null);
+  }
+
+  /** Takes a closing window out of the broadcast set. */
+  unlist(win: MemoryWin): void {
+    const i = this.open.indexOf(win);
+    if (i >= 0) this.open.splice(i, 1);
+    this.focusOrder = this.focusOrder.filter((w) => w !== win);
+  }
+
+  /** After a window's closed event: the last one gone reports all closed, except while quitting. */
+  afterClosed(): void {
+    if (this.open.length === 0 && !this.quitting) this.deps.allClosed();
+  }
+}
+
+/** One platform window and the state a desktop keeps for it. */
+export class MemoryWin implements Win {
+  readonly target: string;
+  private readonly events = new EventMap<WindowEvents>();
+  private readonly platformListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private bounds: Rect;
+  private normalBounds: Rect | null = null;
+  private minSize: [number, number] = [0, 0];
+  private maxSize: [number, number] = [0, 0];
+  private readonly props: WindowProps;
+  private readonly hasOverlay: boolean;
+  private menu: Menu | null = null;
+  private views: MemoryView[] = [];
+  /** Extra state a test may read: icon, progress, flash, menu bar and button settings. */
+  readonly extras: {
+    icon: Image | null; progress: number | null; flashing: boolean; menuAutoHide: boolean;
+    windowButtonsVisible: boolean; windowButtonsPosition: Point | null;
+  } = { icon: null, progress: null, flashing: false, menuAutoHide: false, windowButtonsVisible: true, windowButtonsPosition: null };
+
+  constructor(
+    readonly nativeId: number,
+    readonly page: MemoryPage,
+    readonly options: Readonly<WindowCreateOptions>,
+    private readonly registry: MemoryWindows,
+    private readonly deps: WindowDeps,
+  ) {
+    this.target = `window:${nativeId}`;
+    this.hasOverlay = options.titleBarOverlay !== undefined;
+    const width = positive(options.width) ?? DEFAULT_SIZE.width;
+    const height = positive(options.height) ?? DEFAULT_SIZE.height;
+    this.bounds = { ...this.centered(width, height) };
+    if (options.center === false) this.bounds = { x: 0, y: 0, width, height };
+    this.props = {
+      resizable: options.resizable ?? true,
+      movable: true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      closable: true,
+      fullscreenable: options.fullscreenable ?? true,
+      fullScreen: false,
+      focusable: options.focusable ?? true,
+      hasShadow: options.hasShadow ?? true,
+      opacity: 1,
+      title: '',
+      backgroundColor: options.backgroundColor ?? '#FFFFFF',
+      kiosk: false,
+      alwaysOnTop: { on: options.alwaysOnTop ?? false, level: options.alwaysOnTop ? 'floating' : undefined },
+      visibleOnAllWorkspaces: false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      ignoreMouse: { on: false, forward: false },
+      vibrancy: null,
+      backgroundMaterial: 'auto',
+      titleBarOverlay: { ...(options.titleBarOverlay ?? {}) },
+    };
+    if (options.kiosk) this.applyKiosk(true);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (!this.act('show', [])) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', undefined);
+    }
+    if (this.minimized) this.restore();
+    if (this.props.focusable) this.registry.setFocus(this);
+  }
+
+  hide(): void {
+    if (!this.act('hide', []) || !this.visible) return;
+    this.visible = false;
+    this.registry.dropFocus(this, true);
+    this.emit('hide', undefined);
+  }
+
+  focus(): void {
+    if (!this.act('focus', []) || !this.props.focusable) return;
+    if (!this.visible) this.show();
+    else if (this.minimized) this.restore();
+    else this.registry.setFocus(this);
+  }
+
+  blur(): void {
+    if (!this.act('blur', [])) return;
+    this.registry.dropFocus(this, false);
+  }
+
+  minimize(): void {
+    if (!this.act('minimize', []) || this.minimized) return;
+    this.minimized = true;
+    this.registry.dropFocus(this, true);
+    this.emit('minimize', undefined);
+  }
+
+  maximize(): void {
+    if (!this.act('maximize', []) || this.maximized) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', undefined);
+    }
+    this.maximized = true;
+    this.normalBounds = { ...this.bounds };
+    this.emit('maximize', undefined);
+    this.place(this.deps.primaryDisplay().workArea, false);
+  }
+
+  unmaximize(): void {
+    if (!this.act('unmaximize', []) || !this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize', undefined);
+    if (this.normalBounds) this.place(this.normalBounds, false);
+    this.normalBounds = null;
+  }
+
+  restore(): void {
+    if (!this.act('restore', []) || !this.minimized) return;
+    this.minimized = false;
+    this.emit('restore', undefined);
+    if (this.visible && this.props.focusable) this.registry.setFocus(this);
+  }
+
+  center(): void {
+    if (!this.act('center', [])) return;
+    this.place(this.centered(this.bounds.width, this.bounds.height), true);
+  }
+
+  close(): void {
+    if (!this.act('close', [])) return;
+    let cancelled = false;
+    const request: CloseRequest = { preventDefault: () => { cancelled = true; } };
+    this.emit('closeRequested', request);
+    if (!cancelled && !this.destroyed) this.finish();
+  }
+
+  destroy(): void {
+    if (!this.act('destroy', [])) return;
+    this.finish();
+  }
+
+  flashFrame(on: boolean): void {
+    if (this.act('flashFrame', [on])) this.extras.flashing = on;
+  }
+
+  setIcon(image: Image): void {
+    if (this.act('setIcon', [image])) this.extras.icon = image;
+  }
+
+  setProgress(fraction: number | null): void {
+    if (this.act('setProgress', [fraction])) this.extras.progress = fraction;
+  }
+
+  setMenu(menu: Menu | null): void {
+    if (this.act('setMenu', [menu])) this.menu = menu;
+  }
+
+  getMenu(): Menu | null {
+    return this.menu;
+  }
+
+  setMenuAutoHide(hide: boolean): void {
+    if (this.act('setMenuAutoHide', [hide])) this.extras.menuAutoHide = hide;
+  }
+
+  setWindowButtonsVisible(visible: boolean): void {
+    if (this.act('setWindowButtonsVisible', [visible])) this.extras.windowButtonsVisible = visible;
+  }
+
+  setWindowButtonsPosition(position: Point | null): void {
+    if (this.act('setWindowButtonsPosition', [position])) this.extras.windowButtonsPosition = position ? { ...position } : null;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.registry.focused() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isNormal(): boolean {
+    return !this.minimized && !this.maximized && !this.props.fullScreen;
+  }
+
+  isFullScreen(): boolean {
+    return this.props.fullScreen;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (!this.act('setBounds', [{ ...bounds }])) return;
+    this.place({ ...this.bounds, ...definedOnly(bounds) }, true);
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    if (!this.act('setSize', [width, height])) return;
+    this.place({ ...this.bounds, width, height }, true);
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    if (!this.act('setPosition', [x, y])) return;
+    this.place({ ...this.bounds, x, y }, true);
+  }
+
+  getMinSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMinSize(width: number, height: number): void {
+    if (!this.act('setMinSize', [width, height])) return;
+    this.minSize = [nonNegative(width), nonNegative(height)];
+    this.place(this.bounds, true);
+  }
+
+  getMaxSize(): [number, number] {
+    return [...this.maxSize];
+  }
+
+  setMaxSize(width: number, height: number): void {
+    if (!this.act('setMaxSize', [width, height])) return;
+    this.maxSize = [nonNegative(width), nonNegative(height)];
+    this.place(this.bounds, true);
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  get<K extends keyof WindowProps>(prop: K): WindowProps[K] {
+    const value = this.props[prop];
+    return (value !== null && typeof value === 'object' ? { ...value } : value) as WindowProps[K];
+  }
+
+  set<K extends keyof WindowProps>(prop: K, value: WindowProps[K]): void {
+    if (!this.act('set', [prop, value])) return;
+    switch (prop) {
+      case 'fullScreen': return this.applyFullScreen(Boolean(value));
+      case 'kiosk': return this.applyKiosk(Boolean(value));
+      case 'titleBarOverlay':
+        if (!this.hasOverlay) throw new Error('Titlebar overlay is not enabled');
+        this.props.titleBarOverlay = { ...this.props.titleBarOverlay, ...(value as WindowProps['titleBarOverlay']) };
+        return;
+      case 'opacity':
+        // Linux window managers give no per-window opacity.
+        if (this.deps.platform !== 'linux') this.props.opacity = Math.min(1, Math.max(0, Number(value)));
+        return;
+      case 'alwaysOnTop': {
+        const v = value as WindowProps['alwaysOnTop'];
+        this.props.alwaysOnTop = { on: Boolean(v.on), level: v.on ? v.level ?? 'floating' : undefined };
+        return;
+      }
+      case 'ignoreMouse': {
+        const v = value as WindowProps['ignoreMouse'];
+        this.props.ignoreMouse = { on: Boolean(v.on), forward: Boolean(v.on && v.forward) };
+        return;
+      }
+      default:
+        this.props[prop] = value;
+    }
+  }
+
+  on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+
+  onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
+    const mapped = PLATFORM_EVENTS[name];
+    if (mapped) return this.events.on(mapped, (payload) => fn(payload));
+    let set = this.platformListeners.get(name);
+    if (!set) this.platformListeners.set(name, (set = new Set()));
+    const entry = (...args: unknown[]) => fn(...args);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  }
+
+  addChildView(view: View): void {
+    if (!this.act('addChildView', [view.page.pageId])) return;
+    const v = view as MemoryView;
+    v.parent?.detach(v);
+    this.views = [...this.views.filter((x) => x !== v), v];
+    v.parent = this;
+  }
+
+  removeChildView(view: View): void {
+    if (!this.act('removeChildView', [view.page.pageId])) return;
+    this.detach(view as MemoryView);
+  }
+
+  childViews(): readonly View[] {
+    return [...this.views];
+  }
+
+  // ------------------------------------------------------------ host side
+
+  emit<K extends WindowEventName>(event: K, payload: WindowEvents[K]): void {
+    this.events.emit(event, payload);
+  }
+
+  /** Fires a platform event that has no typed name. */
+  emitPlatform(name: string, ...args: unknown[]): void {
+    const mapped = PLATFORM_EVENTS[name];
+    if (mapped) this.emit(mapped, args[0] as never);
+    else for (const fn of [...(this.platformListeners.get(name) ?? [])]) fn(...args);
+  }
+
+  /** The page finished a top-level load: the platform reports readiness every time. */
+  pageLoaded(): void {
+    if (this.destroyed) return;
+    this.emit('readyToShow', undefined);
+  }
+
+  detach(view: MemoryView): void {
+    this.views = this.views.filter((x) => x !== view);
+    if (view.parent === this) view.parent = null;
+  }
+
+  /** Records the call; false once the window is gone (the call then does nothing). */
+  private act(op: string, args: unknown[]): boolean {
+    this.deps.calls.record(this.target, op, args);
+    return !this.destroyed;
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.registry.dropFocus(this, true);
+    this.destroyed = true;
+    this.visible = false;
+    for (const view of this.views) view.parent = null;
+    this.views = [];
+    this.page.destroy();
+    this.registry.unlist(this);
+    this.emit('closed', undefined);
+    this.events.clear();
+    this.platformListeners.clear();
+    this.registry.afterClosed();
+  }
+
+  private applyFullScreen(on: boolean): void {
+    if (on === this.props.fullScreen) return;
+    if (on && !this.props.fullscreenable && !this.props.kiosk) return;
+    this.props.fullScreen = on;
+    if (on) {
+      this.normalBounds ??= { ...this.bounds };
+      this.emit('enterFullScreen', undefined);
+      this.place(this.deps.primaryDisplay().bounds, false);
+    } else {
+      this.emit('leaveFullScreen', undefined);
+      const back = this.maximized ? this.deps.primaryDisplay().workArea : this.normalBounds;
+      if (!this.maximized) this.normalBounds = null;
+      if (back) this.place(back, false);
+    }
+  }
+
+  private applyKiosk(on: boolean): void {
+    if (on === this.props.kiosk) return;
+    this.props.kiosk = on;
+    this.applyFullScreen(on);
+  }
+
+  /**
+   * Moves and sizes the window, the size held within its minimum and maximum,
+   * and reports resize then move for what changed.
+   */
+  private place(target: Rect, limit: boolean): void {
+    const next = {
+      x: Math.round(target.x),
+      y: Math.round(target.y),
+      width: limit ? clamp(Math.round(target.width), this.minSize[0], this.maxSize[0]) : Math.round(target.width),
+      height: limit ? clamp(Math.round(target.height), this.minSize[1], this.maxSize[1]) : Math.round(target.height),
+    };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (resized) this.emit('resize', undefined);
+    if (moved) this.emit('move', undefined);
+  }
+
+  private centered(width: number, height: number): Rect {
+    const area = this.deps.primaryDisplay().workArea;
+    return {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  let v = Math.max(1, value);
+  if (max > 0) v = Math.min(v, max);
+  if (min > 0) v = Math.max(v, min);
+  return v;
+}
+
+function positive(n: number | undefined): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : undefined;
+}
+
+function nonNegative(n: number): number {
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+}
+
+function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    if (typeof bounds[key] === 'number' && Number.isFinite(bounds[key])) out[key] = bounds[key];
+  }
+  return out;
+}
