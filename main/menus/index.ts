@@ -13,6 +13,7 @@ export {
   broadcastMenuObjectUpdated,
   MenuAttachError,
   type AttachOptions,
+  type MenuDone,
 } from './registry.ts';
 export { resolveTemplate, resolveRequestTemplate, parseMenuJson, listMenuTemplates } from './templates.ts';
 export { broadcastMenuItemClicked } from './wrap.ts';

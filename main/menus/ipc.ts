@@ -61,8 +61,8 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     const menuId = text(args, 'menuId');
     if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
     try {
-      attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
-      return { success: true, message: `Menu "${menuId}" attached as ${String(args.type)}` };
+      const { message } = attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
+      return { success: true, message };
     } catch (error) {
       return fail(errorMessage(error));
     }
@@ -156,7 +156,7 @@ function createKind(ctx: RuntimeContext, args: Args, what: string, done: string,
   const check = own.prepare();
   if (check.failure !== undefined) return fail(check.failure);
   try {
-    const menuId = createMenu(ctx, template, id);
+    const { menuId } = createMenu(ctx, template, id);
     own.attach(menuId);
     return { success: true, message: done, menuId };
   } catch (error) {

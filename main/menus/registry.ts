@@ -22,18 +22,26 @@ export class MenuAttachError extends Error {
   override readonly name = 'MenuAttachError';
 }
 
+/** What `createMenu` and `attachMenu` answer; every failure is thrown instead. */
+export interface MenuDone {
+  success: true;
+  message: string;
+  menuId: string;
+}
+
 /**
  * Builds a menu from a template and registers it under `id` (a fresh UUID
- * when none is given), replacing any entry of that id. Throws what the shell
- * throws for a template it refuses; nothing is registered then.
+ * when none is given), replacing any entry of that id; answers the id in
+ * `menuId`. Throws what the shell throws for a template it refuses; nothing
+ * is registered then.
  */
-export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): string {
+export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): MenuDone {
   const menuId = id ?? randomUUID();
   const wrapped = wrapTemplate(ctx, template, menuId);
   const menu = ctx.host.menus.build(wrapped);
   storeMenuRecord(ctx.state, menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
   broadcastMenuObjectUpdated(ctx);
-  return menuId;
+  return { success: true, message: `Menu "${menuId}" created`, menuId };
 }
 
 /**
@@ -42,7 +50,7 @@ export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string
  * "menuBar" `windowId` that names no window; nothing changes then. The
  * previous attachment stays on screen.
  */
-export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: AttachOptions = {}): void {
+export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: AttachOptions = {}): MenuDone {
   const record = requireMenu(ctx, menuId);
   if (!isMenuKind(type)) throw unknownKind(type);
   const screen = menuScreen(ctx.host.platform);
@@ -70,6 +78,7 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
       break;
   }
   broadcastMenuObjectUpdated(ctx);
+  return { success: true, message: `Menu "${menuId}" attached as ${type}`, menuId };
 }
 
 /**
