@@ -1,0 +1,111 @@
+// Test support for the menus module and the main window: a runtime context on
+// a simulated desktop, and windows whose page can call main directly.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
+import type { Menu, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { RequestRegistry } from '../ipc.ts';
+import { RecordingLogger } from '../log.ts';
+import { createState } from '../state.ts';
+
+/**
+ * An app bridge that hands the page its transport as `testIpc`, so a test can
+ * send any request, argument or none, as a page would.
+ */
+export const TEST_BRIDGE = `var __quillmoreBridge = { start: function (t) {
+  t.expose('testIpc', {
+    invoke: function (channel, arg) { return t.invoke(channel, arg); },
+    invokeBare: function (channel) { return t.invoke(channel); },
+    sendSync: function (channel, arg) { return t.sendSync(channel, arg); },
+  });
+} };`;
+
+export interface Harness {
+  host: MemoryHost;
+  ctx: RuntimeContext;
+  log: RecordingLogger;
+  /** Ends the host and removes the temp folders. */
+  dispose(): Promise<void>;
+}
+
+/** A context on a fresh simulated desktop (linux unless told), ready, with temp folders. */
+export function harness(options: MemoryHostOptions & { configApiBase?: string; userDataDir?: string } = {}): Harness {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-menus-'));
+  const host = createMemoryHost({ autoReady: true, baseDir: root, ...options });
+  const log = new RecordingLogger();
+  const ctx: RuntimeContext = {
+    host,
+    state: createState(),
+    log,
+    requests: new RequestRegistry(host.ipc),
+    configApiBase: options.configApiBase ?? 'http://127.0.0.1:9',
+    appRoot: path.join(root, 'app'),
+    homeDir: path.join(root, 'home'),
+    userDataDir: options.userDataDir ?? path.join(root, 'userData'),
+    quillmoreData: {},
+    untrustedPages: new Set(),
+    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
+    behaviors: [],
+  };
+  return {
+    host,
+    ctx,
+    log,
+    dispose: async () => {
+      await host.shutdown();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A window on the test bridge, registered under `customId` when given, with its page loaded. */
+export async function openWindow(h: Harness, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
+  const win = h.host.windows.create({ bridge: 'app' });
+  if (customId !== undefined) {
+    h.ctx.state.windowMap.set(customId, win);
+    h.ctx.state.nativeIdToCustomId.set(win.nativeId, customId);
+  }
+  await win.page.loadHTML(html);
+  return win;
+}
+
+/** A request from the window's page; `arg` undefined sends none at all. */
+export function invoke(win: Win, channel: string, arg?: unknown): Promise<unknown> {
+  const code = arg === undefined
+    ? `testIpc.invokeBare(${JSON.stringify(channel)})`
+    : `testIpc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(arg)})`;
+  return win.page.run(code);
+}
+
+/** A synchronous read from the window's page. */
+export function sendSync(win: Win, channel: string, arg?: unknown): Promise<unknown> {
+  return win.page.run(`testIpc.sendSync(${JSON.stringify(channel)}, ${JSON.stringify(arg ?? null)})`);
+}
+
+/** The payloads of `channel` that main sent to the window's page, in order. */
+export function sent(h: Harness, win: Win, channel: string): unknown[] {
+  return h.host.sim.callsTo(`page:${win.page.pageId}`, 'send').filter((c) => c.args[0] === channel).map((c) => c.args[1]);
+}
+
+/** The top-level labels of a menu, as the shell holds them. */
+export function labels(menu: Menu | null | undefined): string[] {
+  return menu ? menu.items.map((item) => item.label) : [];
+}
+
+/** A tray icon as the tray module keeps it in the `trays` registry. */
+export class TestTray {
+  menu: Menu | null = null;
+  destroyed = false;
+  isDestroyed(): boolean { return this.destroyed; }
+  setMenu(menu: Menu | null): void { this.menu = menu; }
+  getMenu(): Menu | null { return this.menu; }
+}
+
+/** Registers a tray under `trayId` and answers it. */
+export function addTray(h: Harness, trayId: string): TestTray {
+  const tray = new TestTray();
+  h.ctx.state.trays.set(trayId, { tray });
+  return tray;
+}
