@@ -28,6 +28,8 @@ export async function buildAll() {
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    // Workspace packages ship TypeScript sources, which Node cannot load: bundle them in.
+    alias: { '@quillmore/contract': path.join(root, 'packages', 'contract', 'src', 'index.ts') },
     sourcemap: true,
     logLevel: 'warning',
   })));
