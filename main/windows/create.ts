@@ -168,8 +168,10 @@ function registerContextMenus(ctx: RuntimeContext, windowId: string, options: Wi
     const id = `ctx::${windowId}::${binding.menuId}`;
     if (ctx.state.menus.has(id)) continue;
     try {
-      createMenu(ctx, resolveTemplate(ctx, binding.menuId), id);
-      attachMenu(ctx, id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
+      const created = createMenu(ctx, resolveTemplate(ctx, binding.menuId), id);
+      if (!created.success) throw new Error(created.message);
+      const attached = attachMenu(ctx, id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
+      if (!attached.success) throw new Error(attached.message);
     } catch (error) {
       ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
     }

@@ -1,0 +1,79 @@
+// Test support for the windows module: a runtime context on a simulated
+// desktop with a fake clock, and readers for what pages were sent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeClock, createMemoryHost, type MemoryHost } from '../../host/memory/index.ts';
+import type { Platform, Win } from '../../host/port.ts';
+import type { RuntimeContext } from '../context.ts';
+import { RequestRegistry } from '../ipc.ts';
+import { RecordingLogger } from '../log.ts';
+import { createState, getCustomWindowId } from '../state.ts';
+import { createNewWindow } from './create.ts';
+
+export interface WindowsHarness {
+  host: MemoryHost;
+  ctx: RuntimeContext;
+  log: RecordingLogger;
+  clock: FakeClock;
+  /** Creates an app window; answers it with its custom id. */
+  open(constructorOptions?: Record<string, unknown>, windowProperties?: Record<string, unknown>): { win: Win; id: string };
+  /** The payloads of `channel` sent to each window's page, in order, as [pageId, payload]. */
+  sent(channel: string): [number, unknown][];
+  dispose(): Promise<void>;
+}
+
+/** A ready simulated desktop (linux unless told) whose pages run no bridge. */
+export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-windows-'));
+  const clock = new FakeClock(1_000_000);
+  const host = createMemoryHost({ platform, autoReady: true, baseDir: root, clock, bridgeBundles: { app: null } });
+  const log = new RecordingLogger();
+  const ctx: RuntimeContext = {
+    host,
+    state: createState(),
+    log,
+    requests: new RequestRegistry(host.ipc),
+    configApiBase: 'http://127.0.0.1:9',
+    appRoot: path.join(root, 'app'),
+    homeDir: path.join(root, 'home'),
+    userDataDir: path.join(root, 'userData'),
+    quillmoreData: {},
+    untrustedPages: new Set(),
+    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
+    behaviors: [],
+  };
+  return {
+    host,
+    ctx,
+    log,
+    clock,
+    open(constructorOptions = {}, windowProperties = {}) {
+      const win = createNewWindow(ctx, constructorOptions, windowProperties);
+      const id = getCustomWindowId(ctx.state, win);
+      if (id === undefined) throw new Error('the new window has no custom id');
+      return { win, id };
+    },
+    sent(channel) {
+      return host.sim.calls
+        .filter((c) => c.op === 'send' && c.args[0] === channel && c.target.startsWith('page:'))
+        .map((c): [number, unknown] => [Number(c.target.slice('page:'.length)), c.args[1]]);
+    },
+    async dispose() {
+      await host.shutdown();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves at the page's next finished load. */
+export function nextLoad(win: Win): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = win.page.on('loadFinished', () => { stop(); resolve(); });
+  });
+}
+
+/** A small page as a data address. */
+export function pageUrl(body = '<p>page</p>'): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html><body>${body}</body></html>`)}`;
+}
