@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { RecordingLogger } from '../main/log.ts';
+import { createHost } from '../host/select.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+
+/**
+ * A bridge bundle for tests: exposes the transport's operations as they are,
+ * so a page can drive each road directly.
+ */
+export const FIXTURE_BUNDLE = `var __quillmoreBridge = (() => ({ start(t) {
+  t.expose('fixture', {
+    invoke: (channel, ...args) => t.invoke(channel, ...args),
+    send: (channel, ...args) => t.send(channel, ...args),
+    sendSync: (channel, arg) => t.sendSync(channel, arg),
+    on: (channel, fn) => t.on(channel, fn),
+    filePath: (file) => t.filePath(file),
+    nested: { list: [1, 'two', { three: 3 }], make: () => () => 'made' },
+  });
+} }))();`;
+
+export interface Served { url: string; close(): Promise<void> }
+
+/** A loopback server answering each path from the table (HTML unless the entry says otherwise). */
+export async function serve(pages: Record<string, string | { body: string; headers: Record<string, string> }>): Promise<Served> {
+  const server = http.createServer((req, res) => {
+    const entry = pages[new URL(req.url ?? '/', 'http://x').pathname];
+    if (entry === undefined) { res.writeHead(404).end('missing'); return; }
+    const { body, headers } = typeof entry === 'string' ? { body: entry, headers: {} } : entry;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+export interface Browserful {
+  host: ChromiumHost;
+  log: RecordingLogger;
+  /** Closes the host, its browser and the temp folder. */
+  close(): Promise<void>;
+}
+
+/** A chromium host on a temp user-data folder, headless, with the fixture bundle for app pages. */
+export async function startHost(bundle: string | null = FIXTURE_BUNDLE): Promise<Browserful> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
+  const log = new RecordingLogger();
+  const host = await createHost('chromium', {
+    log, userDataDir: dir, headless: true, baseDir: dir,
+    env: { ...process.env, DISPLAY: undefined },
+    ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
+    onFatal: (error) => log.error(`[host] ${error.message}`),
+  }) as ChromiumHost;
+  return {
+    host,
+    log,
+    async close() {
+      await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls a condition from the test side until it holds (the browser works asynchronously). */
+export async function until<T>(fn: () => T | Promise<T>, what: string, tries = 200): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const value = await fn();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}

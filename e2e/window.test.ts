@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WindowEventName } from '../host/port.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+let env: Browserful;
+let site: Served;
+
+beforeAll(async () => {
+  env = await startHost();
+  site = await serve({
+    '/': '<!doctype html><title>win</title><p>window</p>',
+    '/opener': `<!doctype html><a id="link" href="/" target="_blank">new</a>`,
+    '/nav': `<!doctype html><a id="away" href="/elsewhere">away</a>`,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await env?.close();
+  await site?.close();
+});
+
+/** Targets of type page the browser has, the host's own page included. */
+async function pageTargets(): Promise<number> {
+  const { targetInfos } = await env.host.browser.connection.root.send('Target.getTargets');
+  return targetInfos.filter((t) => t.type === 'page').length;
+}
+
+describe('window geometry and states', () => {
+  it('round-trips bounds through the browser window', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    win.setBounds({ x: 40, y: 30, width: 520, height: 410 });
+    await win.settled();
+    expect(win.getBounds()).toEqual({ x: 40, y: 30, width: 520, height: 410 });
+    const { bounds } = await env.host.browser.windowFor(win.page.target);
+    expect(bounds).toMatchObject({ left: 40, top: 30, width: 520, height: 410, windowState: 'normal' });
+    win.destroy();
+  });
+
+  it.each([
+    ['minimize', (w: ChromiumWindow) => w.minimize(), 'minimized', (w: ChromiumWindow) => w.isMinimized(), ['minimize']],
+    ['maximize', (w: ChromiumWindow) => w.maximize(), 'maximized', (w: ChromiumWindow) => w.isMaximized(), ['maximize']],
+    ['fullscreen', (w: ChromiumWindow) => w.set('fullScreen', true), 'fullscreen', (w: ChromiumWindow) => w.isFullScreen(), ['enterFullScreen']],
+  ] as const)('%s and back to normal', async (_name, act, state, check, events) => {
+    const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    const seen: string[] = [];
+    for (const name of ['minimize', 'maximize', 'enterFullScreen', 'restore', 'unmaximize', 'leaveFullScreen'] as WindowEventName[]) {
+      win.on(name, () => seen.push(name));
+    }
+    act(win);
+    await win.settled();
+    expect(check(win)).toBe(true);
+    expect((await env.host.browser.windowFor(win.page.target)).bounds.windowState).toBe(state);
+    expect(seen).toEqual(events);
+    win.restore();
+    await win.settled();
+    expect(win.isNormal()).toBe(true);
+    expect((await env.host.browser.windowFor(win.page.target)).bounds.windowState).toBe('normal');
+    win.destroy();
+  });
+
+  it('keeps a size inside the minimum and maximum', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    win.setMinSize(450, 350);
+    win.setMaxSize(600, 0);
+    win.setSize(900, 100);
+    await win.settled();
+    expect(win.getSize()).toEqual([600, 350]);
+    win.destroy();
+  });
+});
+
+describe('page events', () => {
+  it('detects a crashed page and reloads it with its bridge', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    const gone: string[] = [];
+    win.page.on('processGone', ({ reason }) => { gone.push(reason); win.page.reload(); });
+    const loaded = new Promise<void>((resolve) => win.page.on('loadFinished', () => resolve()));
+    const session = (win as ChromiumWindow).page.protocolSession!;
+    void session.send('Page.crash').catch(() => undefined);
+    await loaded;
+    expect(gone).toEqual(['crashed']);
+    expect(await win.page.run('typeof window.fixture + " " + document.title')).toBe('object win');
+    win.destroy();
+  });
+
+  it.each([
+    ['window.open', `window.open('/', '_blank', 'popup'); 0`],
+    ['a target=_blank link', `document.getElementById('link').click(); 0`],
+  ])('%s opens no browser window and reaches the handler', async (_name, code) => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/opener`);
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler((url) => { asked.push(url); return 'deny'; });
+    const before = await pageTargets();
+    await win.page.run(code);
+    await until(() => asked.length === 1, 'the window-open request');
+    await until(async () => (await pageTargets()) === before, 'the popup to be gone');
+    expect(asked).toEqual([`${site.url}/`]);
+    expect(env.host.windows.all()).toHaveLength(1);
+    win.destroy();
+  });
+
+  it('asks before a navigation the page starts, and keeps the page when denied', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/nav`);
+    const asked: string[] = [];
+    win.page.setWillNavigateHandler((url) => { asked.push(url); return 'deny'; });
+    await win.page.run(`document.getElementById('away').click(); 0`);
+    await until(() => asked.length === 1, 'the will-navigate request');
+    expect(asked).toEqual([`${site.url}/elsewhere`]);
+    expect(await win.page.run('location.pathname')).toBe('/nav');
+    await win.page.loadURL(`${site.url}/`);
+    expect(win.page.url()).toBe(`${site.url}/`);
+    win.destroy();
+  });
+
+  it('closes on request unless a listener keeps it, and reports closed', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    let keep = true;
+    const events: string[] = [];
+    win.on('closeRequested', (req) => { events.push('closeRequested'); if (keep) req.preventDefault(); });
+    win.on('closed', () => events.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    expect(events).toEqual(['closeRequested', 'closeRequested', 'closed']);
+    await until(async () => !(await env.host.browser.connection.root.send('Target.getTargets')).targetInfos.some((t) => t.targetId === (win as ChromiumWindow).page.target), 'the target to close');
+  });
+});

@@ -1,0 +1,114 @@
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
+import type { MemoryIpc } from '../memory/ipc.ts';
+import { errorText } from '../memory/copy.ts';
+import type { Session } from './protocol/connection.ts';
+import type { HostMessage, PageMessage } from './inpage/isolated.ts';
+
+/** The name of the bridge's isolated world. */
+export const BRIDGE_WORLD = 'quillmore';
+
+export interface BindingHandlers {
+  contextMenu(sender: IpcSender, params: Record<string, unknown>): void;
+  menuClick(id: number): void;
+  menuClosed(): void;
+  findResult(requestId: number, active: number, total: number): void;
+  file(contextId: number, index: number): void;
+}
+
+/**
+ * The page→main road: the runtime binding exists only in the bridge's world,
+ * and the sender (page, frame, bridge kind) comes from the execution context
+ * the call arrived on, never from the message.
+ */
+export class PageBindings {
+  private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
+  private bridgeContext: number | null = null;
+
+  constructor(
+    private readonly session: Session,
+    private readonly page: PageRef,
+    private readonly kind: BridgeKind,
+    readonly binding: string,
+    private readonly ipc: MemoryIpc,
+    private readonly mainFrameId: () => string,
+    private readonly handlers: BindingHandlers,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      this.contexts.set(context.id, context);
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === BRIDGE_WORLD && aux?.frameId === this.mainFrameId()) this.bridgeContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.bridgeContext === executionContextId) this.bridgeContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; });
+    session.on('Runtime.bindingCalled', (e) => this.called(e));
+  }
+
+  /** The bridge world of the top frame of the current document, once it exists. */
+  get context(): number | null { return this.bridgeContext; }
+
+  /** Sends one message into the bridge's world of the top frame (dropped while none exists). */
+  deliver(message: HostMessage, contextId: number | null = this.bridgeContext): void {
+    if (contextId === null) return;
+    this.session.send('Runtime.evaluate', {
+      expression: `globalThis.__qmDeliver?.(${JSON.stringify(JSON.stringify(message))})`,
+      contextId,
+    }).catch(() => undefined);
+  }
+
+  /** The sender of a message that arrived in the given frame. */
+  sender(frameId: string): IpcSender {
+    return { page: this.page, frameId, isMainFrame: frameId === this.mainFrameId(), bridge: this.kind };
+  }
+
+  private called(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== this.binding) return;
+    const context = this.contexts.get(e.executionContextId);
+    const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
+    if (!context || context.name !== BRIDGE_WORLD || !frameId) return;
+    let message: PageMessage;
+    try { message = JSON.parse(e.payload) as PageMessage; } catch { return; }
+    const sender = this.sender(frameId);
+    switch (message.t) {
+      case 'invoke': {
+        const contextId = e.executionContextId;
+        this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : []).then(
+          (value) => this.deliver({ t: 'reply', id: message.id, ok: true, value: jsonSafe(value) }, contextId),
+          (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
+        );
+        return;
+      }
+      case 'send':
+        this.ipc.message(sender, String(message.ch), Array.isArray(message.args) ? message.args : []);
+        return;
+      // The in-page menu, find and file lookups belong to the window's own page only.
+      case 'contextmenu': if (sender.isMainFrame) this.handlers.contextMenu(sender, message.params); return;
+      case 'menuClick': if (sender.isMainFrame) this.handlers.menuClick(Number(message.id)); return;
+      case 'menuClosed': if (sender.isMainFrame) this.handlers.menuClosed(); return;
+      case 'findResult': if (sender.isMainFrame) this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
+      case 'file': if (sender.isMainFrame) this.handlers.file(e.executionContextId, Number(message.index)); return;
+    }
+  }
+}
+
+/** What can cross to a page: JSON values (functions and cycles dropped). */
+export function jsonSafe(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    const seen = new WeakSet<object>();
+    return JSON.parse(JSON.stringify(value, (_key, v: unknown) => {
+      if (typeof v === 'bigint') return Number(v);
+      if (v && typeof v === 'object') {
+        if (seen.has(v)) return undefined;
+        seen.add(v);
+        if (v instanceof Uint8Array) return Array.from(v);
+      }
+      return v;
+    }) ?? 'null');
+  } catch {
+    return undefined;
+  }
+}

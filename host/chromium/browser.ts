@@ -1,0 +1,152 @@
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { Logger } from '../../main/log.ts';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
+import type { Connection, Session } from './protocol/connection.ts';
+
+/** A page target the browser attached, paused before its first script. */
+export interface AttachedTarget {
+  readonly session: Session;
+  readonly targetId: string;
+}
+
+/**
+ * The running browser: one hidden host page that opens every app window as a
+ * popup (the only kind of browser window without tab strip or address bar),
+ * and the routing of new targets. A target opened by any other page is closed
+ * before it runs and reported to its opener instead.
+ */
+export class ChromiumBrowser {
+  private hostSession!: Session;
+  private hostTargetId = '';
+  private waitingOwn: ((target: AttachedTarget) => void)[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly foreignListeners = new Set<(openerId: string, targetId: string) => void>();
+  private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
+  private closing = false;
+  userAgent = '';
+
+  private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger) {}
+
+  /** Starts the browser and its host page; throws `BrowserLaunchError` when it cannot. */
+  static async start(opts: LaunchOptions): Promise<ChromiumBrowser> {
+    const launched = await launchBrowser(opts);
+    const browser = new ChromiumBrowser(launched, opts.log);
+    try {
+      await browser.init();
+    } catch (error) {
+      await launched.kill();
+      throw error;
+    }
+    return browser;
+  }
+
+  get connection(): Connection { return this.launched.connection; }
+  get headless(): boolean { return this.launched.headless; }
+  get pid(): number | undefined { return this.launched.process.pid; }
+
+  /** Opens an app window on about:blank, paused, at the given size; one at a time. */
+  openWindow(size: { width: number; height: number; x?: number; y?: number }): Promise<AttachedTarget> {
+    const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
+      this.waitingOwn.push(resolve);
+      const place = size.x !== undefined && size.y !== undefined ? `,left=${Math.round(size.x)},top=${Math.round(size.y)}` : '';
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}${place}`;
+      this.hostSession.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
+        .catch((error: Error) => {
+          this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
+          reject(error);
+        });
+    }));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A page tried to open a window; its target is already closed. */
+  onForeignWindow(fn: (openerId: string, targetId: string) => void): () => void {
+    this.foreignListeners.add(fn);
+    return () => this.foreignListeners.delete(fn);
+  }
+
+  /** A target went away (closed, or crashed and detached). */
+  onTargetGone(fn: (targetId: string, reason: string) => void): () => void {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
+  }
+
+  /** The browser window that shows a target. */
+  async windowFor(targetId: string): Promise<Protocol.Browser.GetWindowForTargetResponse> {
+    return this.connection.root.send('Browser.getWindowForTarget', { targetId });
+  }
+
+  closeTarget(targetId: string): Promise<unknown> {
+    return this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Ends the browser; resolves once its process is gone. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.launched.kill();
+  }
+
+  isClosing(): boolean { return this.closing; }
+
+  /** Called once if the browser goes away without being asked to. */
+  onDisconnected(fn: (reason: string) => void): void {
+    this.launched.process.once('exit', (code, signal) => {
+      if (!this.closing) fn(`the browser exited (${signal ?? `code ${code}`})`);
+    });
+  }
+
+  private async init(): Promise<void> {
+    const root = this.connection.root;
+    const first = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
+      const off = root.on('Target.attachedToTarget', (e) => {
+        if (e.targetInfo.type !== 'page') return;
+        off();
+        this.hostTargetId = e.targetInfo.targetId;
+        resolve(e);
+      });
+    });
+    root.on('Target.attachedToTarget', (e) => this.attached(e));
+    root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
+    root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
+    await root.send('Target.setDiscoverTargets', { discover: true });
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const host = await first;
+    this.hostSession = this.connection.session(host.sessionId);
+    await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    const version = await root.send('Browser.getVersion');
+    this.userAgent = version.userAgent.replace('HeadlessChrome', 'Chrome');
+    if (!this.headless) {
+      // The host page lives in a tabbed window: keep it out of the way.
+      const { windowId } = await this.windowFor(this.hostTargetId);
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    }
+  }
+
+  private attached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo, sessionId } = e;
+    if (targetInfo.targetId === this.hostTargetId) return;
+    const session = this.connection.session(sessionId);
+    if (targetInfo.type !== 'page') {
+      if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    if (targetInfo.openerId === this.hostTargetId && this.waitingOwn.length) {
+      this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId });
+      return;
+    }
+    // Opened by a page (window.open, a target=_blank link). Its opener waits until it
+    // runs, so it is resumed with every request failed, then closed: it loads nothing.
+    session.on('Fetch.requestPaused', (p) => {
+      session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void this.closeTarget(targetInfo.targetId);
+    for (const fn of this.foreignListeners) fn(targetInfo.openerId ?? '', targetInfo.targetId);
+  }
+
+  private gone(targetId: string, reason: string): void {
+    for (const fn of this.goneListeners) fn(targetId, reason);
+  }
+}

@@ -1,0 +1,226 @@
+import path from 'node:path';
+import type {
+  BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
+  ProfileService, SchemeRequest, SchemeResponse, SchemeService, Unsubscribe, Win, WindowCreateOptions, WindowService,
+} from '../port.ts';
+import { bundleSource } from '../memory/bundles.ts';
+import { CallLog } from '../memory/calls.ts';
+import { attachDefaultMenu } from '../memory/contextMenu.ts';
+import { MemoryIpc } from '../memory/ipc.ts';
+import type { Logger } from '../../main/log.ts';
+import { ChromiumBrowser } from './browser.ts';
+import { InPageMenus } from './menus.ts';
+import { ChromiumPage } from './page.ts';
+import { ChromiumWindow } from './window.ts';
+
+export interface ChromiumHostOptions {
+  /**
+   * The host whose services this one keeps where Chromium has none (app
+   * lifecycle, tray, dock, dialogs, store, shortcuts, screen, images, shell,
+   * clock, child views): the memory host.
+   */
+  base: Host;
+  log: Logger;
+  /** The app's user-data folder; the browser profile lives in `<userData>/browser`. */
+  userDataDir: string;
+  env: Record<string, string | undefined>;
+  /** The browser binary (else QUILLMORE_BROWSER, else PATH). */
+  browserPath?: string;
+  /** Passed through as `--remote-debugging-port` (loopback only). */
+  remoteDebuggingPort?: number;
+  headless?: boolean;
+  /** Where `<kind>.js` bridge bundles are read; or bundle code by kind. */
+  bridgeDir?: string;
+  bundles?: Partial<Record<BridgeKind, string | null>>;
+  /**
+   * The browser died or could not go on: the runtime must end. Defaults to
+   * logging the error and exiting the process with code 1.
+   */
+  onFatal?: (error: Error) => void;
+}
+
+/** The chromium host, with the browser and its ids for tests and tools. */
+export interface ChromiumHost extends Host {
+  readonly browser: ChromiumBrowser;
+  readonly windows: ChromiumWindows;
+}
+
+/**
+ * Starts Chromium and answers a `Host` whose windows, pages, ipc, profile,
+ * schemes and menus are real; the other services are the base host's.
+ * Throws `BrowserLaunchError` when the browser cannot start.
+ */
+export async function createChromiumHost(opts: ChromiumHostOptions): Promise<ChromiumHost> {
+  const { base, log } = opts;
+  const fatal = opts.onFatal ?? ((error: Error) => {
+    log.error(`[host] ${error.message}`);
+    process.exit(1);
+  });
+  const browser = await ChromiumBrowser.start({
+    executable: opts.browserPath,
+    userDataDir: path.join(opts.userDataDir, 'browser'),
+    env: opts.env,
+    log,
+    remoteDebuggingPort: opts.remoteDebuggingPort,
+    headless: opts.headless,
+  });
+  let shuttingDown = false;
+  browser.onDisconnected((reason) => {
+    if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+  });
+  const ipc = new MemoryIpc((error) => log.error('[app] a message listener threw:', error));
+  const schemes = new ChromiumSchemes();
+  const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
+  const windows: ChromiumWindows = new ChromiumWindows(browser, log, ipc, bundles, schemes, base, () => menus);
+  const menus: InPageMenus = new InPageMenus(new CallLog(), () => windows.focused(), (role, win) => roleAction(role, win, host));
+  const profile = new ChromiumProfile(browser, menus, base);
+  const host: ChromiumHost = {
+    platform: base.platform,
+    arch: base.arch,
+    app: base.app,
+    process: base.process,
+    windows,
+    views: base.views,
+    ipc: ipc as IpcMain,
+    profile,
+    menus: menus as MenuService,
+    shell: base.shell,
+    images: base.images,
+    schemes,
+    dialogs: base.dialogs,
+    screen: base.screen,
+    clock: base.clock,
+    browser,
+    async shutdown(): Promise<void> {
+      shuttingDown = true;
+      for (const win of windows.all()) win.destroy();
+      await browser.close();
+      await base.shutdown();
+    },
+  };
+  // Services another helper adds to the port later are the base host's until this host gives them.
+  for (const key of Object.keys(base) as (keyof Host)[]) {
+    if (!(key in host)) Object.defineProperty(host, key, { get: () => base[key], enumerable: true });
+  }
+  return host;
+}
+
+/** The app windows; every one of them is in the broadcast set. */
+export class ChromiumWindows implements WindowService {
+  private readonly open: ChromiumWindow[] = [];
+  /** Set while the app quits, so closing the last window does not report all closed. */
+  quitting = false;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly log: Logger,
+    private readonly ipc: MemoryIpc,
+    private readonly bundles: (kind: BridgeKind) => string | null,
+    private readonly schemes: ChromiumSchemes,
+    private readonly base: Host,
+    private readonly menus: () => InPageMenus,
+  ) {
+    browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+  }
+
+  create(opts: WindowCreateOptions): Win {
+    let win!: ChromiumWindow;
+    const page = new ChromiumPage({
+      browser: this.browser,
+      ipc: this.ipc,
+      log: this.log,
+      bundle: this.bundles,
+      schemes: () => this.schemes.names(),
+      scheme: (name) => this.schemes.handler(name),
+      openAllowed: (url) => {
+        const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
+        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
+      },
+      contextMenu: () => undefined,
+      menuClick: (_page, id) => this.menus().chooseInPage(win, id),
+    }, opts.bridge, () => win.close());
+    win = new ChromiumWindow(page, this.browser, this.log, opts, (gone) => this.closed(gone));
+    this.open.push(win);
+    const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
+    this.browser.openWindow(size)
+      .then(async (target) => {
+        await page.attach(target);
+        await win.bind(target.targetId);
+        if (opts.center) win.center();
+      })
+      .catch((error: Error) => {
+        this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
+        win.gone();
+      });
+    return win;
+  }
+
+  all(): readonly Win[] { return [...this.open]; }
+  fromPage(pageId: number): Win | undefined { return this.open.find((w) => w.page.pageId === pageId); }
+  fromNativeId(nativeId: number): Win | undefined { return this.open.find((w) => w.nativeId === nativeId); }
+  focused(): Win | undefined { return this.open.find((w) => w.isFocused()); }
+
+  private closed(win: ChromiumWindow): void {
+    const at = this.open.indexOf(win);
+    if (at !== -1) this.open.splice(at, 1);
+    if (this.open.length === 0 && !this.quitting) {
+      (this.base.app as { windowAllClosed?: { emit(): void } }).windowAllClosed?.emit();
+    }
+  }
+}
+
+type Handler = (req: SchemeRequest) => Promise<SchemeResponse>;
+
+/**
+ * Served schemes. Chromium refuses unknown schemes before any interception,
+ * so each one is answered on its reserved https origin, which the bridge maps
+ * `<scheme>://…` URLs to.
+ */
+export class ChromiumSchemes implements SchemeService {
+  private readonly declared = new Set<string>(['media']);
+  private readonly handlers = new Map<string, Handler>();
+
+  declare(scheme: string): void {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Scheme name "${scheme}" is not valid`);
+    this.declared.add(scheme);
+  }
+
+  serve(scheme: string, fn: Handler): void { this.declared.add(scheme); this.handlers.set(scheme, fn); }
+  names(): string[] { return [...this.declared]; }
+  handler(scheme: string): Handler | undefined { return this.handlers.get(scheme); }
+}
+
+/** The browsing profile: spell-check, user agent and the default right-click menu drawn in the page. */
+class ChromiumProfile implements ProfileService {
+  private spellcheck = true;
+  private captureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>) | null = null;
+
+  constructor(private readonly browser: ChromiumBrowser, private readonly menus: InPageMenus, private readonly base: Host) {}
+
+  get defaultUserAgent(): string { return this.browser.userAgent; }
+  setSpellcheck(on: boolean): void { this.spellcheck = Boolean(on); }
+  isSpellcheckOn(): boolean { return this.spellcheck; }
+  setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { this.captureHandler = fn; }
+
+  attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
+    return attachDefaultMenu(win, opts, this.menus, this.base.platform);
+  }
+}
+
+/** What a role item does when chosen in a window. */
+function roleAction(role: string, win: Win | undefined, host: Host): void {
+  const edits: Record<string, 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'> = {
+    cut: 'cut', copy: 'copy', paste: 'paste', pasteandmatchstyle: 'paste', selectall: 'selectAll', undo: 'undo', redo: 'redo',
+  };
+  if (role in edits) { win?.page.edit(edits[role]); return; }
+  switch (role) {
+    case 'reload': case 'forcereload': win?.page.reload(); return;
+    case 'minimize': win?.minimize(); return;
+    case 'close': win?.close(); return;
+    case 'togglefullscreen': win?.set('fullScreen', !win.isFullScreen()); return;
+    case 'resetzoom': win?.page.setZoomFactor(1); return;
+    case 'zoomin': win?.page.setZoomFactor((win.page.getZoomFactor() ?? 1) * 1.1); return;
+    case 'zoomout': win?.page.setZoomFactor((win.page.getZoomFactor() ?? 1) / 1.1); return;
+    case 'quit': host.app.quit(); return;
+  }
+}

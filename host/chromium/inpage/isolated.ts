@@ -1,0 +1,262 @@
+import type { BridgeTransport } from '../../../bridge/transport.ts';
+import type { InPageConfig } from './config.ts';
+import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
+
+/** A message from the host into the bridge's world. */
+export type HostMessage =
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'event'; ch: string; args: unknown[] }
+  | { t: 'menu'; x: number; y: number; items: InPageMenuItem[] }
+  | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
+  | { t: 'stopFind'; action: 'clearSelection' | 'keepSelection' }
+  | { t: 'filePath'; index: number; path: string };
+
+/** A message from the bridge's world to the host, through the binding. */
+export type PageMessage =
+  | { t: 'invoke'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'contextmenu'; params: Record<string, unknown> }
+  | { t: 'menuClick'; id: number }
+  | { t: 'menuClosed' }
+  | { t: 'findResult'; requestId: number; active: number; total: number }
+  | { t: 'file'; index: number };
+
+export interface InPageMenuItem { id: number; label: string; type: string; enabled: boolean; checked: boolean }
+
+/**
+ * The bridge's world at the start of every document: builds the transport
+ * over the binding, meets the page world's stub, and starts the bundle. Runs
+ * serialized, so it must stay self-contained (`createPeer` comes in as an
+ * argument). Only the top frame starts a bridge.
+ */
+export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer, bundle: { start?: (t: BridgeTransport) => void } | undefined): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[config.binding] as ((payload: string) => void) | undefined;
+  delete g[config.binding];
+  if (window !== window.top || typeof binding !== 'function') return;
+  const post = (message: PageMessage): void => binding(JSON.stringify(message));
+
+  // The channel to the page world's stub: a node that only the two start-up scripts hold.
+  let node: Element | null = null;
+  const outbox: PeerMessage[] = [];
+  const toPage = (message: PeerMessage): void => {
+    if (!node) { outbox.push(message); return; }
+    node.setAttribute('d', JSON.stringify(message));
+    node.dispatchEvent(new Event(`${config.nonce}-i2m`));
+  };
+  const files: unknown[] = [];
+  const fileIndex = new Map<unknown, number>();
+  const fileStore = {
+    put(file: unknown): number { let i = fileIndex.get(file); if (i === undefined) { i = files.push(file) - 1; fileIndex.set(file, i); } return i; },
+    take(index: number): unknown { return pageFiles?.[index]; },
+  };
+  let pageFiles: FileList | null = null;
+  const peer = createPeer(toPage, fileStore, () => undefined);
+  const hello = (event: Event): void => {
+    const target = (event as MouseEvent).relatedTarget;
+    if (!(target instanceof Element) || node) return;
+    node = target;
+    document.removeEventListener(`${config.nonce}-hello`, hello, true);
+    node.addEventListener(`${config.nonce}-m2i`, (e) => {
+      const dt = (e as DragEvent).dataTransfer;
+      pageFiles = dt ? dt.files : null;
+      peer.receive(JSON.parse(node!.getAttribute('d') ?? 'null') as PeerMessage);
+    });
+    for (const m of outbox.splice(0)) toPage(m);
+  };
+  document.addEventListener(`${config.nonce}-hello`, hello, true);
+  document.dispatchEvent(new Event(`${config.nonce}-ask`));
+
+  // Requests and main-process messages.
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const paths = new WeakMap<object, string>();
+  const syncUrl = location.protocol === 'http:' || location.protocol === 'https:'
+    ? config.syncPath
+    // about:blank, data:, file: and other opaque origins have no path of their own to
+    // intercept: they post to the reserved https origin, answered with CORS open to all.
+    : `${config.syncOrigin}${config.syncPath}`;
+  const transport: BridgeTransport = {
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, ch: channel, args });
+      });
+    },
+    send(channel, ...args) { post({ t: 'send', ch: channel, args }); },
+    sendSync(channel, arg) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', syncUrl, false);
+      xhr.setRequestHeader('content-type', 'text/plain');
+      xhr.send(JSON.stringify({ token: config.token, ch: channel, arg }));
+      if (xhr.status !== 200 || !xhr.responseText) return undefined;
+      const answer = JSON.parse(xhr.responseText) as { v?: unknown };
+      return answer.v;
+    },
+    on(channel, fn) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = (...args: unknown[]): void => fn(...args);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    expose(name, value) { toPage({ t: 'expose', name, value: peer.encode(value) }); },
+    filePath(file) { return file !== null && typeof file === 'object' ? paths.get(file) ?? '' : ''; },
+  };
+
+  // Files become known to the host as soon as they appear, so that their path is ready
+  // by the time a page handler asks for it: the page waits in a synchronous read while
+  // the host would need its main thread to ask the file's path.
+  const resolving = new Map<number, () => void>();
+  const learn = (list: FileList | null | undefined): Promise<void> => {
+    const waits: Promise<void>[] = [];
+    for (const file of Array.from(list ?? [])) {
+      if (paths.has(file)) continue;
+      const index = fileStore.put(file);
+      waits.push(new Promise((resolve) => { resolving.set(index, resolve); post({ t: 'file', index }); }));
+    }
+    return Promise.all(waits).then(() => undefined);
+  };
+  g.__qmFiles = files;
+  window.addEventListener('drop', (event) => {
+    const dt = event.dataTransfer;
+    if (!dt || !dt.files.length || Array.from(dt.files).every((f) => paths.has(f))) return;
+    // Held back until the host knows the paths, then given again to the page's handlers.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.target as EventTarget;
+    const copy = new DataTransfer();
+    for (const f of Array.from(dt.files)) copy.items.add(f);
+    void learn(dt.files).then(() => target.dispatchEvent(new DragEvent('drop', {
+      bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY, dataTransfer: copy,
+    })));
+  }, true);
+  window.addEventListener('change', (event) => {
+    const input = event.target as HTMLInputElement;
+    if (input?.type === 'file') void learn(input.files);
+  }, true);
+
+  // Right-click: the browser's own menu is never shown; the host decides what to draw.
+  let menuHost: HTMLElement | null = null;
+  const closeMenu = (): void => { if (menuHost) { menuHost.remove(); menuHost = null; post({ t: 'menuClosed' }); } };
+  window.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    const target = event.target as Element | null;
+    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+    const media = target?.closest?.('img,video,audio,canvas') as HTMLElement | null;
+    const tag = media?.tagName.toLowerCase();
+    const editable = !!target && ((target as HTMLElement).isContentEditable || /^(input|textarea)$/i.test(target.tagName));
+    post({ t: 'contextmenu', params: {
+      x: event.clientX, y: event.clientY,
+      linkURL: link?.href ?? '',
+      srcURL: (media as HTMLImageElement | null)?.currentSrc ?? (media as HTMLImageElement | null)?.src ?? '',
+      mediaType: tag === 'img' ? 'image' : tag === 'video' ? 'video' : tag === 'audio' ? 'audio' : tag === 'canvas' ? 'canvas' : 'none',
+      isEditable: editable, misspelledWord: '', suggestions: [],
+      selectionText: String(getSelection() ?? ''),
+    } });
+  }, true);
+  const drawMenu = (x: number, y: number, items: InPageMenuItem[]): void => {
+    closeMenu();
+    menuHost = document.createElement('quillmore-menu');
+    const root = menuHost.attachShadow({ mode: 'closed' });
+    const list = document.createElement('div');
+    list.setAttribute('style', `position:fixed;left:${x}px;top:${y}px;z-index:2147483647;min-width:160px;background:#fff;color:#222;border:1px solid #bbb;box-shadow:0 2px 8px rgba(0,0,0,.25);font:13px system-ui,sans-serif;padding:4px 0`);
+    for (const item of items) {
+      const row = document.createElement('div');
+      if (item.type === 'separator') {
+        row.setAttribute('style', 'border-top:1px solid #ddd;margin:4px 0');
+      } else {
+        row.textContent = `${item.checked ? '✓ ' : ''}${item.label}`;
+        row.setAttribute('role', 'menuitem');
+        row.setAttribute('style', `padding:4px 16px;cursor:default;${item.enabled ? '' : 'opacity:.45'}`);
+        if (item.enabled) row.addEventListener('click', () => { post({ t: 'menuClick', id: item.id }); closeMenu(); });
+      }
+      list.append(row);
+    }
+    root.append(list);
+    (document.body ?? document.documentElement).append(menuHost);
+  };
+  window.addEventListener('mousedown', (event) => { if (menuHost && event.target !== menuHost) closeMenu(); }, true);
+  window.addEventListener('keydown', (event) => { if (menuHost && event.key === 'Escape') closeMenu(); }, true);
+
+  // Find in page: a text walk and the highlight registry, since the browser gives no counts.
+  let found: Range[] = [];
+  let active = -1;
+  let lastText = '';
+  const style = document.createElement('style');
+  style.textContent = '::highlight(quillmore-find){background:#ff0;color:#000}::highlight(quillmore-find-active){background:#f90;color:#000}';
+  const find = (requestId: number, text: string, forward: boolean, findNext: boolean): void => {
+    if (!findNext || text !== lastText || !found.length) {
+      found = [];
+      lastText = text;
+      const needle = text.toLocaleLowerCase();
+      const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n && needle; n = walker.nextNode()) {
+        const hay = (n.nodeValue ?? '').toLocaleLowerCase();
+        for (let at = hay.indexOf(needle); at !== -1; at = hay.indexOf(needle, at + needle.length)) {
+          const range = new Range();
+          range.setStart(n, at);
+          range.setEnd(n, at + needle.length);
+          found.push(range);
+        }
+      }
+      active = found.length ? (forward ? 0 : found.length - 1) : -1;
+    } else {
+      active = (active + (forward ? 1 : -1) + found.length) % found.length;
+    }
+    if (!style.isConnected) document.head?.append(style);
+    const registry = (CSS as unknown as { highlights?: Map<string, unknown> }).highlights;
+    const HighlightCtor = (g.Highlight as (new (...r: Range[]) => unknown) | undefined);
+    if (registry && HighlightCtor) {
+      registry.set('quillmore-find', new HighlightCtor(...found));
+      registry.set('quillmore-find-active', new HighlightCtor(...(active >= 0 ? [found[active]] : [])));
+    }
+    found[active]?.startContainer.parentElement?.scrollIntoView({ block: 'center' });
+    post({ t: 'findResult', requestId, active: active + 1, total: found.length });
+  };
+  const stopFind = (action: 'clearSelection' | 'keepSelection'): void => {
+    const registry = (CSS as unknown as { highlights?: Map<string, unknown> }).highlights;
+    registry?.delete('quillmore-find');
+    registry?.delete('quillmore-find-active');
+    if (action === 'keepSelection' && found[active]) {
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(found[active]);
+    }
+    found = [];
+    active = -1;
+    lastText = '';
+  };
+
+  g.__qmDeliver = (text: string): void => {
+    const message = JSON.parse(text) as HostMessage;
+    switch (message.t) {
+      case 'reply': {
+        const entry = pending.get(message.id);
+        if (!entry) return;
+        pending.delete(message.id);
+        if (message.ok) entry.resolve(message.value);
+        else entry.reject(new Error(message.error));
+        return;
+      }
+      case 'event':
+        for (const fn of [...(listeners.get(message.ch) ?? [])]) {
+          try { fn(...message.args); } catch (error) { console.error(error); }
+        }
+        return;
+      case 'menu': drawMenu(message.x, message.y, message.items); return;
+      case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
+      case 'stopFind': stopFind(message.action); return;
+      case 'filePath': {
+        const file = files[message.index];
+        if (file && typeof file === 'object') paths.set(file, message.path);
+        resolving.get(message.index)?.();
+        resolving.delete(message.index);
+        return;
+      }
+    }
+  };
+
+  bundle?.start?.(transport);
+}

@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Logger } from '../../main/log.ts';
+import { Connection } from './protocol/connection.ts';
+import { PipeTransport } from './protocol/transport.ts';
+
+/** The browser could not be found or started; the message says what to do. */
+export class BrowserLaunchError extends Error {
+  override name = 'BrowserLaunchError';
+}
+
+export interface LaunchOptions {
+  /** The browser binary; else `QUILLMORE_BROWSER`, else `chromium`/`chromium-browser` on PATH. */
+  executable?: string;
+  /** The browser profile folder (created when missing). */
+  userDataDir: string;
+  env: Record<string, string | undefined>;
+  log: Logger;
+  /** Opens a loopback debugging port as well as the private pipe. */
+  remoteDebuggingPort?: number;
+  /** Forces headless even when a display is present. */
+  headless?: boolean;
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: Connection;
+  readonly headless: boolean;
+  /** Ends the browser and waits for its process to be gone. */
+  kill(): Promise<void>;
+}
+
+/** Flags that keep the browser from reaching out on its own or asking anything. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--disable-popup-blocking',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/**
+ * Starts the browser over `--remote-debugging-pipe`. Headful when the
+ * environment has a display, headless otherwise (one log line says which).
+ * Throws `BrowserLaunchError` when no browser is found or it exits at start.
+ */
+export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
+  const executable = findBrowser(opts.executable ?? opts.env.QUILLMORE_BROWSER, opts.env.PATH ?? '');
+  const headless = opts.headless ?? !opts.env.DISPLAY;
+  mkdirSync(opts.userDataDir, { recursive: true });
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.userDataDir}`,
+    ...QUIET_FLAGS,
+    ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
+    ...(opts.extraArgs ?? []),
+    'about:blank',
+  ];
+  opts.log.info(`[host] starting ${executable} ${headless ? 'headless (no display)' : `headful on display ${opts.env.DISPLAY}`}`);
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: opts.env as NodeJS.ProcessEnv,
+    detached: false,
+  });
+  const stderr: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr.push(chunk.toString('utf8'));
+    if (stderr.length > 50) stderr.shift();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const connection = new Connection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      connection.root.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(timer);
+    }
+    connection.close();
+  };
+  const started = await Promise.race([
+    connection.root.send('Browser.getVersion').then(() => true, () => false),
+    new Promise<false>((resolve) => child.once('error', () => resolve(false))),
+    exited.then(() => false as const),
+  ]);
+  if (!started) {
+    await kill();
+    throw new BrowserLaunchError(`The browser ${executable} failed to start: ${lastLines(stderr) || 'it exited at once'}`);
+  }
+  return { process: child, connection, headless, kill };
+}
+
+/** The browser binary to run: an explicit setting, else the first of the usual names on PATH. */
+export function findBrowser(setting: string | undefined, pathList: string): string {
+  if (setting) {
+    if (!isExecutable(setting)) throw new BrowserLaunchError(`The browser set in QUILLMORE_BROWSER (${setting}) is not an executable file`);
+    return setting;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of pathList.split(path.delimiter).filter(Boolean)) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserLaunchError('No browser found: install Chromium (apt-get install -y chromium) or set QUILLMORE_BROWSER to its path');
+}
+
+function debuggingPortArgs(port: number, log: Logger): string[] {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BrowserLaunchError(`--remote-debugging-port needs a port number, got ${port}`);
+  log.warn(`[host] remote debugging open on 127.0.0.1:${port}: anyone on this machine can drive every page`);
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', '--remote-allow-origins=http://127.0.0.1'];
+}
+
+function isExecutable(file: string): boolean {
+  try { accessSync(file, constants.X_OK); return true; } catch { return false; }
+}
+
+function lastLines(lines: string[]): string {
+  return lines.join('').trim().split('\n').filter((l) => !l.includes('unexpected operator')).slice(-5).join('\n');
+}

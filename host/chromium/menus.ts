@@ -1,0 +1,42 @@
+import type { Menu, PopupOptions, Win } from '../port.ts';
+import { MemoryMenus, type MemoryMenu, type MemoryMenuItem } from '../memory/menus.ts';
+import type { InPageMenuItem } from './inpage/isolated.ts';
+import { ChromiumWindow } from './window.ts';
+
+/**
+ * Menus as the memory shell keeps them, with popups over an app window drawn
+ * inside its page (the bridge's world): the browser's own right-click menu can
+ * be neither read nor extended over the protocol.
+ */
+export class InPageMenus extends MemoryMenus {
+  override showPopup(menu: MemoryMenu, opts: PopupOptions): void {
+    super.showPopup(menu, opts);
+    const open = this.popup;
+    if (!open || open.menu !== menu || !(open.win instanceof ChromiumWindow)) return;
+    const items: InPageMenuItem[] = flatten(menu).map(({ item }, id) => ({
+      id, label: item.label, type: item.type, enabled: item.enabled, checked: item.checked,
+    }));
+    open.win.page.showMenu(open.x ?? 0, open.y ?? 0, items);
+  }
+
+  /** The user chose item `id` of the popup drawn in `win`'s page. */
+  chooseInPage(win: Win, id: number): void {
+    const open = this.popup;
+    if (!open || open.win !== win) return;
+    const entry = flatten(open.menu)[id];
+    if (!entry || !entry.item.enabled) return;
+    this.closePopup();
+    entry.item.click(win);
+  }
+}
+
+/** Visible items in drawing order; submenus are drawn inline after their label. */
+function flatten(menu: Menu): { item: MemoryMenuItem }[] {
+  const out: { item: MemoryMenuItem }[] = [];
+  for (const item of menu.items as readonly MemoryMenuItem[]) {
+    if (!item.visible) continue;
+    if (item.submenu) out.push(...flatten(item.submenu));
+    else out.push({ item });
+  }
+  return out;
+}

@@ -1,0 +1,146 @@
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { Readable } from 'node:stream';
+import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
+import type { MemoryIpc } from '../memory/ipc.ts';
+import type { Session } from './protocol/connection.ts';
+
+/** Path of synchronous reads, on the page's own origin or on the reserved one. */
+export const SYNC_PATH = '/__quillmore__/sync';
+/** Under this domain the runtime answers every request itself; it never resolves on the network. */
+export const RESERVED_DOMAIN = 'quillmore.invalid';
+/** Where pages without an http(s) origin (about:blank, data:, file:) send synchronous reads. */
+export const SYNC_ORIGIN = `https://ipc.${RESERVED_DOMAIN}`;
+/** A ranged answer larger than this is cut short; media elements ask for the rest. */
+const MAX_RANGE_BYTES = 8 * 1024 * 1024;
+
+export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface NetworkDeps {
+  ipc: MemoryIpc;
+  token: string;
+  mainFrameId(): string;
+  sender(frameId: string): IpcSender;
+  /** The handler serving a scheme, looked up at request time. */
+  scheme(name: string): SchemeHandler | undefined;
+  /** Decides a top-level navigation the runtime did not start itself. */
+  navigation(url: string): 'allow' | 'deny';
+  warn(text: string): void;
+}
+
+/** The Fetch patterns a page needs: sync reads, served schemes, top-level documents. */
+export function fetchPatterns(): Protocol.Fetch.RequestPattern[] {
+  return [
+    { urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' },
+    { urlPattern: `https://*.${RESERVED_DOMAIN}/*`, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+}
+
+/**
+ * Requests of one page that the runtime answers or decides itself:
+ * synchronous reads (a synchronous request the bridge makes, answered here
+ * while the page waits), schemes served through their reserved https origin
+ * with byte ranges, and top-level navigations the page starts.
+ */
+export class PageNetwork {
+  constructor(private readonly session: Session, private readonly deps: NetworkDeps) {
+    session.on('Fetch.requestPaused', (e) => {
+      this.paused(e).catch((error: Error) => {
+        deps.warn(`[host] request ${e.request.url.slice(0, 80)} failed: ${error.message}`);
+        this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      });
+    });
+  }
+
+  private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const url = new URL(e.request.url);
+    if (url.pathname === SYNC_PATH && (url.origin === SYNC_ORIGIN || !url.hostname.endsWith(RESERVED_DOMAIN))) {
+      return this.syncRead(e);
+    }
+    if (url.hostname.endsWith(`.${RESERVED_DOMAIN}`)) {
+      return this.serveScheme(e, url.hostname.slice(0, -RESERVED_DOMAIN.length - 1), url);
+    }
+    if (e.resourceType === 'Document' && e.frameId === this.deps.mainFrameId() && this.deps.navigation(e.request.url) === 'deny') {
+      return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    }
+    await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async syncRead(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const body = e.request.postData
+      ?? e.request.postDataEntries?.map((part) => Buffer.from(part.bytes ?? '', 'base64').toString('utf8')).join('');
+    let call: { token?: unknown; ch?: unknown; arg?: unknown } | null;
+    try { call = JSON.parse(body ?? '') as typeof call; } catch { call = null; }
+    // Only the bridge's world knows the token: a page script posting here is refused.
+    if (e.request.method !== 'POST' || !call || call.token !== this.deps.token || typeof call.ch !== 'string') {
+      return this.fulfill(e.requestId, 403, { 'content-type': 'text/plain' }, Buffer.from('Forbidden'));
+    }
+    const value = this.deps.ipc.readSync(this.deps.sender(e.frameId), call.ch, call.arg);
+    let text: string;
+    try { text = JSON.stringify({ v: value }); } catch { text = '{}'; }
+    await this.fulfill(e.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store' }, Buffer.from(text));
+  }
+
+  private async serveScheme(e: Protocol.Fetch.RequestPausedEvent, scheme: string, url: URL): Promise<void> {
+    const handler = this.deps.scheme(scheme);
+    if (!handler) return this.fulfill(e.requestId, 404, { 'content-type': 'text/plain' }, Buffer.from('Not found'));
+    const request: SchemeRequest = {
+      url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
+      method: e.request.method,
+      headers: e.request.headers,
+    };
+    const response = await handler(request);
+    const headers: Record<string, string> = { ...response.headers };
+    let bytes = await readBody(response.body, response.status === 206 ? MAX_RANGE_BYTES : Infinity);
+    if (response.status === 206) {
+      const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerValue(headers, 'content-range') ?? '');
+      if (range && bytes.length < Number(range[2]) - Number(range[1]) + 1) {
+        setHeader(headers, 'content-range', `bytes ${range[1]}-${Number(range[1]) + bytes.length - 1}/${range[3]}`);
+        setHeader(headers, 'content-length', String(bytes.length));
+      }
+    }
+    if (e.request.method === 'HEAD') bytes = Buffer.alloc(0);
+    await this.fulfill(e.requestId, response.status, headers, bytes);
+  }
+
+  private async fulfill(requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+    const all: Record<string, string> = {
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges',
+      ...headers,
+    };
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(all).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    });
+  }
+}
+
+async function readBody(body: SchemeResponse['body'], limit: number): Promise<Buffer> {
+  if (body === null) return Buffer.alloc(0);
+  if (body instanceof Uint8Array) return Buffer.from(body.subarray(0, Math.min(body.length, limit)));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const stream = body as Readable;
+  for await (const chunk of stream) {
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    chunks.push(buf);
+    size += buf.length;
+    if (size >= limit) break;
+  }
+  stream.destroy?.();
+  const all = Buffer.concat(chunks);
+  return all.length > limit ? all.subarray(0, limit) : all;
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+  headers[name] = value;
+}

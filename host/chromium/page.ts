@@ -1,0 +1,387 @@
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type {
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+} from '../port.ts';
+import type { MemoryIpc } from '../memory/ipc.ts';
+import { EventMap } from '../memory/events.ts';
+import { newPageId } from '../memory/ids.ts';
+import type { Logger } from '../../main/log.ts';
+import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
+import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
+import { HostUnavailableError } from './errors.ts';
+import { editCommand, insertText } from './input.ts';
+import type { InPageConfig } from './inpage/config.ts';
+import type { InPageMenuItem } from './inpage/isolated.ts';
+import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
+import type { Session } from './protocol/connection.ts';
+
+/** What a page needs from the host around it. */
+export interface PageDeps {
+  browser: ChromiumBrowser;
+  ipc: MemoryIpc;
+  log: Logger;
+  /** The bundle source of a bridge kind; null when none is built. */
+  bundle(kind: BridgeKind): string | null;
+  schemes(): string[];
+  scheme(name: string): SchemeHandler | undefined;
+  /** A page's new-window request that its handler allowed. */
+  openAllowed(url: string): void;
+  /** A right-click in the page's top frame, after the `contextMenu` event. */
+  contextMenu(page: ChromiumPage, params: ContextMenuParams): void;
+  menuClick(page: ChromiumPage, id: number): void;
+}
+
+/**
+ * One page of an app window over its own protocol session. The bridge goes
+ * in while the target is still paused on about:blank, so it runs before the
+ * page's first script on every later load.
+ */
+export class ChromiumPage implements PageRef {
+  readonly pageId = newPageId();
+  private session: Session | null = null;
+  private targetId = '';
+  private readonly events = new EventMap<PageEvents>();
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
+  private bindings: PageBindings | null = null;
+  private destroyed = false;
+  private loading = false;
+  private currentUrl = 'about:blank';
+  private currentTitle = '';
+  private history = { back: false, forward: false };
+  private zoom = 1;
+  private ownNavigation = false;
+  private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
+  private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private nextFindId = 1;
+  private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  private readonly offs: Unsubscribe[] = [];
+  private readonly token = randomBytes(18).toString('base64url');
+  private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
+
+  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
+    this.readyPromise = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
+    this.readyPromise.catch(() => undefined);
+  }
+
+  /** Settles once the bridge is installed and the page can load. */
+  get ready(): Promise<void> { return this.readyPromise; }
+  get protocolSession(): Session | null { return this.session; }
+  get target(): string { return this.targetId; }
+
+  /** Takes over a paused target: installs the bridge, enables what the host listens to, resumes it. */
+  async attach(target: AttachedTarget): Promise<void> {
+    const { session, targetId } = target;
+    this.session = session;
+    this.targetId = targetId;
+    this.listen(session);
+    try {
+      const config: InPageConfig = {
+        binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
+        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, reservedDomain: RESERVED_DOMAIN,
+        schemes: this.deps.schemes(), bridgeGlobal: null,
+      };
+      const steps: Promise<unknown>[] = [
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Fetch.enable', { patterns: fetchPatterns() }),
+      ];
+      if (this.kind) {
+        const source = this.deps.bundle(this.kind);
+        if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
+        steps.push(
+          session.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
+          session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(config, source), worldName: BRIDGE_WORLD }),
+          session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(config) }),
+        );
+      }
+      await Promise.all(steps);
+      await session.send('Runtime.runIfWaitingForDebugger');
+      this.resolveReady();
+    } catch (error) {
+      this.rejectReady(error as Error);
+      throw error;
+    }
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  async loadURL(url: string): Promise<void> {
+    const session = await this.live();
+    const loaded = this.nextLoad();
+    this.ownNavigation = true;
+    const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
+    if (result.errorText) {
+      this.ownNavigation = false;
+      this.loadWaiters = this.loadWaiters.filter((w) => w !== loaded.waiter);
+      this.events.emit('loadFailed', { code: -2, description: result.errorText, url });
+      throw new Error(`Loading ${url} failed: ${result.errorText}`);
+    }
+    if (!result.loaderId) {
+      this.loadWaiters = this.loadWaiters.filter((w) => w !== loaded.waiter);
+      return;
+    }
+    await loaded.promise;
+  }
+
+  loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(file).href); }
+
+  loadHTML(html: string): Promise<void> {
+    return this.loadURL(`data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}`);
+  }
+
+  reload(): void {
+    this.ownNavigation = true;
+    void this.live().then((s) => s.send('Page.reload', {})).catch((e: Error) => this.warn('reload', e));
+  }
+
+  stop(): void { void this.live().then((s) => s.send('Page.stopLoading')).catch((e: Error) => this.warn('stop', e)); }
+  isLoading(): boolean { return this.loading; }
+  url(): string { return this.currentUrl; }
+  title(): string { return this.currentTitle; }
+  canGoBack(): boolean { return this.history.back; }
+  canGoForward(): boolean { return this.history.forward; }
+  goBack(): void { this.goHistory(-1); }
+  goForward(): void { this.goHistory(1); }
+  getZoomFactor(): number { return this.zoom; }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new RangeError(`zoom factor must be a positive number, got ${factor}`);
+    this.zoom = factor;
+    this.applyZoom();
+  }
+
+  focus(): void { void this.live().then((s) => s.send('Page.bringToFront')).catch((e: Error) => this.warn('focus', e)); }
+
+  readonly devTools = {
+    open: (): void => { throw new HostUnavailableError('Developer tools in the window'); },
+    close: (): void => undefined,
+    isOpen: (): boolean => false,
+  };
+
+  async run(code: string): Promise<unknown> {
+    const session = await this.live();
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  find(text: string, opts: { forward: boolean; findNext: boolean }): number {
+    const requestId = this.nextFindId++;
+    this.bindings?.deliver({ t: 'find', requestId, text: String(text), forward: opts.forward !== false, findNext: !!opts.findNext });
+    return requestId;
+  }
+
+  stopFind(action: 'clearSelection' | 'keepSelection'): void { this.bindings?.deliver({ t: 'stopFind', action }); }
+
+  setUserAgent(text: string): void {
+    void this.live().then((s) => s.send('Emulation.setUserAgentOverride', { userAgent: text })).catch((e: Error) => this.warn('user agent', e));
+  }
+
+  async print(_opts: PrintOptions): Promise<{ ok: boolean; reason?: string }> {
+    return { ok: false, reason: new HostUnavailableError('Printing to a printer').message };
+  }
+
+  async printToPdf(opts: PdfOptions): Promise<Uint8Array> {
+    const session = await this.live();
+    const size = PAPER[(opts.pageSize ?? 'Letter').toLowerCase()] ?? PAPER.letter;
+    const { data } = await session.send('Page.printToPDF', {
+      landscape: !!opts.landscape, printBackground: !!opts.printBackground, paperWidth: size[0], paperHeight: size[1],
+    });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
+    void this.live().then((s) => editCommand(s, action)).catch((e: Error) => this.warn(action, e));
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.live().then((s) => insertText(s, word)).catch((e: Error) => this.warn('replace', e));
+  }
+
+  startDrag(_item: { files: string[] }): void { throw new HostUnavailableError('Dragging files out of a window'); }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('The page is closed');
+    this.bindings?.deliver({ t: 'event', ch: channel, args });
+  }
+
+  on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
+  setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void { this.willNavigateHandler = fn; }
+
+  close(): void { this.onClose(); }
+
+  /** Draws the runtime's menu in the page (the bridge's world), at the page point. */
+  showMenu(x: number, y: number, items: InPageMenuItem[]): void { this.bindings?.deliver({ t: 'menu', x, y, items }); }
+
+  /** The page's sender record for a frame, as the host sees it. */
+  senderFor(frameId: string): IpcSender | null { return this.bindings?.sender(frameId) ?? null; }
+
+  /** Marks the page gone; pending loads reject, listeners are dropped. */
+  dispose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const off of this.offs) off();
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('The page was closed before it finished loading'));
+    this.events.clear();
+  }
+
+  private listen(session: Session): void {
+    const isMain = (frameId: string): boolean => frameId === this.targetId;
+    if (this.kind) {
+      this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
+        contextMenu: (_sender, params) => this.contextMenu(params),
+        menuClick: (id) => this.deps.menuClick(this, id),
+        menuClosed: () => undefined,
+        findResult: (requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
+        file: (contextId, index) => void this.filePath(session, contextId, index),
+      });
+    }
+    new PageNetwork(session, {
+      ipc: this.deps.ipc,
+      token: this.kind ? this.token : randomBytes(18).toString('hex'),
+      mainFrameId: () => this.targetId,
+      sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
+      scheme: (name) => this.deps.scheme(name),
+      navigation: (url) => this.navigationPolicy(url),
+      warn: (text) => this.deps.log.warn(text),
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      this.loading = true;
+      this.events.emit('loadStarted', undefined);
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      this.loading = false;
+      this.events.emit('loadStopped', undefined);
+    });
+    session.on('Page.loadEventFired', () => {
+      this.applyZoom();
+      for (const w of this.loadWaiters.splice(0)) w.resolve();
+      this.events.emit('loadFinished', undefined);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.ownNavigation = false;
+      this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      this.refreshHistory(session);
+      this.events.emit('navigated', { url: this.currentUrl, inPage: false });
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!isMain(frameId)) return;
+      this.currentUrl = url;
+      this.refreshHistory(session);
+      this.events.emit('navigated', { url, inPage: true });
+    });
+    session.on('Page.windowOpen', ({ url }) => {
+      // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
+      let decision: 'deny' | 'allow' = 'deny';
+      try { decision = this.windowOpenHandler(url); } catch (error) { this.warn('window open handler', error as Error); }
+      if (decision === 'allow') this.deps.openAllowed(url);
+    });
+    session.on('Inspector.targetCrashed', () => {
+      this.loading = false;
+      this.events.emit('processGone', { reason: 'crashed' });
+    });
+    this.offs.push(this.deps.browser.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId !== this.targetId || targetInfo.title === this.currentTitle) return;
+      this.currentTitle = targetInfo.title;
+      this.events.emit('titleChanged', { title: targetInfo.title });
+    }));
+  }
+
+  private navigationPolicy(url: string): 'allow' | 'deny' {
+    if (this.ownNavigation || !this.willNavigateHandler) return 'allow';
+    try {
+      return this.willNavigateHandler(url) === 'deny' ? 'deny' : 'allow';
+    } catch (error) {
+      this.warn('will-navigate handler', error as Error);
+      return 'deny';
+    }
+  }
+
+  private contextMenu(params: Record<string, unknown>): void {
+    const p: ContextMenuParams = {
+      x: Number(params.x) || 0, y: Number(params.y) || 0,
+      linkURL: String(params.linkURL ?? ''), srcURL: String(params.srcURL ?? ''),
+      mediaType: (MEDIA_TYPES.has(String(params.mediaType)) ? params.mediaType : 'none') as ContextMenuParams['mediaType'],
+      isEditable: params.isEditable === true, misspelledWord: '', suggestions: [],
+      selectionText: String(params.selectionText ?? ''),
+    };
+    this.events.emit('contextMenu', p);
+    this.deps.contextMenu(this, p);
+  }
+
+  private async filePath(session: Session, contextId: number, index: number): Promise<void> {
+    let path = '';
+    try {
+      const { result } = await session.send('Runtime.evaluate', { expression: `globalThis.__qmFiles[${index}]`, contextId });
+      if (result.objectId) {
+        path = (await session.send('DOM.getFileInfo', { objectId: result.objectId })).path;
+        await session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      }
+    } catch {
+      path = '';
+    }
+    this.bindings?.deliver({ t: 'filePath', index, path }, contextId);
+  }
+
+  private refreshHistory(session: Session): void {
+    session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
+      this.history = { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
+    }, () => undefined);
+  }
+
+  private goHistory(step: number): void {
+    void this.live().then(async (s) => {
+      const { currentIndex, entries } = await s.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + step];
+      if (!entry) return;
+      this.ownNavigation = true;
+      await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    }).catch((e: Error) => this.warn('history', e));
+  }
+
+  private applyZoom(): void {
+    const context = this.bindings?.context;
+    if (!this.session || (this.zoom === 1 && context === undefined)) return;
+    void this.session.send('Runtime.evaluate', {
+      expression: `document.documentElement && (document.documentElement.style.zoom = ${this.zoom === 1 ? "''" : String(this.zoom)})`,
+      ...(context ? { contextId: context } : {}),
+    }).catch(() => undefined);
+  }
+
+  private nextLoad(): { promise: Promise<void>; waiter: { resolve(): void; reject(e: Error): void } } {
+    let waiter!: { resolve(): void; reject(e: Error): void };
+    const promise = new Promise<void>((resolve, reject) => { waiter = { resolve, reject }; });
+    this.loadWaiters.push(waiter);
+    return { promise, waiter };
+  }
+
+  private async live(): Promise<Session> {
+    await this.readyPromise;
+    if (this.destroyed || !this.session) throw new Error('The page is closed');
+    return this.session;
+  }
+
+  private warn(what: string, error: Error): void {
+    if (!this.destroyed) this.deps.log.warn(`[host] page ${this.pageId} ${what} failed: ${error.message}`);
+  }
+}
+
+const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
+
+/** Paper sizes in inches. */
+const PAPER: Record<string, [number, number]> = {
+  letter: [8.5, 11], legal: [8.5, 14], tabloid: [11, 17], a3: [11.69, 16.54], a4: [8.27, 11.69], a5: [5.83, 8.27],
+};
+

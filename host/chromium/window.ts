@@ -1,0 +1,286 @@
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type {
+  CloseRequest, Image, Menu, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName, WindowEvents, WindowProps,
+} from '../port.ts';
+import { EventMap } from '../memory/events.ts';
+import { newNativeId } from '../memory/ids.ts';
+import type { Logger } from '../../main/log.ts';
+import type { ChromiumBrowser } from './browser.ts';
+import type { ChromiumPage } from './page.ts';
+
+type WindowState = Protocol.Browser.WindowState;
+
+const DEFAULT_PROPS: WindowProps = {
+  resizable: true, movable: true, minimizable: true, maximizable: true, closable: true, fullscreenable: true,
+  fullScreen: false, focusable: true, hasShadow: true, opacity: 1, title: '', backgroundColor: '#FFFFFF', kiosk: false,
+  alwaysOnTop: { on: false }, visibleOnAllWorkspaces: false, skipTaskbar: false, ignoreMouse: { on: false, forward: false },
+  vibrancy: null, backgroundMaterial: 'auto', titleBarOverlay: {},
+};
+
+/**
+ * An app window: a browser popup window (no tab strip, no address bar) whose
+ * geometry and states go through `Browser.setWindowBounds`. The port reads
+ * them synchronously, so the window keeps the last state it set or read;
+ * `settled()` waits until the browser has applied every change.
+ */
+export class ChromiumWindow implements Win {
+  readonly nativeId = newNativeId();
+  private readonly events = new EventMap<WindowEvents>();
+  private readonly platformEvents = new Map<string, Set<(...args: unknown[]) => void>>();
+  private windowId: number | null = null;
+  private bounds: Rect;
+  private state: WindowState = 'normal';
+  /** What the browser last reported, against which changes are announced. */
+  private confirmed: { bounds: Rect; state: WindowState };
+  private visible: boolean;
+  private focused = false;
+  private destroyed = false;
+  private minSize: [number, number] = [0, 0];
+  private maxSize: [number, number] = [0, 0];
+  private content: [number, number];
+  private menu: Menu | null = null;
+  private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
+  private readonly views: View[] = [];
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly page: ChromiumPage,
+    private readonly browser: ChromiumBrowser,
+    private readonly log: Logger,
+    opts: WindowCreateOptions,
+    private readonly onGone: (win: ChromiumWindow) => void,
+  ) {
+    const width = opts.width ?? 800;
+    const height = opts.height ?? 600;
+    this.bounds = { x: 0, y: 0, width, height };
+    this.content = [width, height];
+    this.confirmed = { bounds: { ...this.bounds }, state: 'normal' };
+    this.visible = opts.show !== false;
+    for (const key of ['resizable', 'minimizable', 'maximizable', 'fullscreenable', 'focusable', 'hasShadow', 'kiosk', 'skipTaskbar'] as const) {
+      if (typeof opts[key] === 'boolean') this.props[key] = opts[key] as boolean;
+    }
+    if (opts.alwaysOnTop) this.props.alwaysOnTop = { on: true };
+    if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
+  }
+
+  /** Binds the window to the browser window that shows its page target. */
+  async bind(targetId: string): Promise<void> {
+    const { windowId, bounds } = await this.browser.windowFor(targetId);
+    this.windowId = windowId;
+    this.take(bounds, false);
+    if (!this.visible) this.queue({ windowState: 'minimized' });
+  }
+
+  /** Resolves once the browser applied every change asked so far. */
+  settled(): Promise<void> { return this.chain; }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.queue({ windowState: 'normal' });
+    if (!wasVisible) this.events.emit('show', undefined);
+    this.focus();
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    // A browser window cannot be unmapped over the protocol: minimized is the nearest state.
+    this.queue({ windowState: 'minimized' });
+    this.events.emit('hide', undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.page.focus();
+    if (!this.focused) { this.focused = true; this.events.emit('focus', undefined); }
+  }
+
+  blur(): void {
+    if (this.focused) { this.focused = false; this.events.emit('blur', undefined); }
+  }
+
+  minimize(): void { this.queue({ windowState: 'minimized' }); }
+  maximize(): void { this.queue({ windowState: 'maximized' }); }
+  unmaximize(): void { if (this.state === 'maximized') this.queue({ windowState: 'normal' }); }
+  restore(): void { this.queue({ windowState: 'normal' }); }
+
+  center(): void {
+    void this.screenSize().then(({ width, height }) => {
+      this.setBounds({ x: Math.round((width - this.bounds.width) / 2), y: Math.round((height - this.bounds.height) / 2) });
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const request: CloseRequest = { preventDefault: () => { prevented = true; } };
+    this.events.emit('closeRequested', request);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.browser.closeTarget(this.page.target);
+    this.gone();
+  }
+
+  /** The page's target went away (closed by the user or the browser). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.dispose();
+    this.events.emit('closed', undefined);
+    this.events.clear();
+    this.onGone(this);
+  }
+
+  flashFrame(_on: boolean): void { /* no attention request exists over the protocol */ }
+  setIcon(_image: Image): void { /* popup windows take the page's icon */ }
+  setProgress(_fraction: number | null): void { /* no taskbar progress on this host */ }
+  setMenu(menu: Menu | null): void { this.menu = menu; }
+  getMenu(): Menu | null { return this.menu; }
+  setMenuAutoHide(_hide: boolean): void { /* the menu bar is not drawn on this host */ }
+  setWindowButtonsVisible(_visible: boolean): void { /* macOS only */ }
+  setWindowButtonsPosition(_position: Point | null): void { /* macOS only */ }
+
+  isVisible(): boolean { return this.visible && this.state !== 'minimized'; }
+  isFocused(): boolean { return this.focused; }
+  isMinimized(): boolean { return this.state === 'minimized'; }
+  isMaximized(): boolean { return this.state === 'maximized'; }
+  isNormal(): boolean { return this.state === 'normal'; }
+  isFullScreen(): boolean { return this.state === 'fullscreen'; }
+
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds, ...definedOnly(bounds) };
+    [next.width, next.height] = this.clampSize(next.width, next.height);
+    this.queue({ left: Math.round(next.x), top: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) });
+  }
+
+  getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
+  setSize(width: number, height: number): void { this.setBounds({ width, height }); }
+  getPosition(): [number, number] { return [this.bounds.x, this.bounds.y]; }
+  setPosition(x: number, y: number): void { this.setBounds({ x, y }); }
+  getMinSize(): [number, number] { return [...this.minSize]; }
+  setMinSize(width: number, height: number): void { this.minSize = [width, height]; this.setBounds({}); }
+  getMaxSize(): [number, number] { return [...this.maxSize]; }
+  setMaxSize(width: number, height: number): void { this.maxSize = [width, height]; this.setBounds({}); }
+  getContentSize(): [number, number] { return [...this.content]; }
+
+  get<K extends keyof WindowProps>(prop: K): WindowProps[K] {
+    if (prop === 'fullScreen') return (this.state === 'fullscreen') as WindowProps[K];
+    if (prop === 'title') return (this.page.title() || this.props.title) as WindowProps[K];
+    const value = this.props[prop];
+    return (value !== null && typeof value === 'object' ? { ...value } : value) as WindowProps[K];
+  }
+
+  set<K extends keyof WindowProps>(prop: K, value: WindowProps[K]): void {
+    if (prop === 'fullScreen') {
+      if (value) this.queue({ windowState: 'fullscreen' });
+      else if (this.state === 'fullscreen') this.queue({ windowState: 'normal' });
+      return;
+    }
+    this.props[prop] = value;
+    if (prop === 'title') void this.page.run(`document.title = ${JSON.stringify(String(value))}`).catch(() => undefined);
+  }
+
+  on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
+
+  onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
+    let set = this.platformEvents.get(name);
+    if (!set) this.platformEvents.set(name, (set = new Set()));
+    set.add(fn);
+    const off = this.events.on(name as WindowEventName, (payload) => fn(payload));
+    return () => { set.delete(fn); off(); };
+  }
+
+  addChildView(view: View): void {
+    this.removeChildView(view);
+    this.views.push(view);
+  }
+
+  removeChildView(view: View): void {
+    const at = this.views.indexOf(view);
+    if (at !== -1) this.views.splice(at, 1);
+  }
+
+  childViews(): readonly View[] { return [...this.views]; }
+
+  /** One change at a time; each reads back what the browser really did. */
+  private queue(bounds: Protocol.Browser.Bounds): void {
+    if (this.destroyed) return;
+    if (bounds.windowState) this.state = bounds.windowState;
+    else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    this.chain = this.chain.then(() => this.apply(bounds)).catch((error: Error) => {
+      if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
+    });
+  }
+
+  private async apply(bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    const root = this.browser.connection.root;
+    const windowId = this.windowId;
+    const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    // The browser changes size or place only of a normal window, and moves between
+    // minimized, maximized and fullscreen only through normal.
+    if (current.windowState !== 'normal' && (!bounds.windowState || bounds.windowState !== current.windowState)) {
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
+      await root.send('Browser.setWindowBounds', { windowId, bounds });
+    }
+    const after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    this.take(after, true);
+  }
+
+  private take(b: Protocol.Browser.Bounds, announce: boolean): void {
+    const before = this.confirmed;
+    const bounds = { x: b.left ?? before.bounds.x, y: b.top ?? before.bounds.y, width: b.width ?? before.bounds.width, height: b.height ?? before.bounds.height };
+    const state = b.windowState ?? before.state;
+    this.confirmed = { bounds, state };
+    this.bounds = { ...bounds };
+    this.state = state;
+    void this.page.run('[innerWidth, innerHeight]').then((size) => {
+      if (Array.isArray(size)) this.content = [Number(size[0]), Number(size[1])];
+    }, () => undefined);
+    if (!announce) return;
+    if (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height) this.events.emit('resize', undefined);
+    if (before.bounds.x !== bounds.x || before.bounds.y !== bounds.y) this.events.emit('move', undefined);
+    this.announceState(before.state, state);
+  }
+
+  private announceState(from: WindowState, to: WindowState): void {
+    if (from === to) return;
+    if (from === 'minimized') this.events.emit('restore', undefined);
+    if (from === 'maximized') this.events.emit('unmaximize', undefined);
+    if (from === 'fullscreen') this.events.emit('leaveFullScreen', undefined);
+    if (to === 'minimized') this.events.emit('minimize', undefined);
+    if (to === 'maximized') this.events.emit('maximize', undefined);
+    if (to === 'fullscreen') this.events.emit('enterFullScreen', undefined);
+  }
+
+  private clampSize(width: number, height: number): [number, number] {
+    const [minW, minH] = this.minSize;
+    const [maxW, maxH] = this.maxSize;
+    let w = Math.max(width, minW);
+    let h = Math.max(height, minH);
+    if (maxW > 0) w = Math.min(w, maxW);
+    if (maxH > 0) h = Math.min(h, maxH);
+    return [w, h];
+  }
+
+  private async screenSize(): Promise<{ width: number; height: number }> {
+    const size = await this.page.run('[screen.availWidth, screen.availHeight]').catch(() => null);
+    return Array.isArray(size) ? { width: Number(size[0]), height: Number(size[1]) } : { width: 800, height: 600 };
+  }
+}
+
+function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const key of ['x', 'y', 'width', 'height'] as const) if (typeof bounds[key] === 'number' && Number.isFinite(bounds[key])) out[key] = bounds[key];
+  return out;
+}
