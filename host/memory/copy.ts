@@ -38,11 +38,12 @@ export function copyValue(value: unknown, opts: CopyOptions): unknown {
 
 /** An error of the target world carrying the text of any thrown value. */
 export function copyError(error: unknown, world: World): Error {
-  const message = error instanceof Object && typeof (error as { message?: unknown }).message === 'string'
+  const isObject = error !== null && typeof error === 'object';
+  const message = isObject && typeof (error as { message?: unknown }).message === 'string'
     ? (error as { message: string }).message
     : String(error);
   const copy = new world.Error(message);
-  const name = error instanceof Object ? (error as { name?: unknown }).name : undefined;
+  const name = isObject ? (error as { name?: unknown }).name : undefined;
   if (typeof name === 'string' && name !== 'Error') copy.name = name;
   return copy;
 }

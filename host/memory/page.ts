@@ -42,6 +42,8 @@ interface Load {
   world: PageWorld | null;
   inbox: PageInbox | null;
   title: string;
+  /** The document's own close, kept before the page can replace `window.close`. */
+  closeWindow: (() => void) | null;
   /** Ends the wait for the document's load event when the load is dropped. */
   release: (() => void) | null;
 }
@@ -293,7 +295,7 @@ export class MemoryPage implements PageRef {
   private dropCurrent(): void {
     const load = this.current;
     this.current = null;
-    load?.window?.close();
+    load?.closeWindow?.();
     load?.release?.();
   }
 
@@ -314,7 +316,7 @@ export class MemoryPage implements PageRef {
     }
     if (seq !== this.seq) throw aborted(url);
     this.dropCurrent();
-    const load: Load = { seq, window: null, world: null, inbox: null, title: '', release: null };
+    const load: Load = { seq, window: null, world: null, inbox: null, title: '', closeWindow: null, release: null };
     this.current = load;
     this.currentUrl = doc.url;
     if (mode === 'push') {
@@ -349,6 +351,7 @@ export class MemoryPage implements PageRef {
   /** Runs before the page's first script: wiring, then the bridge. */
   private prepare(load: Load, window: DOMWindow): void {
     load.window = window;
+    load.closeWindow = window.close.bind(window);
     const world = (load.world = pageWorld(window));
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const ua = this.userAgent;
