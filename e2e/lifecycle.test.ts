@@ -1,0 +1,82 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../main/log.ts';
+import { createHost } from '../host/select.ts';
+import { BrowserLaunchError } from '../host/chromium/launch.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import { until } from './fixtures.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-life-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+
+function alive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+async function start(dir: string, extra: { env?: Record<string, string | undefined>; onFatal?: (e: Error) => void } = {}): Promise<{ host: ChromiumHost; log: RecordingLogger }> {
+  const log = new RecordingLogger();
+  const host = await createHost('chromium', {
+    log, userDataDir: dir, baseDir: dir,
+    env: extra.env ?? { ...process.env, DISPLAY: undefined },
+    onFatal: extra.onFatal ?? (() => undefined),
+  }) as ChromiumHost;
+  return { host, log };
+}
+
+describe('browser lifecycle', () => {
+  it('says headless on one line, and leaves no browser process after shutdown', async () => {
+    const { host, log } = await start(tempDir());
+    const pid = host.browser.pid;
+    expect(alive(pid)).toBe(true);
+    expect(log.lines.filter((l) => l.text.includes('headless'))).toHaveLength(1);
+    const win = host.windows.create({ bridge: null });
+    await win.page.loadHTML('<p>x</p>');
+    await host.shutdown();
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('ends the runtime with a clear error when the browser dies', async () => {
+    const errors: Error[] = [];
+    const { host } = await start(tempDir(), { onFatal: (e) => errors.push(e) });
+    process.kill(host.browser.pid!, 'SIGKILL');
+    await until(() => errors.length === 1, 'the fatal report');
+    expect(errors[0].message).toMatch(/^The browser ended unexpectedly: the browser exited \(SIGKILL\)/);
+    await host.shutdown();
+  });
+
+  it.each([
+    ['a missing browser path', (dir: string) => path.join(dir, 'nothing'), /is not an executable file/],
+    ['a browser that exits at once', (dir: string) => {
+      const file = path.join(dir, 'fake-browser');
+      writeFileSync(file, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n');
+      chmodSync(file, 0o755);
+      return file;
+    }, /failed to start: cannot open display/],
+  ])('refuses to start with %s', async (_name, make, message) => {
+    const dir = tempDir();
+    const attempt = start(dir, { env: { ...process.env, DISPLAY: undefined, QUILLMORE_BROWSER: make(dir) } });
+    await expect(attempt).rejects.toThrow(BrowserLaunchError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('passes a debugging port through on loopback only, with a warning', async () => {
+    const dir = tempDir();
+    const log = new RecordingLogger();
+    const host = await createHost('chromium', {
+      log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: undefined }, remoteDebuggingPort: 0, onFatal: () => undefined,
+    }) as ChromiumHost;
+    expect(log.text('warn')).toContain('remote debugging open on 127.0.0.1:0: anyone on this machine can drive every page');
+    const { targetInfos } = await host.browser.connection.root.send('Target.getTargets');
+    expect(targetInfos.length).toBeGreaterThan(0);
+    await host.shutdown();
+  });
+});

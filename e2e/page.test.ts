@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContextMenuParams, SchemeRequest, SchemeResponse } from '../host/port.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+let env: Browserful;
+let site: Served;
+let dir: string;
+let clip: string;
+const ranges: string[] = [];
+
+/** One second of a quiet 8 kHz tone as a WAV file. */
+function wav(): Buffer {
+  const samples = 8000;
+  const data = Buffer.alloc(samples);
+  for (let i = 0; i < samples; i++) data[i] = 128 + Math.round(20 * Math.sin(i / 4));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0); head.writeUInt32LE(36 + samples, 4); head.write('WAVE', 8); head.write('fmt ', 12);
+  head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** A small ranged file server for the scheme, as the runtime's media handler answers. */
+async function mediaHandler(req: SchemeRequest): Promise<SchemeResponse> {
+  const url = new URL(req.url);
+  const bytes = wav();
+  if (url.host !== 'local' || decodeURIComponent(url.pathname.slice(1)) !== clip) return { status: 404, headers: {}, body: null };
+  const range = /bytes=(\d*)-(\d*)/.exec(req.headers.Range ?? req.headers.range ?? '');
+  if (!range) return { status: 200, headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(bytes.length), 'Accept-Ranges': 'bytes' }, body: bytes };
+  ranges.push(range[0]);
+  const start = range[1] ? Number(range[1]) : bytes.length - Number(range[2]);
+  const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+  return {
+    status: 206,
+    headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(end - start + 1), 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${bytes.length}` },
+    body: bytes.subarray(start, end + 1),
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-media-'));
+  clip = path.join(dir, 'clip.wav');
+  writeFileSync(clip, wav());
+  env = await startHost();
+  env.host.schemes.serve('media', mediaHandler);
+  site = await serve({
+    '/': '<!doctype html><title>page</title><p id="text">alpha beta alpha gamma Alpha</p><input id="pick" type="file">',
+    '/markup': `<!doctype html><audio id="a" preload="auto" src="media://local/${encodeURIComponent(clip)}"></audio>`,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await env?.close();
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('media scheme', () => {
+  it('plays a media URL set by script, with byte ranges', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    const played = await win.page.run(`(async () => {
+      const a = new Audio();
+      a.src = 'media://local/' + encodeURIComponent(${JSON.stringify(clip)});
+      await a.play();
+      return { duration: Math.round(a.duration), playing: !a.paused };
+    })()`);
+    expect(played).toEqual({ duration: 1, playing: true });
+    expect(ranges.length).toBeGreaterThan(0);
+    win.destroy();
+  });
+
+  it('answers a ranged fetch with 206 and a Content-Range the page can read', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    const answer = await win.page.run(`(async () => {
+      const r = await fetch('media://local/' + encodeURIComponent(${JSON.stringify(clip)}), { headers: { Range: 'bytes=0-99' } });
+      return { status: r.status, range: r.headers.get('content-range'), size: (await r.arrayBuffer()).byteLength };
+    })()`);
+    expect(answer).toEqual({ status: 206, range: `bytes 0-99/${wav().length}`, size: 100 });
+    win.destroy();
+  });
+
+  it('loads a media URL written in the markup', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/markup`);
+    await until(() => win.page.run(`document.getElementById('a').readyState >= 1`), 'the markup audio to load');
+    expect(await win.page.run(`Math.round(document.getElementById('a').duration)`)).toBe(1);
+    win.destroy();
+  });
+});
+
+describe('find, right-click and files', () => {
+  it('finds text with counts, moving through matches', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    const results: { active: number; total: number }[] = [];
+    win.page.on('findResult', ({ active, total }) => results.push({ active, total }));
+    win.page.find('alpha', { forward: true, findNext: false });
+    win.page.find('alpha', { forward: true, findNext: true });
+    win.page.find('alpha', { forward: false, findNext: true });
+    await until(() => results.length === 3, 'three find results');
+    expect(results).toEqual([{ active: 1, total: 3 }, { active: 2, total: 3 }, { active: 1, total: 3 }]);
+    expect(await win.page.run(`CSS.highlights.get('quillmore-find').size`)).toBe(3);
+    win.page.stopFind('clearSelection');
+    await until(() => win.page.run(`!CSS.highlights.has('quillmore-find')`), 'the highlights to clear');
+    win.destroy();
+  });
+
+  it('keeps the browser menu away and draws the runtime menu with its appended items', async () => {
+    const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    const params: ContextMenuParams[] = [];
+    win.page.on('contextMenu', (p) => params.push(p));
+    const clicked: number[] = [];
+    const off = env.host.profile.attachDefaultContextMenu(win, {
+      switches: Object.fromEntries(['showLearnSpelling', 'showLookUpSelection', 'showSearchWithGoogle', 'showSelectAll', 'showCopyImage', 'showCopyImageAddress', 'showSaveImage', 'showSaveImageAs', 'showCopyVideoAddress', 'showSaveVideo', 'showSaveVideoAs', 'showCopyLink', 'showSaveLinkAs'].map((k) => [k, false])) as never,
+      shouldShow: () => true,
+      append: () => [{ label: 'Say hi', click: (_item, w) => clicked.push(w?.nativeId ?? -1) }],
+    });
+    const session = win.page.protocolSession!;
+    const at = { x: 30, y: 20 };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', { type, ...at, button: 'right', buttons: 2, clickCount: 1 });
+    }
+    await until(() => params.length === 1, 'the right-click');
+    expect(params[0]).toMatchObject({ x: 30, y: 20, mediaType: 'none', isEditable: false });
+    await until(() => win.page.run(`!!document.querySelector('quillmore-menu')`), 'the in-page menu');
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', { type, x: at.x + 20, y: at.y + 14, button: 'left', buttons: 1, clickCount: 1 });
+    }
+    await until(() => clicked.length === 1, 'the item click');
+    expect(clicked).toEqual([win.nativeId]);
+    expect(await win.page.run(`!!document.querySelector('quillmore-menu')`)).toBe(false);
+    off();
+    win.destroy();
+  });
+
+  it('knows the real path of a picked file', async () => {
+    const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    const session = win.page.protocolSession!;
+    const { result } = await session.send('Runtime.evaluate', { expression: `document.getElementById('pick')` });
+    await session.send('DOM.setFileInputFiles', { files: [clip], objectId: result.objectId! });
+    const found = await until(() => win.page.run(`window.fixture.filePath(document.getElementById('pick').files[0])`), 'the file path');
+    expect(found).toBe(clip);
+    expect(await win.page.run(`window.fixture.filePath(new File(['x'], 'memory.txt'))`)).toBe('');
+    win.destroy();
+  });
+});
