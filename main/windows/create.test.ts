@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MemoryWin } from '../../host/memory/windows.ts';
+import type { Platform } from '../../host/port.ts';
+import { resolveTargetWindow } from './create.ts';
+import { WindowOptionsError } from './options.ts';
+import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let h: WindowsHarness;
+afterEach(async () => { await h?.dispose(); });
+
+describe('createNewWindow: the custom identifier', () => {
+  it.each([
+    ['absent', {}, null],
+    ['the empty text', { windowId: '' }, null],
+    ['null', { windowId: null }, null],
+    ['a number', { windowId: 42 }, '[createNewWindow] windowId is not a text (number) — assigning fallback id "'],
+    ['a record', { windowId: { id: 'x' } }, '[createNewWindow] windowId is not a text (object) — assigning fallback id "'],
+  ])('%s gives a fresh UUID', (_name, options, warning) => {
+    h = windowsHarness();
+    const { id } = h.open(options);
+    expect(id).toMatch(UUID);
+    if (warning) expect(h.log.text('warn')).toContain(`${warning}${id}"`);
+    else expect(h.log.text('warn')).toBe('');
+  });
+
+  it('takes a free requested id, gives a taken one a UUID with the warning, and frees it on close', () => {
+    h = windowsHarness();
+    const first = h.open({ windowId: 'editor' });
+    const second = h.open({ windowId: 'editor' });
+    expect(first.id).toBe('editor');
+    expect(second.id).toMatch(UUID);
+    expect(h.log.text('warn')).toContain(`[createNewWindow] windowId "editor" already in use — assigning fallback id "${second.id}"`);
+    expect([...h.ctx.state.windowMap.keys()]).toEqual(['editor', second.id]);
+    first.win.close();
+    expect(h.open({ windowId: 'editor' }).id).toBe('editor');
+  });
+
+  it('registers the window in both registries and logs the registry size', () => {
+    h = windowsHarness();
+    const { win, id } = h.open({ windowId: 'one' });
+    expect(h.ctx.state.windowMap.get(id)).toBe(win);
+    expect(h.ctx.state.nativeIdToCustomId.get(win.nativeId)).toBe(id);
+    expect(h.log.text('info')).toContain(`[windowMap] added "one" (native id ${win.nativeId}), size 1`);
+  });
+});
+
+describe('createNewWindow: the platform window', () => {
+  it('creates it with the fixed options, the app bridge and no menu bar', () => {
+    h = windowsHarness();
+    const { win } = h.open({ spellcheck: false, center: false, transparent: true });
+    const [created] = h.host.sim.callsTo('windows', 'create');
+    expect(created.args[1]).toEqual({ frame: true, show: true, center: false, transparent: true, bridge: 'app', spellcheck: false });
+    expect(h.host.sim.callsTo(`window:${win.nativeId}`, 'setMenu').map((c) => c.args[0])).toEqual([null]);
+  });
+
+  it.each([
+    ['Overlay without an overlay', { presetTitleBar: 'Overlay' },
+      { frame: false, titleBarStyle: 'hidden', titleBarOverlay: { color: '#00000000', symbolColor: '#000000' } }],
+    ['an unknown preset', { presetTitleBar: 'Hidden', frame: false, titleBarStyle: 'hidden' }, { frame: true, titleBarStyle: 'default' }],
+    ['no preset keeps the given settings', { frame: false, titleBarStyle: 'hiddenInset' }, { frame: false, titleBarStyle: 'hiddenInset' }],
+  ])('title bar: %s', (_name, options, expected) => {
+    h = windowsHarness();
+    h.open(options);
+    const [created] = h.host.sim.callsTo('windows', 'create');
+    expect(created.args[1]).toMatchObject(expected);
+    expect(created.args[1]).not.toHaveProperty('trafficLightPosition');
+  });
+
+  it('refuses an option of the wrong type before anything is made', () => {
+    h = windowsHarness();
+    expect(() => h.open({ show: 'yes' })).toThrow(WindowOptionsError);
+    expect(() => h.open({ contextMenu: { menus: [{ selectors: [] }] } })).toThrow('Invalid window option "contextMenu.menus[0].menuId"');
+    expect(h.host.windows.all()).toEqual([]);
+    expect(h.ctx.state.windowMap.size).toBe(0);
+  });
+
+  it('marks the page of an untrusted window', () => {
+    h = windowsHarness();
+    const { win } = h.open({ untrusted: true });
+    const other = h.open();
+    expect(h.ctx.untrustedPages.has(win.page.pageId)).toBe(true);
+    expect(h.ctx.untrustedPages.has(other.win.page.pageId)).toBe(false);
+  });
+
+  it.each<[Platform, Record<string, unknown>]>([
+    ['darwin', { transparent: false, trafficLightPosition: { x: 8, y: 9 }, trafficLightVisibility: true }],
+    ['win32', { transparent: false }],
+  ])('creates the stored state on %s with transparent, and the button position on macOS only', (platform, expected) => {
+    h = windowsHarness(platform);
+    const { id } = h.open({ trafficLightPosition: { x: 8, y: 9 } });
+    expect(h.ctx.state.windowStateStore.get(id)).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['frameless with the default style hides the buttons', { frame: false }, {}, false],
+    ['frameless with a hidden style shows them', { frame: false, titleBarStyle: 'hidden' }, {}, true],
+    ['a framed window shows them', {}, {}, true],
+    ['the given value wins', { frame: false }, { trafficLightVisibility: true }, true],
+  ])('macOS button visibility: %s', (_name, options, properties, expected) => {
+    h = windowsHarness('darwin');
+    const { win, id } = h.open(options, properties);
+    expect(h.ctx.state.windowStateStore.get(id)?.trafficLightVisibility).toBe(expected);
+    expect((win as MemoryWin).extras.windowButtonsVisible).toBe(expected);
+  });
+
+  it('sets no button visibility off macOS', () => {
+    h = windowsHarness('linux');
+    const { id } = h.open({ frame: false });
+    expect(h.ctx.state.windowStateStore.get(id)?.trafficLightVisibility).toBeUndefined();
+  });
+
+  it('applies the properties on the configuration road', () => {
+    h = windowsHarness();
+    const { win } = h.open({}, { title: 'Main', opacity: 3, width: 500, height: 400 });
+    expect(win.get('title')).toBe('Main');
+    expect(win.getSize()).toEqual([500, 400]);
+    expect(h.log.text('warn')).toContain('skipped "opacity"');
+  });
+
+  it('calls the installed window features with the new window', () => {
+    h = windowsHarness();
+    const seen: string[] = [];
+    h.ctx.windowHooks = {
+      installScreenShareHandler: () => seen.push('screenShare'),
+      setupDropOverlay: (_ctx, _win, id) => seen.push(`drop ${id}`),
+      attachDevOverlays: (_ctx, _win, id) => seen.push(`dev ${id}`),
+      attachFindBar: () => { seen.push('findBar'); return () => {}; },
+    };
+    const { id } = h.open({ windowId: 'w', findInPage: true });
+    expect(seen).toEqual(['findBar', 'screenShare', `drop ${id}`, `dev ${id}`]);
+    expect(h.ctx.windowRegistries.findBars.has('w')).toBe(true);
+  });
+});
+
+describe('createNewWindow: loading', () => {
+  it('shows a showAfterLoading window at its first finished load only', async () => {
+    h = windowsHarness();
+    const { win } = h.open({ show: true, showAfterLoading: true, url: pageUrl('<p>one</p>') });
+    expect(win.isVisible()).toBe(false);
+    await nextLoad(win);
+    expect(win.isVisible()).toBe(true);
+    win.hide();
+    const again = nextLoad(win);
+    await win.page.loadURL(pageUrl('<p>two</p>'));
+    await again;
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it('catches a failed load and warns with the window id', async () => {
+    h = windowsHarness();
+    const { id, win } = h.open({ windowId: 'broken', url: 'file:///nonexistent/quillmore/page.html' });
+    for (let i = 0; i < 50 && !h.log.text('warn').includes('could not load'); i++) await h.host.sim.settle();
+    expect(h.log.text('warn')).toContain(`[createNewWindow] window "${id}" could not load file:///nonexistent/quillmore/page.html`);
+    expect(h.host.sim.unhandledErrors).toEqual([]);
+    expect(h.ctx.state.windowMap.get('broken')).toBe(win);
+  });
+});
+
+describe('createNewWindow: a failure half-way', () => {
+  it('destroys the window, clears its entries and throws', () => {
+    h = windowsHarness();
+    h.ctx.windowHooks = { setupDropOverlay: () => { throw new Error('overlay failed'); } };
+    expect(() => h.open({ windowId: 'half', contextMenu: { enabled: false } }, { interceptClose: true })).toThrow('overlay failed');
+    const [created] = h.host.sim.callsTo('windows', 'create');
+    const nativeId = created.args[0] as number;
+    expect(h.host.windows.fromNativeId(nativeId)).toBeUndefined();
+    expect(h.ctx.state.windowMap.size).toBe(0);
+    expect(h.ctx.state.nativeIdToCustomId.size).toBe(0);
+    expect(h.ctx.state.windowStateStore.size).toBe(0);
+    expect(h.ctx.windowRegistries.windowContextMenuEnabled.size).toBe(0);
+    expect(h.sent('windowClosed')).toEqual([]);
+    h.ctx.windowHooks = {};
+    expect(h.open({ windowId: 'half' }).id).toBe('half');
+  });
+});
+
+describe('createNewWindow: context menus bound to the window', () => {
+  function withMenu(platform: Platform = 'linux') {
+    h = windowsHarness(platform);
+    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
+  }
+
+  it('registers each binding under ctx::<windowId>::<menuId> and warns for an unknown slug', () => {
+    withMenu();
+    const { id } = h.open({ windowId: 'w1', contextMenu: { menus: [{ menuId: 'missing' }, { menuId: 'edit', selectors: ['.doc'] }] } });
+    expect(h.ctx.state.menus.has('ctx::w1::edit')).toBe(true);
+    expect(h.ctx.state.menus.has('ctx::w1::missing')).toBe(false);
+    expect(h.log.text('warn')).toContain(`[contextMenu] could not register "missing" for window "${id}": No app menu found with templateId "missing"`);
+  });
+
+  it('finds the menus of a reopened identifier still registered and does not build them again', () => {
+    withMenu();
+    const options = { windowId: 'w1', contextMenu: { menus: [{ menuId: 'edit' }] } };
+    h.open(options).win.close();
+    expect(h.ctx.state.menus.has('ctx::w1::edit')).toBe(true);
+    const builds = h.host.sim.callsTo('menus', 'build').length;
+    h.open(options);
+    expect(h.host.sim.callsTo('menus', 'build')).toHaveLength(builds);
+  });
+});
+
+describe('resolveTargetWindow', () => {
+  it('answers the sender window for no id and only a registered window otherwise', () => {
+    h = windowsHarness();
+    const a = h.open({ windowId: 'a' });
+    const b = h.open({ windowId: 'b' });
+    const view = h.host.views.create({ bridge: null });
+    const cases: [unknown, number, unknown][] = [
+      [undefined, a.win.page.pageId, a.win],
+      [null, a.win.page.pageId, a.win],
+      ['', b.win.page.pageId, b.win],
+      ['b', a.win.page.pageId, b.win],
+      ['nobody', a.win.page.pageId, undefined],
+      ['B', a.win.page.pageId, undefined],
+      [7, a.win.page.pageId, undefined],
+      [undefined, view.page.pageId, undefined],
+    ];
+    for (const [windowId, sender, expected] of cases) expect(resolveTargetWindow(h.ctx, windowId, sender)).toBe(expected);
+  });
+});
+
