@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Win } from '../../host/port.ts';
+import { CRASH_PERIOD_MS } from './lifecycle.ts';
+import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
+
+let h: WindowsHarness;
+afterEach(async () => { await h?.dispose(); });
+
+/** The pages that received `channel` with {windowId: id}. */
+function receivers(channel: string, id: string): number[] {
+  return h.sent(channel).filter(([, payload]) => (payload as { windowId?: unknown }).windowId === id).map(([pageId]) => pageId);
+}
+
+describe('attachWindowEventListeners: forwarding', () => {
+  const forwarded: [string, string][] = [
+    ['unresponsive', 'windowUnresponsive'], ['responsive', 'windowResponsive'], ['focus', 'windowFocused'],
+    ['show', 'windowShown'], ['hide', 'windowHidden'], ['maximize', 'windowMaximized'],
+    ['unmaximize', 'windowUnmaximized'], ['minimize', 'windowMinimized'], ['restore', 'windowRestored'],
+    ['resize', 'windowResized'], ['move', 'windowMoved'], ['enter-full-screen', 'windowEnteredFullscreen'],
+    ['leave-full-screen', 'windowLeftFullscreen'], ['enter-html-full-screen', 'windowEnteredHTMLFullscreen'],
+    ['leave-html-full-screen', 'windowLeftHTMLFullscreen'], ['blur', 'windowBlurred'],
+  ];
+  it.each(forwarded)('%s reaches every window as %s with the windowId', (platformName, channel) => {
+    h = windowsHarness();
+    const a = h.open({ windowId: 'a' });
+    const b = h.open({ windowId: 'b' });
+    const own = h.host.windows.create({ bridge: null, show: false });
+    h.host.sim.clearCalls();
+    h.host.sim.emitWindowEvent(a.win, platformName);
+    expect(receivers(channel, 'a')).toEqual([a.win.page.pageId, b.win.page.pageId, own.page.pageId]);
+  });
+
+  it('sends windowContentsLoaded at every load and windowReadyToShow once in the window life', async () => {
+    h = windowsHarness();
+    const { win, id } = h.open({ url: pageUrl('<p>first</p>') });
+    await nextLoad(win);
+    await win.page.loadURL(pageUrl('<p>second</p>'));
+    win.page.reload();
+    await nextLoad(win);
+    const own = win.page.pageId;
+    expect(receivers('windowContentsLoaded', id).filter((p) => p === own)).toHaveLength(3);
+    expect(receivers('windowReadyToShow', id).filter((p) => p === own)).toHaveLength(1);
+  });
+});
+
+describe('attachWindowEventListeners: the close rule', () => {
+  it.each<[boolean, boolean, boolean, boolean]>([
+    // isQuitting, closable, interceptClose, closes
+    [false, true, false, true],
+    [false, false, false, false],
+    [false, true, true, false],
+    [false, false, true, false],
+    [true, false, true, true],
+    [true, true, false, true],
+  ])('quitting %s, closable %s, interceptClose %s: closes %s', (quitting, closable, interceptClose, closes) => {
+    h = windowsHarness();
+    const { win, id } = h.open({}, { closable, interceptClose });
+    const other = h.open();
+    h.ctx.state.appState.isQuitting = quitting;
+    win.close();
+    expect(win.isDestroyed()).toBe(closes);
+    expect(h.ctx.state.windowMap.has(id)).toBe(!closes);
+    expect(receivers('windowCloseAttempt', id)).toEqual(closes ? [] : [win.page.pageId, other.win.page.pageId]);
+  });
+});
+
+describe('the closed handler', () => {
+  function withEntries(id: string, win: Win) {
+    const cancelled: string[] = [];
+    h.ctx.windowRegistries.findBars.set(id, () => cancelled.push('findBar'));
+    h.ctx.state.overlayTrackers.set(id, { timer: { cancel: () => cancelled.push('tracker') } });
+    h.ctx.state.windowStateStore.set(id, { interceptClose: false, transparent: false });
+    h.ctx.windowRegistries.windowContextMenuEnabled.set(id, true);
+    void win;
+    return cancelled;
+  }
+
+  it('removes the window entries, stops its tracker and reports windowClosed; ctx:: menus and the untrusted mark stay', () => {
+    h = windowsHarness();
+    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
+    const { win, id } = h.open({ windowId: 'doc', untrusted: true, contextMenu: { menus: [{ menuId: 'edit' }] } });
+    const other = h.open();
+    const cancelled = withEntries(id, win);
+    win.close();
+    expect(h.ctx.state.windowMap.has(id)).toBe(false);
+    expect(h.ctx.state.nativeIdToCustomId.has(win.nativeId)).toBe(false);
+    expect(h.ctx.state.windowStateStore.has(id)).toBe(false);
+    expect(h.ctx.windowRegistries.findBars.has(id)).toBe(false);
+    expect(h.ctx.windowRegistries.windowContextMenuEnabled.has(id)).toBe(false);
+    expect(h.ctx.state.overlayTrackers.has(id)).toBe(false);
+    expect(cancelled).toEqual(['tracker']);
+    expect(receivers('windowClosed', id)).toEqual([other.win.page.pageId]);
+    expect(h.sent('overlayStopped')).toEqual([[other.win.page.pageId, { windowId: id, reason: 'window-destroyed' }]]);
+    expect(h.ctx.state.menus.has('ctx::doc::edit')).toBe(true);
+    expect(h.ctx.untrustedPages.has(win.page.pageId)).toBe(true);
+    expect(h.log.text('info')).toContain(`[windowMap] removed "doc" (native id ${win.nativeId}), size 1`);
+  });
+
+  it('removes only its own native-id entry when the registry points to another window', () => {
+    h = windowsHarness();
+    const stale = h.open({ windowId: 'doc' });
+    const live = h.open({ windowId: 'live' });
+    // The id has passed to another live window before this one's closed event.
+    h.ctx.state.windowMap.set('doc', live.win);
+    h.ctx.state.nativeIdToCustomId.set(live.win.nativeId, 'doc');
+    const cancelled = withEntries('doc', live.win);
+    stale.win.close();
+    expect(h.ctx.state.windowMap.get('doc')).toBe(live.win);
+    expect(h.ctx.state.nativeIdToCustomId.has(stale.win.nativeId)).toBe(false);
+    expect(h.ctx.state.nativeIdToCustomId.get(live.win.nativeId)).toBe('doc');
+    expect(h.ctx.state.windowStateStore.has('doc')).toBe(true);
+    expect(h.ctx.windowRegistries.findBars.has('doc')).toBe(true);
+    expect(h.ctx.windowRegistries.windowContextMenuEnabled.has('doc')).toBe(true);
+    expect(h.ctx.state.overlayTrackers.has('doc')).toBe(true);
+    expect(cancelled).toEqual([]);
+    expect(h.sent('windowClosed')).toEqual([]);
+    expect(h.log.text('warn')).toContain('[windowMap] "doc"');
+  });
+});
+
+describe('attachWindowEventListeners: kiosk focus', () => {
+  it('a kiosk window takes the focus back from an ordinary window and reports no blur', () => {
+    h = windowsHarness();
+    const kiosk = h.open({ windowId: 'kiosk' }, { kiosk: true });
+    const plain = h.open({ windowId: 'plain' });
+    kiosk.win.focus();
+    h.host.sim.clearCalls();
+    plain.win.focus();
+    expect(h.host.windows.focused()).toBe(kiosk.win);
+    expect(kiosk.win.isVisible()).toBe(true);
+    expect(receivers('windowBlurred', 'kiosk')).toEqual([]);
+  });
+
+  it('two kiosk windows do not take the focus back from each other', () => {
+    h = windowsHarness();
+    const a = h.open({ windowId: 'a' }, { kiosk: true });
+    const b = h.open({ windowId: 'b' }, { kiosk: true });
+    a.win.focus();
+    h.host.sim.clearCalls();
+    b.win.focus();
+    expect(h.host.windows.focused()).toBe(b.win);
+    expect(h.host.sim.callsTo(`window:${a.win.nativeId}`, 'focus')).toEqual([]);
+    expect(receivers('windowBlurred', 'a')).toHaveLength(2);
+  });
+});
+
+describe('right-click in an app window', () => {
+  async function clickable(contextMenu: Record<string, unknown>) {
+    h = windowsHarness();
+    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
+    h.ctx.state.appMenuStore.set('view', { menu_id: 'view', menu_json_output: JSON.stringify([{ id: 'zoom', label: 'Zoom' }]) });
+    const opened = h.open({ windowId: 'w', url: pageUrl(), contextMenu: { menus: [{ menuId: 'edit' }, { menuId: 'view' }], ...contextMenu } });
+    await nextLoad(opened.win);
+    h.host.sim.clearCalls();
+    return opened;
+  }
+  const menuIds = (channel: string) => h.sent(channel).map(([, p]) => (p as { menuId: unknown }).menuId);
+  const labels = () => h.host.sim.popup?.menu.items.map((i) => (i.type === 'separator' ? '—' : i.label));
+
+  it('announces the matched menus, appends their items after the default ones and reports the close', async () => {
+    const { win } = await clickable({});
+    h.ctx.state.appState.pendingContextMenuIds = ['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view'];
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view']);
+    expect(labels()).toEqual(['Search with Google', '—', 'Copy', 'Select All', '—', 'Copy all', '—', 'Zoom']);
+    expect(h.ctx.state.appState.pendingContextMenuIds).toEqual([]);
+    h.host.sim.closePopup();
+    expect(menuIds('contextMenuClosed')).toEqual(['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view']);
+  });
+
+  it('stands for the default menu alone with null when nothing matched', async () => {
+    const { win } = await clickable({});
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(menuIds('contextMenuOpened')).toEqual([null]);
+    expect(labels()).toEqual(['Search with Google', '—', 'Copy', 'Select All']);
+    h.host.sim.closePopup();
+    expect(menuIds('contextMenuClosed')).toEqual([null]);
+  });
+
+  it('with the master switch off shows nothing, still announces, and keeps the ids for the next popup', async () => {
+    const { win } = await clickable({ enabled: false, defaultItems: { showSearchWithGoogle: false } });
+    h.ctx.state.appState.pendingContextMenuIds = ['ctx::w::edit'];
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::edit']);
+    expect(h.host.sim.popup).toBeNull();
+    expect(h.ctx.state.appState.pendingContextMenuIds).toEqual(['ctx::w::edit']);
+    expect(menuIds('contextMenuClosed')).toEqual([]);
+    h.host.menus.build([{ label: 'Other' }]).popup({ win });
+    h.host.sim.closePopup();
+    expect(menuIds('contextMenuClosed')).toEqual(['ctx::w::edit']);
+  });
+
+  it('reads the switch afresh at each right-click and passes the default-item switches', async () => {
+    const { win, id } = await clickable({ defaultItems: { showSearchWithGoogle: false, showSelectAll: null } });
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(labels()).toEqual(['Copy', 'Select All']);
+    h.host.sim.closePopup();
+    h.ctx.windowRegistries.windowContextMenuEnabled.set(id, false);
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(h.host.sim.popup).toBeNull();
+  });
+});
+
+describe('new-window requests', () => {
+  const cases: [string, string | null][] = [
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['HTTP://Example.COM', 'http://example.com/'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['MailTo:someone@example.com', 'mailto:someone@example.com'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['quillmore://open', null],
+    ['ftp://example.com/', null],
+    ['not a url', null],
+    ['', null],
+    ['//example.com/relative', null],
+  ];
+  it.each(cases)('%j opens %j externally and never an app window', (url, expected) => {
+    h = windowsHarness();
+    const { win } = h.open();
+    h.host.sim.requestWindowOpen(win.page, url);
+    expect(h.host.sim.openedExternally).toEqual(expected === null ? [] : [expected]);
+    expect(h.host.windows.all()).toHaveLength(1);
+    expect(h.host.sim.callsTo(`page:${win.page.pageId}`, 'windowOpenRequest').map((c) => c.args[1])).toEqual(['deny']);
+  });
+});
+
+describe('page crashes', () => {
+  it('reloads after a crash but not after a clean exit', async () => {
+    h = windowsHarness();
+    const { win, id } = h.open({ windowId: 'c', url: pageUrl() });
+    await nextLoad(win);
+    h.host.sim.crashPage(win.page, 'clean-exit');
+    expect(h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload')).toEqual([]);
+    h.host.sim.crashPage(win.page, 'crashed');
+    expect(h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload')).toHaveLength(1);
+    expect(h.log.text('warn')).toContain(`[${id}] page process gone (crashed); reloading`);
+    await nextLoad(win);
+    expect(h.ctx.state.windowMap.get(id)).toBe(win);
+  });
+
+  it('stops reloading a page that keeps crashing, keeps the window, and reloads again later', () => {
+    h = windowsHarness();
+    const { win, id } = h.open({ windowId: 'c' });
+    const reloads = () => h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload').length;
+    for (let i = 0; i < 4; i++) {
+      h.host.sim.crashPage(win.page, 'oom');
+      h.clock.advance(1_000);
+    }
+    expect(reloads()).toBe(3);
+    expect(h.log.text('error')).toContain(`[${id}] page process gone (oom) 4 times within 60 s; not reloading it again`);
+    expect(h.ctx.state.windowMap.get(id)).toBe(win);
+    h.clock.advance(CRASH_PERIOD_MS);
+    h.host.sim.crashPage(win.page, 'oom');
+    expect(reloads()).toBe(4);
+  });
+});
