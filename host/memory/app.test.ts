@@ -143,6 +143,16 @@ describe('screen and process', () => {
     expect([seen, host.screen.all().length]).toEqual([['+2', '-2'], 1]);
   });
 
+  it('lists every display and every visible window as capture sources', async () => {
+    const host = makeHost();
+    const shown = host.windows.create({ bridge: null });
+    shown.set('title', 'Editor');
+    host.windows.create({ bridge: null, show: false });
+    const sources = await host.capture!.sources({ types: ['screen', 'window'] });
+    expect(sources.map((s) => [s.id, s.name])).toEqual([['screen:1:0', 'Entire Screen'], [`window:${shown.nativeId}:0`, 'Editor']]);
+    expect(await host.capture!.sources({ types: ['window'] })).toHaveLength(1);
+  });
+
   it('hands uncaught errors and rejections to the registered handlers', () => {
     const host = makeHost();
     const seen: unknown[] = [];

@@ -6,7 +6,8 @@ export class Listeners<T> {
 
   add(fn: (payload: T) => void): Unsubscribe {
     const entry = { fn };
-    this.entries.push(entry);
+    // A new array, so a listener added during an emit waits for the next one.
+    this.entries = [...this.entries, entry];
     return () => { this.entries = this.entries.filter((e) => e !== entry); };
   }
 

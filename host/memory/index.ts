@@ -6,6 +6,7 @@ import type {
 } from '../port.ts';
 import { defaultFolders, MemoryApp } from './app.ts';
 import { bundleSource } from './bundles.ts';
+import { memoryCapture } from './capture.ts';
 import { CallLog, type HostCall } from './calls.ts';
 import { realClock } from './clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
@@ -188,6 +189,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const views = new MemoryViews(calls, newPage);
   const shell = new MemoryShell(calls);
   const dialogs = new MemoryDialogs(calls);
+  const images = new MemoryImages();
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -250,7 +252,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     menus,
     dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
     shell,
-    images: new MemoryImages(),
+    images,
+    capture: memoryCapture(screen, windows, images),
     schemes,
     dialogs,
     screen,

@@ -24,7 +24,7 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 const PLATFORM_EVENTS: Record<string, WindowEventName> = {
   close: 'closeRequested', closed: 'closed', focus: 'focus', blur: 'blur', show: 'show', hide: 'hide',
   'ready-to-show': 'readyToShow', maximize: 'maximize', unmaximize: 'unmaximize', minimize: 'minimize',
-  restore: 'restore', resize: 'resize', move: 'move', 'enter-full-screen': 'enterFullScreen',
+  restore: 'restore', resize: 'resize', resized: 'resize', move: 'move', moved: 'move', 'enter-full-screen': 'enterFullScreen',
   'leave-full-screen': 'leaveFullScreen', 'enter-html-full-screen': 'enterPageFullScreen',
   'leave-html-full-screen': 'leavePageFullScreen', unresponsive: 'unresponsive', responsive: 'responsive',
 };
@@ -394,6 +394,7 @@ export class MemoryWin implements Win {
   onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
     const mapped = PLATFORM_EVENTS[name];
     if (mapped) return this.events.on(mapped, (payload) => fn(payload));
+    if (name === 'page-title-updated') return this.page.on('titleChanged', ({ title }) => fn(title));
     let set = this.platformListeners.get(name);
     if (!set) this.platformListeners.set(name, (set = new Set()));
     const entry = (...args: unknown[]) => fn(...args);
