@@ -157,6 +157,15 @@ describe('onReady roads', () => {
     expect(l.log.text()).not.toContain('tok-secret');
   });
 
+  it('a token is not sent to a plain-http base off the loopback interface: the published form is used', async () => {
+    // 0.0.0.0 reaches the local service on this machine but does not name the loopback interface
+    const l = await launch({ quillmore: companion, args: ['qm://open?preview=prev-1'], cliToken: 'tok-secret', apiBase: (url) => url.replace('127.0.0.1', '0.0.0.0') });
+    expect(l.log.text('warn')).toContain('not sending the command-line token');
+    expect(l.log.text()).toContain('[preview] booting dashboard app prev-1 (published config) from deeplink');
+    expect(l.service.requests.some((r) => r.headers.authorization !== undefined || r.url.includes('draft=1'))).toBe(false);
+    expect(l.log.text()).not.toContain('tok-secret');
+  });
+
   it('the test mode enables every file and application operation', async () => {
     const l = await launch({ env: { QUILLMORE_TEST_MODE: '1' } });
     const state = l.runtime.ctx!.state;

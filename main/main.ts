@@ -172,7 +172,9 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   installLifecycleHandlers(ctx);
   for (const [, register] of REQUEST_HANDLER_BLOCK) register(ctx);
 
-  const launched = host.app.whenReady().then(() => onPlatformReady(ctx, env));
+  const launched = host.app.whenReady()
+    .then(() => onPlatformReady(ctx, env))
+    .catch((error: unknown) => log.error('[app] the ready handler failed:', safeText(error)));
   return { status: 'started', ctx, launched };
 }
 

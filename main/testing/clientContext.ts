@@ -1,48 +1,56 @@
-// Test support: a context for the configuration client alone (clock, version, platform, folders).
+// Test support: a runtime context on a memory host, for modules tested without the whole start-up.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Host } from '../../host/port.ts';
-import { FakeClock } from '../../host/memory/clock.ts';
+import { createMemoryHost, FakeClock, type MemoryHost } from '../../host/memory/index.ts';
+import type { Platform } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
+import { RequestRegistry } from '../ipc.ts';
 import { RecordingLogger } from '../log.ts';
 import { createState } from '../state.ts';
 
 export interface ClientContext {
   ctx: RuntimeContext;
+  host: MemoryHost;
   log: RecordingLogger;
   clock: FakeClock;
-  /** Removes the temp folders. */
+  /** Ends the host and removes the temp folders. */
   dispose(): void;
 }
 
-/**
- * The configuration client touches only the host's clock, version,
- * platform and arch, so these tests give it exactly those.
- */
-export function clientContext(configApiBase: string, overrides: { version?: string; platform?: string; arch?: string } = {}): ClientContext {
+export function clientContext(configApiBase: string, overrides: { version?: string; platform?: Platform; arch?: string } = {}): ClientContext {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-client-'));
   const clock = new FakeClock(1_000);
   const log = new RecordingLogger();
-  const host = {
+  const host = createMemoryHost({
     platform: overrides.platform ?? 'linux',
     arch: overrides.arch ?? 'x64',
+    appVersion: overrides.version ?? '1.2.3',
+    baseDir: root,
     clock,
-    app: { version: overrides.version ?? '1.2.3' },
-  } as unknown as Host;
+  });
   const ctx: RuntimeContext = {
     host,
     state: createState(),
     log,
-    requests: undefined as unknown as RuntimeContext['requests'],
+    requests: new RequestRegistry(host.ipc),
     configApiBase,
     appRoot: path.join(root, 'app'),
-    homeDir: path.join(root, 'home'),
-    userDataDir: path.join(root, 'userData'),
+    homeDir: host.app.folder('home'),
+    userDataDir: host.app.folder('userData'),
     quillmoreData: {},
     untrustedPages: new Set(),
     windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
     behaviors: [],
   };
-  return { ctx, log, clock, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
+  return {
+    ctx,
+    host,
+    log,
+    clock,
+    dispose: () => {
+      void host.shutdown();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

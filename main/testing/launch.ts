@@ -16,8 +16,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** The command-line tool's stored token. */
   cliToken?: string;
-  /** Defaults to the local service; a text replaces it as QUILLMORE_API_BASE. */
-  apiBase?: string;
+  /** QUILLMORE_API_BASE: defaults to the local service's address; a function derives it from that address. */
+  apiBase?: string | ((serviceUrl: string) => string);
   lock?: MemoryHostOptions['lock'];
   isPackaged?: boolean;
   /** Leave the platform not ready (the test calls `host.sim.makeReady()`). */
@@ -83,7 +83,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const host = createMemoryHost({
     platform: options.platform ?? 'linux',
     argv: ['/opt/electronish/app', path.join(appRoot, 'main.js'), ...(options.args ?? [])],
-    env: { QUILLMORE_API_BASE: options.apiBase ?? service.url, ...options.env },
+    env: { QUILLMORE_API_BASE: typeof options.apiBase === 'function' ? options.apiBase(service.url) : options.apiBase ?? service.url, ...options.env },
     baseDir: root,
     folders: { home },
     clock,
