@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RecordingLogger } from '../main/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { RunnableHost } from '../host/select.ts';
 
 /**
  * A bridge bundle for tests: exposes the transport's operations as they are,
@@ -41,7 +42,7 @@ export async function serve(pages: Record<string, string | { body: string; heade
 }
 
 export interface Browserful {
-  host: ChromiumHost;
+  host: ChromiumHost & RunnableHost;
   log: RecordingLogger;
   /** Closes the host, its browser and the temp folder. */
   close(): Promise<void>;
@@ -51,12 +52,14 @@ export interface Browserful {
 export async function startHost(bundle: string | null = FIXTURE_BUNDLE): Promise<Browserful> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
   const log = new RecordingLogger();
-  const host = await createHost('chromium', {
+  const host = createHost('chromium', {
     log, userDataDir: dir, headless: true, baseDir: dir,
     env: { ...process.env, DISPLAY: undefined },
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),
-  }) as ChromiumHost;
+  });
+  host.sim.makeReady();
+  await host.started;
   return {
     host,
     log,

@@ -22,14 +22,21 @@ function alive(pid: number | undefined): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }
 
-async function start(dir: string, extra: { env?: Record<string, string | undefined>; onFatal?: (e: Error) => void } = {}): Promise<{ host: ChromiumHost; log: RecordingLogger }> {
+function create(dir: string, extra: { env?: Record<string, string | undefined>; onFatal?: (e: Error) => void; port?: number } = {}): { host: ChromiumHost; log: RecordingLogger } {
   const log = new RecordingLogger();
-  const host = await createHost('chromium', {
+  const host = createHost('chromium', {
     log, userDataDir: dir, baseDir: dir,
     env: extra.env ?? { ...process.env, DISPLAY: undefined },
     onFatal: extra.onFatal ?? (() => undefined),
-  }) as ChromiumHost;
+    remoteDebuggingPort: extra.port,
+  });
   return { host, log };
+}
+
+async function start(dir: string, extra: Parameters<typeof create>[1] = {}): Promise<{ host: ChromiumHost; log: RecordingLogger }> {
+  const made = create(dir, extra);
+  await made.host.started;
+  return made;
 }
 
 describe('browser lifecycle', () => {
@@ -61,19 +68,20 @@ describe('browser lifecycle', () => {
       chmodSync(file, 0o755);
       return file;
     }, /failed to start: cannot open display/],
-  ])('refuses to start with %s', async (_name, make, message) => {
+  ])('refuses to start with %s, and reports it as fatal', async (_name, make, message) => {
     const dir = tempDir();
-    const attempt = start(dir, { env: { ...process.env, DISPLAY: undefined, QUILLMORE_BROWSER: make(dir) } });
-    await expect(attempt).rejects.toThrow(BrowserLaunchError);
-    await expect(attempt).rejects.toThrow(message);
+    const errors: Error[] = [];
+    const { host } = create(dir, { env: { ...process.env, DISPLAY: undefined, QUILLMORE_BROWSER: make(dir) }, onFatal: (e) => errors.push(e) });
+    await expect(host.started).rejects.toThrow(BrowserLaunchError);
+    await expect(host.started).rejects.toThrow(message);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(BrowserLaunchError);
+    await host.shutdown();
   });
 
   it('passes a debugging port through on loopback only, with a warning', async () => {
     const dir = tempDir();
-    const log = new RecordingLogger();
-    const host = await createHost('chromium', {
-      log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: undefined }, remoteDebuggingPort: 0, onFatal: () => undefined,
-    }) as ChromiumHost;
+    const { host, log } = await start(dir, { port: 0 });
     expect(log.text('warn')).toContain('remote debugging open on 127.0.0.1:0: anyone on this machine can drive every page');
     const { targetInfos } = await host.browser.connection.root.send('Target.getTargets');
     expect(targetInfos.length).toBeGreaterThan(0);

@@ -1,37 +1,46 @@
-import type { Logger } from '../main/log.ts';
-import { createChromiumHost } from './chromium/host.ts';
-import { createMemoryHost, type MemoryHostOptions } from './memory/index.ts';
+import { consoleLogger, type Logger } from '../main/log.ts';
+import { createChromiumHost, type ChromiumHost } from './chromium/host.ts';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemorySim } from './memory/index.ts';
 import type { Host } from './port.ts';
 
 export type HostKind = 'memory' | 'chromium';
 
 export interface HostOptions extends MemoryHostOptions {
-  log: Logger;
-  /** The app's user-data folder (the browser profile goes in `browser/` under it). */
-  userDataDir: string;
+  /** Default standard output and standard error. */
+  log?: Logger;
+  /** Chromium only: the app's user-data folder (default `folders.userData`); the browser profile goes in `browser/` under it. */
+  userDataDir?: string;
   /** Chromium only: the browser binary, else QUILLMORE_BROWSER, else PATH. */
   browserPath?: string;
   /** Chromium only: opens a loopback debugging port (with a warning line). */
   remoteDebuggingPort?: number;
   /** Chromium only: headless even when a display is present. */
   headless?: boolean;
-  /** Chromium only: the browser died; default logs and exits with code 1. */
+  /** Chromium only: the browser failed to start or died; default logs and exits with code 1. */
   onFatal?: (error: Error) => void;
 }
 
+/** What a runner drives: a host plus the base desktop's hooks (`sim.ended`, `sim.exitCode`, `sim.makeReady()`). */
+export type RunnableHost = Host & { readonly sim: MemorySim };
+
 /**
  * The one place that picks the host. `memory` is the simulated desktop;
- * `chromium` starts the browser (and throws `BrowserLaunchError` when it
- * cannot) and keeps the memory host's services where Chromium has none.
+ * `chromium` starts the browser in the background (windows wait for it) and
+ * keeps the memory host's services where Chromium has none. Both answer at
+ * once; readiness stays the caller's (`sim.makeReady()` after the load sequence).
  */
-export async function createHost(kind: HostKind, options: HostOptions): Promise<Host> {
+export function createHost(kind: 'memory', options: HostOptions): MemoryHost;
+export function createHost(kind: 'chromium', options: HostOptions): ChromiumHost & RunnableHost;
+export function createHost(kind: HostKind, options: HostOptions): RunnableHost;
+export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
   if (kind === 'memory') return createMemoryHost(options);
   if (kind !== 'chromium') throw new Error(`Unknown host "${String(kind)}": expected "memory" or "chromium"`);
-  const base = createMemoryHost({ ...options, autoReady: false });
-  const host = await createChromiumHost({
+  const base = createMemoryHost(options);
+  const userDataDir = options.userDataDir ?? options.folders?.userData ?? base.app.folder('userData');
+  return createChromiumHost({
     base,
-    log: options.log,
-    userDataDir: options.userDataDir,
+    log: options.log ?? consoleLogger,
+    userDataDir,
     env: options.env ?? (process.env as Record<string, string | undefined>),
     browserPath: options.browserPath,
     remoteDebuggingPort: options.remoteDebuggingPort,
@@ -39,7 +48,22 @@ export async function createHost(kind: HostKind, options: HostOptions): Promise<
     bridgeDir: options.bridgeDir,
     bundles: options.bridgeBundles,
     onFatal: options.onFatal,
-  });
-  base.sim.makeReady();
-  return host;
+  }) as ChromiumHost & RunnableHost;
+}
+
+/** The host a run asks for: `--host=memory|chromium` among the arguments, else QUILLMORE_HOST, else chromium. */
+export function hostKindFrom(args: readonly string[], env: Record<string, string | undefined>): HostKind {
+  const flag = args.find((a) => a.startsWith('--host='))?.slice('--host='.length);
+  const kind = flag ?? env.QUILLMORE_HOST ?? 'chromium';
+  if (kind !== 'memory' && kind !== 'chromium') throw new Error(`Unknown host "${kind}": expected "memory" or "chromium"`);
+  return kind;
+}
+
+/** `--remote-debugging-port=N` among the arguments, if given. */
+export function debuggingPortFrom(args: readonly string[]): number | undefined {
+  const value = args.find((a) => a.startsWith('--remote-debugging-port='))?.slice('--remote-debugging-port='.length);
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`--remote-debugging-port needs a port number from 0 to 65535, got "${value}"`);
+  return port;
 }

@@ -39,41 +39,60 @@ export interface ChromiumHostOptions {
   onFatal?: (error: Error) => void;
 }
 
-/** The chromium host, with the browser and its ids for tests and tools. */
+/** The chromium host; the browser starts in the background and windows wait for it. */
 export interface ChromiumHost extends Host {
+  /** Settles once the browser runs; rejects (after `onFatal`) when it cannot start. */
+  readonly started: Promise<ChromiumBrowser>;
+  /** The running browser; throws before `started` settled. */
   readonly browser: ChromiumBrowser;
   readonly windows: ChromiumWindows;
 }
 
 /**
- * Starts Chromium and answers a `Host` whose windows, pages, ipc, profile,
- * schemes and menus are real; the other services are the base host's.
- * Throws `BrowserLaunchError` when the browser cannot start.
+ * Answers a `Host` whose windows, pages, ipc, profile, schemes and menus are
+ * real Chromium ones, and starts the browser. The other services are the base
+ * host's. A browser that cannot start or dies later goes to `onFatal`.
  */
-export async function createChromiumHost(opts: ChromiumHostOptions): Promise<ChromiumHost> {
+export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const { base, log } = opts;
   const fatal = opts.onFatal ?? ((error: Error) => {
     log.error(`[host] ${error.message}`);
     process.exit(1);
   });
-  const browser = await ChromiumBrowser.start({
+  let shuttingDown = false;
+  let running: ChromiumBrowser | null = null;
+  const started = ChromiumBrowser.start({
     executable: opts.browserPath,
     userDataDir: path.join(opts.userDataDir, 'browser'),
     env: opts.env,
     log,
     remoteDebuggingPort: opts.remoteDebuggingPort,
     headless: opts.headless,
+  }).then((browser) => {
+    running = browser;
+    browser.onDisconnected((reason) => {
+      if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+    });
+    if (shuttingDown) return browser.close().then(() => browser);
+    return browser;
+  }, (error: Error) => {
+    if (!shuttingDown) fatal(error);
+    throw error;
   });
-  let shuttingDown = false;
-  browser.onDisconnected((reason) => {
-    if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
-  });
-  const ipc = new MemoryIpc((error) => log.error('[app] a message listener threw:', error));
+  started.catch(() => undefined);
+  const report = (base.process as { emitUncaught?: (error: unknown) => void }).emitUncaught?.bind(base.process)
+    ?? ((error: unknown) => log.error('[app] a message listener threw:', error));
+  const ipc = new MemoryIpc(report);
   const schemes = new ChromiumSchemes();
   const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
-  const windows: ChromiumWindows = new ChromiumWindows(browser, log, ipc, bundles, schemes, base, () => menus);
+  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, base, () => menus);
   const menus: InPageMenus = new InPageMenus(new CallLog(), () => windows.focused(), (role, win) => roleAction(role, win, host));
-  const profile = new ChromiumProfile(browser, menus, base);
+  const profile = new ChromiumProfile(() => running, menus, base);
+  // The base app quits on its own windows; the browser's are asked to close as the quit begins.
+  base.app.onBeforeQuit(() => {
+    windows.quitting = true;
+    for (const win of windows.all()) win.close();
+  });
   const host: ChromiumHost = {
     platform: base.platform,
     arch: base.arch,
@@ -90,15 +109,22 @@ export async function createChromiumHost(opts: ChromiumHostOptions): Promise<Chr
     dialogs: base.dialogs,
     screen: base.screen,
     clock: base.clock,
-    browser,
+    started,
+    get browser(): ChromiumBrowser {
+      if (!running) throw new Error('The browser has not started yet');
+      return running;
+    },
     async shutdown(): Promise<void> {
       shuttingDown = true;
+      windows.quitting = true;
       for (const win of windows.all()) win.destroy();
-      await browser.close();
+      const browser = await started.catch(() => null);
+      await browser?.close();
       await base.shutdown();
     },
   };
-  // Services another helper adds to the port later are the base host's until this host gives them.
+  // Services another helper adds to the port later (and the base host's own hooks)
+  // are the base host's until this host gives them.
   for (const key of Object.keys(base) as (keyof Host)[]) {
     if (!(key in host)) Object.defineProperty(host, key, { get: () => base[key], enumerable: true });
   }
@@ -112,7 +138,7 @@ export class ChromiumWindows implements WindowService {
   quitting = false;
 
   constructor(
-    private readonly browser: ChromiumBrowser,
+    private readonly started: Promise<ChromiumBrowser>,
     private readonly log: Logger,
     private readonly ipc: MemoryIpc,
     private readonly bundles: (kind: BridgeKind) => string | null,
@@ -120,13 +146,15 @@ export class ChromiumWindows implements WindowService {
     private readonly base: Host,
     private readonly menus: () => InPageMenus,
   ) {
-    browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+    started.then((browser) => {
+      browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+    }, () => undefined);
   }
 
+  /** A window at once; it shows its page as soon as the browser runs. */
   create(opts: WindowCreateOptions): Win {
     let win!: ChromiumWindow;
     const page = new ChromiumPage({
-      browser: this.browser,
       ipc: this.ipc,
       log: this.log,
       bundle: this.bundles,
@@ -139,13 +167,15 @@ export class ChromiumWindows implements WindowService {
       contextMenu: () => undefined,
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
     }, opts.bridge, () => win.close());
-    win = new ChromiumWindow(page, this.browser, this.log, opts, (gone) => this.closed(gone));
+    win = new ChromiumWindow(page, this.started, this.log, opts, (gone) => this.closed(gone));
     this.open.push(win);
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
-    this.browser.openWindow(size)
-      .then(async (target) => {
-        await page.attach(target);
-        await win.bind(target.targetId);
+    this.started
+      .then(async (browser) => {
+        const target = await browser.openWindow(size);
+        if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
+        await page.attach(browser, target);
+        await win.bind(browser, target.targetId);
         if (opts.center) win.center();
       })
       .catch((error: Error) => {
@@ -195,9 +225,10 @@ class ChromiumProfile implements ProfileService {
   private spellcheck = true;
   private captureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>) | null = null;
 
-  constructor(private readonly browser: ChromiumBrowser, private readonly menus: InPageMenus, private readonly base: Host) {}
+  constructor(private readonly browser: () => ChromiumBrowser | null, private readonly menus: InPageMenus, private readonly base: Host) {}
 
-  get defaultUserAgent(): string { return this.browser.userAgent; }
+  /** The browser's own, once it runs; the base host's text until then. */
+  get defaultUserAgent(): string { return this.browser()?.userAgent ?? this.base.profile.defaultUserAgent; }
   setSpellcheck(on: boolean): void { this.spellcheck = Boolean(on); }
   isSpellcheckOn(): boolean { return this.spellcheck; }
   setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { this.captureHandler = fn; }

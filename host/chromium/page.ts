@@ -19,7 +19,6 @@ import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
 export interface PageDeps {
-  browser: ChromiumBrowser;
   ipc: MemoryIpc;
   log: Logger;
   /** The bundle source of a bridge kind; null when none is built. */
@@ -73,11 +72,11 @@ export class ChromiumPage implements PageRef {
   get target(): string { return this.targetId; }
 
   /** Takes over a paused target: installs the bridge, enables what the host listens to, resumes it. */
-  async attach(target: AttachedTarget): Promise<void> {
+  async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
     this.targetId = targetId;
-    this.listen(session);
+    this.listen(browser, session);
     try {
       const config: InPageConfig = {
         binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
@@ -234,7 +233,7 @@ export class ChromiumPage implements PageRef {
     this.events.clear();
   }
 
-  private listen(session: Session): void {
+  private listen(browser: ChromiumBrowser, session: Session): void {
     const isMain = (frameId: string): boolean => frameId === this.targetId;
     if (this.kind) {
       this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
@@ -292,7 +291,7 @@ export class ChromiumPage implements PageRef {
       this.loading = false;
       this.events.emit('processGone', { reason: 'crashed' });
     });
-    this.offs.push(this.deps.browser.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    this.offs.push(browser.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (targetInfo.targetId !== this.targetId || targetInfo.title === this.currentTitle) return;
       this.currentTitle = targetInfo.title;
       this.events.emit('titleChanged', { title: targetInfo.title });

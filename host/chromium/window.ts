@@ -28,6 +28,7 @@ export class ChromiumWindow implements Win {
   private readonly events = new EventMap<WindowEvents>();
   private readonly platformEvents = new Map<string, Set<(...args: unknown[]) => void>>();
   private windowId: number | null = null;
+  private browser: ChromiumBrowser | null = null;
   private bounds: Rect;
   private state: WindowState = 'normal';
   /** What the browser last reported, against which changes are announced. */
@@ -45,7 +46,7 @@ export class ChromiumWindow implements Win {
 
   constructor(
     readonly page: ChromiumPage,
-    private readonly browser: ChromiumBrowser,
+    private readonly started: Promise<ChromiumBrowser>,
     private readonly log: Logger,
     opts: WindowCreateOptions,
     private readonly onGone: (win: ChromiumWindow) => void,
@@ -64,8 +65,9 @@ export class ChromiumWindow implements Win {
   }
 
   /** Binds the window to the browser window that shows its page target. */
-  async bind(targetId: string): Promise<void> {
-    const { windowId, bounds } = await this.browser.windowFor(targetId);
+  async bind(browser: ChromiumBrowser, targetId: string): Promise<void> {
+    this.browser = browser;
+    const { windowId, bounds } = await browser.windowFor(targetId);
     this.windowId = windowId;
     this.take(bounds, false);
     if (!this.visible) this.queue({ windowState: 'minimized' });
@@ -123,7 +125,8 @@ export class ChromiumWindow implements Win {
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.browser.closeTarget(this.page.target);
+    const target = this.page.target;
+    if (target) void this.started.then((browser) => browser.closeTarget(target), () => undefined);
     this.gone();
   }
 
@@ -221,7 +224,7 @@ export class ChromiumWindow implements Win {
   }
 
   private async apply(bounds: Protocol.Browser.Bounds): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
+    if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
     const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
