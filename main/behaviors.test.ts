@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
+import type { Win } from '../host/port.ts';
+import { BEHAVIORS_SYNC_CHANNEL, registerBehaviorsIpc } from './behaviors.ts';
+import type { RuntimeContext } from './context.ts';
+import { RequestRegistry } from './ipc.ts';
+import { RecordingLogger } from './log.ts';
+import { createState } from './state.ts';
+import { registerSystemIpc } from './system.ts';
+import { createNewWindow } from './windows/create.ts';
+import { registerWindowsIpc } from './windows/ipc.ts';
+
+const hosts: { host: MemoryHost; root: string }[] = [];
+afterEach(async () => {
+  for (const { host, root } of hosts.splice(0)) {
+    await host.shutdown();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+function runtime() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-behaviors-'));
+  const host = createMemoryHost({ autoReady: true, baseDir: root, clock: new FakeClock(0) });
+  hosts.push({ host, root });
+  const ctx: RuntimeContext = {
+    host, state: createState(), log: new RecordingLogger(), requests: new RequestRegistry(host.ipc),
+    configApiBase: 'http://127.0.0.1:9', appRoot: root, homeDir: root, userDataDir: root, quillmoreData: {},
+    untrustedPages: new Set(), windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() }, behaviors: [],
+  };
+  const channels: string[] = [];
+  ctx.requests.wrapRegistration((channel, handler) => (event, ...args) => {
+    channels.push(channel);
+    return handler(event, ...args);
+  });
+  registerSystemIpc(ctx);
+  registerWindowsIpc(ctx);
+  return { host, ctx, channels };
+}
+
+async function openWindow(ctx: RuntimeContext): Promise<Win> {
+  const win = createNewWindow(ctx, { url: 'data:text/html,<p>page</p>' }, {});
+  await new Promise<void>((resolve) => { const stop = win.page.on('loadFinished', () => { stop(); resolve(); }); });
+  return win;
+}
+
+function senderOf(win: Win) {
+  return { page: win.page, frameId: 'main', isMainFrame: true, bridge: 'app' as const };
+}
+
+describe('get-behaviors-sync', () => {
+  it('answers the current list bare, from memory, to every bridge at its start', async () => {
+    const { host, ctx, channels } = runtime();
+    registerBehaviorsIpc(ctx);
+    registerBehaviorsIpc(ctx);
+    ctx.behaviors = [{ trigger: 'on_create', enabled: true, script: { imports: ['windows'], body: 'windows.getAllIds();' } }];
+    const win = await openWindow(ctx);
+    await host.sim.settle();
+    // The behavior ran in the bridge before the page's scripts and reached the main process.
+    expect(channels).toContain('getAllWindowIds');
+    expect(host.ipc.readSync(senderOf(win), BEHAVIORS_SYNC_CHANNEL, undefined)).toEqual(ctx.behaviors);
+  });
+
+  it('answers an empty list before the loader has run', async () => {
+    const { host, ctx } = runtime();
+    registerBehaviorsIpc(ctx);
+    const win = await openWindow(ctx);
+    expect(host.ipc.readSync(senderOf(win), BEHAVIORS_SYNC_CHANNEL, undefined)).toEqual([]);
+  });
+});
