@@ -177,7 +177,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     schemes: (scheme) => schemes.handler(scheme),
     defaultUserAgent: profile.defaultUserAgent,
     files,
-    pageLog: (page, level, args) => { pageLog.push({ pageId: page.pageId, level, args }); },
+    pageLog: (page, level, args) => {
+      pageLog.push({ pageId: page.pageId, level, args });
+      // A broken bridge would otherwise only show as pages without their API.
+      if (level === 'bridgeError') console.error(`[memory-host] bridge of page ${page.pageId} failed:`, args[0]);
+    },
   });
   const windows: MemoryWindows = new MemoryWindows({
     calls,

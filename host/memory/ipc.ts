@@ -16,6 +16,11 @@ export class MemoryIpc implements IpcMain {
   /** `report` receives errors thrown by one-way listeners, as the process would. */
   constructor(private readonly report: (error: unknown) => void) {}
 
+  /** Hands a main-side failure to the process's error handling. */
+  reportError(error: unknown): void {
+    this.report(error);
+  }
+
   handle(channel: string, fn: IpcRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, fn);

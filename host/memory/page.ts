@@ -389,6 +389,7 @@ export class MemoryPage implements PageRef {
       inbox,
       alive: () => this.current === load && !this.destroyed,
       filePath: (file) => (file !== null && typeof file === 'object' ? this.deps.files.get(file) ?? '' : ''),
+      reportMainError: (error) => this.deps.ipc.reportError(error),
     });
     try {
       const bridge = (window as unknown as { eval(c: string): unknown })

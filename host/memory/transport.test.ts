@@ -43,6 +43,12 @@ describe('transport requests', () => {
     ]);
   });
 
+  it('rejects rather than hangs when the answer cannot be copied', async () => {
+    const { a } = await twoWindows();
+    host.ipc.handle('odd', () => ({ get broken() { throw new Error('cannot read'); } }));
+    expect(await a.page.run('testBridge.invoke("odd").then(() => "resolved", (e) => e.message)')).toBe('cannot read');
+  });
+
   it('copies arguments both ways and passes no functions', async () => {
     const { a } = await twoWindows();
     let received: unknown[] = [];

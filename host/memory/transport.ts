@@ -46,6 +46,8 @@ export interface TransportDeps {
   /** False once the page navigated away or closed: replies to it are dropped. */
   alive(): boolean;
   filePath(file: unknown): string;
+  /** A main-side failure that must not block the page (an answer that cannot be copied). */
+  reportMainError(error: unknown): void;
 }
 
 /**
@@ -63,8 +65,9 @@ export function createTransport(deps: TransportDeps): BridgeTransport {
         // The handler runs after the page's turn, as it would in another process.
         Promise.resolve()
           .then(() => ipc.request(sender, channel, copied))
+          .then((value) => toPage(value))
           .then(
-            (value) => { if (deps.alive()) resolve(toPage(value)); },
+            (copy) => { if (deps.alive()) resolve(copy); },
             (error) => { if (deps.alive()) reject(copyError(error, world)); },
           );
       });
@@ -74,7 +77,13 @@ export function createTransport(deps: TransportDeps): BridgeTransport {
       queueMicrotask(() => ipc.message(sender, channel, copied));
     },
     sendSync(channel, arg) {
-      return toPage(ipc.readSync(sender, channel, toMain(arg)));
+      const answer = ipc.readSync(sender, channel, toMain(arg));
+      try {
+        return toPage(answer);
+      } catch (error) {
+        deps.reportMainError(error);
+        return undefined;
+      }
     },
     on(channel, fn) {
       return deps.inbox.on(channel, fn);
