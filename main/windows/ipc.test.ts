@@ -601,10 +601,12 @@ describe('reads and small actions', () => {
     expect(await h.run(a, `quillmore.windows.navigateForward()`)).toEqual({ success: false, message: 'No next page to navigate forward to' });
   });
 
-  it('desktop capture sources are an empty list where the platform has none', async () => {
+  it('desktop capture sources are answered bare, thumbnails as data addresses', async () => {
     const h = harness();
     const a = await h.open('a');
-    expect(await h.run(a, 'quillmore.windows.getDesktopCapturerSources()')).toEqual([]);
+    const sources = await h.run<Record<string, unknown>[]>(a, 'quillmore.windows.getDesktopCapturerSources()');
+    expect(sources.map((s) => s.name)).toEqual(['Entire Screen', 'a']);
+    expect(sources.every((s) => typeof s.id === 'string' && String(s.thumbnail).startsWith('data:image/png;base64,'))).toBe(true);
   });
 });
 
