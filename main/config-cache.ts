@@ -48,6 +48,7 @@ export interface FetchBubbleOptions {
  * cached value of the same path, else rejects with the request's error.
  */
 export async function fetchBubbleData(ctx: RuntimeContext, apiPath: string, options: FetchBubbleOptions = {}): Promise<unknown> {
+  if (typeof apiPath !== 'string' || !apiPath.startsWith('/')) throw new TypeError(`a compat path must begin with "/", got ${JSON.stringify(apiPath)}`);
   try {
     const res = await httpRequest(ctx.host.clock, {
       method: 'GET',
