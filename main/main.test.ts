@@ -212,6 +212,19 @@ describe('the error window', () => {
   });
 });
 
+describe('the update window of --preview=update', () => {
+  it('shows the download status once loaded; closing it quits', async () => {
+    const l = await launch({ args: ['--preview=update'] });
+    const [win] = l.host.windows.all();
+    await l.host.sim.settle();
+    expect(win.isVisible()).toBe(true);
+    expect(await win.page.run('document.getElementById("status").textContent')).toBe('Downloading update (v2.0.0)…');
+    win.close();
+    await l.host.sim.settle();
+    expect(l.host.sim.quitCalled).toBe(true);
+  });
+});
+
 describe('lifecycle', () => {
   it('before-quit marks quitting and logs; closing the last window quits', async () => {
     const l = await launch({ env: { QUILLMORE_TEST_MODE: '1' } });
