@@ -68,12 +68,34 @@ describe('createNewWindow: the platform window', () => {
     expect(created.args[1]).not.toHaveProperty('trafficLightPosition');
   });
 
-  it('refuses an option of the wrong type before anything is made', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['an option', { show: 'yes' }, {}, 'Invalid window option "show": expected a boolean'],
+    ['a binding', { contextMenu: { menus: [{ selectors: [] }] } }, {}, 'Invalid window option "contextMenu.menus[0].menuId"'],
+    ['a default-item switch', { contextMenu: { defaultItems: { showCopyLink: 'no' } } }, {}, '"contextMenu.defaultItems.showCopyLink"'],
+    ['a property', {}, { title: 'ok', opacity: 2 }, 'Invalid window property "opacity": expected a number from 0 to 1'],
+  ])('on the page road refuses %s of the wrong type before anything is made', (_name, options, properties, message) => {
     h = windowsHarness();
-    expect(() => h.open({ show: 'yes' })).toThrow(WindowOptionsError);
-    expect(() => h.open({ contextMenu: { menus: [{ selectors: [] }] } })).toThrow('Invalid window option "contextMenu.menus[0].menuId"');
+    expect(() => h.open(options, properties, 'page')).toThrow(WindowOptionsError);
+    expect(() => h.open(options, properties, 'page')).toThrow(message);
     expect(h.host.windows.all()).toEqual([]);
     expect(h.ctx.state.windowMap.size).toBe(0);
+    expect(h.ctx.state.windowStateStore.size).toBe(0);
+  });
+
+  it('on the configuration road skips bad options with a warning and still makes the window', () => {
+    h = windowsHarness();
+    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
+    const { win, id } = h.open({
+      show: 'yes', titleBarStyle: 'fancy',
+      contextMenu: { defaultItems: { showCopyLink: 'no' }, menus: [{ menuId: '' }, { menuId: 'edit', selectors: 'a' }, { menuId: 'edit' }] },
+    });
+    expect(win.isVisible()).toBe(true);
+    expect(h.ctx.state.menus.has(`ctx::${id}::edit`)).toBe(true);
+    const warnings = h.log.text('warn');
+    for (const field of ['show', 'titleBarStyle', 'contextMenu.defaultItems.showCopyLink', 'contextMenu.menus[0].menuId', 'contextMenu.menus[1].selectors']) {
+      expect(warnings).toContain(`[createNewWindow] skipped option "${field}"`);
+    }
+    expect(h.host.sim.callsTo('profile', 'attachDefaultContextMenu')[0].args[1]).toMatchObject({ showCopyLink: true });
   });
 
   it('marks the page of an untrusted window', () => {

@@ -6,9 +6,11 @@ import { safeText } from '../log.ts';
 import { attachMenu, broadcastContextMenuEvent, createMenu, menuItemsToOptions, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
-import { parseConstructorOptions } from './options.ts';
+import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
+import { validateWindowProperties } from './validateProperties.ts';
+import type { ValidationMode } from './validateProperties.ts';
 import { forgetWindowEntries, setFindBar, titleBarOverlayWindows } from './registries.ts';
 import { presetTitleBar } from './titleBar.ts';
 import type { TitleBarSettings } from './titleBar.ts';
@@ -17,17 +19,31 @@ import { installClosedHandler, installCrashReload, installNewWindowRule } from '
 /**
  * Creates, registers and wires one app window and answers it; its custom id
  * is `getCustomWindowId` of the answer. Runs to its end synchronously: the
- * page load is started and its failure logged, never awaited. The properties
- * record goes the configuration road of `updateWindowState` (a bad field is
- * skipped with a warning); callers holding a page's record check it first
- * with `validateWindowProperties(record, "page")`. Throws `WindowOptionsError`
- * for a constructor option of the wrong type (nothing created) and passes on
- * platform errors; a window that fails half-way is destroyed and unregistered
- * before the error is thrown.
+ * page load is started and its failure logged, never awaited.
+ *
+ * Both records are checked before anything is made. On the "config" road
+ * (the default, for records built from the configuration) a bad option or
+ * property is skipped with a warning, so that a cosmetic value cannot block
+ * a window. On the "page" road (a page's own records) a bad one throws
+ * `WindowOptionsError` naming it, and nothing is created.
+ *
+ * Platform errors are passed on; a window that fails half-way is destroyed
+ * and unregistered before the error is thrown.
  */
-export function createNewWindow(ctx: RuntimeContext, constructorOptions: Record<string, unknown>, windowProperties: Record<string, unknown>): Win {
+export function createNewWindow(
+  ctx: RuntimeContext,
+  constructorOptions: Record<string, unknown>,
+  windowProperties: Record<string, unknown>,
+  mode: ValidationMode = 'config',
+): Win {
   ctx.log.info('[createNewWindow] windowProperties:', safeText(windowProperties));
-  const options = parseConstructorOptions(constructorOptions);
+  const options = parseConstructorOptions(constructorOptions, mode, (field, expected) => {
+    ctx.log.warn(`[createNewWindow] skipped option "${field}": expected ${expected}`);
+  });
+  if (mode === 'page') {
+    const check = validateWindowProperties(windowProperties, 'page');
+    if (!check.ok) throw new WindowOptionsError(check.field, '', check.message);
+  }
   const windowId = chooseWindowId(ctx, options);
   const show = options.showAfterLoading ? false : options.show;
   const titleBar = titleBarSettings(options);

@@ -1,12 +1,13 @@
 /** The checked form of `createNewWindow`'s first argument. */
 import type { ContextMenuBinding } from '@quillmore/contract';
 import type { DefaultContextMenuSwitches, Point, TitleBarOverlay, TitleBarStyle } from '../../host/port.ts';
+import type { ValidationMode } from './validateProperties.ts';
 
-/** A constructor option of the wrong type; nothing was created. */
+/** A constructor option or window property of the wrong type on the page road; nothing was created. */
 export class WindowOptionsError extends Error {
   override readonly name = 'WindowOptionsError';
-  constructor(readonly field: string, expected: string) {
-    super(`Invalid window option "${field}": expected ${expected}`);
+  constructor(readonly field: string, expected: string, message = `Invalid window option "${field}": expected ${expected}`) {
+    super(message);
   }
 }
 
@@ -39,92 +40,114 @@ export const DEFAULT_MENU_SWITCHES = [
 
 const TITLE_BAR_STYLES: readonly TitleBarStyle[] = ['default', 'hidden', 'hiddenInset'];
 
+/** Called for a bad option on the configuration road; it then takes its default. */
+export type SkipOption = (field: string, expected: string) => void;
+
 /**
  * Checks the constructor options and fills their defaults. Absent and null
- * fields take the default; a field of the wrong type throws
- * `WindowOptionsError`, except `windowId`, which then counts as absent.
+ * fields take the default. A field of the wrong type throws
+ * `WindowOptionsError` on the "page" road and is reported to `skip` and
+ * given its default on the "config" road; a bad context-menu binding is
+ * dropped whole there. `windowId` of another type counts as absent on both.
  */
-export function parseConstructorOptions(raw: unknown): WindowConstructorOptions {
-  if (raw !== undefined && raw !== null && !isRecord(raw)) throw new WindowOptionsError('constructorOptions', 'a record');
+export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip: SkipOption): WindowConstructorOptions {
+  const bad = (field: string, expected: string): void => {
+    if (mode === 'page') throw new WindowOptionsError(field, expected);
+    skip(field, expected);
+  };
+  if (raw !== undefined && raw !== null && !isRecord(raw)) bad('constructorOptions', 'a record');
   const o: Record<string, unknown> = isRecord(raw) ? raw : {};
+  const read = new Reader(bad);
   const options: WindowConstructorOptions = {
-    show: bool(o, 'show', true),
-    showAfterLoading: bool(o, 'showAfterLoading', false),
-    center: bool(o, 'center', true),
-    transparent: bool(o, 'transparent', false),
-    frame: bool(o, 'frame', true),
-    spellcheck: bool(o, 'spellcheck', true),
-    untrusted: bool(o, 'untrusted', false),
-    findInPage: bool(o, 'findInPage', false),
-    contextMenu: contextMenu(o.contextMenu),
+    show: read.bool(o, 'show', true),
+    showAfterLoading: read.bool(o, 'showAfterLoading', false),
+    center: read.bool(o, 'center', true),
+    transparent: read.bool(o, 'transparent', false),
+    frame: read.bool(o, 'frame', true),
+    spellcheck: read.bool(o, 'spellcheck', true),
+    untrusted: read.bool(o, 'untrusted', false),
+    findInPage: read.bool(o, 'findInPage', false),
+    contextMenu: contextMenu(read, o.contextMenu),
   };
   if (isSet(o.windowId)) {
     if (typeof o.windowId === 'string') options.windowId = o.windowId;
     else options.windowIdIgnored = typeof o.windowId;
   }
   if (isSet(o.url)) {
-    if (typeof o.url !== 'string') throw new WindowOptionsError('url', 'a text');
-    options.url = o.url;
+    if (typeof o.url === 'string') options.url = o.url;
+    else bad('url', 'a text');
   }
   if (isSet(o.titleBarStyle)) {
-    if (!TITLE_BAR_STYLES.includes(o.titleBarStyle as TitleBarStyle)) throw new WindowOptionsError('titleBarStyle', '"default", "hidden" or "hiddenInset"');
-    options.titleBarStyle = o.titleBarStyle as TitleBarStyle;
+    if (TITLE_BAR_STYLES.includes(o.titleBarStyle as TitleBarStyle)) options.titleBarStyle = o.titleBarStyle as TitleBarStyle;
+    else bad('titleBarStyle', '"default", "hidden" or "hiddenInset"');
   }
-  if (isSet(o.titleBarOverlay)) options.titleBarOverlay = overlay(o.titleBarOverlay);
-  if (isSet(o.trafficLightPosition)) options.trafficLightPosition = point(o.trafficLightPosition);
+  if (isSet(o.titleBarOverlay)) {
+    const checked = overlay(o.titleBarOverlay);
+    if (checked) options.titleBarOverlay = checked;
+    else bad('titleBarOverlay', 'a record of texts color and symbolColor and a height of at least 0');
+  }
+  if (isSet(o.trafficLightPosition)) {
+    const p = o.trafficLightPosition;
+    if (isRecord(p) && isFiniteNumber(p.x) && isFiniteNumber(p.y)) options.trafficLightPosition = { x: p.x, y: p.y };
+    else bad('trafficLightPosition', 'a record of finite numbers x and y');
+  }
   if (isSet(o.presetTitleBar)) options.presetTitleBar = o.presetTitleBar;
   return options;
 }
 
-function contextMenu(raw: unknown): WindowConstructorOptions['contextMenu'] {
-  if (isSet(raw) && !isRecord(raw)) throw new WindowOptionsError('contextMenu', 'a record');
+class Reader {
+  constructor(readonly bad: (field: string, expected: string) => void) {}
+
+  bool(o: Record<string, unknown>, key: string, fallback: boolean, prefix = ''): boolean {
+    const v = o[key];
+    if (!isSet(v)) return fallback;
+    if (typeof v === 'boolean') return v;
+    this.bad(prefix + key, 'a boolean');
+    return fallback;
+  }
+}
+
+function contextMenu(read: Reader, raw: unknown): WindowConstructorOptions['contextMenu'] {
+  if (isSet(raw) && !isRecord(raw)) read.bad('contextMenu', 'a record');
   const c: Record<string, unknown> = isRecord(raw) ? raw : {};
-  if (isSet(c.defaultItems) && !isRecord(c.defaultItems)) throw new WindowOptionsError('contextMenu.defaultItems', 'a record');
+  if (isSet(c.defaultItems) && !isRecord(c.defaultItems)) read.bad('contextMenu.defaultItems', 'a record');
   const items: Record<string, unknown> = isRecord(c.defaultItems) ? c.defaultItems : {};
   const switches = {} as DefaultContextMenuSwitches;
-  for (const name of DEFAULT_MENU_SWITCHES) switches[name] = bool(items, name, true, 'contextMenu.defaultItems.');
-  return { enabled: bool(c, 'enabled', true, 'contextMenu.'), switches, menus: bindings(c.menus) };
+  for (const name of DEFAULT_MENU_SWITCHES) switches[name] = read.bool(items, name, true, 'contextMenu.defaultItems.');
+  return { enabled: read.bool(c, 'enabled', true, 'contextMenu.'), switches, menus: bindings(read, c.menus) };
 }
 
-function bindings(raw: unknown): ContextMenuBinding[] {
+function bindings(read: Reader, raw: unknown): ContextMenuBinding[] {
   if (!isSet(raw)) return [];
-  if (!Array.isArray(raw)) throw new WindowOptionsError('contextMenu.menus', 'a list');
-  return raw.map((entry, i) => {
+  if (!Array.isArray(raw)) {
+    read.bad('contextMenu.menus', 'a list');
+    return [];
+  }
+  const out: ContextMenuBinding[] = [];
+  raw.forEach((entry, i) => {
     const field = `contextMenu.menus[${i}]`;
-    if (!isRecord(entry) || typeof entry.menuId !== 'string' || entry.menuId === '') throw new WindowOptionsError(`${field}.menuId`, 'a non-empty text');
+    if (!isRecord(entry) || typeof entry.menuId !== 'string' || entry.menuId === '') return read.bad(`${field}.menuId`, 'a non-empty text');
     const selectors = entry.selectors;
-    if (!isSet(selectors)) return { menuId: entry.menuId, selectors: [] };
-    if (!Array.isArray(selectors) || !selectors.every((s) => typeof s === 'string')) throw new WindowOptionsError(`${field}.selectors`, 'a list of texts');
-    return { menuId: entry.menuId, selectors: [...selectors] };
+    if (!isSet(selectors)) return void out.push({ menuId: entry.menuId, selectors: [] });
+    if (!Array.isArray(selectors) || !selectors.every((s) => typeof s === 'string')) return read.bad(`${field}.selectors`, 'a list of texts');
+    out.push({ menuId: entry.menuId, selectors: [...selectors] });
   });
-}
-
-function overlay(raw: unknown): TitleBarOverlay {
-  const fail = new WindowOptionsError('titleBarOverlay', 'a record of texts color and symbolColor and a height of at least 0');
-  if (!isRecord(raw)) throw fail;
-  const out: TitleBarOverlay = {};
-  for (const key of ['color', 'symbolColor'] as const) {
-    if (!isSet(raw[key])) continue;
-    if (typeof raw[key] !== 'string') throw fail;
-    out[key] = raw[key];
-  }
-  if (isSet(raw.height)) {
-    if (!isFiniteNumber(raw.height) || raw.height < 0) throw fail;
-    out.height = Math.round(raw.height);
-  }
   return out;
 }
 
-function point(raw: unknown): Point {
-  if (!isRecord(raw) || !isFiniteNumber(raw.x) || !isFiniteNumber(raw.y)) throw new WindowOptionsError('trafficLightPosition', 'a record of finite numbers x and y');
-  return { x: raw.x, y: raw.y };
-}
-
-function bool(o: Record<string, unknown>, key: string, fallback: boolean, prefix = ''): boolean {
-  const v = o[key];
-  if (!isSet(v)) return fallback;
-  if (typeof v !== 'boolean') throw new WindowOptionsError(prefix + key, 'a boolean');
-  return v;
+function overlay(raw: unknown): TitleBarOverlay | undefined {
+  if (!isRecord(raw)) return undefined;
+  const out: TitleBarOverlay = {};
+  for (const key of ['color', 'symbolColor'] as const) {
+    if (!isSet(raw[key])) continue;
+    if (typeof raw[key] !== 'string') return undefined;
+    out[key] = raw[key];
+  }
+  if (isSet(raw.height)) {
+    if (!isFiniteNumber(raw.height) || raw.height < 0) return undefined;
+    out.height = Math.round(raw.height);
+  }
+  return out;
 }
 
 function isSet(v: unknown): boolean {

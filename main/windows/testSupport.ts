@@ -17,7 +17,7 @@ export interface WindowsHarness {
   log: RecordingLogger;
   clock: FakeClock;
   /** Creates an app window; answers it with its custom id. */
-  open(constructorOptions?: Record<string, unknown>, windowProperties?: Record<string, unknown>): { win: Win; id: string };
+  open(constructorOptions?: Record<string, unknown>, windowProperties?: Record<string, unknown>, mode?: 'page' | 'config'): { win: Win; id: string };
   /** The payloads of `channel` sent to each window's page, in order, as [pageId, payload]. */
   sent(channel: string): [number, unknown][];
   dispose(): Promise<void>;
@@ -48,8 +48,8 @@ export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
     ctx,
     log,
     clock,
-    open(constructorOptions = {}, windowProperties = {}) {
-      const win = createNewWindow(ctx, constructorOptions, windowProperties);
+    open(constructorOptions = {}, windowProperties = {}, mode = 'config') {
+      const win = createNewWindow(ctx, constructorOptions, windowProperties, mode);
       const id = getCustomWindowId(ctx.state, win);
       if (id === undefined) throw new Error('the new window has no custom id');
       return { win, id };
