@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
+import { attachWindowEventListeners } from './events.ts';
 import { CRASH_PERIOD_MS } from './lifecycle.ts';
 import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
 
@@ -28,6 +29,12 @@ describe('attachWindowEventListeners: forwarding', () => {
     h.host.sim.clearCalls();
     h.host.sim.emitWindowEvent(a.win, platformName);
     expect(receivers(channel, 'a')).toEqual([a.win.page.pageId, b.win.page.pageId, own.page.pageId]);
+  });
+
+  it('logs an error and installs nothing for an unknown window', () => {
+    h = windowsHarness();
+    attachWindowEventListeners(h.ctx, 'ghost')();
+    expect(h.log.text('error')).toContain('Window with ID ghost not found');
   });
 
   it('sends windowContentsLoaded at every load and windowReadyToShow once in the window life', async () => {
