@@ -92,9 +92,8 @@ export class MemoryApp implements AppService, LockHolder {
     this.beforeQuit.emit();
     const windows = this.windows();
     windows.quitting = true;
-    for (const win of windows.all()) {
-      win.close();
-      if (!win.isDestroyed()) {
+    for (const win of windows.list()) {
+      if (!win.requestClose()) {
         // A window that refused to close stops the quit; the app runs on.
         windows.quitting = false;
         return;
@@ -109,7 +108,7 @@ export class MemoryApp implements AppService, LockHolder {
     if (this.record.ended) return;
     const windows = this.windows();
     windows.quitting = true;
-    for (const win of windows.all()) win.destroy();
+    for (const win of windows.list()) win.finish();
     this.end(code);
   }
 

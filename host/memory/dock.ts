@@ -18,7 +18,7 @@ export class MemoryDock implements DockService {
   hide(): void {
     this.calls.record('dock', 'hide', []);
     this.visible = false;
-    for (const win of this.windows.all()) win.hide();
+    for (const win of this.windows.list()) win.hideWindow();
   }
 
   isVisible(): boolean {

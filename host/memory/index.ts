@@ -266,7 +266,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     async shutdown() {
       calls.record('host', 'shutdown', []);
       windows.quitting = true;
-      for (const win of windows.all()) win.destroy();
+      for (const win of windows.list()) win.finish();
       for (const view of views.all()) view.page.destroy();
       app.releaseLock();
     },

@@ -165,9 +165,10 @@ describe('window properties', () => {
     void other.shutdown();
   });
 
-  it('logs every change in order, even when it changes nothing', () => {
+  it('logs every change in order, even when it changes nothing, and none of its own', () => {
     host = createMemoryHost();
     const win = host.windows.create({ bridge: null });
+    expect(host.sim.callsTo(`window:${win.nativeId}`)).toEqual([]);
     host.sim.clearCalls();
     win.set('title', 'A');
     win.set('title', 'A');

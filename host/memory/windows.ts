@@ -44,12 +44,17 @@ export class MemoryWindows implements WindowService {
     const win = new MemoryWin(newNativeId(), page, opts, this, this.deps);
     this.deps.calls.record('windows', 'create', [win.nativeId, { ...opts }]);
     this.open.push(win);
-    page.owner = { loaded: () => win.pageLoaded(), closeRequested: () => win.close() };
-    if (opts.show !== false) win.show();
+    page.owner = { loaded: () => win.pageLoaded(), closeRequested: () => win.requestClose() };
+    if (opts.show !== false) win.showWindow();
     return win;
   }
 
   all(): readonly Win[] {
+    return [...this.open];
+  }
+
+  /** The open windows as the host holds them. */
+  list(): readonly MemoryWin[] {
     return [...this.open];
   }
 
@@ -167,26 +172,17 @@ export class MemoryWin implements Win {
   }
 
   show(): void {
-    if (!this.act('show', [])) return;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show', undefined);
-    }
-    if (this.minimized) this.restore();
-    if (this.props.focusable) this.registry.setFocus(this);
+    if (this.act('show', [])) this.showWindow();
   }
 
   hide(): void {
-    if (!this.act('hide', []) || !this.visible) return;
-    this.visible = false;
-    this.registry.dropFocus(this, true);
-    this.emit('hide', undefined);
+    if (this.act('hide', [])) this.hideWindow();
   }
 
   focus(): void {
     if (!this.act('focus', []) || !this.props.focusable) return;
-    if (!this.visible) this.show();
-    else if (this.minimized) this.restore();
+    if (!this.visible) this.showWindow();
+    else if (this.minimized) this.restoreWindow();
     else this.registry.setFocus(this);
   }
 
@@ -223,10 +219,7 @@ export class MemoryWin implements Win {
   }
 
   restore(): void {
-    if (!this.act('restore', []) || !this.minimized) return;
-    this.minimized = false;
-    this.emit('restore', undefined);
-    if (this.visible && this.props.focusable) this.registry.setFocus(this);
+    if (this.act('restore', [])) this.restoreWindow();
   }
 
   center(): void {
@@ -235,11 +228,7 @@ export class MemoryWin implements Win {
   }
 
   close(): void {
-    if (!this.act('close', [])) return;
-    let cancelled = false;
-    const request: CloseRequest = { preventDefault: () => { cancelled = true; } };
-    this.emit('closeRequested', request);
-    if (!cancelled && !this.destroyed) this.finish();
+    if (this.act('close', [])) this.requestClose();
   }
 
   destroy(): void {
@@ -419,7 +408,57 @@ export class MemoryWin implements Win {
     return [...this.views];
   }
 
-  // ------------------------------------------------------------ host side
+  // ------------------------------------------------------------ host side (not in the call log)
+
+  showWindow(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show', undefined);
+    }
+    if (this.minimized) this.restoreWindow();
+    if (this.props.focusable) this.registry.setFocus(this);
+  }
+
+  hideWindow(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.registry.dropFocus(this, true);
+    this.emit('hide', undefined);
+  }
+
+  /** A close request its listeners may cancel; answers whether the window is gone. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    let cancelled = false;
+    const request: CloseRequest = { preventDefault: () => { cancelled = true; } };
+    this.emit('closeRequested', request);
+    if (!cancelled) this.finish();
+    return this.destroyed;
+  }
+
+  /** Gone at once, without a request. */
+  finish(): void {
+    if (this.destroyed) return;
+    this.registry.dropFocus(this, true);
+    this.destroyed = true;
+    this.visible = false;
+    for (const view of this.views) view.parent = null;
+    this.views = [];
+    this.page.destroy();
+    this.registry.unlist(this);
+    this.emit('closed', undefined);
+    this.events.clear();
+    this.platformListeners.clear();
+    this.registry.afterClosed();
+  }
+
+  private restoreWindow(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.emit('restore', undefined);
+    if (this.visible && this.props.focusable) this.registry.setFocus(this);
+  }
 
   emit<K extends WindowEventName>(event: K, payload: WindowEvents[K]): void {
     this.events.emit(event, payload);
@@ -447,21 +486,6 @@ export class MemoryWin implements Win {
   private act(op: string, args: unknown[]): boolean {
     this.deps.calls.record(this.target, op, args);
     return !this.destroyed;
-  }
-
-  private finish(): void {
-    if (this.destroyed) return;
-    this.registry.dropFocus(this, true);
-    this.destroyed = true;
-    this.visible = false;
-    for (const view of this.views) view.parent = null;
-    this.views = [];
-    this.page.destroy();
-    this.registry.unlist(this);
-    this.emit('closed', undefined);
-    this.events.clear();
-    this.platformListeners.clear();
-    this.registry.afterClosed();
   }
 
   private applyFullScreen(on: boolean): void {
