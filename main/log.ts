@@ -39,8 +39,8 @@ export class RecordingLogger implements Logger {
 /** Text of any value; never throws (prototype-less objects, hostile toString). */
 export function safeText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
   try {
+    if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
     if (value !== null && typeof value === 'object') return JSON.stringify(value) ?? String(value);
     return String(value);
   } catch {
