@@ -42,7 +42,7 @@ export function createNewWindow(
   });
   if (mode === 'page') {
     const check = validateWindowProperties(windowProperties, 'page');
-    if (!check.ok) throw new WindowOptionsError(check.field, '', check.message);
+    if (!check.ok) throw new WindowOptionsError(check.field, check.message);
   }
   const windowId = chooseWindowId(ctx, options);
   const show = options.showAfterLoading ? false : options.show;

@@ -6,7 +6,7 @@ import type { ValidationMode } from './validateProperties.ts';
 /** A constructor option or window property of the wrong type on the page road; nothing was created. */
 export class WindowOptionsError extends Error {
   override readonly name = 'WindowOptionsError';
-  constructor(readonly field: string, expected: string, message = `Invalid window option "${field}": expected ${expected}`) {
+  constructor(readonly field: string, message: string) {
     super(message);
   }
 }
@@ -52,7 +52,7 @@ export type SkipOption = (field: string, expected: string) => void;
  */
 export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip: SkipOption): WindowConstructorOptions {
   const bad = (field: string, expected: string): void => {
-    if (mode === 'page') throw new WindowOptionsError(field, expected);
+    if (mode === 'page') throw new WindowOptionsError(field, `Invalid window option "${field}": expected ${expected}`);
     skip(field, expected);
   };
   if (raw !== undefined && raw !== null && !isRecord(raw)) bad('constructorOptions', 'a record');
