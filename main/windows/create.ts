@@ -171,9 +171,10 @@ function appendedItems(ctx: RuntimeContext, params: ContextMenuParams): MenuItem
   const { appState } = ctx.state;
   const items: MenuItemTemplate[] = [];
   for (const id of appState.pendingContextMenuIds) {
-    if (!ctx.state.menus.has(id)) continue;
+    const options = ctx.state.menus.has(id) ? menuItemsToOptions(ctx, id) : [];
+    if (options.length === 0) continue;
     if (items.length > 0) items.push({ type: 'separator' });
-    items.push(...menuItemsToOptions(ctx, id));
+    items.push(...options);
   }
   appState.pendingContextMenuIds = [];
   return items;
