@@ -7,7 +7,7 @@ import { attachMenu, createMenu, destroyMenu, detachMenu, getAllMenus, isTrayReg
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveRequestTemplate, TemplateTakenError } from './templates.ts';
 import { menuRecord } from './types.ts';
-import { isRecord } from './wrap.ts';
+import { isRecord } from '../templates.ts';
 
 type Args = Record<string, unknown>;
 type Result = { success: boolean; message?: string; [field: string]: unknown };

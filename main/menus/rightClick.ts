@@ -5,7 +5,7 @@ import { getCustomWindowId } from '../state.ts';
 import { safeText } from '../log.ts';
 import { getAllMenus } from './registry.ts';
 import { menuRecord, type MenuInfo } from './types.ts';
-import { isRecord } from './wrap.ts';
+import { isRecord } from '../templates.ts';
 
 export type ContextMenuChannel = 'contextMenuOpened' | 'contextMenuClosed';
 

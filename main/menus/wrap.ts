@@ -1,6 +1,7 @@
 import type { MenuItem, MenuItemTemplate, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
+import { isRecord } from '../templates.ts';
 import { menuRecord, type MenuItemClickedPayload } from './types.ts';
 
 /**
@@ -42,8 +43,4 @@ function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, u
   };
   if (trayId !== null) payload.contextId = trayId;
   broadcastMenuItemClicked(ctx, payload);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -98,6 +98,16 @@ function loadedUrl(h: Harness, win: Win): unknown {
   return h.host.sim.callsTo(`page:${win.page.pageId}`, 'loadURL').map((c) => c.args[0]).at(-1);
 }
 
+/** The platform refuses the next window it is asked for, as a real one may. */
+function refuseNextWindow(h: Harness): void {
+  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+  const create = windows.create.bind(h.host.windows);
+  windows.create = () => {
+    windows.create = create;
+    throw new Error('the platform refused the window');
+  };
+}
+
 function errorWindowShown(h: Harness): boolean {
   return h.ctx.state.windowMap.size === 0 && h.host.windows.all().length === 1;
 }
@@ -204,8 +214,29 @@ describe('createMainWindow against the local configuration service', () => {
   });
 });
 
+describe('the example app', () => {
+  for (const platform of ['linux', 'darwin'] as const) {
+    it(`opens its main window from its dashboard records on ${platform}`, async () => {
+      const examples = path.join(import.meta.dirname, '..', '..', 'examples', 'hello');
+      const s = await startConfigService({ fixturesDir: path.join(examples, 'fixtures'), pagesDir: path.join(examples, 'pages') });
+      cleanups.push(() => s.close());
+      const h = runtime(s.url, { platform });
+      await createMainWindow(h.ctx, 'hello-app', updates());
+      const win = mainWindow(h);
+      expect(loadedUrl(h, win)).toBe(`${s.url}/app/index.html`);
+      expect(win.getSize()).toEqual([1024, 720]);
+      const bar = platform === 'darwin' ? h.host.menus.getApplicationMenu() : win.getMenu();
+      expect(labels(bar)).toEqual(['File', 'Edit', 'View']);
+      expect([...h.ctx.state.appMenuStore.keys()]).toEqual(['hello-main-menu', 'hello-heading-menu']);
+      expect(h.ctx.state.menus.has(`ctx::${[...h.ctx.state.windowMap.keys()][0]}::hello-heading-menu`)).toBe(true);
+      expect(h.ctx.state.filesystemFlags.enabled).toBe(true);
+      expect(h.log.text('error')).toBe('');
+    });
+  }
+});
+
 describe('createMainWindow failures', () => {
-  const rows: { name: string; base: () => Promise<string>; cause: RegExp; flagsSet?: boolean; requests?: (s: string[]) => void }[] = [
+  const rows: { name: string; base: () => Promise<string>; cause: RegExp; flagsSet?: boolean; refuseWindows?: boolean }[] = [
     { name: 'the app record unreachable and uncached', base: refusedBase, cause: /ECONNREFUSED|connect/ },
     {
       name: 'the app record answered as null',
@@ -219,11 +250,12 @@ describe('createMainWindow failures', () => {
     { name: 'no platform record for this platform', base: async () => (await service({ platformoptions: [PLATFORMS[0]] })).url, cause: /No configuration found for platform: Linux \(App ID: app-1\)/, flagsSet: true },
     { name: 'an app record without platform options', base: async () => (await service({ app: [{ ...APP, '#platform_options': undefined }] })).url, cause: /No configuration found for platform: Linux \(App ID: app-1\): the app record lists no platform options/ },
     { name: 'an app record without Initial URL', base: async () => (await service({ app: [{ ...APP, 'Initial URL': '' }] })).url, cause: /no Initial URL/ },
-    { name: 'window creation throwing', base: async () => (await service({ platformoptions: [{ ...PLATFORMS[1], context_menus: [{ menuId: '' }] }] })).url, cause: /WindowOptionsError/ },
+    { name: 'window creation throwing', base: async () => (await service()).url, cause: /the platform refused the window/, refuseWindows: true },
   ];
   for (const row of rows) {
     it(`shows the Connection Error window for ${row.name}, with the cause logged`, async () => {
       const h = runtime(await row.base());
+      if (row.refuseWindows) refuseNextWindow(h);
       await expect(createMainWindow(h.ctx, 'app-1', updates())).resolves.toBeUndefined();
       expect(errorWindowShown(h)).toBe(true);
       const errors = h.log.lines.filter((l) => l.level === 'error' && l.text.startsWith('Error fetching the configuration:'));

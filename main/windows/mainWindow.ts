@@ -7,6 +7,7 @@ import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } fro
 import { initializeFilesystemFlags } from '../filesystem/flags.ts';
 import { safeText } from '../log.ts';
 import { attachMenu, createMenu, parseMenuJson } from '../menus/index.ts';
+import { isRecord } from '../templates.ts';
 import { createNewWindow } from './create.ts';
 
 /** What the pre-launch update flow decided: go on with the launch, or the app quits to install. */
@@ -254,8 +255,4 @@ function truthOr(value: unknown, fallback: boolean): boolean {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
