@@ -162,6 +162,31 @@ describe('page scripts and events', () => {
     expect(host.windows.all()).toHaveLength(1);
   });
 
+  it('asks the will-navigate handler before a link leaves the page', async () => {
+    const win = makeHost().windows.create({ bridge: null });
+    const asked: string[] = [];
+    let answer: 'deny' | 'allow' = 'deny';
+    win.page.setWillNavigateHandler((url) => { asked.push(url); return answer; });
+    await win.page.loadHTML('<title>Start</title><a id="go" href="data:text/html,<title>Next</title>">go</a>');
+    await win.page.run('document.getElementById("go").click()');
+    await host.sim.settle();
+    expect(win.page.title()).toBe('Start');
+    answer = 'allow';
+    const finished = new Promise<void>((resolve) => win.page.on('loadFinished', () => resolve()));
+    await win.page.run('document.getElementById("go").click()');
+    await finished;
+    expect([asked.length, win.page.title(), win.page.canGoBack()]).toEqual([2, 'Next', true]);
+  });
+
+  it('aborts a load that a newer one replaced', async () => {
+    const win = makeHost().windows.create({ bridge: null });
+    const first = win.page.loadURL('data:text/html,<title>First</title>');
+    const second = win.page.loadURL('data:text/html,<title>Second</title>');
+    await expect(first).rejects.toThrow(/ERR_ABORTED/);
+    await second;
+    expect(win.page.title()).toBe('Second');
+  });
+
   it('reports title changes made by script', async () => {
     const win = makeHost().windows.create({ bridge: null });
     const titles: string[] = [];
