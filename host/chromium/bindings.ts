@@ -24,6 +24,7 @@ export interface BindingHandlers {
 export class PageBindings {
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private bridgeContext: number | null = null;
+  private readonly outbox = new Map<number, HostMessage[]>();
 
   constructor(
     private readonly session: Session,
@@ -53,9 +54,24 @@ export class PageBindings {
   /** Sends one message into the bridge's world of the top frame (dropped while none exists). */
   deliver(message: HostMessage, contextId: number | null = this.bridgeContext): void {
     if (contextId === null) return;
-    this.session.send('Runtime.evaluate', {
-      expression: `globalThis.__qmDeliver?.(${JSON.stringify(JSON.stringify(message))})`,
-      contextId,
+    let batch = this.outbox.get(contextId);
+    if (!batch) {
+      this.outbox.set(contextId, (batch = []));
+      // Messages of one turn go in one protocol call: many replies at once cost one round trip.
+      setImmediate(() => this.flush(contextId));
+    }
+    batch.push(message);
+  }
+
+  private flush(contextId: number): void {
+    const batch = this.outbox.get(contextId);
+    this.outbox.delete(contextId);
+    if (!batch?.length) return;
+    // One constant function: the renderer compiles it once, however many messages follow.
+    this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER,
+      executionContextId: contextId,
+      arguments: [{ value: JSON.stringify(batch) }],
     }).catch(() => undefined);
   }
 
@@ -93,6 +109,8 @@ export class PageBindings {
     }
   }
 }
+
+const DELIVER = 'function (m) { globalThis.__qmDeliver?.(m); }';
 
 /** What can cross to a page: JSON values (functions and cycles dropped). */
 export function jsonSafe(value: unknown): unknown {

@@ -230,7 +230,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   };
 
   g.__qmDeliver = (text: string): void => {
-    const message = JSON.parse(text) as HostMessage;
+    for (const message of JSON.parse(text) as HostMessage[]) receive(message);
+  };
+  const receive = (message: HostMessage): void => {
     switch (message.t) {
       case 'reply': {
         const entry = pending.get(message.id);

@@ -1,0 +1,150 @@
+// Benchmarks of the chromium host, each against a peer measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { startConfigService } from '../examples/service/server.ts';
+import { launchBrowser } from '../host/chromium/launch.ts';
+import type { Session } from '../host/chromium/protocol/connection.ts';
+import { RecordingLogger } from '../main/log.ts';
+import { startRuntime } from '../main/main.ts';
+import { createHost, type RunnableHost } from '../host/select.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import { median, pss, report, treePss } from './measure.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appFolder = path.join(root, 'examples', 'hello');
+const env = { ...process.env, DISPLAY: undefined } as Record<string, string | undefined>;
+const RUNS = 5;
+const temp = mkdtempSync(path.join(os.tmpdir(), 'quillmore-bench-'));
+let runIndex = 0;
+const nextDir = (): string => path.join(temp, String(runIndex++));
+
+const service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
+const pageUrl = `${service.url}/app/index.html`;
+
+try {
+  await coldStart();
+  await roundTrip();
+  await memory();
+} finally {
+  await service.close();
+  rmSync(temp, { recursive: true, force: true });
+}
+
+/** Example app launch to its first page loaded ÷ bare Chromium opening the same page. */
+async function coldStart(): Promise<void> {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareOpen(1, async () => undefined));
+    const t0 = performance.now();
+    const app = startApp();
+    await firstPage(app.host);
+    ours.push(performance.now() - t0);
+    await app.host.shutdown();
+  }
+  const ratio = median(ours) / median(bare);
+  report('cold start to first page loaded', `${median(ours).toFixed(0)} ms`, `bare Chromium ${median(bare).toFixed(0)} ms`, ratio, '≤ 1.3', ratio <= 1.3);
+}
+
+/** An SDK request round trip ÷ a raw protocol evaluate on the same page; and calls per second per window. */
+async function roundTrip(): Promise<void> {
+  const host = createHost('chromium', {
+    log: new RecordingLogger(), env, baseDir: nextDir(), onFatal: (e) => console.error(e.message),
+    bridgeBundles: { app: `var __quillmoreBridge = { start(t) { t.expose('bench', { echo: (v) => t.invoke('bench-echo', v) }); } };` },
+  });
+  host.sim.makeReady();
+  await host.started;
+  host.ipc.handle('bench-echo', (_e, v) => v);
+  const win = host.windows.create({ bridge: 'app' });
+  await win.page.loadURL(pageUrl);
+  const calls = 2000;
+  const sdk = await win.page.run(`(async () => {
+    for (let i = 0; i < 200; i++) await window.bench.echo(i);
+    const t0 = performance.now();
+    for (let i = 0; i < ${calls}; i++) await window.bench.echo(i);
+    return (performance.now() - t0) / ${calls};
+  })()`) as number;
+  const session = (win.page as unknown as { protocolSession: Session }).protocolSession;
+  for (let i = 0; i < 200; i++) await session.send('Runtime.evaluate', { expression: '1' });
+  const t0 = performance.now();
+  for (let i = 0; i < calls; i++) await session.send('Runtime.evaluate', { expression: '1' });
+  const raw = (performance.now() - t0) / calls;
+  const ratio = sdk / raw;
+  report('SDK request round trip', `${(sdk * 1000).toFixed(0)} µs`, `raw evaluate ${(raw * 1000).toFixed(0)} µs`, ratio, '≤ 2', ratio <= 2);
+  const perSecond = await win.page.run(`(async () => {
+    const t0 = performance.now();
+    let done = 0;
+    while (performance.now() - t0 < 1000) {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => window.bench.echo(i)));
+      done += 50;
+    }
+    return done / ((performance.now() - t0) / 1000);
+  })()`) as number;
+  console.log(`SDK calls per second per window: ${perSecond.toFixed(0)} (goal ≥ 5,000) ${perSecond >= 5000 ? 'met' : 'NOT met'}`);
+  await host.shutdown();
+}
+
+/** Proportional memory of the runtime (browser tree and this process) with 2 windows ÷ bare Chromium with 2 pages. */
+async function memory(): Promise<void> {
+  const app = startApp();
+  const main = await firstPage(app.host);
+  const second = app.host.windows.create({ bridge: 'app', width: 800, height: 600 });
+  await second.page.loadURL(pageUrl);
+  await settle();
+  void main;
+  const ours = treePss(app.host.browser.pid!) + pss(process.pid);
+  await app.host.shutdown();
+  let bare = 0;
+  await bareOpen(2, async (pid) => { await settle(); bare = treePss(pid); });
+  const ratio = ours / bare;
+  report('memory (PSS) with 2 windows', `${(ours / 1024).toFixed(0)} MiB`, `bare Chromium ${(bare / 1024).toFixed(0)} MiB`, ratio, '≤ 1.2', ratio <= 1.2);
+}
+
+function startApp(): { host: ChromiumHost & RunnableHost } {
+  const dir = nextDir();
+  const appEnv = { ...env, QUILLMORE_API_BASE: service.url };
+  const log = new RecordingLogger();
+  const host = createHost('chromium', {
+    log, env: appEnv, baseDir: dir, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
+    folders: { home: dir, userData: path.join(dir, 'userData') }, onFatal: (e) => console.error(e.message),
+  });
+  startRuntime({ host, appRoot: appFolder, log, env: appEnv });
+  host.sim.makeReady();
+  return { host };
+}
+
+async function firstPage(host: RunnableHost): Promise<unknown> {
+  for (;;) {
+    const win = host.windows.all().find((w) => w.page.url() === pageUrl);
+    if (win && !win.page.isLoading()) return win;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Bare Chromium: launch, open `pages` pages on the URL, wait for their load; answers the time to the first load. */
+async function bareOpen(pages: number, measure: (pid: number) => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  const browser = await launchBrowser({ userDataDir: nextDir(), env, log: new RecordingLogger() });
+  const root = browser.connection.root;
+  let first = 0;
+  for (let i = 0; i < pages; i++) {
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', ...(i > 0 ? { newWindow: true } : {}) });
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = browser.connection.session(sessionId);
+    await session.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => { const off = session.on('Page.loadEventFired', () => { off(); resolve(); }); });
+    await session.send('Page.navigate', { url: pageUrl });
+    await loaded;
+    if (i === 0) first = performance.now() - t0;
+  }
+  await measure(browser.process.pid!);
+  await browser.kill();
+  return first;
+}
+
+function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 1500));
+}
