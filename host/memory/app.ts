@@ -3,7 +3,7 @@ import type { AppService, FolderKind, Platform, StoreBuild } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import { Listeners } from './events.ts';
 import type { LockHolder, SharedLock } from './lock.ts';
-import type { MemoryWindows } from './windows.ts';
+import type { MemoryWindows } from './windowService.ts';
 
 export interface AppOptions {
   platform: Platform;

@@ -1,6 +1,6 @@
 import type { DockService, Menu } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import type { MemoryWindows } from './windows.ts';
+import type { MemoryWindows } from './windowService.ts';
 
 /** The macOS dock; hiding it hides every window, as the platform does. */
 export class MemoryDock implements DockService {

@@ -24,7 +24,8 @@ import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { makeFile, pressKey, rightClick } from './sim.ts';
 import { MemoryViews } from './views.ts';
-import { MemoryWin, MemoryWindows } from './windows.ts';
+import type { MemoryWin } from './windows.ts';
+import { MemoryWindows } from './windowService.ts';
 
 export { FakeClock, realClock } from './clock.ts';
 export { createSharedLock, type SharedLock } from './lock.ts';

@@ -11,6 +11,7 @@ import { fetchDocument, LoadError, type SchemeLookup } from './documents.ts';
 import { EventMap } from './events.ts';
 import type { MemoryIpc } from './ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
+import { wirePage } from './wiring.ts';
 import { pageWorld } from './world.ts';
 
 /** What every page of one host shares. */
@@ -354,26 +355,20 @@ export class MemoryPage implements PageRef {
     load.closeWindow = window.close.bind(window);
     const world = (load.world = pageWorld(window));
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
-    const ua = this.userAgent;
-    if (ua !== null) world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
-    world.Object.defineProperty(window, 'open', {
-      value: world.pageFunction((args) => { this.requestWindowOpen(String(args[0] ?? '')); return null; }),
-      writable: true,
-      configurable: true,
+    const isCurrent = () => this.current === load;
+    wirePage(window, world, {
+      userAgent: this.userAgent,
+      isCurrent,
+      currentUrl: () => this.currentUrl,
+      openWindow: (url) => this.requestWindowOpen(url),
+      closePage: () => this.close(),
+      navigate: (url) => this.navigateFromPage(url),
+      navigatedInPage: (url) => {
+        this.currentUrl = url;
+        this.events.emit('navigated', { url, inPage: true });
+      },
+      domChanged: () => this.noteTitle(load),
     });
-    world.Object.defineProperty(window, 'close', {
-      value: world.pageFunction(() => { queueMicrotask(() => this.close()); return undefined; }),
-      writable: true,
-      configurable: true,
-    });
-    window.addEventListener('click', (event) => this.linkClicked(load, event));
-    window.addEventListener('hashchange', () => {
-      if (this.current !== load) return;
-      this.currentUrl = window.location.href;
-      this.events.emit('navigated', { url: this.currentUrl, inPage: true });
-    });
-    new window.MutationObserver(() => { if (this.current === load) this.noteTitle(load); })
-      .observe(window.document, { subtree: true, childList: true, characterData: true });
     this.startBridge(load, window, world);
   }
 
@@ -401,18 +396,6 @@ export class MemoryPage implements PageRef {
     }
   }
 
-  private linkClicked(load: Load, event: Event): void {
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (!anchor) return;
-    // Decided after every page handler ran, so the page's preventDefault wins.
-    queueMicrotask(() => {
-      if (event.defaultPrevented || this.current !== load) return;
-      const href = anchor.href;
-      if (anchor.target === '_blank') this.requestWindowOpen(href);
-      else if (stripHash(href) !== stripHash(this.currentUrl)) this.navigateFromPage(href);
-    });
-  }
-
   private noteTitle(load: Load): void {
     const title = load.window?.document.title ?? '';
     if (title === load.title) return;
@@ -423,11 +406,6 @@ export class MemoryPage implements PageRef {
 
 function aborted(url: string): LoadError {
   return new LoadError(-3, 'ERR_ABORTED', url);
-}
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
 }
 
 function documentLoaded(load: Load): Promise<void> {

@@ -1,0 +1,92 @@
+import type { Display, Platform, Win, WindowCreateOptions, WindowService } from '../port.ts';
+import type { CallLog } from './calls.ts';
+import { newNativeId } from './ids.ts';
+import type { MemoryPage } from './page.ts';
+import { MemoryWin } from './windows.ts';
+
+/** What windows need from the rest of the host. */
+export interface WindowDeps {
+  calls: CallLog;
+  platform: Platform;
+  primaryDisplay(): Display;
+  newPage(bridge: WindowCreateOptions['bridge']): MemoryPage;
+  /** The last top-level window went away (not while quitting). */
+  allClosed(): void;
+}
+
+/** The top-level windows of one host: the broadcast set, focus order and lookups. */
+export class MemoryWindows implements WindowService {
+  private readonly open: MemoryWin[] = [];
+  private focusedWin: MemoryWin | null = null;
+  /** Most recently focused last: where the focus goes when the focused window leaves. */
+  private focusOrder: MemoryWin[] = [];
+  quitting = false;
+
+  constructor(private readonly deps: WindowDeps) {}
+
+  create(opts: WindowCreateOptions): Win {
+    const page = this.deps.newPage(opts.bridge);
+    const win = new MemoryWin(newNativeId(), page, opts, this, this.deps);
+    this.deps.calls.record('windows', 'create', [win.nativeId, { ...opts }]);
+    this.open.push(win);
+    page.owner = { loaded: () => win.pageLoaded(), closeRequested: () => win.requestClose() };
+    if (opts.show !== false) win.showWindow();
+    return win;
+  }
+
+  all(): readonly Win[] {
+    return [...this.open];
+  }
+
+  /** The open windows as the host holds them. */
+  list(): readonly MemoryWin[] {
+    return [...this.open];
+  }
+
+  fromPage(pageId: number): Win | undefined {
+    return this.open.find((w) => w.page.pageId === pageId);
+  }
+
+  fromNativeId(nativeId: number): Win | undefined {
+    return this.open.find((w) => w.nativeId === nativeId);
+  }
+
+  focused(): Win | undefined {
+    return this.focusedWin ?? undefined;
+  }
+
+  // ------------------------------------------------------------ used by windows
+
+  /** Moves the focus to `win` (or to nobody), with blur before focus as a desktop does. */
+  setFocus(win: MemoryWin | null): void {
+    const previous = this.focusedWin;
+    if (previous === win) return;
+    this.focusedWin = win;
+    if (previous && !previous.isDestroyed()) previous.emit('blur', undefined);
+    if (win) {
+      this.focusOrder = [...this.focusOrder.filter((w) => w !== win), win];
+      win.emit('focus', undefined);
+    }
+  }
+
+  /** The focused window lost the focus without another one taking it. */
+  dropFocus(win: MemoryWin, giveToNext: boolean): void {
+    if (this.focusedWin !== win) return;
+    const next = giveToNext
+      ? [...this.focusOrder].reverse().find((w) => w !== win && !w.isDestroyed() && w.isVisible() && !w.isMinimized())
+      : undefined;
+    this.setFocus(next ?? null);
+  }
+
+  /** Takes a closing window out of the broadcast set. */
+  unlist(win: MemoryWin): void {
+    const i = this.open.indexOf(win);
+    if (i >= 0) this.open.splice(i, 1);
+    this.focusOrder = this.focusOrder.filter((w) => w !== win);
+  }
+
+  /** After a window's closed event: the last one gone reports all closed, except while quitting. */
+  afterClosed(): void {
+    if (this.open.length === 0 && !this.quitting) this.deps.allClosed();
+  }
+}

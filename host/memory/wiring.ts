@@ -1,0 +1,61 @@
+import type { DOMWindow } from 'jsdom';
+import type { PageWorld } from './transport.ts';
+
+/** What the page wiring reports to its page. */
+export interface WiringHooks {
+  /** A user agent set on the page, or null for the default. */
+  userAgent: string | null;
+  /** False once this document was replaced: its reports are dropped. */
+  isCurrent(): boolean;
+  currentUrl(): string;
+  /** `window.open` or a link with a new-window target. */
+  openWindow(url: string): void;
+  /** `window.close()` from the page. */
+  closePage(): void;
+  /** A link to another document. */
+  navigate(url: string): void;
+  navigatedInPage(url: string): void;
+  /** The document changed (its title may have). */
+  domChanged(): void;
+}
+
+/**
+ * Puts a fresh document's platform behaviour in place before its scripts run:
+ * new windows go to the host (the page gets null), links navigate through the
+ * host, and title and in-page navigation changes are reported.
+ */
+export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks): void {
+  const ua = hooks.userAgent;
+  if (ua !== null) world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
+  world.Object.defineProperty(window, 'open', {
+    value: world.pageFunction((args) => { hooks.openWindow(String(args[0] ?? '')); return null; }),
+    writable: true,
+    configurable: true,
+  });
+  world.Object.defineProperty(window, 'close', {
+    value: world.pageFunction(() => { queueMicrotask(() => { if (hooks.isCurrent()) hooks.closePage(); }); return undefined; }),
+    writable: true,
+    configurable: true,
+  });
+  window.addEventListener('click', (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    // Decided after every page handler ran, so the page's preventDefault wins.
+    queueMicrotask(() => {
+      if (event.defaultPrevented || !hooks.isCurrent()) return;
+      const href = anchor.href;
+      if (anchor.target === '_blank') hooks.openWindow(href);
+      else if (stripHash(href) !== stripHash(hooks.currentUrl())) hooks.navigate(href);
+    });
+  });
+  window.addEventListener('hashchange', () => {
+    if (hooks.isCurrent()) hooks.navigatedInPage(window.location.href);
+  });
+  new window.MutationObserver(() => { if (hooks.isCurrent()) hooks.domChanged(); })
+    .observe(window.document, { subtree: true, childList: true, characterData: true });
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
