@@ -719,6 +719,21 @@ describe('app operations', () => {
   });
 });
 
+describe('registerWindowsIpc', () => {
+  it('registers its 29 channels in table order', () => {
+    const h = harness();
+    const all = h.ctx.requests.registered();
+    const ours = all.slice(all.indexOf('exitApp'));
+    expect(ours).toEqual([
+      'exitApp', 'setLaunchAtStartup', 'focusWindow', 'blurWindow', 'showWindow', 'hideWindow', 'maximizeWindow',
+      'unmaximizeWindow', 'minimizeWindow', 'restoreWindow', 'reloadWebContents', 'toggleDevTools', 'centerWindow',
+      'navigateBack', 'navigateForward', 'sendWindowMessage', 'getCurrentWindowId', 'getAllWindowIds',
+      'getWindowProperties', 'updateWindowProperties', 'getWebContentsProperties', 'getAllWindowIDs', 'getWindowID',
+      'subscribeToWindowEvent', 'createWindow', 'destroyWindow', 'executeJavascript', 'startDrag', 'desktop-capturer-get-sources',
+    ]);
+  });
+});
+
 describe('every operation through the real bridge', () => {
   it('sends each windows and app request on its channel, with its argument handling', async () => {
     const { WINDOWS_OPERATIONS } = await import('../../bridge/namespaces/windows.ts');

@@ -60,7 +60,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
     }
   });
 
-  const action = (channel: string, done: string, act: (win: Win, record: Record<string, unknown>) => void | SdkResult, opts: ActionOptions = {}) =>
+  const action = (channel: string, done: string, act: (win: Win, record: Record<string, unknown>) => void | SdkResult, opts: ActionOptions) =>
     handle(channel, (event, arg, present) => windowAction(ctx, channel, event, arg, present, opts, (win, record) => act(win, record) ?? ok(done)));
 
   action('focusWindow', 'Window focused', (win) => win.focus(), { absent: 'empty', caught: false });
@@ -162,9 +162,9 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
 interface ActionOptions {
   /** What a request without an argument means: an empty record (the caller), or a rejected request. */
-  absent?: 'empty' | 'reject';
+  absent: 'empty' | 'reject';
   /** Whether a failure of the platform answers a failure record (true) or rejects the request. */
-  caught?: boolean;
+  caught: boolean;
   /** The failure text when no window matches; "Window not found" by default. */
   notFound?: (windowId: unknown) => string;
 }
