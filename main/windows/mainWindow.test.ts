@@ -6,7 +6,7 @@ import { startConfigService, type ConfigService } from '../../examples/service/s
 import type { Win } from '../../host/port.ts';
 import { harness, labels, type Harness } from '../menus/testSupport.ts';
 import { rawServer, refusedBase } from '../testing/rawServer.ts';
-import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, type MainWindowUpdates, type PrelaunchOutcome } from './mainWindow.ts';
+import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates, type PrelaunchOutcome } from './mainWindow.ts';
 
 const PAGE = 'data:text/html,<h1>main</h1>';
 
@@ -386,5 +386,11 @@ describe('compat paths', () => {
     const h = harness();
     cleanups.push(() => h.dispose());
     expect(compatRecordPath(h.ctx, 'app', '1700000000000x123456789')).toBe('/api/1.1/obj/app/1700000000000x123456789');
+  });
+});
+
+describe('platformWord', () => {
+  it('names the platform as the records do, every other platform as Windows', () => {
+    expect(['darwin', 'linux', 'win32', 'freebsd'].map(platformWord)).toEqual(['macOS', 'Linux', 'Windows', 'Windows']);
   });
 });
