@@ -62,6 +62,7 @@ export class ChromiumWindow implements Win {
     }
     if (opts.alwaysOnTop) this.props.alwaysOnTop = { on: true };
     if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
+    const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
   }
 
   /** Binds the window to the browser window that shows its page target. */
