@@ -43,8 +43,9 @@ interface Load {
   world: PageWorld | null;
   inbox: PageInbox | null;
   title: string;
-  /** The document's own close, kept before the page can replace `window.close`. */
+  /** The document's own close and eval, kept before the page's scripts can replace them. */
   closeWindow: (() => void) | null;
+  evaluate: ((code: string) => unknown) | null;
   /** Ends the wait for the document's load event when the load is dropped. */
   release: (() => void) | null;
 }
@@ -164,9 +165,9 @@ export class MemoryPage implements PageRef {
   };
 
   async run(code: string): Promise<unknown> {
-    const window = this.current?.window;
-    if (!window || this.destroyed) throw new Error(`Page ${this.pageId} has no document to run code in`);
-    let value = (window as unknown as { eval(c: string): unknown }).eval(code);
+    const evaluate = this.current?.evaluate;
+    if (!evaluate || this.destroyed) throw new Error(`Page ${this.pageId} has no document to run code in`);
+    let value = evaluate(code);
     if (value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function') {
       value = await value;
     }
@@ -317,7 +318,7 @@ export class MemoryPage implements PageRef {
     }
     if (seq !== this.seq) throw aborted(url);
     this.dropCurrent();
-    const load: Load = { seq, window: null, world: null, inbox: null, title: '', closeWindow: null, release: null };
+    const load: Load = { seq, window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, release: null };
     this.current = load;
     this.currentUrl = doc.url;
     if (mode === 'push') {
@@ -353,6 +354,7 @@ export class MemoryPage implements PageRef {
   private prepare(load: Load, window: DOMWindow): void {
     load.window = window;
     load.closeWindow = window.close.bind(window);
+    load.evaluate = (window as unknown as { eval(code: string): unknown }).eval;
     const world = (load.world = pageWorld(window));
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
@@ -369,10 +371,10 @@ export class MemoryPage implements PageRef {
       },
       domChanged: () => this.noteTitle(load),
     });
-    this.startBridge(load, window, world);
+    this.startBridge(load, world);
   }
 
-  private startBridge(load: Load, window: DOMWindow, world: PageWorld): void {
+  private startBridge(load: Load, world: PageWorld): void {
     if (!this.bridge || !this.sender) return;
     const code = this.deps.bundle(this.bridge);
     if (code === null) return;
@@ -387,8 +389,8 @@ export class MemoryPage implements PageRef {
       reportMainError: (error) => this.deps.ipc.reportError(error),
     });
     try {
-      const bridge = (window as unknown as { eval(c: string): unknown })
-        .eval(`(function () {\n${code}\n;return ${BRIDGE_GLOBAL};\n})()`) as { start?: (t: unknown) => void } | undefined;
+      const bridge = load.evaluate?.(`(function () {\n${code}\n;return ${BRIDGE_GLOBAL};\n})()`) as
+        { start?: (t: unknown) => void } | undefined;
       if (typeof bridge?.start !== 'function') throw new Error(`bridge bundle "${this.bridge}" has no start function`);
       bridge.start(transport);
     } catch (error) {
