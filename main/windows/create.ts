@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { ContextMenuParams, MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
+import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
-import { attachMenu, broadcastContextMenuEvent, createMenu, menuItemsToOptions, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
+import { attachMenu, createMenu, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
@@ -119,13 +119,21 @@ function buildWindow(
   const isMac = ctx.host.platform === 'darwin';
   if (options.untrusted) markUntrusted(ctx, win.page.pageId);
   patchMenuPopup(ctx);
-  // Installed before the default menu, so that it runs first on every right-click.
-  undo.push(win.page.on('contextMenu', () => onRightClick(ctx)));
+  // Installed before the default menu, so that it runs first on every right-click:
+  // it takes the page's report and announces the opening even when the menu is off.
+  let rightClickItems: MenuItemTemplate[] = [];
+  undo.push(win.page.on('contextMenu', () => {
+    rightClickItems = handleWindowRightClick(ctx, win, contextMenuEnabled(ctx, windowId));
+  }));
   ctx.windowRegistries.windowContextMenuEnabled.set(windowId, options.contextMenu.enabled);
   undo.push(ctx.host.profile.attachDefaultContextMenu(win, {
     switches: options.contextMenu.switches,
-    shouldShow: () => ctx.windowRegistries.windowContextMenuEnabled.get(windowId) ?? true,
-    append: (params) => appendedItems(ctx, params),
+    shouldShow: () => contextMenuEnabled(ctx, windowId),
+    append: () => {
+      const items = rightClickItems;
+      rightClickItems = [];
+      return items;
+    },
   }));
   if (options.findInPage) setFindBar(ctx, windowId, win, true);
   registerContextMenus(ctx, windowId, options);
@@ -157,27 +165,9 @@ function buildWindow(
   ctx.windowHooks?.attachDevOverlays?.(ctx, win, windowId);
 }
 
-/** Records which menus this right-click opens and announces them; runs even when the menu is off. */
-function onRightClick(ctx: RuntimeContext): void {
-  const { appState } = ctx.state;
-  const ids: (string | null)[] = appState.pendingContextMenuIds.length > 0 ? [...appState.pendingContextMenuIds] : [null];
-  appState.contextMenuIdsForCurrentPopup = ids;
-  for (const id of ids) broadcastContextMenuEvent(ctx, 'contextMenuOpened', id);
-}
-
-/** The runtime's items after the default ones: each matched, registered menu's, separated. */
-function appendedItems(ctx: RuntimeContext, params: ContextMenuParams): MenuItemTemplate[] {
-  void params;
-  const { appState } = ctx.state;
-  const items: MenuItemTemplate[] = [];
-  for (const id of appState.pendingContextMenuIds) {
-    const options = ctx.state.menus.has(id) ? menuItemsToOptions(ctx, id) : [];
-    if (options.length === 0) continue;
-    if (items.length > 0) items.push({ type: 'separator' });
-    items.push(...options);
-  }
-  appState.pendingContextMenuIds = [];
-  return items;
+/** The window's master right-click switch, read afresh at every right-click; on when never set. */
+function contextMenuEnabled(ctx: RuntimeContext, windowId: string): boolean {
+  return ctx.windowRegistries.windowContextMenuEnabled.get(windowId) ?? true;
 }
 
 function registerContextMenus(ctx: RuntimeContext, windowId: string, options: WindowConstructorOptions): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
+import { setPendingContextMenuIds } from '../menus/index.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { CRASH_PERIOD_MS } from './lifecycle.ts';
 import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
@@ -159,20 +160,26 @@ describe('right-click in an app window', () => {
     const opened = h.open({ windowId: 'w', url: pageUrl(), contextMenu: { menus: [{ menuId: 'edit' }, { menuId: 'view' }], ...contextMenu } });
     await nextLoad(opened.win);
     h.host.sim.clearCalls();
+    ownPage = opened.win.page.pageId;
     return opened;
   }
-  const menuIds = (channel: string) => h.sent(channel).map(([, p]) => (p as { menuId: unknown }).menuId);
+  let ownPage = 0;
+  /** The menu ids of `channel` as the clicked window's own page heard them. */
+  const menuIds = (channel: string) => h.sent(channel).filter(([page]) => page === ownPage).map(([, p]) => (p as { menuId: unknown }).menuId);
   const labels = () => h.host.sim.popup?.menu.items.map((i) => (i.type === 'separator' ? '—' : i.label));
+
+  // What the page bridge reports through its synchronous channel before the platform's right-click.
+  const report = (win: Win, menuIds: string[]) => setPendingContextMenuIds(h.ctx, win.page.pageId, { menuIds });
 
   it('announces the matched menus, appends their items after the default ones and reports the close', async () => {
     const { win } = await clickable({});
-    h.ctx.state.appState.pendingContextMenuIds = ['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view'];
+    report(win, ['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view']);
     h.host.sim.rightClick(win, { selectionText: 'hello' });
-    expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view']);
+    expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::edit', 'ctx::w::view']);
     expect(labels()).toEqual(['Search with Google', '—', 'Copy', 'Select All', '—', 'Copy all', '—', 'Zoom']);
     expect(h.ctx.state.appState.pendingContextMenuIds).toEqual([]);
     h.host.sim.closePopup();
-    expect(menuIds('contextMenuClosed')).toEqual(['ctx::w::gone', 'ctx::w::edit', 'ctx::w::view']);
+    expect(menuIds('contextMenuClosed')).toEqual(['ctx::w::edit', 'ctx::w::view']);
   });
 
   it('stands for the default menu alone with null when nothing matched', async () => {
@@ -184,17 +191,27 @@ describe('right-click in an app window', () => {
     expect(menuIds('contextMenuClosed')).toEqual([null]);
   });
 
-  it('with the master switch off shows nothing, still announces, and keeps the ids for the next popup', async () => {
+  it('never uses a report that came from another window page', async () => {
+    const { win } = await clickable({});
+    const other = h.open({ windowId: 'other' });
+    report(other.win, ['ctx::w::edit']);
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(menuIds('contextMenuOpened')).toEqual([null]);
+    expect(labels()).not.toContain('Copy all');
+  });
+
+  it('with the master switch off shows nothing, still announces, and leaves nothing for a later popup', async () => {
     const { win } = await clickable({ enabled: false, defaultItems: { showSearchWithGoogle: false } });
-    h.ctx.state.appState.pendingContextMenuIds = ['ctx::w::edit'];
+    report(win, ['ctx::w::edit']);
     h.host.sim.rightClick(win, { selectionText: 'hello' });
     expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::edit']);
     expect(h.host.sim.popup).toBeNull();
-    expect(h.ctx.state.appState.pendingContextMenuIds).toEqual(['ctx::w::edit']);
     expect(menuIds('contextMenuClosed')).toEqual([]);
-    h.host.menus.build([{ label: 'Other' }]).popup({ win });
+    h.ctx.windowRegistries.windowContextMenuEnabled.set('w', true);
+    h.host.sim.rightClick(win, { selectionText: 'hello' });
+    expect(labels()).not.toContain('Copy all');
     h.host.sim.closePopup();
-    expect(menuIds('contextMenuClosed')).toEqual(['ctx::w::edit']);
+    expect(menuIds('contextMenuClosed')).toEqual([null]);
   });
 
   it('reads the switch afresh at each right-click and passes the default-item switches', async () => {
