@@ -12,15 +12,11 @@ import { testContext } from '../main/security/testContext.ts';
 import { getCustomWindowId } from '../main/state.ts';
 import { registerSystemIpc } from '../main/system.ts';
 import { createNewWindow } from '../main/windows/create.ts';
+import { PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-const MEMBERS = [
-  'platform', 'invoke', 'send', 'on', 'basename', 'extname', 'join', 'relative', 'normalize', 'resolve', 'dirname', 'separator',
-  'getPathForFile', 'app', 'windows', 'webviews', 'menus', 'tray', 'system', 'applications', 'printers', 'shortcuts', 'deeplink',
-  'permissions', 'notifications', 'purchases', 'dock', 'filesystem', 'webSocket', 'dialog', 'autoUpdate',
-];
-const MEMBER_TYPES = MEMBERS.map((name, i) => (name === 'platform' || i >= 13 ? 'object' : 'function'));
+const MEMBERS = [...SDK_MEMBERS];
 const NO_FLAGS = { isMacOs: false, isWindows: false, isLinux: false };
 
 const hosts: MemoryHost[] = [];
@@ -77,29 +73,16 @@ function setPageGlobal(win: Win, name: string, value: unknown): void {
 }
 
 describe('quillmore before the page scripts', () => {
-  const platforms = [
-    { platform: 'darwin', flags: { isMacOs: true, isWindows: false, isLinux: false } },
-    { platform: 'win32', flags: { isMacOs: false, isWindows: true, isLinux: false } },
-    { platform: 'linux', flags: { isMacOs: false, isWindows: false, isLinux: true } },
-    { platform: 'freebsd', flags: NO_FLAGS },
-  ];
-  it.each(platforms)('exists with its 31 members in order and the flags of $platform', async ({ platform, flags }) => {
+  it.each(PLATFORM_FLAGS)('exists with its 31 members in order and the flags of $platform', async ({ platform, flags }) => {
     const { host } = setup({ platform });
     const win = await open(host, 'sdk-shape.html');
-    expect(await win.page.run('window.__report')).toEqual({
-      type: 'object',
-      keys: MEMBERS,
-      platform: flags,
-      platformKeys: ['isMacOs', 'isWindows', 'isLinux'],
-      frozen: true,
-      memberTypes: MEMBER_TYPES,
-    });
+    expect(await win.page.run('window.__report')).toEqual(sdkShapeReport(flags));
   });
 
-  it('is there under a strict script policy too', async () => {
-    const { host } = setup();
+  it('is there, and behaviors run, under a strict script policy too', async () => {
+    const { host } = setup({}, [behavior('on_load', [], 'document.documentElement.setAttribute("data-behavior-ran", "yes");')]);
     const win = await open(host, 'strict-csp.html');
-    expect(await win.page.run('window.__report')).toEqual({ type: 'object', keys: MEMBERS });
+    expect(await win.page.run('window.__report')).toEqual({ type: 'object', keys: MEMBERS, behaviorMark: 'yes' });
   });
 
   const badReplies: { name: string; answer?: () => unknown }[] = [
