@@ -187,6 +187,31 @@ describe('page scripts and events', () => {
     expect(win.page.title()).toBe('Second');
   });
 
+  it('answers find with a request id and a final count, and records print requests', async () => {
+    const win = makeHost().windows.create({ bridge: null });
+    await win.page.loadHTML('<p>Apple, apple and APPLE pie</p>');
+    const results: unknown[] = [];
+    win.page.on('findResult', (r) => results.push(r));
+    const ids = [win.page.find('apple', { forward: true, findNext: false }), win.page.find('pear', { forward: true, findNext: false })];
+    await host.sim.settle();
+    expect([ids[1] > ids[0], results]).toEqual([true, [{ active: 1, total: 3, final: true }, { active: 0, total: 0, final: true }]]);
+    expect(await win.page.print({ silent: true })).toEqual({ ok: true });
+    expect(new TextDecoder().decode((await win.page.printToPdf({})).slice(0, 5))).toBe('%PDF-');
+    expect(host.sim.callsTo(`page:${win.page.pageId}`).map((c) => c.op)).toEqual(['loadHTML', 'find', 'find', 'print', 'printToPdf']);
+  });
+
+  it('closes a view page by itself, and a window page by a close request to its window', async () => {
+    const win = makeHost().windows.create({ bridge: null });
+    const view = host.views.create({ bridge: null });
+    win.addChildView(view);
+    view.page.close();
+    expect([view.page.isDestroyed(), win.childViews(), host.views.fromPage(view.page.pageId)]).toEqual([true, [], undefined]);
+    let asked = 0;
+    win.on('closeRequested', (req) => { asked++; req.preventDefault(); });
+    win.page.close();
+    expect([asked, win.isDestroyed()]).toEqual([1, false]);
+  });
+
   it('reports title changes made by script', async () => {
     const win = makeHost().windows.create({ bridge: null });
     const titles: string[] = [];
