@@ -148,7 +148,7 @@ function buildWindow(
   if (options.showAfterLoading) undo.push(showOnFirstLoad(win));
 
   const properties = { ...windowProperties };
-  if (isMac && (properties.trafficLightVisibility === undefined || properties.trafficLightVisibility === null)) {
+  if (isMac && typeof properties.trafficLightVisibility !== 'boolean') {
     properties.trafficLightVisibility = !(titleBar.frame === false && (titleBar.titleBarStyle ?? 'default') === 'default');
   }
   ctx.state.windowStateStore.set(windowId, {
