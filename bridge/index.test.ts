@@ -12,7 +12,7 @@ import { testContext } from '../main/security/testContext.ts';
 import { getCustomWindowId } from '../main/state.ts';
 import { registerSystemIpc } from '../main/system.ts';
 import { createNewWindow } from '../main/windows/create.ts';
-import { PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
+import { BEHAVIOR_PROBE, PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -80,7 +80,7 @@ describe('quillmore before the page scripts', () => {
   });
 
   it('is there, and behaviors run, under a strict script policy too', async () => {
-    const { host } = setup({}, [behavior('on_load', [], 'document.documentElement.setAttribute("data-behavior-ran", "yes");')]);
+    const { host } = setup({}, [BEHAVIOR_PROBE]);
     const win = await open(host, 'strict-csp.html');
     expect(await win.page.run('window.__report')).toEqual({ type: 'object', keys: MEMBERS, behaviorMark: 'yes' });
   });
