@@ -48,6 +48,16 @@ describe('app quitting', () => {
     expect([host.sim.quitCalled, host.sim.ended, host.sim.exitCode]).toEqual([true, true, 0]);
   });
 
+  it('joins a quit asked for again while one is under way', () => {
+    const host = makeHost();
+    let willQuit = 0;
+    host.app.onWillQuit(() => willQuit++);
+    host.windows.create({ bridge: null }).on('closed', () => host.app.quit());
+    host.windows.create({ bridge: null });
+    host.app.quit();
+    expect([willQuit, host.windows.all().length, host.sim.ended]).toEqual([1, 0, true]);
+  });
+
   it('stops the quit when a window cancels its close', () => {
     const host = makeHost();
     let willQuit = false;

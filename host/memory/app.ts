@@ -42,6 +42,7 @@ export class MemoryApp implements AppService, LockHolder {
   badgeCount = 0;
   private openAtLogin = false;
   private ready = false;
+  private quitting = false;
   private markReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => { this.markReady = resolve; });
   readonly beforeQuit = new Listeners<void>();
@@ -87,20 +88,26 @@ export class MemoryApp implements AppService, LockHolder {
 
   quit(): void {
     this.calls.record('app', 'quit', []);
-    if (this.record.ended) return;
+    // A quit asked for while one is under way (from a close listener) joins it.
+    if (this.record.ended || this.quitting) return;
     this.record.quitCalled = true;
-    this.beforeQuit.emit();
-    const windows = this.windows();
-    windows.quitting = true;
-    for (const win of windows.list()) {
-      if (!win.requestClose()) {
-        // A window that refused to close stops the quit; the app runs on.
-        windows.quitting = false;
-        return;
+    this.quitting = true;
+    try {
+      this.beforeQuit.emit();
+      const windows = this.windows();
+      windows.quitting = true;
+      for (const win of windows.list()) {
+        if (!win.requestClose()) {
+          // A window that refused to close stops the quit; the app runs on.
+          windows.quitting = false;
+          return;
+        }
       }
+      this.willQuit.emit();
+      this.end(0);
+    } finally {
+      this.quitting = false;
     }
-    this.willQuit.emit();
-    this.end(0);
   }
 
   exit(code: number): void {

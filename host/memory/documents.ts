@@ -73,7 +73,7 @@ async function fetchServed(url: URL, serve: (req: SchemeRequest) => Promise<Sche
 }
 
 /** The whole body of a scheme response as text. */
-export async function bodyText(body: SchemeResponse['body']): Promise<string> {
+async function bodyText(body: SchemeResponse['body']): Promise<string> {
   if (body === null) return '';
   if (body instanceof Uint8Array) return Buffer.from(body).toString('utf8');
   const chunks: Buffer[] = [];

@@ -20,10 +20,6 @@ export class Listeners<T> {
     return this.entries.length;
   }
 
-  clear(): void {
-    this.entries = [];
-  }
-
   /** The subscription function handed out as a `HostEvent`. */
   get event(): HostEvent<T> {
     return (fn) => this.add(fn);
