@@ -23,10 +23,12 @@ function safeId(win: Win): string {
   try { return String(win.nativeId); } catch { return '?'; }
 }
 
-/** The message of a thrown value; never throws itself. */
+/** The message of a thrown value, errors of a page's own realm included; never throws itself. */
 export function errorMessage(error: unknown): string {
   try {
-    if (error instanceof Error) return error.message;
+    if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+      return (error as { message: string }).message;
+    }
     return String(error);
   } catch {
     return '[unprintable error]';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Image, IpcEvent, Win } from '../../host/port.ts';
-import { errorMessage as plainErrorMessage } from '../broadcast.ts';
+import { errorMessage } from '../broadcast.ts';
 import type { RuntimeContext } from '../context.ts';
 import { attachMenu, createMenu, parseMenuJson } from '../menus/index.ts';
 import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
@@ -497,14 +497,6 @@ async function desktopCapturerSources(ctx: RuntimeContext): Promise<unknown[]> {
 }
 
 // ---------------------------------------------------------------- records
-
-/** The message of a thrown value, errors of a page's own realm included. */
-function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return plainErrorMessage(error);
-}
 
 function ok(message: string): SdkResult {
   return { success: true, message };
