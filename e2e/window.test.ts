@@ -38,6 +38,18 @@ describe('window geometry and states', () => {
     win.destroy();
   });
 
+  it('applies bounds asked before the browser window exists, in order', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
+    win.setBounds({ x: 70, y: 50, width: 430, height: 330 });
+    win.setSize(440, 340);
+    await win.page.loadURL(`${site.url}/`);
+    await win.settled();
+    const { bounds } = await env.host.browser.windowFor(win.page.target);
+    expect(bounds).toMatchObject({ left: 70, top: 50, width: 440, height: 340 });
+    expect(win.getBounds()).toEqual({ x: 70, y: 50, width: 440, height: 340 });
+    win.destroy();
+  });
+
   it.each([
     ['minimize', (w: ChromiumWindow) => w.minimize(), 'minimized', (w: ChromiumWindow) => w.isMinimized(), ['minimize']],
     ['maximize', (w: ChromiumWindow) => w.maximize(), 'maximized', (w: ChromiumWindow) => w.isMaximized(), ['maximize']],

@@ -90,10 +90,7 @@ describe('the template window takes the size of its template', () => {
     expect(notes.getSize().join('x')).toBe(TEMPLATE_SIZE);
   }, 60_000);
 
-  // Known fault of the chromium host: bounds set on a window before it is bound to
-  // its browser window are dropped, so the window keeps the browser's default size.
-  // Flip to `it` once the host applies them.
-  it.fails('on the chromium host', async () => {
+  it('on the chromium host', async () => {
     const { notes } = await openNotes(await runExample('chromium'));
     await until(() => notes.getSize().join('x') === TEMPLATE_SIZE, `the template size (got ${notes.getSize().join('x')})`, 40);
   }, 60_000);

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../main/log.ts';
-import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
+import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
 
 /** A page target the browser attached, paused before its first script. */
@@ -25,12 +25,12 @@ export class ChromiumBrowser {
   private closing = false;
   userAgent = '';
 
-  private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger) {}
+  private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
 
   /** Starts the browser and its host page; throws `BrowserLaunchError` when it cannot. */
   static async start(opts: LaunchOptions): Promise<ChromiumBrowser> {
     const launched = await launchBrowser(opts);
-    const browser = new ChromiumBrowser(launched, opts.log);
+    const browser = new ChromiumBrowser(launched, opts.log, opts.env);
     try {
       await browser.init();
     } catch (error) {
@@ -44,17 +44,26 @@ export class ChromiumBrowser {
   get headless(): boolean { return this.launched.headless; }
   get pid(): number | undefined { return this.launched.process.pid; }
 
-  /** Opens an app window on about:blank, paused, at the given size; one at a time. */
+  /**
+   * Opens an app window, paused before its first script, one at a time.
+   * Headless: a popup of the host page (no browser UI there at all). Headful:
+   * an `--app` window, since popups show a location bar under a display.
+   */
   openWindow(size: { width: number; height: number; x?: number; y?: number }): Promise<AttachedTarget> {
     const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
+      const failed = (error: Error): void => {
+        this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
+        reject(error);
+      };
+      if (!this.headless) {
+        requestAppWindow(this.launched, this.env).catch(failed);
+        return;
+      }
       const place = size.x !== undefined && size.y !== undefined ? `,left=${Math.round(size.x)},top=${Math.round(size.y)}` : '';
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}${place}`;
       this.hostSession.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
-        .catch((error: Error) => {
-          this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
-          reject(error);
-        });
+        .catch(failed);
     }));
     this.queue = run.catch(() => undefined);
     return run;
@@ -131,7 +140,10 @@ export class ChromiumBrowser {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    if (targetInfo.openerId === this.hostTargetId && this.waitingOwn.length) {
+    const own = this.headless
+      ? targetInfo.openerId === this.hostTargetId
+      : !targetInfo.openerId && targetInfo.url === APP_WINDOW_URL && e.waitingForDebugger;
+    if (own && this.waitingOwn.length) {
       this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId });
       return;
     }

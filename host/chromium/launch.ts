@@ -27,6 +27,8 @@ export interface LaunchOptions {
 
 export interface LaunchedBrowser {
   readonly process: ChildProcess;
+  readonly executable: string;
+  readonly userDataDir: string;
   readonly connection: Connection;
   readonly headless: boolean;
   /** Ends the browser and waits for its process to be gone. */
@@ -108,8 +110,25 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     await kill();
     throw new BrowserLaunchError(`The browser ${executable} failed to start: ${lastLines(stderr) || 'it exited at once'}`);
   }
-  return { process: child, connection, headless, kill };
+  return { process: child, executable, userDataDir: opts.userDataDir, connection, headless, kill };
 }
+
+/**
+ * Asks the running browser (through its profile's single-instance socket) for
+ * one more `--app` window: the only headful window kind without tab strip or
+ * address bar. The short-lived second process exits once it handed over.
+ */
+export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>): Promise<void> {
+  const args = [`--user-data-dir=${browser.userDataDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${APP_WINDOW_URL}`];
+  return new Promise((resolve, reject) => {
+    const child = spawn(browser.executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new BrowserLaunchError(`The browser refused to open a window (exit code ${code})`))));
+  });
+}
+
+/** What a new app window shows until the bridge is in: an empty document (about:blank opens a tabbed window). */
+export const APP_WINDOW_URL = 'data:text/html,';
 
 /** The browser binary to run: an explicit setting, else the first of the usual names on PATH. */
 export function findBrowser(setting: string | undefined, pathList: string): string {

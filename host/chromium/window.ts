@@ -10,6 +10,9 @@ import type { ChromiumPage } from './page.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
+const STATE_POLLS = 40;
+const STATE_POLL_MS = 25;
+
 const DEFAULT_PROPS: WindowProps = {
   resizable: true, movable: true, minimizable: true, maximizable: true, closable: true, fullscreenable: true,
   fullScreen: false, focusable: true, hasShadow: true, opacity: 1, title: '', backgroundColor: '#FFFFFF', kiosk: false,
@@ -42,7 +45,10 @@ export class ChromiumWindow implements Win {
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
   private readonly views: View[] = [];
-  private chain: Promise<void> = Promise.resolve();
+  /** Changes asked before the browser window exists wait here, in order, until `bind`. */
+  private chain: Promise<void>;
+  private markBound!: () => void;
+  private readonly initialSize: [number, number];
 
   constructor(
     readonly page: ChromiumPage,
@@ -56,6 +62,8 @@ export class ChromiumWindow implements Win {
     this.bounds = { x: 0, y: 0, width, height };
     this.content = [width, height];
     this.confirmed = { bounds: { ...this.bounds }, state: 'normal' };
+    this.initialSize = [width, height];
+    this.chain = new Promise<void>((resolve) => { this.markBound = resolve; });
     this.visible = opts.show !== false;
     for (const key of ['resizable', 'minimizable', 'maximizable', 'fullscreenable', 'focusable', 'hasShadow', 'kiosk', 'skipTaskbar'] as const) {
       if (typeof opts[key] === 'boolean') this.props[key] = opts[key] as boolean;
@@ -65,13 +73,19 @@ export class ChromiumWindow implements Win {
     const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
   }
 
-  /** Binds the window to the browser window that shows its page target. */
+  /** Binds the window to the browser window that shows its page target, then applies what was asked meanwhile. */
   async bind(browser: ChromiumBrowser, targetId: string): Promise<void> {
     this.browser = browser;
     const { windowId, bounds } = await browser.windowFor(targetId);
     this.windowId = windowId;
     this.take(bounds, false);
+    const [width, height] = this.clampSize(...this.initialSize);
+    // Windows the browser opens at its own default size get the size they were made with.
+    if (bounds.width !== width || bounds.height !== height) {
+      await this.apply({ width, height }).catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`));
+    }
     if (!this.visible) this.queue({ windowState: 'minimized' });
+    this.markBound();
   }
 
   /** Resolves once the browser applied every change asked so far. */
@@ -135,6 +149,7 @@ export class ChromiumWindow implements Win {
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.markBound();
     this.page.dispose();
     this.events.emit('closed', undefined);
     this.events.clear();
@@ -237,7 +252,12 @@ export class ChromiumWindow implements Win {
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
       await root.send('Browser.setWindowBounds', { windowId, bounds });
     }
-    const after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    let after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    // Under a window manager a state change lands a little later than the call returns.
+    for (let i = 0; bounds.windowState && after.windowState !== bounds.windowState && i < STATE_POLLS; i++) {
+      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
+      after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    }
     this.take(after, true);
   }
 

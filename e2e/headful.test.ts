@@ -1,0 +1,73 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../main/log.ts';
+import { createHost, type RunnableHost } from '../host/select.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
+import { FIXTURE_BUNDLE } from './fixtures.ts';
+
+const hasDisplayTools = ['Xvfb', 'openbox'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+let xvfb: ChildProcess | undefined;
+let wm: ChildProcess | undefined;
+let host: ChromiumHost & RunnableHost;
+let dir: string;
+const log = new RecordingLogger();
+
+/** A private X display (the server picks a free number) with a window manager on it. */
+async function startDisplay(): Promise<string> {
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await new Promise((r) => setTimeout(r, 300));
+  return display;
+}
+
+beforeAll(async () => {
+  if (!hasDisplayTools) return;
+  const display = await startDisplay();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-headful-'));
+  host = createHost('chromium', {
+    log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display },
+    bridgeBundles: { app: FIXTURE_BUNDLE }, onFatal: (e) => log.error(e.message),
+  });
+  host.sim.makeReady();
+  await host.started;
+}, 60_000);
+
+afterAll(async () => {
+  await host?.shutdown();
+  wm?.kill();
+  xvfb?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
+  it('says headful, and shows the page with no browser UI around it', async () => {
+    expect(log.text()).toMatch(/headful on display :\d+/);
+    const win = host.windows.create({ bridge: 'app', width: 600, height: 400 }) as ChromiumWindow;
+    await win.page.loadHTML('<p>app</p>');
+    await win.settled();
+    expect(await win.page.run('[typeof window.fixture, innerWidth, innerHeight, outerWidth, outerHeight]')).toEqual(['object', 600, 400, 600, 400]);
+    win.destroy();
+  });
+
+  it('round-trips minimize, maximize and fullscreen through the window manager', async () => {
+    const win = host.windows.create({ bridge: 'app', width: 600, height: 400 }) as ChromiumWindow;
+    await win.page.loadHTML('<p>app</p>');
+    const states: string[] = [];
+    for (const step of [() => win.minimize(), () => win.restore(), () => win.maximize(), () => win.restore(), () => win.set('fullScreen', true), () => win.set('fullScreen', false)]) {
+      step();
+      await win.settled();
+      states.push((await host.browser.windowFor(win.page.target)).bounds.windowState ?? '');
+    }
+    expect(states).toEqual(['minimized', 'normal', 'maximized', 'normal', 'fullscreen', 'normal']);
+    win.destroy();
+  });
+});
