@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { QuillmoreData, RuntimeContext } from './context.ts';
 import { errorMessage, sendToWindow } from './broadcast.ts';
+import { withoutQueryAndFragment } from './redact.ts';
 
 /** `quillmore.json` names no scheme, so there is nothing to register. */
 export class MissingProtocolError extends Error {
@@ -61,12 +62,12 @@ export function findSecondInstanceDeeplink(argv: readonly string[], scheme: stri
 
 function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): void {
   ctx.log.info('second-instance triggered');
-  ctx.log.info('commandLine:', JSON.stringify(argv));
+  ctx.log.info('commandLine:', JSON.stringify(argv.map(withoutQueryAndFragment)));
   const link = findSecondInstanceDeeplink(argv, scheme);
-  ctx.log.info('deeplinkArg found:', link ?? '(none)');
+  ctx.log.info('deeplinkArg found:', link ? withoutQueryAndFragment(link) : '(none)');
   if (link) {
     ctx.state.appState.deeplinkURL = link;
-    ctx.log.info('Sending deeplinkUsed event with URL:', link);
+    ctx.log.info('Sending deeplinkUsed event with URL:', withoutQueryAndFragment(link));
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
       sendToWindow(win, ctx.log, 'deeplinkUsed', { url: link });

@@ -308,6 +308,14 @@ describe('deeplinks in the running app', () => {
     for (const win of [shown, hidden]) expect(sends(win)).toEqual([['deeplinkUsed', { url: 'TESTAPP://Open/Path' }]]);
   });
 
+  it('a deeplink carrying a sign-in code reaches pages whole but the log without its query or fragment', async () => {
+    const { l, shown, sends } = await twoWindows();
+    l.host.sim.secondInstance(['/opt/app', 'testapp://signin?code=s3cret#frag']);
+    expect(sends(shown)).toEqual([['deeplinkUsed', { url: 'testapp://signin?code=s3cret#frag' }]]);
+    expect(l.log.text()).toContain('testapp://signin');
+    expect(l.log.text()).not.toContain('s3cret');
+  });
+
   it('a second launch without a deeplink shows every window and broadcasts nothing', async () => {
     const { l, shown, hidden, sends } = await twoWindows();
     l.host.sim.secondInstance(['/opt/app']);

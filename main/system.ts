@@ -1,5 +1,6 @@
 import type { RuntimeContext } from './context.ts';
 import { errorMessage } from './broadcast.ts';
+import { withoutQueryAndFragment } from './redact.ts';
 
 /** How the running build was packaged. */
 export type DistributionType = 'DEV' | 'MAS' | 'DMG' | 'APPX' | 'NSIS' | 'SNAP' | 'APPIMAGE' | 'LINUX-GENERIC' | 'UNKNOWN';
@@ -136,11 +137,6 @@ export function platformFlags(platform: unknown): PlatformFlags {
 }
 
 /** A link cut before its query and fragment, for logging. */
-export function withoutQueryAndFragment(link: string): string {
-  const cut = link.search(/[?#]/);
-  return cut === -1 ? link : link.slice(0, cut);
-}
-
 function staticAppInfo(ctx: RuntimeContext): StaticAppInfo {
   const { app } = ctx.host;
   const deeplink = currentDeeplink(ctx);
