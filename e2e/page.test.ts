@@ -140,6 +140,31 @@ describe('find, right-click and files', () => {
     win.destroy();
   });
 
+  it('offers keys to the runtime before the page, which sees only those not kept', async () => {
+    const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    await win.page.run(`window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'ctrl+' : '') + e.key))`);
+    const offered: string[] = [];
+    const off = win.page.on('keyDownBeforePage', (k) => { offered.push(`${k.ctrl ? 'ctrl+' : ''}${k.key}`); if (k.ctrl && k.key === 'f') k.preventDefault(); });
+    const session = win.page.protocolSession!;
+    const press = async (key: string, modifiers: number): Promise<void> => {
+      const code = `Key${key.toUpperCase()}`;
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+    };
+    await until(() => win.page.run('true'), 'the page');
+    await press('f', 2);
+    await press('a', 0);
+    await until(() => win.page.run('keys.length === 1'), 'the page to hear a key');
+    expect(offered).toEqual(['ctrl+f', 'a']);
+    expect(await win.page.run('keys')).toEqual(['a']);
+    off();
+    await press('b', 0);
+    await until(() => win.page.run('keys.length === 2'), 'the next key');
+    expect(offered).toEqual(['ctrl+f', 'a']);
+    win.destroy();
+  });
+
   it('knows the real path of a picked file', async () => {
     const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
     await win.page.loadURL(`${site.url}/`);

@@ -14,6 +14,8 @@ export interface BindingHandlers {
   menuClosed(): void;
   findResult(requestId: number, active: number, total: number): void;
   file(contextId: number, index: number): void;
+  /** The bridge's world of a new top-frame document exists. */
+  contextReady(): void;
 }
 
 /**
@@ -38,7 +40,10 @@ export class PageBindings {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       this.contexts.set(context.id, context);
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === BRIDGE_WORLD && aux?.frameId === this.mainFrameId()) this.bridgeContext = context.id;
+      if (context.name === BRIDGE_WORLD && aux?.frameId === this.mainFrameId()) {
+        this.bridgeContext = context.id;
+        this.handlers.contextReady();
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);

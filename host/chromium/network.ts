@@ -22,6 +22,8 @@ export interface NetworkDeps {
   sender(frameId: string): IpcSender;
   /** The handler serving a scheme, looked up at request time. */
   scheme(name: string): SchemeHandler | undefined;
+  /** A key pressed in the top frame, before the page sees it; answers whether the runtime kept it. */
+  key(frameId: string, key: { key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean }): boolean;
   /** Decides a top-level navigation the runtime did not start itself. */
   navigation(url: string): 'allow' | 'deny';
   warn(text: string): void;
@@ -69,13 +71,18 @@ export class PageNetwork {
   private async syncRead(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const body = e.request.postData
       ?? e.request.postDataEntries?.map((part) => Buffer.from(part.bytes ?? '', 'base64').toString('utf8')).join('');
-    let call: { token?: unknown; ch?: unknown; arg?: unknown } | null;
+    let call: { token?: unknown; ch?: unknown; arg?: unknown; key?: Record<string, unknown> } | null;
     try { call = JSON.parse(body ?? '') as typeof call; } catch { call = null; }
     // Only the bridge's world knows the token: a page script posting here is refused.
-    if (e.request.method !== 'POST' || !call || call.token !== this.deps.token || typeof call.ch !== 'string') {
+    const known = !!call && call.token === this.deps.token && (typeof call.ch === 'string' || isRecord(call.key));
+    if (e.request.method !== 'POST' || !call || !known) {
       return this.fulfill(e.requestId, 403, { 'content-type': 'text/plain' }, Buffer.from('Forbidden'));
     }
-    const value = this.deps.ipc.readSync(this.deps.sender(e.frameId), call.ch, call.arg);
+    const value = isRecord(call.key)
+      ? this.deps.key(e.frameId, {
+        key: String(call.key.key), ctrl: call.key.ctrl === true, meta: call.key.meta === true, alt: call.key.alt === true, shift: call.key.shift === true,
+      })
+      : this.deps.ipc.readSync(this.deps.sender(e.frameId), call.ch as string, call.arg);
     let text: string;
     try { text = JSON.stringify({ v: value }); } catch { text = '{}'; }
     await this.fulfill(e.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store' }, Buffer.from(text));
@@ -116,6 +123,10 @@ export class PageNetwork {
       body: body.toString('base64'),
     });
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readBody(body: SchemeResponse['body'], limit: number): Promise<Buffer> {

@@ -56,6 +56,7 @@ export class ChromiumPage implements PageRef {
   private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private nextFindId = 1;
+  private keyListeners = 0;
   private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
   private readonly offs: Unsubscribe[] = [];
   private readonly token = randomBytes(18).toString('base64url');
@@ -212,7 +213,18 @@ export class ChromiumPage implements PageRef {
     this.bindings?.deliver({ t: 'event', ch: channel, args });
   }
 
-  on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
+  on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
+    const off = this.events.on(event, fn);
+    if (event !== 'keyDownBeforePage') return off;
+    if (this.keyListeners++ === 0) this.bindings?.deliver({ t: 'keys', on: true });
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      off();
+      if (--this.keyListeners === 0) this.bindings?.deliver({ t: 'keys', on: false });
+    };
+  }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
   setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void { this.willNavigateHandler = fn; }
 
@@ -242,6 +254,7 @@ export class ChromiumPage implements PageRef {
         menuClosed: () => undefined,
         findResult: (requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
         file: (contextId, index) => void this.filePath(session, contextId, index),
+        contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
       });
     }
     new PageNetwork(session, {
@@ -251,6 +264,12 @@ export class ChromiumPage implements PageRef {
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
       scheme: (name) => this.deps.scheme(name),
       navigation: (url) => this.navigationPolicy(url),
+      key: (frameId, key) => {
+        if (frameId !== this.targetId) return false;
+        let kept = false;
+        this.events.emit('keyDownBeforePage', { ...key, preventDefault: () => { kept = true; } });
+        return kept;
+      },
       warn: (text) => this.deps.log.warn(text),
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {

@@ -9,7 +9,8 @@ export type HostMessage =
   | { t: 'menu'; x: number; y: number; items: InPageMenuItem[] }
   | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
   | { t: 'stopFind'; action: 'clearSelection' | 'keepSelection' }
-  | { t: 'filePath'; index: number; path: string };
+  | { t: 'filePath'; index: number; path: string }
+  | { t: 'keys'; on: boolean };
 
 /** A message from the bridge's world to the host, through the binding. */
 export type PageMessage =
@@ -77,6 +78,24 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     // about:blank, data:, file: and other opaque origins have no path of their own to
     // intercept: they post to the reserved https origin, answered with CORS open to all.
     : `${config.syncOrigin}${config.syncPath}`;
+  const syncRead = (body: Record<string, unknown>): unknown => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', syncUrl, false);
+    xhr.setRequestHeader('content-type', 'text/plain');
+    xhr.send(JSON.stringify({ token: config.token, ...body }));
+    if (xhr.status !== 200 || !xhr.responseText) return undefined;
+    return (JSON.parse(xhr.responseText) as { v?: unknown }).v;
+  };
+  // Keys go to the runtime before the page only while it listens for them: each costs a synchronous read.
+  let keysWanted = false;
+  window.addEventListener('keydown', (event) => {
+    if (!keysWanted || !event.isTrusted) return;
+    const kept = syncRead({ key: { key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey } });
+    if (kept === true) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }, true);
   const transport: BridgeTransport = {
     invoke(channel, ...args) {
       const id = nextId++;
@@ -86,15 +105,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       });
     },
     send(channel, ...args) { post({ t: 'send', ch: channel, args }); },
-    sendSync(channel, arg) {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', syncUrl, false);
-      xhr.setRequestHeader('content-type', 'text/plain');
-      xhr.send(JSON.stringify({ token: config.token, ch: channel, arg }));
-      if (xhr.status !== 200 || !xhr.responseText) return undefined;
-      const answer = JSON.parse(xhr.responseText) as { v?: unknown };
-      return answer.v;
-    },
+    sendSync(channel, arg) { return syncRead({ ch: channel, arg }); },
     on(channel, fn) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
@@ -250,6 +261,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       case 'menu': drawMenu(message.x, message.y, message.items); return;
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;
+      case 'keys': keysWanted = message.on; return;
       case 'filePath': {
         const file = files[message.index];
         if (file && typeof file === 'object') paths.set(file, message.path);
