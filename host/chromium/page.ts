@@ -48,7 +48,9 @@ export class ChromiumPage implements PageRef {
   private bindings: PageBindings | null = null;
   private destroyed = false;
   private loading = false;
-  private currentUrl = 'about:blank';
+  private currentUrl = '';
+  /** False until the runtime's first load: the placeholder document a window opens on is not the app's. */
+  private started = false;
   private currentTitle = '';
   private history = { back: false, forward: false };
   private zoom = 1;
@@ -57,7 +59,9 @@ export class ChromiumPage implements PageRef {
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private nextFindId = 1;
   private keyListeners = 0;
-  private loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  /** Loads the runtime waits for, by the loader of their navigation; and loads seen before anyone waited. */
+  private readonly loadWaiters = new Map<string, { resolve(): void; reject(e: Error): void }>();
+  private readonly loadedLoaders = new Set<string>();
   private readonly offs: Unsubscribe[] = [];
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
@@ -88,6 +92,7 @@ export class ChromiumPage implements PageRef {
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Fetch.enable', { patterns: fetchPatterns() }),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
@@ -111,20 +116,16 @@ export class ChromiumPage implements PageRef {
 
   async loadURL(url: string): Promise<void> {
     const session = await this.live();
-    const loaded = this.nextLoad();
     this.ownNavigation = true;
+    this.started = true;
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
-      this.loadWaiters = this.loadWaiters.filter((w) => w !== loaded.waiter);
       this.events.emit('loadFailed', { code: -2, description: result.errorText, url });
       throw new Error(`Loading ${url} failed: ${result.errorText}`);
     }
-    if (!result.loaderId) {
-      this.loadWaiters = this.loadWaiters.filter((w) => w !== loaded.waiter);
-      return;
-    }
-    await loaded.promise;
+    if (!result.loaderId) return;
+    await this.loadOf(result.loaderId);
   }
 
   loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(file).href); }
@@ -241,7 +242,8 @@ export class ChromiumPage implements PageRef {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const off of this.offs) off();
-    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('The page was closed before it finished loading'));
+    for (const w of this.loadWaiters.values()) w.reject(new Error('The page was closed before it finished loading'));
+    this.loadWaiters.clear();
     this.events.clear();
   }
 
@@ -272,30 +274,41 @@ export class ChromiumPage implements PageRef {
       },
       warn: (text) => this.deps.log.warn(text),
     });
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || !isMain(frameId)) return;
+      const waiter = this.loadWaiters.get(loaderId);
+      this.loadWaiters.delete(loaderId);
+      if (waiter) waiter.resolve();
+      else {
+        this.loadedLoaders.add(loaderId);
+        // Only a navigation's own reply can be late; older loads need not be kept.
+        if (this.loadedLoaders.size > 8) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
+      }
+    });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (!isMain(frameId)) return;
+      if (!isMain(frameId) || !this.started) return;
       this.loading = true;
       this.events.emit('loadStarted', undefined);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (!isMain(frameId)) return;
+      if (!isMain(frameId) || !this.started) return;
       this.loading = false;
       this.events.emit('loadStopped', undefined);
     });
     session.on('Page.loadEventFired', () => {
+      if (!this.started) return;
       this.applyZoom();
-      for (const w of this.loadWaiters.splice(0)) w.resolve();
       this.events.emit('loadFinished', undefined);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
+      if (frame.parentId || !this.started) return;
       this.ownNavigation = false;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
       this.refreshHistory(session);
       this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (!isMain(frameId)) return;
+      if (!isMain(frameId) || !this.started) return;
       this.currentUrl = url;
       this.refreshHistory(session);
       this.events.emit('navigated', { url, inPage: true });
@@ -378,11 +391,10 @@ export class ChromiumPage implements PageRef {
     }).catch(() => undefined);
   }
 
-  private nextLoad(): { promise: Promise<void>; waiter: { resolve(): void; reject(e: Error): void } } {
-    let waiter!: { resolve(): void; reject(e: Error): void };
-    const promise = new Promise<void>((resolve, reject) => { waiter = { resolve, reject }; });
-    this.loadWaiters.push(waiter);
-    return { promise, waiter };
+  /** Settles when the document of one navigation has loaded (or the page closes). */
+  private loadOf(loaderId: string): Promise<void> {
+    if (this.loadedLoaders.delete(loaderId)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { resolve, reject }));
   }
 
   private async live(): Promise<Session> {
