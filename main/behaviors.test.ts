@@ -1,35 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
+import { FakeClock } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { BEHAVIORS_SYNC_CHANNEL, registerBehaviorsIpc } from './behaviors.ts';
 import type { RuntimeContext } from './context.ts';
-import { RequestRegistry } from './ipc.ts';
-import { RecordingLogger } from './log.ts';
-import { createState } from './state.ts';
+import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
 import { registerSystemIpc } from './system.ts';
 import { createNewWindow } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 
-const hosts: { host: MemoryHost; root: string }[] = [];
+const contexts: MemoryContext[] = [];
 afterEach(async () => {
-  for (const { host, root } of hosts.splice(0)) {
-    await host.shutdown();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 function runtime() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-behaviors-'));
-  const host = createMemoryHost({ autoReady: true, baseDir: root, clock: new FakeClock(0) });
-  hosts.push({ host, root });
-  const ctx: RuntimeContext = {
-    host, state: createState(), log: new RecordingLogger(), requests: new RequestRegistry(host.ipc),
-    configApiBase: 'http://127.0.0.1:9', appRoot: root, homeDir: root, userDataDir: root, quillmoreData: {},
-    untrustedPages: new Set(), windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() }, behaviors: [],
-  };
+  const context = memoryContext({ prefix: 'quillmore-behaviors-', clock: new FakeClock(0) });
+  contexts.push(context);
+  const { host, ctx } = context;
   const channels: string[] = [];
   ctx.requests.wrapRegistration((channel, handler) => (event, ...args) => {
     channels.push(channel);

@@ -1,7 +1,7 @@
 import type { Host, Win } from '../host/port.ts';
-import type { RequestRegistry } from './ipc.ts';
+import { RequestRegistry } from './ipc.ts';
 import type { Logger } from './log.ts';
-import type { RuntimeState } from './state.ts';
+import { createState, type RuntimeState } from './state.ts';
 
 /** The parsed quillmore.json, as read at load. */
 export interface QuillmoreData {
@@ -40,8 +40,8 @@ export interface RuntimeContext {
   readonly windowRegistries: {
     findBars: Map<string, () => void>;
     windowContextMenuEnabled: Map<string, boolean>;
-    /** Windows created with a title-bar overlay: only they take overlay updates. Made on first use. */
-    titleBarOverlays?: Set<string>;
+    /** Windows created with a title-bar overlay: only they take overlay updates. */
+    titleBarOverlays: Set<string>;
   };
   /** Features the windows module calls on every app window when they are present. */
   windowHooks?: WindowHooks;
@@ -62,4 +62,28 @@ export interface WindowHooks {
   installScreenShareHandler?(ctx: RuntimeContext, win: Win): void;
   /** Attaches the developer overlays (does nothing outside dev builds). */
   attachDevOverlays?(ctx: RuntimeContext, win: Win, windowId: string): void;
+}
+
+/** What start-up knows before the registries exist. */
+export interface RuntimeContextSeed {
+  host: Host;
+  log: Logger;
+  configApiBase: string;
+  appRoot: string;
+  homeDir: string;
+  userDataDir: string;
+  quillmoreData?: QuillmoreData;
+}
+
+/** A context with fresh, empty registries over the given host and folders. */
+export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
+  return {
+    ...seed,
+    state: createState(),
+    requests: new RequestRegistry(seed.host.ipc),
+    quillmoreData: seed.quillmoreData ?? {},
+    untrustedPages: new Set(),
+    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map(), titleBarOverlays: new Set() },
+    behaviors: [],
+  };
 }

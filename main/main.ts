@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
-import type { QuillmoreData, RuntimeContext } from './context.ts';
+import { createRuntimeContext, type QuillmoreData, type RuntimeContext } from './context.ts';
 import { broadcast } from './broadcast.ts';
 import { isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
 import { consoleLogger, safeText, type Logger } from './log.ts';
-import { RequestRegistry } from './ipc.ts';
-import { createState, setQuillmoreConfig } from './state.ts';
+import { setQuillmoreConfig } from './state.ts';
 import { sendLaunchHeartbeat } from './analytics.ts';
 import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } from './errorWindow.ts';
 import { registerDeeplinkHandlers } from './deeplink.ts';
@@ -120,20 +119,7 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
 
   installProcessErrorHandlers(host, log);
 
-  const ctx: RuntimeContext = {
-    host,
-    state: createState(),
-    log,
-    requests: new RequestRegistry(host.ipc),
-    configApiBase,
-    appRoot,
-    homeDir,
-    userDataDir: host.app.folder('userData'),
-    quillmoreData: {},
-    untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
-    behaviors: [],
-  };
+  const ctx = createRuntimeContext({ host, log, configApiBase, appRoot, homeDir, userDataDir: host.app.folder('userData') });
 
   if (host.platform === 'win32') host.app.setAppUserModelId(host.app.name);
 

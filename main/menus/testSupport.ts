@@ -1,14 +1,10 @@
 // Test support for the menus module and the main window: a runtime context on
 // a simulated desktop, and windows whose page can call main directly.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
+import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
 import type { Menu, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { RequestRegistry } from '../ipc.ts';
-import { RecordingLogger } from '../log.ts';
-import { createState } from '../state.ts';
+import type { RecordingLogger } from '../log.ts';
+import { memoryContext, type MemoryContextOptions } from '../testing/memoryContext.ts';
 
 /**
  * An app bridge that hands the page its transport as `testIpc`, so a test can
@@ -31,33 +27,9 @@ export interface Harness {
 }
 
 /** A context on a fresh simulated desktop (linux unless told), ready, with temp folders. */
-export function harness(options: MemoryHostOptions & { configApiBase?: string; userDataDir?: string } = {}): Harness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-menus-'));
-  const host = createMemoryHost({ autoReady: true, baseDir: root, ...options });
-  const log = new RecordingLogger();
-  const ctx: RuntimeContext = {
-    host,
-    state: createState(),
-    log,
-    requests: new RequestRegistry(host.ipc),
-    configApiBase: options.configApiBase ?? 'http://127.0.0.1:9',
-    appRoot: path.join(root, 'app'),
-    homeDir: path.join(root, 'home'),
-    userDataDir: options.userDataDir ?? path.join(root, 'userData'),
-    quillmoreData: {},
-    untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
-    behaviors: [],
-  };
-  return {
-    host,
-    ctx,
-    log,
-    dispose: async () => {
-      await host.shutdown();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
+export function harness(options: MemoryContextOptions = {}): Harness {
+  const { host, ctx, log, dispose } = memoryContext({ prefix: 'quillmore-menus-', clock: new FakeClock(0), ...options });
+  return { host, ctx, log, dispose };
 }
 
 /** A window on the test bridge, registered under `customId` when given, with its page loaded. */

@@ -1,8 +1,6 @@
 import type { Host } from '../../host/port.ts';
-import type { RuntimeContext } from '../context.ts';
-import { RequestRegistry } from '../ipc.ts';
+import { createRuntimeContext, type RuntimeContext } from '../context.ts';
 import { RecordingLogger } from '../log.ts';
-import { createState } from '../state.ts';
 
 /**
  * A runtime context over a host with nothing registered, for tests that
@@ -10,18 +8,14 @@ import { createState } from '../state.ts';
  */
 export function testContext(host: Host): RuntimeContext & { log: RecordingLogger } {
   const userDataDir = host.app.folder('userData');
-  return {
+  const log = new RecordingLogger();
+  const ctx = createRuntimeContext({
     host,
-    state: createState(),
-    log: new RecordingLogger(),
-    requests: new RequestRegistry(host.ipc),
+    log,
     configApiBase: 'http://127.0.0.1:9',
     appRoot: userDataDir,
     homeDir: host.app.folder('home'),
     userDataDir,
-    quillmoreData: {},
-    untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
-    behaviors: [],
-  };
+  });
+  return Object.assign(ctx, { log });
 }

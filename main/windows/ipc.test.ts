@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, createMemoryHost, type MemoryHost } from '../../host/memory/index.ts';
+import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
 import type { Win } from '../../host/port.ts';
 import { registerBehaviorsIpc } from '../behaviors.ts';
 import type { RuntimeContext } from '../context.ts';
-import { RequestRegistry } from '../ipc.ts';
-import { RecordingLogger } from '../log.ts';
-import { createState, getCustomWindowId } from '../state.ts';
+import type { RecordingLogger } from '../log.ts';
+import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
 import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
@@ -40,37 +38,18 @@ interface Harness {
   clear(): void;
 }
 
-const harnesses: { host: MemoryHost; root: string }[] = [];
+const harnesses: MemoryContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
 
 afterEach(async () => {
-  for (const h of harnesses.splice(0)) {
-    await h.host.shutdown();
-    fs.rmSync(h.root, { recursive: true, force: true });
-  }
+  for (const h of harnesses.splice(0)) await h.dispose();
   for (const s of servers.splice(0)) await s.close();
 });
 
 function harness(platform = 'linux'): Harness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-windows-ipc-'));
-  const clock = new FakeClock(1_000_000);
-  const host = createMemoryHost({ platform, autoReady: true, baseDir: root, clock });
-  harnesses.push({ host, root });
-  const log = new RecordingLogger();
-  const ctx: RuntimeContext = {
-    host,
-    state: createState(),
-    log,
-    requests: new RequestRegistry(host.ipc),
-    configApiBase: 'http://127.0.0.1:9',
-    appRoot: path.join(root, 'app'),
-    homeDir: path.join(root, 'home'),
-    userDataDir: path.join(root, 'userData'),
-    quillmoreData: {},
-    untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
-    behaviors: [],
-  };
+  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform });
+  harnesses.push(context);
+  const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
   ctx.requests.wrapRegistration((channel, handler) => (event, ...args) => {
     seen.push({ channel, args });
@@ -101,10 +80,6 @@ function loaded(win: Win): Promise<void> {
     if (!win.page.isLoading() && win.page.url() !== '') return resolve();
     const stop = win.page.on('loadFinished', () => { stop(); resolve(); });
   });
-}
-
-function idOf(h: Harness, win: Win): string | undefined {
-  return getCustomWindowId(h.ctx.state, win);
 }
 
 /** Lets requests that are on their way arrive, until `done` holds. */

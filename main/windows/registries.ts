@@ -4,7 +4,7 @@ import type { RuntimeContext } from '../context.ts';
 
 /** Custom ids of windows made with a title-bar overlay; the set is made on first use. */
 export function titleBarOverlayWindows(ctx: RuntimeContext): Set<string> {
-  return (ctx.windowRegistries.titleBarOverlays ??= new Set());
+  return ctx.windowRegistries.titleBarOverlays;
 }
 
 /**
@@ -34,5 +34,5 @@ export function forgetWindowEntries(ctx: RuntimeContext, windowId: string): void
   ctx.state.windowStateStore.delete(windowId);
   ctx.windowRegistries.findBars.delete(windowId);
   ctx.windowRegistries.windowContextMenuEnabled.delete(windowId);
-  ctx.windowRegistries.titleBarOverlays?.delete(windowId);
+  ctx.windowRegistries.titleBarOverlays.delete(windowId);
 }

@@ -1,14 +1,11 @@
 // Test support for the windows module: a runtime context on a simulated
 // desktop with a fake clock, and readers for what pages were sent.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { FakeClock, createMemoryHost, type MemoryHost } from '../../host/memory/index.ts';
+import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
 import type { Platform, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { RequestRegistry } from '../ipc.ts';
-import { RecordingLogger } from '../log.ts';
-import { createState, getCustomWindowId } from '../state.ts';
+import type { RecordingLogger } from '../log.ts';
+import { getCustomWindowId } from '../state.ts';
+import { memoryContext } from '../testing/memoryContext.ts';
 import { createNewWindow } from './create.ts';
 
 export interface WindowsHarness {
@@ -25,24 +22,7 @@ export interface WindowsHarness {
 
 /** A ready simulated desktop (linux unless told) whose pages run no bridge. */
 export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-windows-'));
-  const clock = new FakeClock(1_000_000);
-  const host = createMemoryHost({ platform, autoReady: true, baseDir: root, clock, bridgeBundles: { app: null } });
-  const log = new RecordingLogger();
-  const ctx: RuntimeContext = {
-    host,
-    state: createState(),
-    log,
-    requests: new RequestRegistry(host.ipc),
-    configApiBase: 'http://127.0.0.1:9',
-    appRoot: path.join(root, 'app'),
-    homeDir: path.join(root, 'home'),
-    userDataDir: path.join(root, 'userData'),
-    quillmoreData: {},
-    untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map() },
-    behaviors: [],
-  };
+  const { host, ctx, log, clock, dispose } = memoryContext({ prefix: 'quillmore-windows-', platform, bridgeBundles: { app: null } });
   return {
     host,
     ctx,
@@ -59,10 +39,7 @@ export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
         .filter((c) => c.op === 'send' && c.args[0] === channel && c.target.startsWith('page:'))
         .map((c): [number, unknown] => [Number(c.target.slice('page:'.length)), c.args[1]]);
     },
-    async dispose() {
-      await host.shutdown();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
+    dispose,
   };
 }
 
