@@ -278,7 +278,7 @@ export class ChromiumPage implements PageRef {
       if (name !== 'load' || !isMain(frameId)) return;
       const waiter = this.loadWaiters.get(loaderId);
       this.loadWaiters.delete(loaderId);
-      if (waiter) waiter.resolve();
+      if (waiter) void this.readTitle(session).then(() => waiter.resolve());
       else {
         this.loadedLoaders.add(loaderId);
         // Only a navigation's own reply can be late; older loads need not be kept.
@@ -298,7 +298,8 @@ export class ChromiumPage implements PageRef {
     session.on('Page.loadEventFired', () => {
       if (!this.started) return;
       this.applyZoom();
-      this.events.emit('loadFinished', undefined);
+      // The title is read first, so that a listener of the finished load sees it.
+      void this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || !this.started) return;
@@ -364,6 +365,14 @@ export class ChromiumPage implements PageRef {
       path = '';
     }
     this.bindings?.deliver({ t: 'filePath', index, path }, contextId);
+  }
+
+  private async readTitle(session: Session): Promise<void> {
+    const answer = await session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
+    const title = answer?.result.value;
+    if (typeof title !== 'string' || title === this.currentTitle) return;
+    this.currentTitle = title;
+    this.events.emit('titleChanged', { title });
   }
 
   private refreshHistory(session: Session): void {
