@@ -47,6 +47,7 @@ export class ChromiumWindow implements Win {
   private readonly views: View[] = [];
   /** Changes asked before the browser window exists wait here, in order, until `bind`. */
   private chain: Promise<void>;
+  private pendingChanges = 0;
   private markBound!: () => void;
   private readonly initialSize: [number, number];
 
@@ -82,7 +83,10 @@ export class ChromiumWindow implements Win {
     const [width, height] = this.clampSize(...this.initialSize);
     // Windows the browser opens at its own default size get the size they were made with.
     if (bounds.width !== width || bounds.height !== height) {
-      await this.apply({ width, height }).catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`));
+      this.pendingChanges++;
+      await this.apply({ width, height })
+        .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
+        .finally(() => { this.pendingChanges--; });
     }
     if (!this.visible) this.queue({ windowState: 'minimized' });
     this.markBound();
@@ -234,9 +238,10 @@ export class ChromiumWindow implements Win {
     if (this.destroyed) return;
     if (bounds.windowState) this.state = bounds.windowState;
     else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    this.pendingChanges++;
     this.chain = this.chain.then(() => this.apply(bounds)).catch((error: Error) => {
       if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
-    });
+    }).finally(() => { this.pendingChanges--; });
   }
 
   private async apply(bounds: Protocol.Browser.Bounds): Promise<void> {
@@ -266,8 +271,11 @@ export class ChromiumWindow implements Win {
     const bounds = { x: b.left ?? before.bounds.x, y: b.top ?? before.bounds.y, width: b.width ?? before.bounds.width, height: b.height ?? before.bounds.height };
     const state = b.windowState ?? before.state;
     this.confirmed = { bounds, state };
-    this.bounds = { ...bounds };
-    this.state = state;
+    // While later changes wait, the state they asked for is what the window reports.
+    if (this.pendingChanges <= (announce ? 1 : 0)) {
+      this.bounds = { ...bounds };
+      this.state = state;
+    }
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (Array.isArray(size)) this.content = [Number(size[0]), Number(size[1])];
     }, () => undefined);
