@@ -140,6 +140,26 @@ describe('find, right-click and files', () => {
     win.destroy();
   });
 
+  it('draws a popup menu in the page, and reports it closed by Escape or by the runtime', async () => {
+    const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    const closed: string[] = [];
+    const menu = env.host.menus.build([{ label: 'One' }, { type: 'separator' }, { label: 'Two', enabled: false }]);
+    const drawn = () => win.page.run(`!!document.querySelector('quillmore-menu')`);
+    menu.popup({ win, x: 10, y: 10, onClose: () => closed.push('escape') });
+    await until(drawn, 'the menu');
+    const session = win.page.protocolSession!;
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until(() => closed.length === 1, 'the close by Escape');
+    expect(await drawn()).toBe(false);
+    menu.popup({ win, x: 10, y: 10, onClose: () => closed.push('runtime') });
+    await until(drawn, 'the menu again');
+    menu.closePopup(win);
+    await until(async () => !(await drawn()), 'the menu to go');
+    expect(closed).toEqual(['escape', 'runtime']);
+    win.destroy();
+  });
+
   it('offers keys to the runtime before the page, which sees only those not kept', async () => {
     const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
     await win.page.loadURL(`${site.url}/`);

@@ -20,7 +20,6 @@ export class ChromiumBrowser {
   private hostTargetId = '';
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly foreignListeners = new Set<(openerId: string, targetId: string) => void>();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
   private closing = false;
   userAgent = '';
@@ -67,12 +66,6 @@ export class ChromiumBrowser {
     }));
     this.queue = run.catch(() => undefined);
     return run;
-  }
-
-  /** A page tried to open a window; its target is already closed. */
-  onForeignWindow(fn: (openerId: string, targetId: string) => void): () => void {
-    this.foreignListeners.add(fn);
-    return () => this.foreignListeners.delete(fn);
   }
 
   /** A target went away (closed, or crashed and detached). */
@@ -154,8 +147,8 @@ export class ChromiumBrowser {
     });
     session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
     session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // Its opener's page hears of it as a window-open request (Page.windowOpen).
     void this.closeTarget(targetInfo.targetId);
-    for (const fn of this.foreignListeners) fn(targetInfo.openerId ?? '', targetInfo.targetId);
   }
 
   private gone(targetId: string, reason: string): void {

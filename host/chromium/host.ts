@@ -6,7 +6,8 @@ import type {
 import { bundleSource } from '../memory/bundles.ts';
 import { CallLog } from '../memory/calls.ts';
 import { attachDefaultMenu } from '../memory/contextMenu.ts';
-import { MemoryIpc } from '../memory/ipc.ts';
+import type { MemoryIpc } from '../memory/ipc.ts';
+import type { MemoryHost } from '../memory/index.ts';
 import type { Logger } from '../../main/log.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
@@ -19,7 +20,7 @@ export interface ChromiumHostOptions {
    * lifecycle, tray, dock, dialogs, store, shortcuts, screen, images, shell,
    * clock, child views): the memory host.
    */
-  base: Host;
+  base: MemoryHost;
   log: Logger;
   /** The app's user-data folder; the browser profile lives in `<userData>/browser`. */
   userDataDir: string;
@@ -80,9 +81,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     throw error;
   });
   started.catch(() => undefined);
-  const report = (base.process as { emitUncaught?: (error: unknown) => void }).emitUncaught?.bind(base.process)
-    ?? ((error: unknown) => log.error('[app] a message listener threw:', error));
-  const ipc = new MemoryIpc(report);
+  // One router for every page: the browser's and the simulated child views' alike.
+  const ipc = base.ipc;
   const schemes = new ChromiumSchemes();
   const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
   const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, base, () => menus);
@@ -164,8 +164,8 @@ export class ChromiumWindows implements WindowService {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
         popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
       },
-      contextMenu: () => undefined,
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
+      menuClosed: () => this.menus().closedInPage(win),
     }, opts.bridge, () => win.close());
     win = new ChromiumWindow(page, this.started, this.log, opts, (gone) => this.closed(gone));
     this.open.push(win);
@@ -223,7 +223,6 @@ export class ChromiumSchemes implements SchemeService {
 /** The browsing profile: spell-check, user agent and the default right-click menu drawn in the page. */
 class ChromiumProfile implements ProfileService {
   private spellcheck = true;
-  private captureHandler: ((req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>) | null = null;
 
   constructor(private readonly browser: () => ChromiumBrowser | null, private readonly menus: InPageMenus, private readonly base: Host) {}
 
@@ -231,7 +230,8 @@ class ChromiumProfile implements ProfileService {
   get defaultUserAgent(): string { return this.browser()?.userAgent ?? this.base.profile.defaultUserAgent; }
   setSpellcheck(on: boolean): void { this.spellcheck = Boolean(on); }
   isSpellcheckOn(): boolean { return this.spellcheck; }
-  setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { this.captureHandler = fn; }
+  /** Pages here never ask to capture the screen: the browser offers them no capture sources. */
+  setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
     return attachDefaultMenu(win, opts, this.menus, this.base.platform);

@@ -19,13 +19,26 @@ export class InPageMenus extends MemoryMenus {
     open.win.page.showMenu(open.x ?? 0, open.y ?? 0, items);
   }
 
+  /** Closing a popup drawn in a page takes it off the page as well. */
+  override closePopup(menu?: MemoryMenu, win?: Win): boolean {
+    const open = this.popup;
+    const closed = super.closePopup(menu, win);
+    if (closed && open?.win instanceof ChromiumWindow) open.win.page.hideMenu();
+    return closed;
+  }
+
+  /** The menu drawn in `win`'s page went away without a choice. */
+  closedInPage(win: Win): void {
+    if (this.popup?.win === win) super.closePopup();
+  }
+
   /** The user chose item `id` of the popup drawn in `win`'s page. */
   chooseInPage(win: Win, id: number): void {
     const open = this.popup;
     if (!open || open.win !== win) return;
     const entry = flatten(open.menu)[id];
     if (!entry || !entry.item.enabled) return;
-    this.closePopup();
+    super.closePopup();
     entry.item.click(win);
   }
 }

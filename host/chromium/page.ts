@@ -27,9 +27,9 @@ export interface PageDeps {
   scheme(name: string): SchemeHandler | undefined;
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
-  /** A right-click in the page's top frame, after the `contextMenu` event. */
-  contextMenu(page: ChromiumPage, params: ContextMenuParams): void;
   menuClick(page: ChromiumPage, id: number): void;
+  /** The in-page menu went away without a choice (Escape, a click elsewhere). */
+  menuClosed(page: ChromiumPage): void;
 }
 
 /**
@@ -234,6 +234,9 @@ export class ChromiumPage implements PageRef {
   /** Draws the runtime's menu in the page (the bridge's world), at the page point. */
   showMenu(x: number, y: number, items: InPageMenuItem[]): void { this.bindings?.deliver({ t: 'menu', x, y, items }); }
 
+  /** Takes the in-page menu away, if one is drawn. */
+  hideMenu(): void { this.bindings?.deliver({ t: 'menuClose' }); }
+
   /** The page's sender record for a frame, as the host sees it. */
   senderFor(frameId: string): IpcSender | null { return this.bindings?.sender(frameId) ?? null; }
 
@@ -253,8 +256,8 @@ export class ChromiumPage implements PageRef {
       this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
         contextMenu: (_sender, params) => this.contextMenu(params),
         menuClick: (id) => this.deps.menuClick(this, id),
-        menuClosed: () => undefined,
-        findResult: (requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
+        menuClosed: () => this.deps.menuClosed(this),
+        findResult: (_requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
         file: (contextId, index) => void this.filePath(session, contextId, index),
         contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
       });
@@ -349,8 +352,8 @@ export class ChromiumPage implements PageRef {
       isEditable: params.isEditable === true, misspelledWord: '', suggestions: [],
       selectionText: String(params.selectionText ?? ''),
     };
+    // The default menu, when attached, listens to this event and draws itself in the page.
     this.events.emit('contextMenu', p);
-    this.deps.contextMenu(this, p);
   }
 
   private async filePath(session: Session, contextId: number, index: number): Promise<void> {

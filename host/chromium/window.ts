@@ -29,7 +29,6 @@ const DEFAULT_PROPS: WindowProps = {
 export class ChromiumWindow implements Win {
   readonly nativeId = newNativeId();
   private readonly events = new EventMap<WindowEvents>();
-  private readonly platformEvents = new Map<string, Set<(...args: unknown[]) => void>>();
   private windowId: number | null = null;
   private browser: ChromiumBrowser | null = null;
   private bounds: Rect;
@@ -213,12 +212,9 @@ export class ChromiumWindow implements Win {
 
   on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
 
+  /** The events this window reports, by their platform names (which are the port's names here). */
   onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
-    let set = this.platformEvents.get(name);
-    if (!set) this.platformEvents.set(name, (set = new Set()));
-    set.add(fn);
-    const off = this.events.on(name as WindowEventName, (payload) => fn(payload));
-    return () => { set.delete(fn); off(); };
+    return this.events.on(name as WindowEventName, (payload) => fn(payload));
   }
 
   addChildView(view: View): void {

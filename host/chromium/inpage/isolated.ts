@@ -7,6 +7,7 @@ export type HostMessage =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'event'; ch: string; args: unknown[] }
   | { t: 'menu'; x: number; y: number; items: InPageMenuItem[] }
+  | { t: 'menuClose' }
   | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
   | { t: 'stopFind'; action: 'clearSelection' | 'keepSelection' }
   | { t: 'filePath'; index: number; path: string }
@@ -259,6 +260,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
         }
         return;
       case 'menu': drawMenu(message.x, message.y, message.items); return;
+      case 'menuClose': if (menuHost) { menuHost.remove(); menuHost = null; } return;
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;
       case 'keys': keysWanted = message.on; return;

@@ -64,10 +64,6 @@ export class Connection {
     else this.closeListeners.push(fn);
   }
 
-  isClosed(): boolean {
-    return this.closedReason !== null;
-  }
-
   close(): void {
     this.transport.close();
   }
