@@ -7,13 +7,13 @@ export { registerMenusIpc } from './ipc.ts';
 export {
   createMenu,
   attachMenu,
+  createAttachedMenu,
   detachMenu,
   destroyMenu,
   getAllMenus,
   broadcastMenuObjectUpdated,
   MenuAttachError,
   type AttachOptions,
-  type MenuDone,
 } from './registry.ts';
 export { resolveTemplate, resolveRequestTemplate, parseMenuJson, listMenuTemplates } from './templates.ts';
 export { broadcastMenuItemClicked } from './wrap.ts';

@@ -84,6 +84,15 @@ describe('create requests', () => {
     expect(menuRecord(h.ctx.state, 'bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
   });
 
+  it('a menu the shell refuses to attach answers the prefixed failure and is not registered', async () => {
+    await setUp();
+    addTray(h, 't1').refusesMenus = true;
+    expect(await invoke(win, 'createTrayMenu', { template: ITEMS, id: 'tm', trayId: 't1' }))
+      .toEqual({ success: false, message: 'Failed to create tray menu: Error: the tray refused the menu' });
+    expect(h.ctx.state.menus.has('tm')).toBe(false);
+    expect((await invoke(win, 'getAllMenus', {}) as { menus: { id: string }[] }).menus.map((m) => m.id)).toEqual(['taken']);
+  });
+
   it('a menubar menu from a page that belongs to no window fails', async () => {
     await setUp();
     const view = h.host.views.create({ bridge: 'app' });

@@ -3,7 +3,8 @@ import type { RuntimeContext } from '../context.ts';
 import { broadcast, errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
 import { resolveTargetWindow } from '../windows/create.ts';
-import { attachMenu, createMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
+import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
+import type { MenuKind } from './types.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveRequestTemplate, TemplateTakenError } from './templates.ts';
 import { menuRecord } from './types.ts';
@@ -23,14 +24,15 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
 
   request('createContextMenu', (args) => createKind(ctx, args, 'context menu', 'Context menu created successfully', () => {
     const selectors = optionalTexts(args, 'selectors');
-    return { prepare: () => ({}), attach: (id) => attachMenu(ctx, id, 'contextMenu', { selectors }) };
+    return { prepare: () => ({}), kind: 'contextMenu', options: () => ({ selectors }) };
   }));
 
   request('createTrayMenu', (args) => createKind(ctx, args, 'tray menu', 'Tray menu created successfully', () => {
     const trayId = optionalText(args, 'trayId');
     return {
       prepare: () => (trayId !== undefined && isTrayRegistered(ctx, trayId) ? {} : { failure: 'Tray not found.' }),
-      attach: (id) => attachMenu(ctx, id, 'trayMenu', { trayId }),
+      kind: 'trayMenu',
+      options: () => ({ trayId }),
     };
   }));
 
@@ -38,7 +40,8 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     if (ctx.host.platform !== 'darwin') return fail('Dock menu is only available on macOS');
     return createKind(ctx, args, 'dock menu', 'Dock menu created successfully', () => ({
       prepare: () => ({}),
-      attach: (id) => attachMenu(ctx, id, 'dockMenu'),
+      kind: 'dockMenu',
+      options: () => ({}),
     }));
   });
 
@@ -51,7 +54,8 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
         if (target) return {};
         return { failure: windowId === undefined ? 'No window found for the sender' : `Window with ID ${windowId} not found` };
       },
-      attach: (id) => attachMenu(ctx, id, 'menuBar', { targetWindow: target, windowId }),
+      kind: 'menuBar',
+      options: () => ({ targetWindow: target, windowId }),
     };
   }));
 
@@ -61,8 +65,8 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     const menuId = text(args, 'menuId');
     if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
     try {
-      const { message } = attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
-      return { success: true, message };
+      attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
+      return { success: true, message: `Menu "${menuId}" attached as ${String(args.type)}` };
     } catch (error) {
       return fail(errorMessage(error));
     }
@@ -137,10 +141,15 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
 interface CreateSteps {
   /** Checks that must pass before anything is built; a failure text stops the request. */
   prepare(): { failure?: string };
-  attach(menuId: string): void;
+  kind: MenuKind;
+  /** Read after `prepare`, which may have found the target. */
+  options(): AttachOptions;
 }
 
-/** The shared road of the four create requests: template, id, own checks, build, attach. */
+/**
+ * The shared road of the four create requests: template, id, own checks,
+ * then build and attach as one step, so a failure leaves no menu behind.
+ */
 function createKind(ctx: RuntimeContext, args: Args, what: string, done: string, steps: () => CreateSteps): Result {
   let template: unknown[];
   let id: string | undefined;
@@ -156,8 +165,7 @@ function createKind(ctx: RuntimeContext, args: Args, what: string, done: string,
   const check = own.prepare();
   if (check.failure !== undefined) return fail(check.failure);
   try {
-    const { menuId } = createMenu(ctx, template, id);
-    own.attach(menuId);
+    const menuId = createAttachedMenu(ctx, template, id, own.kind, own.options());
     return { success: true, message: done, menuId };
   } catch (error) {
     return fail(`Failed to create ${what}: ${errorText(error)}`);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Menu, Win } from '../../host/port.ts';
-import { attachMenu, createMenu, destroyMenu, detachMenu, getAllMenus, MenuAttachError, type AttachOptions } from './registry.ts';
+import { attachMenu, createAttachedMenu, createMenu, destroyMenu, detachMenu, getAllMenus, MenuAttachError, type AttachOptions } from './registry.ts';
 import { menuRecord } from './types.ts';
 import { addTray, harness, labels, openWindow, sent, type Harness } from './testSupport.ts';
 
@@ -21,8 +21,7 @@ async function setUp(platform: 'darwin' | 'linux'): Promise<{ win: Win; other: W
 describe('createMenu', () => {
   it('registers the built menu, broadcasts the listing and answers the id', async () => {
     const { win } = await setUp('linux');
-    const { menuId } = createMenu(h.ctx, ITEMS, 'm1');
-    expect(menuId).toBe('m1');
+    expect(createMenu(h.ctx, ITEMS, 'm1')).toBe('m1');
     expect(menuRecord(h.ctx.state, 'm1')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
     const updates = sent(h, win, 'menuObjectUpdated') as { menus: { id: string }[] }[];
     expect(updates.at(-1)?.menus.map((m) => m.id)).toEqual(['m1']);
@@ -30,7 +29,7 @@ describe('createMenu', () => {
 
   it('takes a fresh UUID when no id is given', async () => {
     await setUp('linux');
-    expect(createMenu(h.ctx, ITEMS).menuId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(createMenu(h.ctx, ITEMS)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('replaces an entry in place, so the listing keeps the first order', async () => {
@@ -81,8 +80,7 @@ describe('attachMenu', () => {
       createMenu(h.ctx, ITEMS, 'm');
       const menu = menuRecord(h.ctx.state, 'm')!.menu;
       const before = sent(h, win, 'menuObjectUpdated').length;
-      const done = attachMenu(h.ctx, 'm', row.kind, row.options({ win }));
-      expect(done.message).toBe(`Menu "m" attached as ${row.kind}`);
+      attachMenu(h.ctx, 'm', row.kind, row.options({ win }));
       expect({
         appMenu: h.host.menus.getApplicationMenu() === menu,
         windowBar: win.getMenu() === menu,
@@ -115,7 +113,7 @@ describe('attachMenu', () => {
 
   it('throws for a menu that is not registered', async () => {
     await setUp('linux');
-    expect(() => attachMenu(h.ctx, 'missing', 'menuBar')).toThrow('Menu "missing" not found');
+    expect(() => attachMenu(h.ctx, 'missing', 'menuBar')).toThrow(new MenuAttachError('Menu "missing" not found'));
   });
 
   it('keeps the recorded tray when a trayMenu attach names none', async () => {
@@ -163,6 +161,20 @@ describe('detachMenu and destroyMenu', () => {
     attachMenu(h.ctx, 'shown', 'menuBar');
     detachMenu(h.ctx, 'other', 'menuBar');
     expect(empty(h.host.menus.getApplicationMenu())).toBe(true);
+  });
+
+  it('darwin: empties the dock only while it shows this menu', async () => {
+    await setUp('darwin');
+    createMenu(h.ctx, ITEMS, 'old');
+    createMenu(h.ctx, [{ id: 'b', label: 'B' }], 'new');
+    attachMenu(h.ctx, 'old', 'dockMenu');
+    attachMenu(h.ctx, 'new', 'dockMenu');
+    detachMenu(h.ctx, 'old', 'dockMenu');
+    expect(labels(h.host.dock?.getMenu())).toEqual(['B']);
+    destroyMenu(h.ctx, 'old');
+    expect(labels(h.host.dock?.getMenu())).toEqual(['B']);
+    detachMenu(h.ctx, 'new', 'dockMenu');
+    expect(empty(h.host.dock?.getMenu())).toBe(true);
   });
 
   it('darwin: destroying a dock menu empties the dock menu', async () => {
@@ -213,6 +225,41 @@ describe('detachMenu and destroyMenu', () => {
     expect(sent(h, win, 'menuObjectUpdated').length).toBe(before);
   });
 });
+
+describe('createAttachedMenu', () => {
+  it('answers the id of a menu built and attached in one step', async () => {
+    const { win } = await setUp('linux');
+    expect(createAttachedMenu(h.ctx, ITEMS, 'bar', 'menuBar', { targetWindow: win })).toBe('bar');
+    expect(labels(win.getMenu())).toEqual(['A']);
+    expect(menuRecord(h.ctx.state, 'bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
+  });
+
+  const failures: { name: string; before: 'none' | 'entry'; attach: (win: Win) => void }[] = [
+    { name: 'an attach the runtime refuses leaves no menu under a new id', before: 'none', attach: () => {} },
+    { name: 'an attach the shell refuses leaves no menu under a new id', before: 'none', attach: refuseMenuBars },
+    { name: 'a failed attach puts back the entry the build replaced', before: 'entry', attach: refuseMenuBars },
+  ];
+  for (const row of failures) {
+    it(row.name, async () => {
+      const { win } = await setUp('linux');
+      if (row.before === 'entry') attachMenu(h.ctx, createMenu(h.ctx, [{ id: 'old', label: 'Old' }], 'bar'), 'contextMenu', { selectors: ['p'] });
+      const before = getAllMenus(h.ctx);
+      row.attach(win);
+      const options: AttachOptions = row.attach === refuseMenuBars ? { targetWindow: win } : { windowId: 'nope' };
+      expect(() => createAttachedMenu(h.ctx, ITEMS, 'bar', 'menuBar', options)).toThrow();
+      expect(getAllMenus(h.ctx)).toEqual(before);
+      const updates = sent(h, win, 'menuObjectUpdated') as { menus: unknown[] }[];
+      expect(updates.at(-1)?.menus).toEqual(before);
+    });
+  }
+});
+
+/** The window's shell refuses every menu bar from now on. */
+function refuseMenuBars(win: Win): void {
+  win.setMenu = () => {
+    throw new Error('the shell refused the menu bar');
+  };
+}
 
 describe('getAllMenus', () => {
   it('reads the items back from the shell: role labels, submenus and live check states', async () => {

@@ -17,40 +17,37 @@ export interface AttachOptions {
   selectors?: string[];
 }
 
-/** A kind outside the four, or a target that cannot be found: nothing was changed. */
+/**
+ * The menu is not registered, the kind is not one of the four, or a
+ * "menuBar" `windowId` names no window: nothing was changed.
+ */
 export class MenuAttachError extends Error {
   override readonly name = 'MenuAttachError';
 }
 
-/** What `createMenu` and `attachMenu` answer; every failure is thrown instead. */
-export interface MenuDone {
-  success: true;
-  message: string;
-  menuId: string;
-}
-
 /**
  * Builds a menu from a template and registers it under `id` (a fresh UUID
- * when none is given), replacing any entry of that id; answers the id in
- * `menuId`. Throws what the shell throws for a template it refuses; nothing
- * is registered then.
+ * when none is given), replacing any entry of that id, and answers the id.
+ * Throws what the shell throws for a template it refuses; nothing is
+ * registered then.
  */
-export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): MenuDone {
+export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): string {
   const menuId = id ?? randomUUID();
   const wrapped = wrapTemplate(ctx, template, menuId);
   const menu = ctx.host.menus.build(wrapped);
   storeMenuRecord(ctx.state, menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
   broadcastMenuObjectUpdated(ctx);
-  return { success: true, message: `Menu "${menuId}" created`, menuId };
+  return menuId;
 }
 
 /**
- * Shows a registered menu as one of the four kinds and records it. Throws
- * `Menu "<id>" not found`, or a `MenuAttachError` for an unknown kind or a
- * "menuBar" `windowId` that names no window; nothing changes then. The
- * previous attachment stays on screen.
+ * Shows a registered menu as one of the four kinds and records it. Throws a
+ * `MenuAttachError` (`Menu "<id>" not found`, an unknown kind, or a
+ * "menuBar" `windowId` that names no window) and changes nothing then; a
+ * refusal of the shell is thrown as it comes. The previous attachment stays
+ * on screen.
  */
-export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: AttachOptions = {}): MenuDone {
+export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, options: AttachOptions = {}): void {
   const record = requireMenu(ctx, menuId);
   if (!isMenuKind(type)) throw unknownKind(type);
   const screen = menuScreen(ctx.host.platform);
@@ -78,7 +75,29 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
       break;
   }
   broadcastMenuObjectUpdated(ctx);
-  return { success: true, message: `Menu "${menuId}" attached as ${type}`, menuId };
+}
+
+/**
+ * `createMenu` then `attachMenu`, as one step, and answers the id. When the
+ * attach throws, the registry is put back as it was (the entry the build
+ * replaced, else no entry under the id) and the error rethrown, so no
+ * half-made menu is left behind.
+ */
+export function createAttachedMenu(ctx: RuntimeContext, template: unknown[], id: string | undefined, type: MenuKind, options: AttachOptions = {}): string {
+  const previous = id === undefined ? undefined : menuRecord(ctx.state, id);
+  const menuId = createMenu(ctx, template, id);
+  try {
+    attachMenu(ctx, menuId, type, options);
+  } catch (error) {
+    if (previous) {
+      storeMenuRecord(ctx.state, menuId, previous);
+      broadcastMenuObjectUpdated(ctx);
+    } else {
+      destroyMenu(ctx, menuId);
+    }
+    throw error;
+  }
+  return menuId;
 }
 
 /**
@@ -128,13 +147,6 @@ export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
   broadcast(ctx.host.windows, ctx.log, 'menuObjectUpdated', { menus: getAllMenus(ctx) });
 }
 
-/** The registered menu, else the error every caller reports. */
-export function requireMenu(ctx: RuntimeContext, menuId: string): MenuRecord {
-  const record = menuRecord(ctx.state, menuId);
-  if (!record) throw new Error(`Menu "${menuId}" not found`);
-  return record;
-}
-
 /** A registered tray whose icon is still there. */
 export function liveTray(ctx: RuntimeContext, trayId: string): TrayHandle | undefined {
   const entry = ctx.state.trays.get(trayId) as { tray?: TrayHandle } | undefined;
@@ -167,11 +179,17 @@ function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind):
       screen.clearMenuBar(ctx, record);
       break;
     case 'dockMenu':
-      screen.clearDockMenu(ctx);
+      screen.clearDockMenu(ctx, record);
       break;
     case 'contextMenu':
       break;
   }
+}
+
+function requireMenu(ctx: RuntimeContext, menuId: string): MenuRecord {
+  const record = menuRecord(ctx.state, menuId);
+  if (!record) throw new MenuAttachError(`Menu "${menuId}" not found`);
+  return record;
 }
 
 function menuBarTarget(ctx: RuntimeContext, windowId: string | undefined): Win | undefined {

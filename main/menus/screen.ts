@@ -7,7 +7,7 @@ export interface MenuScreen {
   showMenuBar(ctx: RuntimeContext, menu: Menu, target: Win | undefined): void;
   clearMenuBar(ctx: RuntimeContext, record: MenuRecord): void;
   showDockMenu(ctx: RuntimeContext, menu: Menu): void;
-  clearDockMenu(ctx: RuntimeContext): void;
+  clearDockMenu(ctx: RuntimeContext, record: MenuRecord): void;
 }
 
 /** macOS has one application menu and a dock; Windows and Linux have a bar per window and no dock. */
@@ -20,7 +20,11 @@ const macScreen: MenuScreen = {
   // The application menu is emptied whatever it shows: it has no owner to compare with.
   clearMenuBar: (ctx) => ctx.host.menus.setApplicationMenu(ctx.host.menus.build([])),
   showDockMenu: (ctx, menu) => ctx.host.dock?.setMenu(menu),
-  clearDockMenu: (ctx) => ctx.host.dock?.setMenu(ctx.host.menus.build([])),
+  clearDockMenu: (ctx, record) => {
+    const dock = ctx.host.dock;
+    // Another menu may have taken the dock since: leave that one alone.
+    if (dock && dock.getMenu() === record.menu) dock.setMenu(ctx.host.menus.build([]));
+  },
 };
 
 const windowBarScreen: MenuScreen = {

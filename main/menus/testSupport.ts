@@ -70,8 +70,13 @@ export function labels(menu: Menu | null | undefined): string[] {
 export class TestTray {
   menu: Menu | null = null;
   destroyed = false;
+  /** The tray refuses every menu, as a shell may. */
+  refusesMenus = false;
   isDestroyed(): boolean { return this.destroyed; }
-  setMenu(menu: Menu | null): void { this.menu = menu; }
+  setMenu(menu: Menu | null): void {
+    if (this.refusesMenus && menu !== null) throw new Error('the tray refused the menu');
+    this.menu = menu;
+  }
   getMenu(): Menu | null { return this.menu; }
 }
 

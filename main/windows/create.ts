@@ -3,7 +3,7 @@ import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '..
 import type { RuntimeContext } from '../context.ts';
 import { errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
-import { attachMenu, createMenu, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
+import { createAttachedMenu, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
@@ -175,10 +175,7 @@ function registerContextMenus(ctx: RuntimeContext, windowId: string, options: Wi
     const id = `ctx::${windowId}::${binding.menuId}`;
     if (ctx.state.menus.has(id)) continue;
     try {
-      const created = createMenu(ctx, resolveTemplate(ctx, binding.menuId), id);
-      if (!created.success) throw new Error(created.message);
-      const attached = attachMenu(ctx, id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
-      if (!attached.success) throw new Error(attached.message);
+      createAttachedMenu(ctx, resolveTemplate(ctx, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
     } catch (error) {
       ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
     }

@@ -108,6 +108,21 @@ function refuseNextWindow(h: Harness): void {
   };
 }
 
+/** Every window made from now on refuses a menu bar, as a real shell may; removing one still works. */
+function refuseMenuBars(h: Harness): void {
+  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+  const create = windows.create.bind(h.host.windows);
+  windows.create = (...args) => {
+    const win = create(...args);
+    const setMenu = win.setMenu.bind(win);
+    win.setMenu = (menu) => {
+      if (menu !== null) throw new Error('the platform refused the menu bar');
+      setMenu(menu);
+    };
+    return win;
+  };
+}
+
 function errorWindowShown(h: Harness): boolean {
   return h.ctx.state.windowMap.size === 0 && h.host.windows.all().length === 1;
 }
@@ -247,8 +262,8 @@ describe('createMainWindow failures', () => {
       },
       cause: /app record of "app-1" is empty/,
     },
-    { name: 'no platform record for this platform', base: async () => (await service({ platformoptions: [PLATFORMS[0]] })).url, cause: /No configuration found for platform: Linux \(App ID: app-1\)/, flagsSet: true },
-    { name: 'an app record without platform options', base: async () => (await service({ app: [{ ...APP, '#platform_options': undefined }] })).url, cause: /No configuration found for platform: Linux \(App ID: app-1\): the app record lists no platform options/ },
+    { name: 'no platform record for this platform', base: async () => (await service({ platformoptions: [PLATFORMS[0]] })).url, cause: /Error: No configuration found for platform: Linux \(App ID: app-1\)\n[\s\S]*Caused by: the search answered no record$/, flagsSet: true },
+    { name: 'an app record without platform options', base: async () => (await service({ app: [{ ...APP, '#platform_options': undefined }] })).url, cause: /Error: No configuration found for platform: Linux \(App ID: app-1\)\n[\s\S]*Caused by: the app record lists no platform options$/ },
     { name: 'an app record without Initial URL', base: async () => (await service({ app: [{ ...APP, 'Initial URL': '' }] })).url, cause: /no Initial URL/ },
     { name: 'window creation throwing', base: async () => (await service()).url, cause: /the platform refused the window/, refuseWindows: true },
   ];
@@ -332,6 +347,16 @@ describe('createMainWindow best-effort steps', () => {
       expect(h.log.text('error')).toContain('Error constructing the attached menu:');
     });
   }
+
+  it('a menu bar the platform refuses is logged, leaves no menu behind, and the window stays', async () => {
+    const s = await service();
+    const h = runtime(s.url);
+    refuseMenuBars(h);
+    await createMainWindow(h.ctx, 'app-1', updates());
+    expect(mainWindow(h).getMenu()).toBeNull();
+    expect(h.ctx.state.menus.has('main-bar')).toBe(false);
+    expect(h.log.text('error')).toMatch(/Error constructing the attached menu:.*the platform refused the menu bar/);
+  });
 
   it('finds the attached menu by _id, also a record without slug is matched', async () => {
     const s = await service({ platformoptions: [{ ...PLATFORMS[1], '#attached_menu': 'heading-id' }] });

@@ -6,7 +6,7 @@ import { fetchBubbleData } from '../config-cache.ts';
 import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } from '../errorWindow.ts';
 import { initializeFilesystemFlags } from '../filesystem/flags.ts';
 import { safeText } from '../log.ts';
-import { attachMenu, createMenu, parseMenuJson } from '../menus/index.ts';
+import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { isRecord } from '../templates.ts';
 import { createNewWindow } from './create.ts';
 
@@ -51,7 +51,7 @@ export async function createMainWindow(ctx: RuntimeContext, appId: string, updat
   try {
     await openMainWindow(ctx, appId, updates);
   } catch (error) {
-    ctx.log.error('Error fetching the configuration:', safeText(error));
+    ctx.log.error('Error fetching the configuration:', withCause(error));
     try {
       showErrorWindow(ctx, CONNECTION_ERROR_TITLE, CONNECTION_ERROR_MESSAGE);
     } catch (shown) {
@@ -179,7 +179,8 @@ async function loadPluginFlags(
 
 async function fetchPlatformOptions(ctx: RuntimeContext, app: Record<string, unknown>, appLabel: string): Promise<Record<string, unknown>> {
   const word = platformWord(ctx.host.platform);
-  const missing = (cause: string) => new Error(`No configuration found for platform: ${word} (App ID: ${appLabel}): ${cause}`);
+  // The text stays fixed; the reason it has no record travels as the cause.
+  const missing = (cause: string) => new Error(`No configuration found for platform: ${word} (App ID: ${appLabel})`, { cause });
   const ids = Array.isArray(app['#platform_options']) ? app['#platform_options'].filter((id) => typeof id === 'string' && id !== '') : [];
   // Without ids the search would drop its constraint and answer other apps' records.
   if (ids.length === 0) throw missing('the app record lists no platform options');
@@ -232,8 +233,7 @@ function attachMenuBar(ctx: RuntimeContext, record: Record<string, unknown>, win
     const slug = nonEmptyText(record.menu_id);
     if (slug === undefined) throw new Error(`The attached menu "${safeText(record._id)}" has no menu_id`);
     const template = parseMenuJson(record.menu_json_output, `attached menu "${slug}"`);
-    createMenu(ctx, template, slug);
-    attachMenu(ctx, slug, 'menuBar', { targetWindow: win });
+    createAttachedMenu(ctx, template, slug, 'menuBar', { targetWindow: win });
   } catch (error) {
     ctx.log.error('Error constructing the attached menu:', safeText(error));
   }
@@ -243,6 +243,12 @@ function attachMenuBar(ctx: RuntimeContext, record: Record<string, unknown>, win
 function searchResults(answer: unknown): Record<string, unknown>[] {
   if (!isRecord(answer) || !Array.isArray(answer.results)) throw new Error('the search answer has no list of results');
   return answer.results.filter(isRecord);
+}
+
+/** An error as the log shows it, its cause after it. */
+function withCause(error: unknown): string {
+  const text = safeText(error);
+  return error instanceof Error && error.cause !== undefined ? `${text}\nCaused by: ${safeText(error.cause)}` : text;
 }
 
 function compatBase(ctx: RuntimeContext): string {
