@@ -301,9 +301,11 @@ export class ChromiumPage implements PageRef {
     session.on('Page.loadEventFired', () => {
       if (!this.started) return;
       this.applyZoom();
-      // The title is read first, so that a listener of the finished load sees it.
-      void this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
+      void this.readTitle(session);
+      this.events.emit('loadFinished', undefined);
     });
+    // Read once the document is parsed, so that the title is known by the time the load finishes.
+    session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || !this.started) return;
       this.ownNavigation = false;
