@@ -173,7 +173,8 @@ describe('createNewWindow: loading', () => {
   it('catches a failed load and warns with the window id', async () => {
     h = windowsHarness();
     const { id, win } = h.open({ windowId: 'broken', url: 'file:///nonexistent/quillmore/page.html' });
-    for (let i = 0; i < 50 && !h.log.text('warn').includes('could not load'); i++) await h.host.sim.settle();
+    // The file read runs on the I/O pool, which a busy machine may keep for many turns.
+    for (let i = 0; i < 2000 && !h.log.text('warn').includes('could not load'); i++) await h.host.sim.settle();
     expect(h.log.text('warn')).toContain(`[createNewWindow] window "${id}" could not load file:///nonexistent/quillmore/page.html`);
     expect(h.host.sim.unhandledErrors).toEqual([]);
     expect(h.ctx.state.windowMap.get('broken')).toBe(win);

@@ -11,7 +11,7 @@ import type { WindowConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { ValidationMode } from './validateProperties.ts';
-import { forgetWindowEntries, setFindBar, titleBarOverlayWindows } from './registries.ts';
+import { forgetWindowEntries, setFindBar } from './registries.ts';
 import { presetTitleBar } from './titleBar.ts';
 import type { TitleBarSettings } from './titleBar.ts';
 import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
@@ -140,7 +140,7 @@ function buildWindow(
 
   ctx.state.windowMap.set(windowId, win);
   ctx.state.nativeIdToCustomId.set(win.nativeId, windowId);
-  if (titleBar.titleBarOverlay) titleBarOverlayWindows(ctx).add(windowId);
+  if (titleBar.titleBarOverlay) ctx.windowRegistries.titleBarOverlays.add(windowId);
   ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.state.windowMap.size}`);
 
   undo.push(installClosedHandler(ctx, win, windowId));

@@ -241,6 +241,19 @@ describe('createWindow with a template', () => {
     expect(h.log.text('error')).toContain('[createWindow] failed to attach menu "bad":');
   });
 
+  it('skips a bad template value with a warning, but refuses a bad option of the page', async () => {
+    const h = harness();
+    const opener = await withTemplates(h, { contextMenu: { showCopyLink: 'no' } });
+    expect(await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`)).toMatchObject({ success: true, windowId: 'notes' });
+    expect(h.log.text('warn')).toContain('[createNewWindow] skipped option "contextMenu.defaultItems.showCopyLink": expected a boolean');
+
+    h.clear();
+    const refused = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'mine', show: 'yes' } })`);
+    expect(refused).toEqual({ success: false, message: 'Invalid window option "show": expected a boolean' });
+    expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
+    expect([...h.ctx.state.windowMap.keys()]).toEqual(['opener', 'notes']);
+  });
+
   it('a template that is not on file creates the window from the passed options', async () => {
     const h = harness();
     const opener = await h.open('opener');
@@ -267,6 +280,10 @@ describe('createWindow with a template', () => {
     ['windowProperties that is a list', `{ windowProperties: [1] }`, 'Expected windowProperties to be a record'],
     ['a bad property field', `{ windowProperties: { width: 'wide' } }`, 'Invalid window property "width"'],
     ['a templateId that is a number', `{ templateId: 5 }`, 'Expected templateId to be a text'],
+    ['a constructor option of the wrong type', `{ constructorOptions: { frame: 'no' } }`, 'Invalid window option "frame": expected a boolean'],
+    ['a url that is no text', `{ constructorOptions: { url: 5 } }`, 'Invalid window option "url"'],
+    ['a context-menu binding without a menu', `{ constructorOptions: { contextMenu: { menus: [{ menuId: 3 }] } } }`,
+      'Invalid window option "contextMenu.menus[0].menuId"'],
     ['no argument', ``, 'Expected a record'],
   ];
   it.each(refused)('%s answers a failure and creates nothing', async (_name, arg, message) => {

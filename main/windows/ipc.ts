@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { Image, IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../broadcast.ts';
 import type { RuntimeContext } from '../context.ts';
-import { attachMenu, createMenu, parseMenuJson } from '../menus/index.ts';
+import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
 import { isRecord, type MenuTemplate, type WindowTemplate } from '../templates.ts';
 import { createNewWindow, resolveTargetWindow } from './create.ts';
+import { checkPageConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 
@@ -302,7 +303,8 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg:
       win.setIcon(icon);
       ctx.log.info('[setWindowIcon] setIcon called');
     }
-    updateWindowState(ctx, windowId, checked.properties);
+    const applied = updateWindowState(ctx, windowId, checked.properties);
+    if (!applied.success) return fail(applied.message);
     return ok('Window properties updated successfully');
   } catch (error) {
     return fail(errorMessage(error));
@@ -361,6 +363,9 @@ async function createWindow(ctx: RuntimeContext, arg: unknown): Promise<SdkResul
     if (!isRecord(passedProperties)) return fail('Expected windowProperties to be a record');
     const checked = checkPageProperties(passedProperties);
     if (!checked.ok) return fail(checked.message);
+    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
+    // The template's come from the configuration and keep its road inside `createNewWindow`.
+    checkPageConstructorOptions(passedOptions);
 
     const template = typeof templateId === 'string' && templateId !== '' ? findTemplate(ctx, templateId) : undefined;
     const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
@@ -398,8 +403,7 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
   try {
     if (entry.menuId === null || entry.menuId === '') throw new Error('the menu has no menuId');
     const template = parseMenuJson(entry.menuJsonOutput, `menu "${attachedMenuId}"`);
-    createMenu(ctx, template, entry.menuId);
-    attachMenu(ctx, entry.menuId, 'menuBar', { windowId });
+    createAttachedMenu(ctx, template, entry.menuId, 'menuBar', { windowId });
   } catch (error) {
     ctx.log.error(`[createWindow] failed to attach menu "${attachedMenuId}":`, errorMessage(error));
   }

@@ -1,6 +1,7 @@
 /** The checked form of `createNewWindow`'s first argument. */
 import type { ContextMenuBinding } from '@quillmore/contract';
 import type { DefaultContextMenuSwitches, Point, TitleBarOverlay, TitleBarStyle } from '../../host/port.ts';
+import { isFiniteNumber, isRecord, titleBarOverlayValue } from './validateProperties.ts';
 import type { ValidationMode } from './validateProperties.ts';
 
 /** A constructor option or window property of the wrong type on the page road; nothing was created. */
@@ -82,7 +83,7 @@ export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip
     else bad('titleBarStyle', '"default", "hidden" or "hiddenInset"');
   }
   if (isSet(o.titleBarOverlay)) {
-    const checked = overlay(o.titleBarOverlay);
+    const checked = titleBarOverlayValue(o.titleBarOverlay);
     if (checked) options.titleBarOverlay = checked;
     else bad('titleBarOverlay', 'a record of texts color and symbolColor and a height of at least 0');
   }
@@ -93,6 +94,17 @@ export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip
   }
   if (isSet(o.presetTitleBar)) options.presetTitleBar = o.presetTitleBar;
   return options;
+}
+
+/**
+ * Checks a page's own constructor options: throws `WindowOptionsError`
+ * naming the first bad field. Fields that window creation does not take are
+ * not looked at.
+ */
+export function checkPageConstructorOptions(raw: unknown): void {
+  parseConstructorOptions(raw, 'page', (field) => {
+    throw new WindowOptionsError(field, `Invalid window option "${field}"`);
+  });
 }
 
 class Reader {
@@ -135,29 +147,6 @@ function bindings(read: Reader, raw: unknown): ContextMenuBinding[] {
   return out;
 }
 
-function overlay(raw: unknown): TitleBarOverlay | undefined {
-  if (!isRecord(raw)) return undefined;
-  const out: TitleBarOverlay = {};
-  for (const key of ['color', 'symbolColor'] as const) {
-    if (!isSet(raw[key])) continue;
-    if (typeof raw[key] !== 'string') return undefined;
-    out[key] = raw[key];
-  }
-  if (isSet(raw.height)) {
-    if (!isFiniteNumber(raw.height) || raw.height < 0) return undefined;
-    out.height = Math.round(raw.height);
-  }
-  return out;
-}
-
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null;
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -5,7 +5,7 @@ import { errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { SkippedField, ValidationMode, WindowProperties } from './validateProperties.ts';
-import { setFindBar, titleBarOverlayWindows } from './registries.ts';
+import { setFindBar } from './registries.ts';
 
 /**
  * The answer of `updateWindowState`, shaped as a handler's result record.
@@ -117,7 +117,7 @@ function applyProperties(ctx: RuntimeContext, windowId: string, win: Win, p: Win
 
 // Only a window made with an overlay has one to update; the platform would throw for the others.
 function applyTitleBarOverlay(ctx: RuntimeContext, windowId: string, win: Win, overlay: NonNullable<WindowProperties['titleBarOverlay']>): void {
-  if (!titleBarOverlayWindows(ctx).has(windowId)) {
+  if (!ctx.windowRegistries.titleBarOverlays.has(windowId)) {
     ctx.log.warn(`[updateWindowState] skipped "titleBarOverlay" for window "${windowId}": it was created without a title-bar overlay`);
     return;
   }

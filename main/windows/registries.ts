@@ -2,11 +2,6 @@
 import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 
-/** Custom ids of windows made with a title-bar overlay; the set is made on first use. */
-export function titleBarOverlayWindows(ctx: RuntimeContext): Set<string> {
-  return ctx.windowRegistries.titleBarOverlays;
-}
-
 /**
  * Attaches the window's find bar when `on` and it has none, or removes an
  * attached one. Without a find-bar feature installed, attaching does nothing.

@@ -5,6 +5,8 @@
  * block a window).
  */
 
+import type { TitleBarOverlay } from '../../host/port.ts';
+
 /** A properties record whose every field has been checked. */
 export interface WindowProperties {
   spellcheck?: boolean;
@@ -13,7 +15,7 @@ export interface WindowProperties {
   visibleOnAllWorkspaces?: boolean;
   trafficLightVisibility?: boolean;
   trafficLightPosition?: { x?: number; y?: number };
-  titleBarOverlay?: { color?: string; symbolColor?: string; height?: number };
+  titleBarOverlay?: TitleBarOverlay;
   closable?: boolean;
   interceptClose?: boolean;
   resizable?: boolean;
@@ -120,22 +122,32 @@ const point: Check = (v) => {
   return { ok: true, value: out };
 };
 
+const OVERLAY_EXPECTED = 'a record of texts color and symbolColor and a height of at least 0';
 const overlay: Check = (v) => {
-  const fail = { ok: false, expected: 'a record of texts color and symbolColor and a height of at least 0' } as const;
-  if (!isRecord(v)) return fail;
-  const out: { color?: string; symbolColor?: string; height?: number } = {};
+  const value = titleBarOverlayValue(v);
+  return value ? { ok: true, value } : { ok: false, expected: OVERLAY_EXPECTED };
+};
+
+/**
+ * A title-bar overlay record checked field by field (texts `color` and
+ * `symbolColor`, a `height` of at least 0 rounded to pixels; absent and null
+ * fields left out), or undefined when any field is bad.
+ */
+export function titleBarOverlayValue(v: unknown): TitleBarOverlay | undefined {
+  if (!isRecord(v)) return undefined;
+  const out: TitleBarOverlay = {};
   for (const key of ['color', 'symbolColor'] as const) {
     const c = v[key];
     if (c === undefined || c === null) continue;
-    if (typeof c !== 'string') return fail;
+    if (typeof c !== 'string') return undefined;
     out[key] = c;
   }
   if (v.height !== undefined && v.height !== null) {
-    if (!isFiniteNumber(v.height) || v.height < 0) return fail;
+    if (!isFiniteNumber(v.height) || v.height < 0) return undefined;
     out.height = Math.round(v.height);
   }
-  return { ok: true, value: out };
-};
+  return out;
+}
 
 // In the order of application, so that "page" mode names the first bad field as applied.
 const FIELD_CHECKS: readonly [keyof WindowProperties, Check][] = [
@@ -177,10 +189,12 @@ const FIELD_CHECKS: readonly [keyof WindowProperties, Check][] = [
   ['backgroundMaterial', text],
 ];
 
-function isFiniteNumber(v: unknown): v is number {
+/** A number that is neither NaN nor infinite. */
+export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** A plain record: not null, not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
