@@ -1,4 +1,4 @@
-import { createBridgeCore, createPathUtilities, type BridgeCore } from './bridge.ts';
+import { createBridgeCore, createPathUtilities, type BridgeCore, type PathUtilities } from './bridge.ts';
 import { registerContextMenuSelectorMatching } from './contextMenu.ts';
 import { createAppNamespace } from './namespaces/app.ts';
 import { createApplicationsNamespace } from './namespaces/applications.ts';
@@ -85,34 +85,27 @@ export type QuillmoreSdk = {
   invoke(channel: string, data?: unknown): Promise<unknown>;
   send(channel: string, data?: unknown): void;
   on(channel: string, listener: TransportListener): void;
-  basename(path: unknown, ext?: unknown): Promise<unknown>;
-  extname(path: unknown): Promise<unknown>;
-  join(...segments: unknown[]): Promise<unknown>;
-  relative(from: unknown, to: unknown): Promise<unknown>;
-  normalize(path: unknown): Promise<unknown>;
-  resolve(...segments: unknown[]): Promise<unknown>;
-  dirname(path: unknown): Promise<unknown>;
-  separator(): Promise<unknown>;
+} & PathUtilities & {
   getPathForFile(files: unknown): Promise<FilePathsResult>;
 } & Namespaces;
 
 const NO_PLATFORM: PlatformFlags = Object.freeze({ isMacOs: false, isWindows: false, isLinux: false });
 
 function readPlatformFlags(core: BridgeCore): PlatformFlags {
-  let reply: unknown;
   try {
-    reply = core.sendSync('get-static-data-sync');
+    const reply = core.sendSync('get-static-data-sync');
+    const flags = isRecord(reply) ? (reply as { platform?: unknown }).platform : undefined;
+    if (!isRecord(flags)) {
+      console.warn('[bridge] the static data carries no platform flags; the platform flags are all false');
+      return NO_PLATFORM;
+    }
+    const { isMacOs, isWindows, isLinux } = flags as Record<string, unknown>;
+    return Object.freeze({ isMacOs: isMacOs === true, isWindows: isWindows === true, isLinux: isLinux === true });
   } catch (error) {
+    // A reply whose members cannot be read is as unusable as no reply.
     console.warn('[bridge] reading the static data failed; the platform flags are all false:', error);
     return NO_PLATFORM;
   }
-  const flags = isRecord(reply) ? (reply as { platform?: unknown }).platform : undefined;
-  if (!isRecord(flags)) {
-    console.warn('[bridge] the static data carries no platform flags; the platform flags are all false');
-    return NO_PLATFORM;
-  }
-  const { isMacOs, isWindows, isLinux } = flags as Record<string, unknown>;
-  return Object.freeze({ isMacOs: isMacOs === true, isWindows: isWindows === true, isLinux: isLinux === true });
 }
 
 function composeSdk(core: BridgeCore, transport: BridgeTransport, platform: PlatformFlags): QuillmoreSdk {

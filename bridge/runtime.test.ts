@@ -98,6 +98,11 @@ describe('loadBehaviors per-record isolation', () => {
     { name: 'a script that is no record', script: 'mark("x")', error: 'Invalid script imports: expected a list of SDK member names' },
     { name: 'a body that is no text', script: { imports: [], body: 42 }, error: 'Invalid script body: expected a text' },
     { name: 'a body that throws a text', script: { imports: [], body: 'throw "plain text"' }, error: 'plain text' },
+    {
+      name: 'a body that throws an object whose message getter throws',
+      script: { imports: [], body: 'throw { stack: "", get message() { throw new Error("no message"); }, toString() { return "hostile"; } }' },
+      error: 'hostile',
+    },
   ];
   it.each(failures)('fails only its own record: $name', ({ script, error }) => {
     const { sdk, ran } = scope();

@@ -87,14 +87,23 @@ function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[unprintable value]';
+    }
   }
 }
 
+/** The message of what a script threw; never throws, whatever the script threw. */
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  // Errors made in another realm (the page's, the host's) fail instanceof.
-  const { message } = isRecord(error) && 'stack' in error ? (error as { message?: unknown }) : { message: undefined };
-  if (typeof message === 'string') return message;
+  try {
+    if (error instanceof Error) return error.message;
+    // Errors made in another realm (the page's, the host's) fail instanceof.
+    const { message } = isRecord(error) && 'stack' in error ? (error as { message?: unknown }) : { message: undefined };
+    if (typeof message === 'string') return message;
+  } catch {
+    // a thrown object with hostile members: its text form below
+  }
   return textOf(error);
 }
