@@ -136,7 +136,6 @@ export function platformFlags(platform: unknown): PlatformFlags {
   return { isMacOs: platform === 'darwin', isWindows: platform === 'win32', isLinux: platform === 'linux' };
 }
 
-/** A link cut before its query and fragment, for logging. */
 function staticAppInfo(ctx: RuntimeContext): StaticAppInfo {
   const { app } = ctx.host;
   const deeplink = currentDeeplink(ctx);
