@@ -1,18 +1,24 @@
 // The `quillmore` command: runs the app whose quillmore.json is in the given folder.
 import path from 'node:path';
-import { runApp } from './runApp.ts';
+import { runApp, type RunningApp } from './runApp.ts';
 
 const [appFolder, ...args] = process.argv.slice(2);
 if (!appFolder || appFolder === '--help' || appFolder === '-h') {
-  console.error('usage: quillmore <app-folder> [deeplink | --preview=update|error]');
+  console.error('usage: quillmore <app-folder> [deeplink | --preview=update|error] [--host=chromium|memory] [--remote-debugging-port=N]');
   process.exit(appFolder ? 0 : 2);
 }
 
-const app = runApp({
-  appFolder: path.resolve(appFolder),
-  args,
-  onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${url}`),
-});
+let app: RunningApp;
+try {
+  app = runApp({
+    appFolder: path.resolve(appFolder),
+    args,
+    onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${url}`),
+  });
+} catch (error) {
+  console.error(`[app] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 process.once('SIGINT', () => app.quit());
 process.once('SIGTERM', () => app.quit());
 process.exitCode = await app.ended;

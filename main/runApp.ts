@@ -1,24 +1,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Host, Platform, Win } from '../host/port.ts';
-import { createMemoryHost, realClock } from '../host/memory/index.ts';
+import type { Platform, Win } from '../host/port.ts';
+import { realClock } from '../host/memory/index.ts';
+import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
   appFolder: string;
-  /** Command-line arguments for the app (deeplinks, `--preview=`). */
+  /** Command-line arguments for the app (deeplinks, `--preview=`, `--host=`, `--remote-debugging-port=`). */
   args?: string[];
   env?: Record<string, string | undefined>;
+  /** The desktop to run on; default `--host=` among the arguments, else QUILLMORE_HOST, else chromium. */
+  host?: HostKind;
   log?: Logger;
   /** Told of every window once its page has loaded (or failed to). */
   onWindowLoaded?: (win: Win, url: string) => void;
 }
 
 export interface RunningApp {
-  readonly host: Host;
+  readonly host: RunnableHost;
   readonly runtime: Runtime;
   /** Settles with the exit code once the app has ended and the host is shut down. */
   readonly ended: Promise<number>;
@@ -30,30 +33,38 @@ export interface RunningApp {
 const WATCH_INTERVAL_MS = 100;
 
 /**
- * Runs one app folder on a host. The host is chosen here and only here;
- * this is also the one place that tells a host which machine it runs on.
+ * Runs one app folder on a host. This is the one place that tells a host
+ * which machine it runs on. Throws when the arguments name an unknown host
+ * or a bad debugging port.
  */
 export function runApp(options: RunAppOptions): RunningApp {
   const appFolder = path.resolve(options.appFolder);
   const runDir = path.join(appFolder, '.quillmore-run');
-  const host = createMemoryHost({
+  const args = options.args ?? [];
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLogger;
+  const userData = path.join(runDir, 'userData');
+  const host = createHost(options.host ?? hostKindFrom(args, env), {
     platform: process.platform as Platform,
     arch: process.arch,
-    argv: [process.execPath, path.join(appFolder, 'main.js'), ...(options.args ?? [])],
-    env: options.env ?? process.env,
+    argv: [process.execPath, path.join(appFolder, 'main.js'), ...args],
+    env,
     appName: appDisplayName(appFolder),
     execPath: process.execPath,
     baseDir: runDir,
-    folders: { home: os.homedir(), userData: path.join(runDir, 'userData') },
+    folders: { home: os.homedir(), userData },
     clock: realClock,
+    log,
+    userDataDir: userData,
+    remoteDebuggingPort: debuggingPortFrom(args),
   });
-  const runtime = startRuntime({ host, appRoot: appFolder, log: options.log ?? consoleLogger });
+  const runtime = startRuntime({ host, appRoot: appFolder, log });
   // The load sequence has run; now the simulated platform finishes starting.
   host.sim.makeReady();
   return { host, runtime, ended: watch(host, options), quit: () => host.app.quit() };
 }
 
-function watch(host: ReturnType<typeof createMemoryHost>, options: RunAppOptions): Promise<number> {
+function watch(host: RunnableHost, options: RunAppOptions): Promise<number> {
   const seen = new Set<number>();
   return new Promise((resolve) => {
     const timer = setInterval(() => {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startConfigService } from '../examples/service/server.ts';
+import { hostKindFrom } from '../host/select.ts';
 import { runApp } from '../main/runApp.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,9 +14,12 @@ const service = await startConfigService({
 });
 console.log(`[example] configuration service at ${service.url}`);
 
+const args = process.argv.slice(2);
 const app = runApp({
   appFolder,
-  args: process.argv.slice(2),
+  args,
+  // The example runs on the simulated desktop unless a host is asked for.
+  host: hostKindFrom(args, { QUILLMORE_HOST: process.env.QUILLMORE_HOST ?? 'memory' }),
   env: { ...process.env, QUILLMORE_API_BASE: service.url },
   onWindowLoaded: (win, url) => console.log(`[example] window ${win.nativeId} opened: ${url} (${win.page.title() || 'untitled'})`),
 });
