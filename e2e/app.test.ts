@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { startRuntime } from '../main/main.ts';
 import { RecordingLogger } from '../main/log.ts';
@@ -10,6 +10,9 @@ import type { Win } from '../host/port.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import { until } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
 let service: ConfigService;

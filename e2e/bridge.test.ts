@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent } from '../host/port.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const PROBE = `<script>window.seenAtFirstScript = typeof window.fixture;</script>`;
 

@@ -1,12 +1,15 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../main/log.ts';
 import { createHost } from '../host/select.ts';
 import { BrowserLaunchError } from '../host/chromium/launch.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { until } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuParams, SchemeRequest, SchemeResponse } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let env: Browserful;
 let site: Served;
@@ -182,6 +185,21 @@ describe('find, right-click and files', () => {
     await press('b', 0);
     await until(() => win.page.run('keys.length === 2'), 'the next key');
     expect(offered).toEqual(['ctrl+f', 'a']);
+    win.destroy();
+  });
+
+  it('knows the real path of a dropped file inside the page\'s own drop handler', async () => {
+    const win = env.host.windows.create({ bridge: 'app' }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    await win.page.run(`window.dropped = [];
+      addEventListener('dragover', (e) => e.preventDefault());
+      addEventListener('drop', (e) => { e.preventDefault(); dropped.push(window.fixture.filePath(e.dataTransfer.files[0]), e.dataTransfer.files[0].name); })`);
+    const session = win.page.protocolSession!;
+    const data = { items: [], files: [clip], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data });
+    }
+    expect(await until(() => win.page.run('dropped.length === 2 && dropped'), 'the drop')).toEqual([clip, 'clip.wav']);
     win.destroy();
   });
 

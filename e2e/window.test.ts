@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WindowEventName } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let env: Browserful;
 let site: Served;
