@@ -73,6 +73,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.userDataDir}`,
     ...QUIET_FLAGS,
+    // Containers often give /dev/shm only a few MiB, which crashes renderers.
+    '--disable-dev-shm-usage',
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
