@@ -116,12 +116,16 @@ describe('attachMenu', () => {
     expect(() => attachMenu(h.ctx, 'missing', 'menuBar')).toThrow(new MenuAttachError('Menu "missing" not found'));
   });
 
-  it('keeps the recorded tray when a trayMenu attach names none', async () => {
+  it('keeps the recorded tray when a trayMenu attach names none, and takes no tray then', async () => {
     await setUp('linux');
+    const tray = addTray(h, 't1');
     createMenu(h.ctx, ITEMS, 'm');
+    createMenu(h.ctx, [{ id: 'b', label: 'B' }], 'n');
     attachMenu(h.ctx, 'm', 'trayMenu', { trayId: 't1' });
+    attachMenu(h.ctx, 'n', 'trayMenu', { trayId: 't1' });
     attachMenu(h.ctx, 'm', 'trayMenu');
     expect(menuRecord(h.ctx.state, 'm')?.trayId).toBe('t1');
+    expect(labels(tray.menu)).toEqual(['B']);
   });
 });
 

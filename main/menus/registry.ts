@@ -60,10 +60,10 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
       break;
     }
     case 'trayMenu': {
-      const trayId = options.trayId ?? record.trayId;
-      const tray = trayId === null ? undefined : liveTray(ctx, trayId);
+      // Only a tray named now takes the menu; without one the record keeps the tray it had.
+      const tray = options.trayId === undefined ? undefined : liveTray(ctx, options.trayId);
       tray?.setMenu(record.menu);
-      Object.assign(record, { menuType: type, trayId, windowId: null, selectors: [] });
+      Object.assign(record, { menuType: type, trayId: options.trayId ?? record.trayId, windowId: null, selectors: [] });
       break;
     }
     case 'contextMenu':
@@ -163,8 +163,8 @@ export function isTrayRegistered(ctx: RuntimeContext, trayId: string): boolean {
 export interface TrayHandle {
   isDestroyed(): boolean;
   setMenu(menu: Menu | null): void;
-  /** The menu the tray shows now; without it a detach cannot tell and clears the tray. */
-  getMenu?(): Menu | null;
+  /** The menu the tray shows now, so a detach leaves another menu alone. */
+  getMenu(): Menu | null;
 }
 
 function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind): void {
@@ -172,7 +172,7 @@ function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind):
   switch (kind) {
     case 'trayMenu': {
       const tray = record.trayId === null ? undefined : liveTray(ctx, record.trayId);
-      if (tray && (tray.getMenu === undefined || tray.getMenu() === record.menu)) tray.setMenu(null);
+      if (tray && tray.getMenu() === record.menu) tray.setMenu(null);
       break;
     }
     case 'menuBar':

@@ -1,4 +1,4 @@
-import type { MenuItem, MenuItemTemplate, Win } from '../../host/port.ts';
+import type { MenuItem, MenuItemTemplate } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { isRecord } from '../templates.ts';
@@ -25,7 +25,7 @@ function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: st
   if (role === undefined) delete copy.role;
   delete copy.click;
   if (role === undefined && item.type !== 'separator' && item.type !== 'submenu') {
-    copy.click = (built: MenuItem, _win: Win | undefined) => reportClick(ctx, menuId, item, built);
+    copy.click = (built: MenuItem) => reportClick(ctx, menuId, item, built);
   }
   if (Array.isArray(item.submenu)) copy.submenu = wrapTemplate(ctx, item.submenu, menuId);
   return copy;

@@ -1,0 +1,17 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { initializeApplicationFlags } from './application.ts';
+import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
+
+let m: MemoryContext;
+afterEach(async () => {
+  await m?.dispose();
+});
+
+describe('initializeApplicationFlags', () => {
+  it('sets each switch by the truth of its field, a missing or null one off, and replaces earlier values', () => {
+    m = memoryContext();
+    initializeApplicationFlags(m.ctx, { enabled: true, viewAllApplications: true, viewActiveApplication: true, controlApplications: true });
+    initializeApplicationFlags(m.ctx, { enabled: 'yes', viewAllApplications: null, controlApplications: 0 });
+    expect(m.ctx.state.applicationFlags).toEqual({ enabled: true, viewAllApplications: false, viewActiveApplication: false, controlApplications: false });
+  });
+});

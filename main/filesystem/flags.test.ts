@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FILESYSTEM_OPERATIONS } from '../state.ts';
+import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { initializeFilesystemFlags } from './flags.ts';
+
+let m: MemoryContext;
+afterEach(async () => {
+  await m?.dispose();
+});
+
+describe('initializeFilesystemFlags', () => {
+  const truths: { value: unknown; on: boolean }[] = [
+    { value: undefined, on: false },
+    { value: null, on: false },
+    { value: false, on: false },
+    { value: 0, on: false },
+    { value: '', on: false },
+    { value: true, on: true },
+    { value: 'yes', on: true },
+    { value: 1, on: true },
+  ];
+  for (const { value, on } of truths) {
+    it(`takes ${JSON.stringify(value) ?? 'a missing key'} as ${on ? 'on' : 'off'}`, () => {
+      m = memoryContext();
+      initializeFilesystemFlags(m.ctx, { enabled: value, skipWhiteListDirectoryCheck: value, read: value });
+      const flags = m.ctx.state.filesystemFlags;
+      expect([flags.enabled, flags.skipWhiteListDirectoriesCheck, flags.operations.read.enabled]).toEqual([on, on, on]);
+    });
+  }
+
+  it('replaces every earlier value and keeps each guard fixed whatever the record says', () => {
+    m = memoryContext();
+    initializeFilesystemFlags(m.ctx, { enabled: true, skipWhiteListDirectoryCheck: true, write: true, watch: true });
+    initializeFilesystemFlags(m.ctx, { read: true, hasWhiteListGuard: false, skipWhiteListDirectoriesCheck: true });
+    const flags = m.ctx.state.filesystemFlags;
+    expect([flags.enabled, flags.skipWhiteListDirectoriesCheck]).toEqual([false, false]);
+    expect(Object.entries(flags.operations)).toEqual(
+      FILESYSTEM_OPERATIONS.map(([name, guard]) => [name, { enabled: name === 'read', hasWhiteListGuard: guard }]),
+    );
+  });
+});
