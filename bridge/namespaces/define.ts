@@ -18,10 +18,10 @@ export interface SyncReadOperation { readonly kind: 'sync'; readonly channel: st
 /** An event subscription; `bare` handlers are called with no argument at all. */
 export interface EventOperation { readonly kind: 'event'; readonly channel: string; readonly bare: boolean }
 
-export type OperationSpec = RequestOperation | PositionalOperation | SyncReadOperation | EventOperation;
+export type NamespaceOperation = RequestOperation | PositionalOperation | SyncReadOperation | EventOperation;
 
 /** A namespace as data: operation name → how it becomes a message. */
-export type NamespaceTable = Readonly<Record<string, OperationSpec>>;
+export type NamespaceTable = Readonly<Record<string, NamespaceOperation>>;
 
 export type EventHandler = (payload?: unknown) => void;
 export type Remover = () => void;
@@ -63,15 +63,15 @@ export function event(channel: string, options: { bare?: boolean } = {}): EventO
  */
 export function defineNamespace<T extends NamespaceTable>(core: BridgeCore, table: T): NamespaceRecord<T> {
   const record: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(table)) record[name] = operation(core, name, spec);
+  for (const [name, op] of Object.entries(table)) record[name] = operation(core, name, op);
   return record as NamespaceRecord<T>;
 }
 
-function operation(core: BridgeCore, name: string, spec: OperationSpec): unknown {
-  const { channel } = spec;
-  switch (spec.kind) {
+function operation(core: BridgeCore, name: string, op: NamespaceOperation): unknown {
+  const { channel } = op;
+  switch (op.kind) {
     case 'request':
-      return requestOperation(core, channel, spec.argument);
+      return requestOperation(core, channel, op.argument);
     case 'positional':
       return (...values: unknown[]) => core.requestSpread(channel, ...values);
     case 'sync':
@@ -80,7 +80,7 @@ function operation(core: BridgeCore, name: string, spec: OperationSpec): unknown
       return (handler: unknown) => {
         if (typeof handler !== 'function') throw new TypeError(`${name} expects a handler function`);
         const fn = handler as EventHandler;
-        return spec.bare ? core.subscribe(channel, () => fn()) : core.subscribe(channel, (payload) => fn(payload));
+        return op.bare ? core.subscribe(channel, () => fn()) : core.subscribe(channel, (payload) => fn(payload));
       };
   }
 }

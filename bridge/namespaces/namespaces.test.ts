@@ -60,8 +60,8 @@ const EXPECTED_APP: [string, string, string][] = [
 
 describe('windows namespace', () => {
   it('has the 25 requests and 23 events of the SDK, with their channels, in order', () => {
-    const fromTable = Object.entries(WINDOWS_OPERATIONS).map(([name, spec]) =>
-      spec.kind === 'request' ? [name, spec.channel, spec.argument] : [name, spec.channel]);
+    const fromTable = Object.entries(WINDOWS_OPERATIONS).map(([name, op]) =>
+      op.kind === 'request' ? [name, op.channel, op.argument] : [name, op.channel]);
     expect(fromTable).toEqual([...EXPECTED_WINDOWS_REQUESTS, ...EXPECTED_WINDOWS_EVENTS]);
     expect(EXPECTED_WINDOWS_REQUESTS.filter(([, , kind]) => kind === 'defaulted')).toHaveLength(14);
   });
@@ -124,8 +124,8 @@ describe('windows namespace', () => {
 
 describe('app namespace', () => {
   it('has exit, setLaunchAtStartup and the synchronous getAppInfo', () => {
-    const fromTable = Object.entries(APP_OPERATIONS).map(([name, spec]) =>
-      [name, spec.channel, spec.kind === 'request' ? `request:${spec.argument}` : spec.kind]);
+    const fromTable = Object.entries(APP_OPERATIONS).map(([name, op]) =>
+      [name, op.channel, op.kind === 'request' ? `request:${op.argument}` : op.kind]);
     expect(fromTable).toEqual(EXPECTED_APP);
   });
 

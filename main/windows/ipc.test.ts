@@ -669,6 +669,15 @@ describe('startDrag', () => {
     expect(await h.run(a, `quillmore.windows.startDrag(${arg})`)).toEqual({ success: false, message });
     expect([...h.ctx.state.appState.pendingOutboundDragPaths]).toEqual(['/earlier']);
   });
+
+  it('a drag the platform refuses answers its error and leaves no paths waiting for a drop', async () => {
+    const h = harness();
+    dragIcon(h, PNG);
+    const a = await h.open('a');
+    Object.assign(a.page, { startDrag: () => { throw new Error('no drag source'); } });
+    expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/a'] })`)).toEqual({ success: false, message: 'no drag source' });
+    expect([...h.ctx.state.appState.pendingOutboundDragPaths]).toEqual([]);
+  });
 });
 
 describe('app operations', () => {
@@ -733,16 +742,16 @@ describe('every operation through the real bridge', () => {
     const h = harness();
     const a = await h.open('a');
     const requests = [
-      ...Object.entries(WINDOWS_OPERATIONS).map(([name, spec]) => ['windows', name, spec] as const),
-      ...Object.entries(APP_OPERATIONS).map(([name, spec]) => ['app', name, spec] as const),
-    ].filter(([, name, spec]) => spec.kind === 'request' && name !== 'exit' && name !== 'reload');
-    for (const [ns, name, spec] of requests) {
-      if (spec.kind !== 'request') continue;
+      ...Object.entries(WINDOWS_OPERATIONS).map(([name, op]) => ['windows', name, op] as const),
+      ...Object.entries(APP_OPERATIONS).map(([name, op]) => ['app', name, op] as const),
+    ].filter(([, name, op]) => op.kind === 'request' && name !== 'exit' && name !== 'reload');
+    for (const [ns, name, op] of requests) {
+      if (op.kind !== 'request') continue;
       h.seen.length = 0;
       await h.run(a, `Promise.allSettled([quillmore.${ns}.${name}(), quillmore.${ns}.${name}({ windowId: 'zzz' }, 'second')])`);
-      const bare = spec.argument === 'defaulted' ? [{}] : [];
-      const withArg = spec.argument === 'none' ? [] : [{ windowId: 'zzz' }];
-      expect(h.seen, `${ns}.${name}`).toEqual([{ channel: spec.channel, args: bare }, { channel: spec.channel, args: withArg }]);
+      const bare = op.argument === 'defaulted' ? [{}] : [];
+      const withArg = op.argument === 'none' ? [] : [{ windowId: 'zzz' }];
+      expect(h.seen, `${ns}.${name}`).toEqual([{ channel: op.channel, args: bare }, { channel: op.channel, args: withArg }]);
     }
   });
 });

@@ -485,7 +485,13 @@ function startDrag(ctx: RuntimeContext, event: IpcEvent, arg: unknown, present: 
     const pending = ctx.state.appState.pendingOutboundDragPaths;
     pending.clear();
     for (const p of paths) pending.add(path.resolve(path.normalize(p)));
-    event.sender.page.startDrag({ files: paths, icon });
+    try {
+      event.sender.page.startDrag({ files: paths, icon });
+    } catch (error) {
+      // No drag began, so no drop may count these paths as leaving the app.
+      pending.clear();
+      throw error;
+    }
     return ok('Drag operation started successfully.');
   } catch (error) {
     const message = errorMessage(error);
