@@ -21,8 +21,8 @@ afterAll(async () => {
   await service.close();
   fs.rmSync(fixtures, { recursive: true, force: true });
 });
-afterEach(() => {
-  for (const c of open.splice(0)) c.dispose();
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.dispose();
 });
 
 function client(base = service.url, overrides?: Parameters<typeof clientContext>[1]): ClientContext {

@@ -30,7 +30,7 @@ afterAll(async () => {
   fs.rmSync(fixtures, { recursive: true, force: true });
 });
 afterEach(async () => {
-  for (const c of open.splice(0)) c.dispose();
+  for (const c of open.splice(0)) await c.dispose();
   for (const s of servers.splice(0)) await s.close();
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
 import { createRuntimeContext, type QuillmoreData, type RuntimeContext } from './context.ts';
-import { broadcast } from './broadcast.ts';
+import { broadcast, errorMessage } from './broadcast.ts';
 import { isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
 import { consoleLogger, safeText, type Logger } from './log.ts';
 import { setQuillmoreConfig } from './state.ts';
@@ -144,7 +144,7 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
     try {
       locked = registerDeeplinkHandlers(ctx, data);
     } catch (error) {
-      return fail(ctx, new AppConfigError(`${safeMessage(error)} (${configFile})`));
+      return fail(ctx, new AppConfigError(`${errorMessage(error)} (${configFile})`));
     }
     if (!locked) {
       log.info('[app] another instance is running; handing over and quitting');
@@ -273,13 +273,13 @@ export function readAppConfig(file: string): QuillmoreData {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new AppConfigError(`cannot read ${file}: ${safeMessage(error)}`);
+    throw new AppConfigError(`cannot read ${file}: ${errorMessage(error)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new AppConfigError(`${file} is not valid JSON: ${safeMessage(error)}`);
+    throw new AppConfigError(`${file} is not valid JSON: ${errorMessage(error)}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AppConfigError(`${file} must hold one JSON object`);
@@ -352,15 +352,11 @@ function installLifecycleHandlers(ctx: RuntimeContext): void {
 }
 
 function fail(ctx: RuntimeContext, error: unknown): Runtime {
-  ctx.log.error('[app]', safeMessage(error));
+  ctx.log.error('[app]', errorMessage(error));
   ctx.host.app.exit(1);
   return { status: 'failed', ctx, launched: Promise.resolve() };
 }
 
 function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function safeMessage(error: unknown): string {
-  return readText(() => (error instanceof Error ? error.message : error));
 }

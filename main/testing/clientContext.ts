@@ -10,8 +10,8 @@ export interface ClientContext {
   host: MemoryHost;
   log: RecordingLogger;
   clock: FakeClock;
-  /** Ends the host and removes the temp folders. */
-  dispose(): void;
+  /** Ends the host and removes the temp folders; settles once both are done. */
+  dispose(): Promise<void>;
 }
 
 export function clientContext(configApiBase: string, overrides: { version?: string; platform?: Platform; arch?: string } = {}): ClientContext {
@@ -23,5 +23,5 @@ export function clientContext(configApiBase: string, overrides: { version?: stri
     appVersion: overrides.version ?? '1.2.3',
     clock: new FakeClock(1_000),
   });
-  return { ctx: c.ctx, host: c.host, log: c.log, clock: c.clock, dispose: () => void c.dispose() };
+  return { ctx: c.ctx, host: c.host, log: c.log, clock: c.clock, dispose: c.dispose };
 }
