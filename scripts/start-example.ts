@@ -18,8 +18,8 @@ const args = process.argv.slice(2);
 const app = runApp({
   appFolder,
   args,
-  // The example runs on the simulated desktop unless a host is asked for.
-  host: hostKindFrom(args, { QUILLMORE_HOST: process.env.QUILLMORE_HOST ?? 'memory' }),
+  // The example runs on Chromium unless another host is asked for (--host=memory or QUILLMORE_HOST=memory).
+  host: hostKindFrom(args, process.env),
   env: { ...process.env, QUILLMORE_API_BASE: service.url },
   onWindowLoaded: (win, url) => console.log(`[example] window ${win.nativeId} opened: ${url} (${win.page.title() || 'untitled'})`),
 });

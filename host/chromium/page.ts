@@ -59,6 +59,7 @@ export class ChromiumPage implements PageRef {
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private nextFindId = 1;
   private keyListeners = 0;
+  private finishing: Promise<void> = Promise.resolve();
   /** Loads the runtime waits for, by the loader of their navigation; and loads seen before anyone waited. */
   private readonly loadWaiters = new Map<string, { resolve(): void; reject(e: Error): void }>();
   private readonly loadedLoaders = new Set<string>();
@@ -295,14 +296,17 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.started) return;
-      this.loading = false;
-      this.events.emit('loadStopped', undefined);
+      // After the finished load is reported: a page that stopped loading has told its listeners.
+      void this.finishing.then(() => {
+        this.loading = false;
+        this.events.emit('loadStopped', undefined);
+      });
     });
     session.on('Page.loadEventFired', () => {
       if (!this.started) return;
       this.applyZoom();
-      void this.readTitle(session);
-      this.events.emit('loadFinished', undefined);
+      // The title is read first, so that a listener of the finished load sees it.
+      this.finishing = this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
