@@ -89,8 +89,6 @@ export class ChromiumBrowser {
     await this.launched.kill();
   }
 
-  isClosing(): boolean { return this.closing; }
-
   /** Called once if the browser goes away without being asked to. */
   onDisconnected(fn: (reason: string) => void): void {
     this.launched.process.once('exit', (code, signal) => {

@@ -17,7 +17,3 @@ export interface InPageConfig {
   bridgeGlobal: string | null;
 }
 
-/** The reserved https origin that stands for a served scheme, e.g. media → https://media.quillmore.invalid. */
-export function schemeOrigin(scheme: string, reservedDomain: string): string {
-  return `https://${scheme}.${reservedDomain}`;
-}
