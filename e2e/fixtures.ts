@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RecordingLogger } from '../main/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { Platform } from '../host/port.ts';
 import type { RunnableHost } from '../host/select.ts';
 
 /**
@@ -48,12 +49,15 @@ export interface Browserful {
   close(): Promise<void>;
 }
 
-/** A chromium host on a temp user-data folder, headless, with the fixture bundle for app pages. */
-export async function startHost(bundle: string | null = FIXTURE_BUNDLE): Promise<Browserful> {
+/**
+ * A chromium host on a temp user-data folder, headless, with the fixture
+ * bundle for app pages (null: the built bundles of `dist/bridge`).
+ */
+export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform } = {}): Promise<Browserful> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
   const log = new RecordingLogger();
   const host = createHost('chromium', {
-    log, userDataDir: dir, headless: true, baseDir: dir,
+    log, userDataDir: dir, headless: true, baseDir: dir, platform: options.platform,
     env: { ...process.env, DISPLAY: undefined },
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),

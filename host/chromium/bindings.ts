@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
 import { errorText } from '../memory/copy.ts';
+import type { SyncCall } from './network.ts';
 import type { Session } from './protocol/connection.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
 
@@ -14,6 +15,8 @@ export interface BindingHandlers {
   menuClosed(): void;
   findResult(requestId: number, active: number, total: number): void;
   file(contextId: number, index: number): void;
+  /** A synchronous read that waits in a prompt for its answer. */
+  syncRead(frameId: string, call: SyncCall): void;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
 }
@@ -111,6 +114,7 @@ export class PageBindings {
       case 'menuClosed': if (sender.isMainFrame) this.handlers.menuClosed(); return;
       case 'findResult': if (sender.isMainFrame) this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
       case 'file': if (sender.isMainFrame) this.handlers.file(e.executionContextId, Number(message.index)); return;
+      case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
     }
   }
 }

@@ -15,6 +15,9 @@ const MAX_RANGE_BYTES = 8 * 1024 * 1024;
 
 export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
 
+/** One synchronous read as the bridge makes it: a channel and its argument, or a key offered to the runtime first. */
+export interface SyncCall { ch?: unknown; arg?: unknown; key?: unknown }
+
 export interface NetworkDeps {
   ipc: MemoryIpc;
   token: string;
@@ -68,23 +71,33 @@ export class PageNetwork {
     await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
+  /**
+   * The answer text (`{"v": …}`) of one synchronous read from a frame, over
+   * whichever road it came; null for a call that is neither a read nor a key.
+   */
+  answer(frameId: string, call: SyncCall): string | null {
+    let value: unknown;
+    if (isRecord(call.key)) {
+      const key = call.key;
+      value = this.deps.key(frameId, {
+        key: String(key.key), ctrl: key.ctrl === true, meta: key.meta === true, alt: key.alt === true, shift: key.shift === true,
+      });
+    } else if (typeof call.ch === 'string') {
+      value = this.deps.ipc.readSync(this.deps.sender(frameId), call.ch, call.arg);
+    } else {
+      return null;
+    }
+    try { return JSON.stringify({ v: value }); } catch { return '{}'; }
+  }
+
   private async syncRead(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const body = e.request.postData
       ?? e.request.postDataEntries?.map((part) => Buffer.from(part.bytes ?? '', 'base64').toString('utf8')).join('');
-    let call: { token?: unknown; ch?: unknown; arg?: unknown; key?: Record<string, unknown> } | null;
+    let call: (SyncCall & { token?: unknown }) | null;
     try { call = JSON.parse(body ?? '') as typeof call; } catch { call = null; }
     // Only the bridge's world knows the token: a page script posting here is refused.
-    const known = !!call && call.token === this.deps.token && (typeof call.ch === 'string' || isRecord(call.key));
-    if (e.request.method !== 'POST' || !call || !known) {
-      return this.fulfill(e.requestId, 403, { 'content-type': 'text/plain' }, Buffer.from('Forbidden'));
-    }
-    const value = isRecord(call.key)
-      ? this.deps.key(e.frameId, {
-        key: String(call.key.key), ctrl: call.key.ctrl === true, meta: call.key.meta === true, alt: call.key.alt === true, shift: call.key.shift === true,
-      })
-      : this.deps.ipc.readSync(this.deps.sender(e.frameId), call.ch as string, call.arg);
-    let text: string;
-    try { text = JSON.stringify({ v: value }); } catch { text = '{}'; }
+    const text = e.request.method === 'POST' && isRecord(call) && call.token === this.deps.token ? this.answer(e.frameId, call) : null;
+    if (text === null) return this.fulfill(e.requestId, 403, { 'content-type': 'text/plain' }, Buffer.from('Forbidden'));
     await this.fulfill(e.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store' }, Buffer.from(text));
   }
 

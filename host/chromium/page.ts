@@ -10,6 +10,7 @@ import type { Logger } from '../../main/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import { HostUnavailableError } from './errors.ts';
+import { DialogReads } from './dialogReads.ts';
 import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
@@ -260,10 +261,11 @@ export class ChromiumPage implements PageRef {
         menuClosed: () => this.deps.menuClosed(this),
         findResult: (_requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
         file: (contextId, index) => void this.filePath(session, contextId, index),
+        syncRead: (frameId, call) => dialogs.read(frameId, call),
         contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
       });
     }
-    new PageNetwork(session, {
+    const network = new PageNetwork(session, {
       ipc: this.deps.ipc,
       token: this.kind ? this.token : randomBytes(18).toString('hex'),
       mainFrameId: () => this.targetId,
@@ -278,6 +280,7 @@ export class ChromiumPage implements PageRef {
       },
       warn: (text) => this.deps.log.warn(text),
     });
+    const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
       const waiter = this.loadWaiters.get(loaderId);

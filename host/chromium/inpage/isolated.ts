@@ -21,7 +21,12 @@ export type PageMessage =
   | { t: 'menuClick'; id: number }
   | { t: 'menuClosed' }
   | { t: 'findResult'; requestId: number; active: number; total: number }
-  | { t: 'file'; index: number };
+  | { t: 'file'; index: number }
+  /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
+  | { t: 'sync'; call: SyncRead };
+
+/** A synchronous read: a channel and its argument, or a key offered to the runtime before the page. */
+export type SyncRead = { ch: string; arg?: unknown } | { key: { key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean } };
 
 export interface InPageMenuItem { id: number; label: string; type: string; enabled: boolean; checked: boolean }
 
@@ -79,13 +84,28 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     // about:blank, data:, file: and other opaque origins have no path of their own to
     // intercept: they post to the reserved https origin, answered with CORS open to all.
     : `${config.syncOrigin}${config.syncPath}`;
-  const syncRead = (body: Record<string, unknown>): unknown => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', syncUrl, false);
-    xhr.setRequestHeader('content-type', 'text/plain');
-    xhr.send(JSON.stringify({ token: config.token, ...body }));
-    if (xhr.status !== 200 || !xhr.responseText) return undefined;
-    return (JSON.parse(xhr.responseText) as { v?: unknown }).v;
+  // A policy that refuses connections to the page's own origin (connect-src) stops the
+  // request before any interception. Then the read goes over the binding and the bridge
+  // waits in an empty prompt that the host answers: slower, so only once the request failed.
+  let readByDialog = false;
+  const syncRead = (call: SyncRead): unknown => {
+    let text: string | null = null;
+    if (!readByDialog) {
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', syncUrl, false);
+        xhr.setRequestHeader('content-type', 'text/plain');
+        xhr.send(JSON.stringify({ token: config.token, ...call }));
+        text = xhr.status === 200 ? xhr.responseText : null;
+      } catch {
+        readByDialog = true;
+      }
+    }
+    if (readByDialog) {
+      post({ t: 'sync', call });
+      text = prompt('');
+    }
+    return text ? (JSON.parse(text) as { v?: unknown }).v : undefined;
   };
   // Keys go to the runtime before the page only while it listens for them: each costs a synchronous read.
   let keysWanted = false;

@@ -1,0 +1,47 @@
+import type { Session } from './protocol/connection.ts';
+import type { SyncCall } from './network.ts';
+
+/**
+ * The second road of synchronous reads, for pages whose policy refuses the
+ * bridge's request to its own origin (`connect-src`, or `default-src`
+ * without it): the bridge sends the read over its binding, which only its
+ * world holds, then waits in an empty prompt that the host answers with the
+ * reply. The prompt carries nothing, so nothing secret is ever on screen; a
+ * read and its prompt are paired by frame, in whichever order they arrive.
+ * The page stays blocked only while the bridge is, so no page script can
+ * open a prompt between a read and its own.
+ */
+export class DialogReads {
+  /** Reads whose prompt has not opened yet, by frame. */
+  private readonly reads = new Map<string, SyncCall>();
+  /** Frames with an empty prompt open and no read for it yet. */
+  private readonly open = new Set<string>();
+
+  constructor(private readonly session: Session, private readonly answer: (frameId: string, call: SyncCall) => string | null) {
+    session.on('Page.javascriptDialogOpening', ({ type, message, frameId }) => {
+      if (type !== 'prompt' || message !== '') return;
+      const call = this.reads.get(frameId);
+      if (!call) { this.open.add(frameId); return; }
+      this.reads.delete(frameId);
+      this.reply(frameId, call);
+    });
+    // A prompt of the page's own that the user answered (or the runtime did) is no longer waiting.
+    session.on('Page.javascriptDialogClosed', ({ frameId }) => { this.open.delete(frameId); });
+    session.on('Page.frameNavigated', ({ frame }) => { this.reads.delete(frame.id); this.open.delete(frame.id); });
+  }
+
+  /** A read that came over the binding from a frame's bridge world. */
+  read(frameId: string, call: SyncCall): void {
+    if (!this.open.delete(frameId)) {
+      this.reads.set(frameId, call);
+      return;
+    }
+    this.reply(frameId, call);
+  }
+
+  private reply(frameId: string, call: SyncCall): void {
+    // A call that is no read answers nothing, at once: the page never stays blocked.
+    const text = this.answer(frameId, call) ?? '';
+    this.session.send('Page.handleJavaScriptDialog', { accept: true, promptText: text }).catch(() => undefined);
+  }
+}
