@@ -7,7 +7,7 @@ import { RecordingLogger } from '../main/log.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
-import { FIXTURE_BUNDLE } from './fixtures.ts';
+import { FIXTURE_BUNDLE, serve } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -59,6 +59,19 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     await win.settled();
     expect(await win.page.run('[typeof window.fixture, innerWidth, innerHeight, outerWidth, outerHeight]')).toEqual(['object', 600, 400, 600, 400]);
     win.destroy();
+  });
+
+  it('answers synchronous reads on a page whose policy refuses connections, where dialogs are real', async () => {
+    host.ipc.onSync('e2e-headful-read', (_event, arg) => ({ echo: arg }));
+    const site = await serve({ '/': { body: '<p>strict</p>', headers: { 'content-security-policy': "default-src 'none'" } } });
+    try {
+      const win = host.windows.create({ bridge: 'app', width: 600, height: 400 });
+      await win.page.loadURL(`${site.url}/`);
+      expect(await win.page.run(`[1, 2, 3].map((n) => window.fixture.sendSync('e2e-headful-read', n))`)).toEqual([{ echo: 1 }, { echo: 2 }, { echo: 3 }]);
+      win.destroy();
+    } finally {
+      await site.close();
+    }
   });
 
   it('round-trips minimize, maximize and fullscreen through the window manager', async () => {
