@@ -92,7 +92,8 @@ export class PageBindings {
     if (e.name !== this.binding) return;
     const context = this.contexts.get(e.executionContextId);
     const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
-    if (!context || context.name !== BRIDGE_WORLD || !frameId) return;
+    // Only the top frame runs a bridge: a message from any other frame is no message of this page.
+    if (!context || context.name !== BRIDGE_WORLD || frameId !== this.mainFrameId()) return;
     let message: PageMessage;
     try { message = JSON.parse(e.payload) as PageMessage; } catch { return; }
     const sender = this.sender(frameId);
@@ -108,12 +109,11 @@ export class PageBindings {
       case 'send':
         this.ipc.message(sender, String(message.ch), Array.isArray(message.args) ? message.args : []);
         return;
-      // The in-page menu, find and file lookups belong to the window's own page only.
-      case 'contextmenu': if (sender.isMainFrame) this.handlers.contextMenu(sender, message.params); return;
-      case 'menuClick': if (sender.isMainFrame) this.handlers.menuClick(Number(message.id)); return;
-      case 'menuClosed': if (sender.isMainFrame) this.handlers.menuClosed(); return;
-      case 'findResult': if (sender.isMainFrame) this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
-      case 'file': if (sender.isMainFrame) this.handlers.file(e.executionContextId, Number(message.index)); return;
+      case 'contextmenu': this.handlers.contextMenu(sender, message.params); return;
+      case 'menuClick': this.handlers.menuClick(Number(message.id)); return;
+      case 'menuClosed': this.handlers.menuClosed(); return;
+      case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
+      case 'file': this.handlers.file(e.executionContextId, Number(message.index)); return;
       case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
     }
   }

@@ -11,6 +11,7 @@ import type { MemoryHost } from '../memory/index.ts';
 import type { Logger } from '../../main/log.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
+import { RESERVED_DOMAIN, SYNC_ORIGIN } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow } from './window.ts';
 
@@ -210,14 +211,23 @@ export class ChromiumSchemes implements SchemeService {
   private readonly declared = new Set<string>(['media']);
   private readonly handlers = new Map<string, Handler>();
 
-  declare(scheme: string): void {
-    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Scheme name "${scheme}" is not valid`);
-    this.declared.add(scheme);
+  declare(scheme: string): void { this.declared.add(servableName(scheme)); }
+
+  serve(scheme: string, fn: Handler): void {
+    this.declared.add(servableName(scheme));
+    this.handlers.set(scheme, fn);
   }
 
-  serve(scheme: string, fn: Handler): void { this.declared.add(scheme); this.handlers.set(scheme, fn); }
   names(): string[] { return [...this.declared]; }
   handler(scheme: string): Handler | undefined { return this.handlers.get(scheme); }
+}
+
+/** A scheme name that can be a host name label of its reserved origin, and is not the reads' own. */
+function servableName(scheme: string): string {
+  if (!/^[a-z][a-z0-9-]*$/.test(scheme) || `https://${scheme}.${RESERVED_DOMAIN}` === SYNC_ORIGIN) {
+    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-", other than "ipc"`);
+  }
+  return scheme;
 }
 
 /** The browsing profile: spell-check, user agent and the default right-click menu drawn in the page. */

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
@@ -59,12 +60,17 @@ export class PageNetwork {
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url = new URL(e.request.url);
-    if (url.pathname === SYNC_PATH && (url.origin === SYNC_ORIGIN || !url.hostname.endsWith(RESERVED_DOMAIN))) {
-      return this.syncRead(e);
-    }
     if (url.hostname.endsWith(`.${RESERVED_DOMAIN}`)) {
+      // Reserved origins serve media and reads, never a document: no page or frame runs on them.
+      if (e.resourceType === 'Document') {
+        return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      }
+      if (url.origin === SYNC_ORIGIN) {
+        return url.pathname === SYNC_PATH ? this.syncRead(e) : this.fulfill(e.requestId, 404, { 'content-type': 'text/plain' }, Buffer.from('Not found'));
+      }
       return this.serveScheme(e, url.hostname.slice(0, -RESERVED_DOMAIN.length - 1), url);
     }
+    if (url.pathname === SYNC_PATH) return this.syncRead(e);
     if (e.resourceType === 'Document' && e.frameId === this.deps.mainFrameId() && this.deps.navigation(e.request.url) === 'deny') {
       return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     }
@@ -95,8 +101,10 @@ export class PageNetwork {
       ?? e.request.postDataEntries?.map((part) => Buffer.from(part.bytes ?? '', 'base64').toString('utf8')).join('');
     let call: (SyncCall & { token?: unknown }) | null;
     try { call = JSON.parse(body ?? '') as typeof call; } catch { call = null; }
-    // Only the bridge's world knows the token: a page script posting here is refused.
-    const text = e.request.method === 'POST' && isRecord(call) && call.token === this.deps.token ? this.answer(e.frameId, call) : null;
+    // Only the bridge's world knows the token, and only the top frame runs a bridge:
+    // a page script posting here, or any sub-frame, is refused.
+    const fromBridge = e.request.method === 'POST' && e.frameId === this.deps.mainFrameId();
+    const text = fromBridge && isRecord(call) && sameText(call.token, this.deps.token) ? this.answer(e.frameId, call) : null;
     if (text === null) return this.fulfill(e.requestId, 403, { 'content-type': 'text/plain' }, Buffer.from('Forbidden'));
     await this.fulfill(e.requestId, 200, { 'content-type': 'application/json', 'cache-control': 'no-store' }, Buffer.from(text));
   }
@@ -136,6 +144,14 @@ export class PageNetwork {
       body: body.toString('base64'),
     });
   }
+}
+
+/** Compares a value from a page with a secret in constant time, so that its answer times tell nothing of it. */
+function sameText(value: unknown, secret: string): boolean {
+  if (typeof value !== 'string') return false;
+  const a = Buffer.from(value);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
