@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,4 +82,44 @@ export async function until<T>(fn: () => T | Promise<T>, what: string, tries = 2
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * The local addresses listening on a TCP port (IPv4 as dotted quads, IPv6 as
+ * the kernel's hex), from the kernel's socket tables.
+ */
+export function listeningOn(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '0A' || !local?.endsWith(`:${hexPort}`)) continue;
+      const address = local.slice(0, local.indexOf(':'));
+      found.push(address.length === 8 ? (address.match(/../g) ?? []).reverse().map((b) => parseInt(b, 16)).join('.') : address);
+    }
+  }
+  return found;
+}
+
+/** The debugging port the browser of a host opened (it writes it into its profile). */
+export function debuggingPort(userDataDir: string): number {
+  return Number(readFileSync(path.join(userDataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+}
+
+/** Every process below `pid`, from the kernel's process table. */
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try { stat = readFileSync(`/proc/${entry}/stat`, 'utf8'); } catch { continue; }
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length;) {
+    for (const child of parents.get(queue.shift()!) ?? []) { found.push(child); queue.push(child); }
+  }
+  return found;
 }

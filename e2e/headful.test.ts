@@ -7,7 +7,7 @@ import { RecordingLogger } from '../main/log.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
-import { FIXTURE_BUNDLE, serve } from './fixtures.ts';
+import { debuggingPort, FIXTURE_BUNDLE, listeningOn, serve } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -18,6 +18,7 @@ let xvfb: ChildProcess | undefined;
 let wm: ChildProcess | undefined;
 let host: ChromiumHost & RunnableHost;
 let dir: string;
+let display: string;
 const log = new RecordingLogger();
 
 /** A private X display (the server picks a free number) with a window manager on it. */
@@ -34,7 +35,7 @@ async function startDisplay(): Promise<string> {
 
 beforeAll(async () => {
   if (!hasDisplayTools) return;
-  const display = await startDisplay();
+  display = await startDisplay();
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-headful-'));
   host = createHost('chromium', {
     log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display },
@@ -71,6 +72,22 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
       win.destroy();
     } finally {
       await site.close();
+    }
+  });
+
+  it('opens a debugging port on loopback only, as headless does', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'quillmore-headful-port-'));
+    const other = createHost('chromium', {
+      log: new RecordingLogger(), userDataDir: own, baseDir: own, env: { ...process.env, DISPLAY: display },
+      remoteDebuggingPort: 0, onFatal: (e) => log.error(e.message),
+    });
+    try {
+      await other.started;
+      expect(other.browser.headless).toBe(false);
+      expect(listeningOn(debuggingPort(own))).toEqual(['127.0.0.1']);
+    } finally {
+      await other.shutdown();
+      rmSync(own, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,7 @@ import { RecordingLogger } from '../main/log.ts';
 import { createHost } from '../host/select.ts';
 import { BrowserLaunchError } from '../host/chromium/launch.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
-import { until } from './fixtures.ts';
+import { debuggingPort, descendants, listeningOn, until } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -23,6 +23,19 @@ afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: t
 function alive(pid: number | undefined): boolean {
   if (!pid) return false;
   try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+/** The socket inodes a process and everything below it hold open. */
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const p of [pid, ...descendants(pid)]) {
+    let fds: string[] = [];
+    try { fds = readdirSync(`/proc/${p}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      try { const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${p}/fd/${fd}`)); if (m) inodes.add(m[1]); } catch { /* closed meanwhile */ }
+    }
+  }
+  return inodes;
 }
 
 function create(dir: string, extra: { env?: Record<string, string | undefined>; onFatal?: (e: Error) => void; port?: number } = {}): { host: ChromiumHost; log: RecordingLogger } {
@@ -88,6 +101,17 @@ describe('browser lifecycle', () => {
     expect(log.text('warn')).toContain('remote debugging open on 127.0.0.1:0: anyone on this machine can drive every page');
     const { targetInfos } = await host.browser.connection.root.send('Target.getTargets');
     expect(targetInfos.length).toBeGreaterThan(0);
+    expect(listeningOn(debuggingPort(dir))).toEqual(['127.0.0.1']);
+    await host.shutdown();
+  });
+
+  it('opens no port at all without the flag', async () => {
+    const dir = tempDir();
+    const { host } = await start(dir);
+    expect(existsSync(path.join(dir, 'browser', 'DevToolsActivePort'))).toBe(false);
+    const listening = readFileSync('/proc/net/tcp', 'utf8') + readFileSync('/proc/net/tcp6', 'utf8');
+    const inodes = socketInodes(host.browser.pid!);
+    expect(listening.split('\n').filter((l) => l.trim().split(/\s+/)[3] === '0A' && inodes.has(l.trim().split(/\s+/)[9]))).toEqual([]);
     await host.shutdown();
   });
 });

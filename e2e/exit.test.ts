@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { descendants, until } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let bundleDir: string;
+let script: string;
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // Inside the repository, so that the bundle finds the installed packages.
+  mkdirSync(path.join(root, 'node_modules', '.cache'), { recursive: true });
+  bundleDir = mkdtempSync(path.join(root, 'node_modules', '.cache', 'quillmore-exit-'));
+  script = path.join(bundleDir, 'exitChild.mjs');
+  await build({ entryPoints: [path.join(root, 'e2e', 'exitChild.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: script, logLevel: 'error' });
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of [...dirs, bundleDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Alive and not a zombie waiting for its parent to read its exit. */
+function running(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
+/** A runtime process with a browser and a window; answers it and the browser's process tree. */
+async function runtime(mode: 'shutdown' | 'throw' | 'wait'): Promise<{ child: ChildProcess; tree: number[]; exited: Promise<unknown> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-exit-'));
+  dirs.push(dir);
+  const child = spawn(process.execPath, [script, mode, dir], { stdio: ['ignore', 'pipe', 'pipe'], cwd: root });
+  children.push(child);
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+  const first = await Promise.race([
+    new Promise<string>((resolve) => child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))),
+    exited.then(() => { throw new Error(`the runtime ended before its window opened: ${errors}`); }),
+  ]);
+  const { browserPid } = JSON.parse(first) as { browserPid: number };
+  return { child, tree: [browserPid, ...descendants(browserPid)], exited };
+}
+
+describe('no browser process outlives the runtime', () => {
+  it.each([
+    ['a normal shutdown', 'shutdown', null, 0],
+    ['an uncaught exception', 'throw', null, 1],
+    ['SIGTERM', 'wait', 'SIGTERM', 'SIGTERM'],
+    ['SIGINT', 'wait', 'SIGINT', 'SIGINT'],
+    ['SIGKILL', 'wait', 'SIGKILL', 'SIGKILL'],
+  ] as const)('after %s', async (_name, mode, signal, ending) => {
+    const { child, tree, exited } = await runtime(mode);
+    expect(tree.length).toBeGreaterThan(1);
+    if (signal) child.kill(signal);
+    expect(await exited).toBe(ending);
+    await until(() => tree.every((pid) => !running(pid)), `the browser processes ${tree.filter(running).join(', ')} to end`, 400);
+  });
+});
