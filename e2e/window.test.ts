@@ -89,6 +89,13 @@ describe('window geometry and states', () => {
 });
 
 describe('page events', () => {
+  it('answers the page own dialogs at once when there is no display, so the page never waits for ever', async () => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    await win.page.loadURL(`${site.url}/`);
+    expect(await win.page.run(`(() => { alert('hello'); return [confirm('sure?'), prompt('name?', 'default')]; })()`)).toEqual([false, null]);
+    win.destroy();
+  });
+
   it('detects a crashed page and reloads it with its bridge', async () => {
     const win = env.host.windows.create({ bridge: 'app' });
     await win.page.loadURL(`${site.url}/`);

@@ -281,6 +281,13 @@ export class ChromiumPage implements PageRef {
       warn: (text) => this.deps.log.warn(text),
     });
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
+    session.on('Page.javascriptDialogOpening', ({ type, message }) => {
+      // Empty prompts may be the bridge's reads, which the road above answers.
+      if (!browser.headless || (type === 'prompt' && message === '')) return;
+      // Without a display nobody can answer a page's dialog: it is dismissed at once (an alert
+      // or a leave-page question taken as read), so the page never waits for ever.
+      session.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(() => undefined);
+    });
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
       const waiter = this.loadWaiters.get(loaderId);
