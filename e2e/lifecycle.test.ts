@@ -18,7 +18,13 @@ function tempDir(): string {
   return dir;
 }
 
-afterAll(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+const hosts: ChromiumHost[] = [];
+
+// A test that fails midway still ends its browser before its folder goes.
+afterAll(async () => {
+  for (const host of hosts) await host.shutdown();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 function alive(pid: number | undefined): boolean {
   if (!pid) return false;
@@ -46,6 +52,7 @@ function create(dir: string, extra: { env?: Record<string, string | undefined>; 
     onFatal: extra.onFatal ?? (() => undefined),
     remoteDebuggingPort: extra.port,
   });
+  hosts.push(host);
   return { host, log };
 }
 
