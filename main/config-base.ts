@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeText, type Logger } from './log.ts';
+import { parseUrl } from './url.ts';
 
 /** The configuration service of installed builds. */
 export const PRODUCTION_CONFIG_API_BASE = 'https://config.quillmore.app';
@@ -62,12 +63,8 @@ export function readCliToken(homeDir: string): string | null {
  * http only to the loopback interface.
  */
 export function isTrustedConfigBase(base: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(base);
+  if (!url) return false;
   if (url.protocol === 'https:') return true;
   if (url.protocol !== 'http:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Clock } from '../host/port.ts';
+import { parseUrl } from './url.ts';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -30,10 +31,8 @@ export class HttpTimeoutError extends Error {
  */
 export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
+    const url = parseUrl(req.url);
+    if (!url) {
       reject(new Error(`invalid URL: ${req.url}`));
       return;
     }

@@ -1,5 +1,6 @@
 import type { RuntimeContext } from './context.ts';
 import { createNewWindow } from './windows/create.ts';
+import { parseUrl } from './url.ts';
 
 /** The custom identifier of the companion build's preview window. */
 export const PREVIEW_WINDOW_ID = 'quillmore-preview';
@@ -11,13 +12,8 @@ export type PreviewDeeplink = { kind: 'url'; url: string } | { kind: 'preview'; 
  * (wins) or `preview` parameter. Anything else answers undefined.
  */
 export function parsePreviewDeeplink(text: unknown): PreviewDeeplink | undefined {
-  if (typeof text !== 'string') return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return undefined;
-  }
+  const parsed = parseUrl(text);
+  if (!parsed) return undefined;
   const url = parsed.searchParams.get('url');
   if (url) return { kind: 'url', url };
   const appId = parsed.searchParams.get('preview');

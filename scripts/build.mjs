@@ -20,9 +20,17 @@ export async function buildAll() {
     logLevel: 'warning',
   })));
   const runnables = ['main/cli.ts', 'scripts/start-example.ts', 'examples/service/cli.ts'].filter((f) => existsSync(path.join(root, f)));
-  await Promise.all(runnables.map((file) => build({
-    entryPoints: [path.join(root, file)],
-    outfile: path.join(root, 'dist', path.basename(path.dirname(file)) === 'service' ? 'config-service.js' : path.basename(file).replace(/\.ts$/, '.js')),
+  await Promise.all(runnables.map((file) => bundleForNode(
+    path.join(root, file),
+    path.join(root, 'dist', path.basename(path.dirname(file)) === 'service' ? 'config-service.js' : path.basename(file).replace(/\.ts$/, '.js')),
+  )));
+}
+
+/** One ES module for Node from a TypeScript entry; npm packages stay external. */
+export function bundleForNode(entry, outfile) {
+  return build({
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -32,7 +40,7 @@ export async function buildAll() {
     alias: { '@quillmore/contract': path.join(root, 'packages', 'contract', 'src', 'index.ts') },
     sourcemap: true,
     logLevel: 'warning',
-  })));
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildAll();

@@ -4,6 +4,7 @@ import type { RuntimeContext } from '../context.ts';
 import { broadcast, errorMessage } from '../broadcast.ts';
 import { stopOverlay } from '../state.ts';
 import { forgetWindowEntries } from './registries.ts';
+import { parseUrl } from '../url.ts';
 
 /** At most this many crash reloads of one window's page within `CRASH_PERIOD_MS`. */
 export const CRASH_RELOAD_LIMIT = 3;
@@ -77,12 +78,6 @@ export function installNewWindowRule(ctx: RuntimeContext, win: Win, windowId: st
 
 /** The parsed address when its scheme may go to the operating system, else undefined. */
 export function externalAddress(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  return EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase()) ? parsed.href : undefined;
+  const parsed = parseUrl(url);
+  return parsed && EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase()) ? parsed.href : undefined;
 }
