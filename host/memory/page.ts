@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
+import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
   Image, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
@@ -336,6 +337,7 @@ export class MemoryPage implements PageRef {
   }
 
   private mount(load: Load, url: string, html: string): void {
+    const { JSDOM, VirtualConsole } = jsdom();
     const virtualConsole = new VirtualConsole();
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       virtualConsole.on(level, (...args: unknown[]) => this.deps.pageLog(this, level, args));
@@ -417,4 +419,13 @@ function documentLoaded(load: Load): Promise<void> {
     load.release = resolve;
     window.addEventListener('load', () => resolve(), { once: true });
   });
+}
+
+const requireModule = createRequire(import.meta.url);
+let jsdomModule: typeof import('jsdom') | undefined;
+
+// jsdom costs tens of MiB once loaded; a host that never makes a simulated
+// document (the chromium host's usual case) should not carry it.
+function jsdom(): typeof import('jsdom') {
+  return (jsdomModule ??= requireModule('jsdom') as typeof import('jsdom'));
 }
