@@ -94,12 +94,18 @@ export class PageBindings {
     const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
     // Only the top frame runs a bridge: a message from any other frame is no message of this page.
     if (!context || context.name !== BRIDGE_WORLD || frameId !== this.mainFrameId()) return;
-    let message: PageMessage;
-    try { message = JSON.parse(e.payload) as PageMessage; } catch { return; }
+    let batch: unknown;
+    try { batch = JSON.parse(e.payload); } catch { return; }
+    if (!Array.isArray(batch)) return;
     const sender = this.sender(frameId);
+    for (const message of batch as unknown[]) {
+      if (message !== null && typeof message === 'object') this.handle(message as PageMessage, sender, frameId, e.executionContextId);
+    }
+  }
+
+  private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {
     switch (message.t) {
       case 'invoke': {
-        const contextId = e.executionContextId;
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : []).then(
           (value) => this.deliver({ t: 'reply', id: message.id, ok: true, value: jsonSafe(value) }, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
@@ -113,7 +119,7 @@ export class PageBindings {
       case 'menuClick': this.handlers.menuClick(Number(message.id)); return;
       case 'menuClosed': this.handlers.menuClosed(); return;
       case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
-      case 'file': this.handlers.file(e.executionContextId, Number(message.index)); return;
+      case 'file': this.handlers.file(contextId, Number(message.index)); return;
       case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
     }
   }
@@ -124,6 +130,9 @@ const DELIVER = 'function (m) { globalThis.__qmDeliver?.(m); }';
 /** What can cross to a page: JSON values (functions and cycles dropped). */
 export function jsonSafe(value: unknown): unknown {
   if (value === undefined) return undefined;
+  // Most answers are text, flags or numbers: they cross as they are.
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   try {
     const seen = new WeakSet<object>();
     return JSON.parse(JSON.stringify(value, (_key, v: unknown) => {

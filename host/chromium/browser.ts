@@ -109,13 +109,16 @@ export class ChromiumBrowser {
     root.on('Target.attachedToTarget', (e) => this.attached(e));
     root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
     root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The browser takes commands in order: the second need not wait for the first's answer.
+    await Promise.all([
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     const host = await first;
     this.hostSession = this.connection.session(host.sessionId);
-    await this.hostSession.send('Runtime.runIfWaitingForDebugger');
-    const version = await root.send('Browser.getVersion');
-    this.userAgent = version.userAgent.replace('HeadlessChrome', 'Chrome');
+    // The start-up page was there before auto-attach began, so it is not normally held.
+    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
       // The host page lives in a tabbed window: keep it out of the way.
       const { windowId } = await this.windowFor(this.hostTargetId);

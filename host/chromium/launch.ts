@@ -31,6 +31,8 @@ export interface LaunchedBrowser {
   readonly userDataDir: string;
   readonly connection: Connection;
   readonly headless: boolean;
+  /** The browser's own user agent, as it answered the start-up probe. */
+  readonly userAgent: string;
   /** Ends the browser and waits for its process to be gone. */
   kill(): Promise<void>;
 }
@@ -103,16 +105,16 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     }
     connection.close();
   };
-  const started = await Promise.race([
-    connection.root.send('Browser.getVersion').then(() => true, () => false),
-    new Promise<false>((resolve) => child.once('error', () => resolve(false))),
-    exited.then(() => false as const),
+  const version = await Promise.race([
+    connection.root.send('Browser.getVersion').catch(() => null),
+    new Promise<null>((resolve) => child.once('error', () => resolve(null))),
+    exited.then(() => null),
   ]);
-  if (!started) {
+  if (!version) {
     await kill();
     throw new BrowserLaunchError(`The browser ${executable} failed to start: ${lastLines(stderr) || 'it exited at once'}`);
   }
-  return { process: child, executable, userDataDir: opts.userDataDir, connection, headless, kill };
+  return { process: child, executable, userDataDir: opts.userDataDir, connection, headless, userAgent: version.userAgent, kill };
 }
 
 /**

@@ -47,6 +47,8 @@ export class ChromiumWindow implements Win {
   /** Changes asked before the browser window exists wait here, in order, until `bind`. */
   private chain: Promise<void>;
   private pendingChanges = 0;
+  /** The last queued change, while it is a geometry change that has not begun. */
+  private waitingGeometry: Protocol.Browser.Bounds | null = null;
   private markBound!: () => void;
   private readonly initialSize: [number, number];
 
@@ -229,13 +231,24 @@ export class ChromiumWindow implements Win {
 
   childViews(): readonly View[] { return [...this.views]; }
 
-  /** One change at a time; each reads back what the browser really did. */
+  /**
+   * One change at a time; each reads back what the browser really did. A
+   * geometry change behind another that has not begun yet takes its place, so
+   * a burst of changes (as a window is set up) costs one trip to the browser.
+   */
   private queue(bounds: Protocol.Browser.Bounds): void {
     if (this.destroyed) return;
     if (bounds.windowState) this.state = bounds.windowState;
     else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    const waiting = this.waitingGeometry;
+    if (waiting && !bounds.windowState) { Object.assign(waiting, bounds); return; }
+    const change = { ...bounds };
+    this.waitingGeometry = bounds.windowState ? null : change;
     this.pendingChanges++;
-    this.chain = this.chain.then(() => this.apply(bounds)).catch((error: Error) => {
+    this.chain = this.chain.then(() => {
+      if (this.waitingGeometry === change) this.waitingGeometry = null;
+      return this.apply(change);
+    }).catch((error: Error) => {
       if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
     }).finally(() => { this.pendingChanges--; });
   }

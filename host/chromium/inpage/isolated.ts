@@ -41,7 +41,20 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
   delete g[config.binding];
   if (window !== window.top || typeof binding !== 'function') return;
-  const post = (message: PageMessage): void => binding(JSON.stringify(message));
+  // A message goes at once; those that follow it in the same turn go together in one
+  // binding call at its end: a burst of requests costs the browser two events, not one each.
+  let outgoing: PageMessage[] | null = null;
+  const flush = (): void => {
+    const batch = outgoing;
+    outgoing = null;
+    if (batch?.length) binding(JSON.stringify(batch));
+  };
+  const post = (message: PageMessage): void => {
+    if (outgoing) { outgoing.push(message); return; }
+    binding(JSON.stringify([message]));
+    outgoing = [];
+    queueMicrotask(flush);
+  };
 
   // The channel to the page world's stub: a node that only the two start-up scripts hold.
   let node: Element | null = null;
@@ -89,6 +102,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // waits in an empty prompt that the host answers: slower, so only once the request failed.
   let readByDialog = false;
   const syncRead = (call: SyncRead): unknown => {
+    // What the page posted before reaches the host before this read does (and a read
+    // through the prompt below then posts at once).
+    flush();
     let text: string | null = null;
     if (!readByDialog) {
       try {

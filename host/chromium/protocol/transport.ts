@@ -28,8 +28,7 @@ export class PipeTransport implements Transport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    this.toBrowser.write(`${message}\0`);
   }
 
   close(): void {
@@ -42,9 +41,14 @@ export class PipeTransport implements Transport {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      this.pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
+      let message: string;
+      if (this.pending.length) {
+        this.pending.push(chunk.subarray(start, end));
+        message = Buffer.concat(this.pending).toString('utf8');
+        this.pending = [];
+      } else {
+        message = chunk.toString('utf8', start, end);
+      }
       this.onmessage?.(message);
       start = end + 1;
       end = chunk.indexOf(0, start);
