@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { IpcEvent } from '../host/port.ts';
+import type { IpcEvent, Win } from '../host/port.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
@@ -85,6 +85,19 @@ describe('messaging', () => {
       expect(sender.page.pageId).toBe(win.page.pageId);
       expect(sender).toMatchObject({ isMainFrame: true, bridge: 'app' });
     }
+    win.destroy();
+  });
+
+  it.each([
+    ['a data: page', (win: Win) => win.page.loadHTML('<p>no origin of its own</p>')],
+    ['about:blank', (win: Win) => win.page.loadURL('about:blank')],
+  ])('answers a synchronous read on %s, which has no path of its own to ask', async (_name, load) => {
+    const senders: IpcEvent['sender'][] = [];
+    env.host.ipc.onSync('e2e-opaque-read', (event, arg) => { senders.push(event.sender); return { echo: arg }; });
+    const win = env.host.windows.create({ bridge: 'app' });
+    await load(win);
+    expect(await win.page.run(`window.fixture.sendSync('e2e-opaque-read', location.protocol)`)).toEqual({ echo: new URL(win.page.url()).protocol });
+    expect(senders.map((s) => s.page.pageId)).toEqual([win.page.pageId]);
     win.destroy();
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,35 @@ describe('no browser process outlives the runtime', () => {
     expect(tree.length).toBeGreaterThan(1);
     if (signal) child.kill(signal);
     expect(await exited).toBe(ending);
+    await until(() => tree.every((pid) => !running(pid)), `the browser processes ${tree.filter(running).join(', ')} to end`, 400);
+  });
+});
+
+describe('a runtime without its browser', () => {
+  it.each([
+    ['cannot start it', { QUILLMORE_BROWSER: '/nonexistent/chromium' }, false,
+      /\[host\] The browser set in QUILLMORE_BROWSER \(\/nonexistent\/chromium\) is not an executable file/],
+    ['loses it midway', {}, true, /\[host\] The browser ended unexpectedly: the browser exited \(SIGKILL\)/],
+  ])('ends with a clear error and exit code 1 when it %s', async (_name, extraEnv, killBrowser, message) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-exit-app-'));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'quillmore.json'), JSON.stringify({ name: 'Exit test', id: 'exit-app', protocol: 'exittest' }));
+    // The `quillmore` command as users run it, on a blank test-mode window that fetches nothing.
+    const env: Record<string, string | undefined> = { ...process.env, HOME: dir, QUILLMORE_TEST_MODE: '1', ...extraEnv };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, [path.join(root, 'bin', 'quillmore.js'), dir], { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, env });
+    children.push(child);
+    const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+    let output = '';
+    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    let tree: number[] = [];
+    if (killBrowser) {
+      await until(() => output.includes('[quillmore] window'), 'the window', 400);
+      tree = descendants(child.pid!);
+      process.kill(tree[0], 'SIGKILL');
+    }
+    expect(await exited).toBe(1);
+    expect(output).toMatch(message);
     await until(() => tree.every((pid) => !running(pid)), `the browser processes ${tree.filter(running).join(', ')} to end`, 400);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WindowEventName } from '../host/port.ts';
+import type { Win, WindowEventName } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
@@ -15,6 +15,7 @@ beforeAll(async () => {
     '/': '<!doctype html><title>win</title><p>window</p>',
     '/opener': `<!doctype html><a id="link" href="/" target="_blank">new</a>`,
     '/nav': `<!doctype html><a id="away" href="/elsewhere">away</a>`,
+    '/moves-on': `<!doctype html><script>location.replace('/');</script>`,
   });
 }, 60_000);
 
@@ -92,7 +93,8 @@ describe('page events', () => {
   it('answers the page own dialogs at once when there is no display, so the page never waits for ever', async () => {
     const win = env.host.windows.create({ bridge: 'app' });
     await win.page.loadURL(`${site.url}/`);
-    expect(await win.page.run(`(() => { alert('hello'); return [confirm('sure?'), prompt('name?', 'default')]; })()`)).toEqual([false, null]);
+    expect(await win.page.run(`(() => { alert('hello'); return [confirm('sure?'), prompt('name?', 'default'), prompt(), prompt('')]; })()`))
+      .toEqual([false, null, null, null]);
     win.destroy();
   });
 
@@ -124,6 +126,19 @@ describe('page events', () => {
     await until(async () => (await pageTargets()) === before, 'the popup to be gone');
     expect(asked).toEqual([`${site.url}/`]);
     expect(env.host.windows.all()).toHaveLength(1);
+    win.destroy();
+  });
+
+  it.each([
+    ['the page moving on by script before its load', (win: Win) => win.page.loadURL(`${site.url}/moves-on`), null],
+    ['a second load asked at once', (win: Win) => win.page.loadURL(`${site.url}/nav`), (win: Win) => win.page.loadURL(`${site.url}/`)],
+  ] as const)('settles a load that %s replaced, as aborted', async (_name, first, second) => {
+    const win = env.host.windows.create({ bridge: 'app' });
+    const replaced = first(win);
+    const last = second?.(win);
+    await expect(replaced).rejects.toThrow(/ERR_ABORTED/);
+    await last;
+    await until(() => win.page.url() === `${site.url}/` && !win.page.isLoading(), 'the page that replaced it');
     win.destroy();
   });
 

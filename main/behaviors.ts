@@ -1,7 +1,7 @@
 import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
-import { appConfigRequest, behaviorsCacheKey, fetchAppConfig } from './templates.ts';
+import { appConfigRequest, behaviorsCacheKey, fetchAppConfig, type AppConfigOptions } from './templates.ts';
 
 /** The synchronous channel on which every bridge reads the behavior list at its start. */
 export const BEHAVIORS_SYNC_CHANNEL = 'get-behaviors-sync';
@@ -13,13 +13,13 @@ export const BEHAVIORS_SYNC_CHANNEL = 'get-behaviors-sync';
  * list from the cache, else an empty one. Behaviors are script text, so they
  * are taken only from an https or loopback service. Never rejects.
  */
-export async function fetchAndCacheBehaviors(ctx: RuntimeContext, appId: string, draft: boolean, token: string | null): Promise<void> {
+export async function fetchAndCacheBehaviors(ctx: RuntimeContext, appId: string, options: AppConfigOptions): Promise<void> {
   if (!isTrustedConfigBase(ctx.configApiBase)) {
     ctx.behaviors = [];
     ctx.log.warn(`[behaviors] ${ctx.configApiBase} is neither https nor loopback — behaviors are not taken from it`);
     return;
   }
-  const request = appConfigRequest(ctx, appId, draft, token);
+  const request = appConfigRequest(ctx, appId, options);
   const key = behaviorsCacheKey(appId, ctx.host.platform, request.draft);
   const answer = await fetchAppConfig(ctx, request);
   if (answer.ok) {

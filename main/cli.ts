@@ -21,4 +21,5 @@ try {
 }
 process.once('SIGINT', () => app.quit());
 process.once('SIGTERM', () => app.quit());
-process.exitCode = await app.ended;
+// The app has quit: requests still in flight (a service that never answers) must not keep the process alive.
+process.exit(await app.ended);

@@ -6,7 +6,7 @@ import { parseUrl } from './url.ts';
 /** The configuration service of installed builds. */
 export const PRODUCTION_CONFIG_API_BASE = 'https://config.quillmore.app';
 
-/** The local development service that unpackaged runs talk to (`npm run service` serves it). */
+/** The local development service that unpackaged runs talk to (`node dist/config-service.js` serves it). */
 export const DEV_CONFIG_SERVICE_PORT = 4319;
 export const DEV_CONFIG_API_BASE = `http://127.0.0.1:${DEV_CONFIG_SERVICE_PORT}`;
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedLock } from '../host/memory/index.ts';
@@ -142,6 +143,13 @@ describe('onReady roads', () => {
     expect(l.log.text()).not.toContain('onReady ERROR');
   });
 
+  it('a heartbeat that the service never answers does not hold up the launch', async () => {
+    const l = await launch({ stall: (r) => r.method === 'POST' });
+    await l.service.waitForRequest((r) => r.url === '/api/v1/app-analytics/launch');
+    expect(windowUrls(l)).toEqual([page(l, 'app-1')]);
+    expect(l.log.text()).not.toContain('onReady ERROR');
+  });
+
   it('the url preview window has its fixed identifier and size', async () => {
     const l = await launch({ quillmore: companion, args: ['qm://open?url=http%3A%2F%2F127.0.0.1%3A9%2Fdev'] });
     const win = l.runtime.ctx!.state.windowMap.get(PREVIEW_WINDOW_ID);
@@ -155,6 +163,11 @@ describe('onReady roads', () => {
     expect(drafts.map((r) => r.headers.authorization)).toEqual(['Bearer tok-secret', 'Bearer tok-secret']);
     expect(l.service.requests.filter((r) => !r.url.includes('draft=1')).every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(l.log.text()).not.toContain('tok-secret');
+    const userData = l.host.app.folder('userData');
+    const cached = fs.readdirSync(userData, { recursive: true, encoding: 'utf8' }).map((name) => path.join(userData, name)).filter((file) => fs.statSync(file).isFile());
+    expect(cached.length).toBeGreaterThan(0);
+    for (const file of cached) expect(fs.readFileSync(file, 'utf8')).not.toContain('tok-secret');
+    expect(JSON.stringify(l.host.sim.callsTo(undefined, 'send').map((c) => c.args))).not.toContain('tok-secret');
   });
 
   it('a token is not sent to a plain-http base off the loopback interface: the published form is used', async () => {
@@ -179,6 +192,21 @@ describe('onReady roads', () => {
     const l = await launch({ env: { QUILLMORE_TEST_MODE: '1', QUILLMORE_TEST_TEMPLATES: '{nope' } });
     expect(l.log.text('warn')).toContain('[test-mode] failed to parse QUILLMORE_TEST_TEMPLATES:');
     expect(windowUrls(l)).toEqual(['about:blank']);
+  });
+
+  it('a test mode with templates seeds all three registries, leaves the behaviors empty and asks the service nothing', async () => {
+    const templates = {
+      menus: [{ id: 'm-pub', menuId: 'm-slug', menuJsonOutput: '[]' }],
+      windows: [{ name: 'tpl', initialWidth: 300, initialHeight: 200 }],
+      trays: [{ trayId: 'tray-a' }],
+      behaviors: [{ trigger: 'on_create', enabled: true, script: { imports: [], body: '' } }],
+    };
+    const l = await launch({ env: { QUILLMORE_TEST_MODE: '1', QUILLMORE_TEST_TEMPLATES: JSON.stringify(templates) } });
+    const { state, behaviors } = l.runtime.ctx!;
+    expect(l.log.text('info')).toContain('[test-mode] seeded template registries from QUILLMORE_TEST_TEMPLATES');
+    expect([[...state.menuTemplates.keys()], [...state.windowTemplates.keys()], [...state.trayTemplates.keys()]]).toEqual([['m-pub'], ['tpl'], ['tray-a']]);
+    expect(behaviors).toEqual([]);
+    expect(l.service.requests).toEqual([]);
   });
 
   it('an empty id on the ordinary road exits with code 1 and fetches nothing', async () => {

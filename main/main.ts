@@ -212,8 +212,8 @@ export async function onReady(ctx: RuntimeContext, env: EnvLookup = (name) => ct
   const draft = token !== null;
 
   if (!isPreview) sendLaunchHeartbeat(ctx, appId, Boolean(ctx.quillmoreData.devMode));
-  await fetchAndCacheBehaviors(ctx, appId, draft, token);
-  await fetchAndCacheTemplates(ctx, appId, draft, token);
+  await fetchAndCacheBehaviors(ctx, appId, { draft, token });
+  await fetchAndCacheTemplates(ctx, appId, { draft, token });
   await createMainWindow(ctx, appId);
   await spawnStartupTrays(ctx);
   startConfigWatcher(ctx, { appId, draft, token });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform, Win } from '../host/port.ts';
 import { realClock } from '../host/memory/index.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
@@ -35,7 +36,7 @@ const WATCH_INTERVAL_MS = 100;
 /**
  * Runs one app folder on a host. This is the one place that tells a host
  * which machine it runs on. Throws when the arguments name an unknown host
- * or a bad debugging port.
+ * or a bad debugging port, or the runtime's package manifest has no version.
  */
 export function runApp(options: RunAppOptions): RunningApp {
   const appFolder = path.resolve(options.appFolder);
@@ -50,6 +51,7 @@ export function runApp(options: RunAppOptions): RunningApp {
     argv: [process.execPath, path.join(appFolder, 'main.js'), ...args],
     env,
     appName: appDisplayName(appFolder),
+    appVersion: runtimeVersion(),
     execPath: process.execPath,
     baseDir: runDir,
     folders: { home: os.homedir(), userData },
@@ -58,10 +60,31 @@ export function runApp(options: RunAppOptions): RunningApp {
     userDataDir: userData,
     remoteDebuggingPort: debuggingPortFrom(args),
   });
+  const detachProcessErrors = routeProcessErrors(host);
   const runtime = startRuntime({ host, appRoot: appFolder, log });
   // The load sequence has run; now the simulated platform finishes starting.
   host.sim.makeReady();
-  return { host, runtime, ended: watch(host, options), quit: () => host.app.quit() };
+  const ended = watch(host, options).then((code) => {
+    detachProcessErrors();
+    return code;
+  });
+  return { host, runtime, ended, quit: () => host.app.quit() };
+}
+
+/**
+ * This Node process is the app's main process: its top-level errors go to
+ * the host's process service, where the runtime logs and broadcasts them and
+ * the app goes on. Answers the remover.
+ */
+function routeProcessErrors(host: RunnableHost): () => void {
+  const onUncaught = (error: unknown): void => host.sim.emitUncaught(error);
+  const onRejection = (reason: unknown): void => host.sim.emitUnhandledRejection(reason);
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onRejection);
+  };
 }
 
 function watch(host: RunnableHost, options: RunAppOptions): Promise<number> {
@@ -83,6 +106,20 @@ function watch(host: RunnableHost, options: RunAppOptions): Promise<number> {
       void host.shutdown().then(() => resolve(code));
     }, WATCH_INTERVAL_MS);
   });
+}
+
+/**
+ * The version the host reports for the app (the runtime header, the
+ * heartbeat, app information): a run from the sources has no package of its
+ * own, so it is the runtime's package manifest, one level above this module
+ * and above the bundle alike.
+ */
+function runtimeVersion(): string {
+  const manifest = fileURLToPath(new URL('../package.json', import.meta.url));
+  const parsed: unknown = JSON.parse(fs.readFileSync(manifest, 'utf8'));
+  const version = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).version : undefined;
+  if (typeof version !== 'string' || version === '') throw new Error(`${manifest} has no "version"`);
+  return version;
 }
 
 /** The name the host reports for the app: its quillmore.json name, else the folder's. */

@@ -107,6 +107,16 @@ describe('app information records', () => {
     });
     expect(ctx.log.text('error')).toContain('login items unavailable');
   });
+
+  it('answers all-false flags and the default app record to a page when the platform itself cannot be read', async () => {
+    const { host, ctx } = runtime({ platform: 'darwin' });
+    registerSystemIpc(ctx);
+    Object.defineProperty(host, 'platform', { configurable: true, get: () => { throw new Error('platform unknown'); } });
+    const win = await appPage(host);
+    expect(await win.page.run('({ ...quillmore.platform })')).toEqual({ isMacOs: false, isWindows: false, isLinux: false });
+    expect(buildStaticData(ctx).appInfo).toMatchObject({ appBuild: 'UNKNOWN', launchedWithDeeplink: false, deeplinkUrl: '' });
+    expect(ctx.log.text('error')).toContain('platform unknown');
+  });
 });
 
 describe('deeplink in the app information', () => {

@@ -81,8 +81,8 @@ describe('app-config requests against the local service', () => {
   it.each(cases)('$name: address, header and cache keys', async (tc) => {
     const c = client(service.url, tc.platform);
     const before = service.requests.length;
-    await fetchAndCacheBehaviors(c.ctx, tc.appId, tc.draft, tc.token);
-    await fetchAndCacheTemplates(c.ctx, tc.appId, tc.draft, tc.token);
+    await fetchAndCacheBehaviors(c.ctx, tc.appId, { draft: tc.draft, token: tc.token });
+    await fetchAndCacheTemplates(c.ctx, tc.appId, { draft: tc.draft, token: tc.token });
 
     const seen = service.requests.slice(before);
     expect(seen.map((r) => r.url)).toEqual([tc.path, tc.path]);
@@ -103,8 +103,8 @@ describe('app-config requests against the local service', () => {
     writeConfigCache(c.ctx, `templates:${appId}:linux`, PUBLISHED);
     writeConfigCache(c.ctx, `behaviors:${appId}:linux`, ['cached']);
     const before = service.requests.length;
-    await fetchAndCacheBehaviors(c.ctx, appId, false, null);
-    await fetchAndCacheTemplates(c.ctx, appId, false, null);
+    await fetchAndCacheBehaviors(c.ctx, appId, { draft: false, token: null });
+    await fetchAndCacheTemplates(c.ctx, appId, { draft: false, token: null });
 
     expect(service.requests.slice(before).map((r) => r.url)).toEqual([
       '/api/v1/app-config/a%2Fb%3Fc%20%23d?platform=linux',
@@ -119,7 +119,7 @@ describe('app-config requests against the local service', () => {
     const example = await startConfigService({ fixturesDir: path.resolve('examples/hello/fixtures') });
     try {
       const c = client(example.url);
-      await fetchAndCacheTemplates(c.ctx, 'hello-app', false, null);
+      await fetchAndCacheTemplates(c.ctx, 'hello-app', { draft: false, token: null });
       const notes = c.ctx.state.windowTemplates.get('notes') as WindowTemplate;
       expect(notes.constructorOptions.url).toBe(`${example.url}/app/notes.html`);
       expect(notes.windowProperties).toMatchObject({ width: 420, height: 320 });
@@ -163,13 +163,13 @@ describe('a base that is neither https nor loopback', () => {
     const c = client(mapped());
     c.ctx.behaviors = ['stale'];
     const before = service.requests.length;
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', false, null);
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
     expect(service.requests.length).toBe(before);
     expect(c.ctx.behaviors).toEqual([]);
     expect(c.log.text('warn')).toContain('[behaviors]');
     expect(readConfigCache(c.ctx, 'behaviors:app-1:linux')).toBeUndefined();
 
-    await fetchAndCacheTemplates(c.ctx, 'app-1', false, null);
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
     expect(windowNames(c)).toEqual(['notes']);
   });
 
@@ -177,7 +177,7 @@ describe('a base that is neither https nor loopback', () => {
     const c = client(mapped());
     writeConfigCache(c.ctx, 'templates:app-1:linux:draft', DRAFT);
     const before = service.requests.length;
-    await fetchAndCacheTemplates(c.ctx, 'app-1', true, TOKEN);
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: true, token: TOKEN });
     expect(service.requests.length).toBe(before);
     expect(windowNames(c)).toEqual(['draft-only']);
     expect(c.log.text('warn')).toContain('[templates] config unreachable (');
@@ -189,8 +189,8 @@ describe('offline and failed answers', () => {
     const c = client(await refusedBase());
     writeConfigCache(c.ctx, 'behaviors:app-1:linux', []);
     writeConfigCache(c.ctx, 'templates:app-1:linux', PUBLISHED);
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', false, null);
-    await fetchAndCacheTemplates(c.ctx, 'app-1', false, null);
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
     expect(c.ctx.behaviors).toEqual([]);
     expect(c.log.text('warn')).toMatch(/\[behaviors\] server unreachable \(.+\) — using 0 cached behavior\(s\)/);
     expect(c.log.text('warn')).toMatch(/\[templates\] config unreachable \(.+\) — using cached templates/);
@@ -201,8 +201,8 @@ describe('offline and failed answers', () => {
     const c = client(await refusedBase());
     c.ctx.state.windowTemplates.set('kept', { name: 'kept' });
     c.ctx.behaviors = ['stale'];
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', false, null);
-    await fetchAndCacheTemplates(c.ctx, 'app-1', false, null);
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
     expect(c.ctx.behaviors).toEqual([]);
     expect(c.log.text('warn')).toContain('[behaviors] fetch error and no cache — continuing with empty set:');
     expect(c.log.text('warn')).toMatch(/\[templates\] config unreachable and no cache \(.+\) — no templates loaded/);
@@ -213,8 +213,8 @@ describe('offline and failed answers', () => {
     const c = client(await refusedBase());
     writeConfigCache(c.ctx, 'behaviors:app-1:linux', ['published']);
     writeConfigCache(c.ctx, 'templates:app-1:linux', PUBLISHED);
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', true, TOKEN);
-    await fetchAndCacheTemplates(c.ctx, 'app-1', true, TOKEN);
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: true, token: TOKEN });
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: true, token: TOKEN });
     expect(c.ctx.behaviors).toEqual([]);
     expect(windowNames(c)).toEqual([]);
   });
@@ -223,7 +223,7 @@ describe('offline and failed answers', () => {
     const c = client();
     writeConfigCache(c.ctx, 'behaviors:app-1:linux', ['published']);
     writeConfigCache(c.ctx, 'behaviors:app-1:linux:draft', ['draft']);
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', true, 'wrong-token');
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: true, token: 'wrong-token' });
     expect(c.ctx.behaviors).toEqual(['draft']);
     expect(c.log.text('warn')).toContain('(statusCode=401)');
   });
@@ -239,7 +239,7 @@ describe('offline and failed answers', () => {
     const s = await server(() => ({ status, body }));
     const c = client(s.url);
     writeConfigCache(c.ctx, 'behaviors:app-1:linux', ['last-good']);
-    await fetchAndCacheBehaviors(c.ctx, 'app-1', false, null);
+    await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
     const expected = fallsBack ? ['last-good'] : [];
     expect(c.ctx.behaviors).toEqual(expected);
     expect(readConfigCache(c.ctx, 'behaviors:app-1:linux')).toEqual(expected);
@@ -250,7 +250,7 @@ describe('offline and failed answers', () => {
     const s = await server(() => ({ status: 200, body: '{}' }));
     const c = client(s.url);
     writeConfigCache(c.ctx, 'templates:app-1:linux', PUBLISHED);
-    await fetchAndCacheTemplates(c.ctx, 'app-1', false, null);
+    await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
     expect(windowNames(c)).toEqual(['notes']);
     expect(readConfigCache(c.ctx, 'templates:app-1:linux')).toEqual(PUBLISHED);
   });
@@ -260,10 +260,10 @@ describe('offline and failed answers', () => {
     const c = client(s.url);
     writeConfigCache(c.ctx, 'behaviors:app-1:linux', ['cached']);
     writeConfigCache(c.ctx, 'templates:app-1:linux', PUBLISHED);
-    const behaviors = fetchAndCacheBehaviors(c.ctx, 'app-1', false, null);
+    const behaviors = fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
     c.clock.advance(APP_CONFIG_TIMEOUT_MS);
     await behaviors;
-    const templates = fetchAndCacheTemplates(c.ctx, 'app-1', false, null);
+    const templates = fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
     c.clock.advance(APP_CONFIG_TIMEOUT_MS);
     await templates;
     expect(c.ctx.behaviors).toEqual(['cached']);
@@ -275,7 +275,7 @@ describe('offline and failed answers', () => {
     const roads = [service.url, await refusedBase(), (await server(() => null)).url, (await server(() => ({ status: 500, body: 'x' }))).url];
     for (const base of roads) {
       const c = client(base);
-      const pending = Promise.all([fetchAndCacheBehaviors(c.ctx, 'app-1', true, TOKEN), fetchAndCacheTemplates(c.ctx, 'app-1', true, TOKEN)]);
+      const pending = Promise.all([fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: true, token: TOKEN }), fetchAndCacheTemplates(c.ctx, 'app-1', { draft: true, token: TOKEN })]);
       c.clock.advance(APP_CONFIG_TIMEOUT_MS);
       await pending;
       expect(c.log.lines.length).toBeGreaterThan(0);

@@ -41,8 +41,8 @@ export interface TrayTemplate {
  * JSON, an answer without a `response` record, the time-out) it seeds from the
  * last good copy in the cache. Never rejects.
  */
-export async function fetchAndCacheTemplates(ctx: RuntimeContext, appId: string, draft: boolean, token: string | null): Promise<void> {
-  const request = appConfigRequest(ctx, appId, draft, token);
+export async function fetchAndCacheTemplates(ctx: RuntimeContext, appId: string, options: AppConfigOptions): Promise<void> {
+  const request = appConfigRequest(ctx, appId, options);
   const key = templatesCacheKey(appId, ctx.host.platform, request.draft);
   let config: Record<string, unknown>;
   const answer = await fetchAppConfig(ctx, request);
@@ -150,6 +150,12 @@ const TEMPLATE_PROPERTY_FIELDS = [
 
 // ---------------------------------------------------------------- the app-config request
 
+/** What the launch worked out for both loaders: a draft only for a preview with a stored command-line token. */
+export interface AppConfigOptions {
+  draft: boolean;
+  token: string | null;
+}
+
 /** One app-config request as worked out from the launch's draft flag and token. */
 export interface AppConfigRequest {
   url: string;
@@ -167,7 +173,7 @@ export function platformWord(platform: Platform): 'darwin' | 'linux' | 'win32' {
 }
 
 /** The draft rule and the address of the app-config resource. */
-export function appConfigRequest(ctx: RuntimeContext, appId: string, draft: boolean, token: string | null): AppConfigRequest {
+export function appConfigRequest(ctx: RuntimeContext, appId: string, { draft, token }: AppConfigOptions): AppConfigRequest {
   const isDraft = draft && typeof token === 'string' && token !== '';
   const url = `${ctx.configApiBase}/api/v1/app-config/${encodeURIComponent(appId)}?platform=${platformWord(ctx.host.platform)}${isDraft ? '&draft=1' : ''}`;
   return { url, draft: isDraft, token: isDraft ? token : null };

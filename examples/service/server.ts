@@ -14,6 +14,8 @@ export interface ConfigServiceOptions {
   pagesDir?: string;
   /** When set, draft requests must carry exactly this bearer token; otherwise any non-empty one. */
   draftToken?: string;
+  /** Requests it picks are recorded but never answered, as a service that accepts and then hangs. */
+  stall?: (req: SeenRequest) => boolean;
 }
 
 /** One request as the service saw it. */
@@ -44,12 +46,22 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
   const requests: SeenRequest[] = [];
   const waiters: { match: (req: SeenRequest) => boolean; resolve: (req: SeenRequest) => void }[] = [];
   let serviceUrl = '';
+  const notify = (seen: SeenRequest): void => {
+    for (const waiter of waiters.filter((w) => w.match(seen))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(seen);
+    }
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const seen: SeenRequest = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(seen);
+      if (options.stall?.(seen)) {
+        notify(seen);
+        return;
+      }
       let answer: Answer;
       try {
         answer = route(options, seen, serviceUrl);
@@ -58,10 +70,7 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
       }
       res.writeHead(answer.status, { 'content-type': answer.type });
       res.end(answer.body);
-      for (const waiter of waiters.filter((w) => w.match(seen))) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(seen);
-      }
+      notify(seen);
     });
   });
   await new Promise<void>((resolve, reject) => {

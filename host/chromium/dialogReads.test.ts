@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DialogReads } from './dialogReads.ts';
+import { DialogReads, READ_PROMPT_TEXT } from './dialogReads.ts';
 import { Connection } from './protocol/connection.ts';
 import type { Transport } from './protocol/transport.ts';
 
@@ -21,7 +21,7 @@ function road() {
     asked.push([frameId, call]);
     return typeof call.ch === 'string' ? JSON.stringify({ v: `answer to ${call.ch}` }) : null;
   });
-  const opened = (frameId: string, message = '', type = 'prompt') => far.event('Page.javascriptDialogOpening', { frameId, message, type, url: '', hasBrowserHandler: true });
+  const opened = (frameId: string, message = '', type = 'prompt', defaultPrompt = READ_PROMPT_TEXT) => far.event('Page.javascriptDialogOpening', { frameId, message, type, defaultPrompt, url: '', hasBrowserHandler: true });
   const answers = () => far.sent.filter((m) => m.method === 'Page.handleJavaScriptDialog').map((m) => m.params);
   return { far, reads, asked, opened, answers };
 }
@@ -45,6 +45,16 @@ describe('synchronous reads through a prompt', () => {
     expect(answers()).toEqual([]);
     opened('F');
     expect(answers()).toEqual([{ accept: true, promptText: '{"v":"answer to later"}' }]);
+  });
+
+  it('takes no prompt of the page own for a read prompt, an empty one included', () => {
+    const { reads, opened, answers } = road();
+    opened('F', '', 'prompt', '');
+    opened('F', 'Your name?');
+    reads.read('F', { ch: 'get-static' });
+    expect(answers()).toEqual([]);
+    opened('F');
+    expect(answers()).toEqual([{ accept: true, promptText: '{"v":"answer to get-static"}' }]);
   });
 
   it('keeps frames apart, forgets reads of a frame that navigated, and answers a call that is no read at once', () => {

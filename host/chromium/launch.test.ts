@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserLaunchError, findBrowser } from './launch.ts';
+import { RecordingLogger } from '../../main/log.ts';
+import { BrowserLaunchError, findBrowser, launchBrowser } from './launch.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-find-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,5 +35,20 @@ describe('browser lookup', () => {
   ])('refuses %s with a clear error', (_name, setting, message) => {
     expect(() => findBrowser(setting(), path.join(dir, 'empty'))).toThrow(BrowserLaunchError);
     expect(() => findBrowser(setting(), path.join(dir, 'empty'))).toThrow(message);
+  });
+});
+
+describe('browser start', () => {
+  it('ends a browser that never answers on its pipe, and fails with a clear error instead of waiting', async () => {
+    // Writes its pid (which `exec` keeps) so the test can see that it is gone.
+    const hung = executable('c', 'hung-browser');
+    writeFileSync(hung, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n');
+    const started = launchBrowser({
+      executable: hung, userDataDir: path.join(dir, 'c', 'profile'), env: { PATH: process.env.PATH }, log: new RecordingLogger(), startTimeoutMs: 1000,
+    });
+    await expect(started).rejects.toThrow(BrowserLaunchError);
+    await expect(started).rejects.toThrow(/hung-browser did not answer within 1000 ms of its start/);
+    const pid = Number(readFileSync(`${hung}.pid`, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 });

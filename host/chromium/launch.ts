@@ -23,7 +23,12 @@ export interface LaunchOptions {
   /** Forces headless even when a display is present. */
   headless?: boolean;
   extraArgs?: string[];
+  /** How long the browser may take to answer on its pipe before it is taken as hung (default 30 s). */
+  startTimeoutMs?: number;
 }
+
+/** A browser that has not answered by then will not: it is ended and the start fails. */
+export const BROWSER_START_TIMEOUT_MS = 30_000;
 
 export interface LaunchedBrowser {
   readonly process: ChildProcess;
@@ -65,7 +70,8 @@ export const QUIET_FLAGS = [
 /**
  * Starts the browser over `--remote-debugging-pipe`. Headful when the
  * environment has a display, headless otherwise (one log line says which).
- * Throws `BrowserLaunchError` when no browser is found or it exits at start.
+ * Throws `BrowserLaunchError` when no browser is found, it exits at start,
+ * or it does not answer within `startTimeoutMs` (it is ended then).
  */
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const executable = findBrowser(opts.executable ?? opts.env.QUILLMORE_BROWSER, opts.env.PATH ?? '');
@@ -105,11 +111,21 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     }
     connection.close();
   };
+  const startTimeoutMs = opts.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
   const version = await Promise.race([
     connection.root.send('Browser.getVersion').catch(() => null),
     new Promise<null>((resolve) => child.once('error', () => resolve(null))),
     exited.then(() => null),
+    new Promise<'hung'>((resolve) => { timer = setTimeout(() => resolve('hung'), startTimeoutMs); }),
   ]);
+  clearTimeout(timer);
+  if (version === 'hung') {
+    // It would not answer a request to close either.
+    child.kill('SIGKILL');
+    await kill();
+    throw new BrowserLaunchError(`The browser ${executable} did not answer within ${startTimeoutMs} ms of its start: ${lastLines(stderr) || 'it printed nothing'}`);
+  }
   if (!version) {
     await kill();
     throw new BrowserLaunchError(`The browser ${executable} failed to start: ${lastLines(stderr) || 'it exited at once'}`);

@@ -10,7 +10,7 @@ import type { Logger } from '../../main/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import { HostUnavailableError } from './errors.ts';
-import { DialogReads } from './dialogReads.ts';
+import { DialogReads, isReadPrompt, READ_PROMPT_TEXT } from './dialogReads.ts';
 import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
@@ -61,9 +61,11 @@ export class ChromiumPage implements PageRef {
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
-  /** Loads the runtime waits for, by the loader of their navigation; and loads seen before anyone waited. */
-  private readonly loadWaiters = new Map<string, { resolve(): void; reject(e: Error): void }>();
-  private readonly loadedLoaders = new Set<string>();
+  /** Loads the runtime waits for, by the loader of their navigation; and how loads ended before anyone waited. */
+  private readonly loadWaiters = new Map<string, { url: string; resolve(): void; reject(e: Error): void }>();
+  private readonly endedLoads = new Map<string, 'loaded' | 'aborted'>();
+  /** The loader of the document the top frame shows. */
+  private committedLoader = '';
   private readonly offs: Unsubscribe[] = [];
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
@@ -87,7 +89,7 @@ export class ChromiumPage implements PageRef {
     try {
       const config: InPageConfig = {
         binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
-        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, reservedDomain: RESERVED_DOMAIN,
+        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, readPrompt: READ_PROMPT_TEXT, reservedDomain: RESERVED_DOMAIN,
         schemes: this.deps.schemes(), bridgeGlobal: null,
       };
       const steps: Promise<unknown>[] = [
@@ -127,7 +129,7 @@ export class ChromiumPage implements PageRef {
       throw new Error(`Loading ${url} failed: ${result.errorText}`);
     }
     if (!result.loaderId) return;
-    await this.loadOf(result.loaderId);
+    await this.loadOf(result.loaderId, url);
   }
 
   loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(file).href); }
@@ -281,23 +283,19 @@ export class ChromiumPage implements PageRef {
       warn: (text) => this.deps.log.warn(text),
     });
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
-    session.on('Page.javascriptDialogOpening', ({ type, message }) => {
-      // Empty prompts may be the bridge's reads, which the road above answers.
-      if (!browser.headless || (type === 'prompt' && message === '')) return;
+    session.on('Page.javascriptDialogOpening', (dialog) => {
+      // The bridge's read prompts are answered by the road above.
+      if (!browser.headless || isReadPrompt(dialog)) return;
       // Without a display nobody can answer a page's dialog: it is dismissed at once (an alert
       // or a leave-page question taken as read), so the page never waits for ever.
-      session.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(() => undefined);
+      session.send('Page.handleJavaScriptDialog', { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' }).catch(() => undefined);
     });
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
       const waiter = this.loadWaiters.get(loaderId);
       this.loadWaiters.delete(loaderId);
       if (waiter) void this.readTitle(session).then(() => waiter.resolve());
-      else {
-        this.loadedLoaders.add(loaderId);
-        // Only a navigation's own reply can be late; older loads need not be kept.
-        if (this.loadedLoaders.size > 8) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
-      }
+      else this.endedLoad(loaderId, 'loaded');
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.started) return;
@@ -321,6 +319,7 @@ export class ChromiumPage implements PageRef {
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.committed(frame.loaderId);
       if (frame.parentId || !this.started) return;
       this.ownNavigation = false;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
@@ -419,10 +418,35 @@ export class ChromiumPage implements PageRef {
     }).catch(() => undefined);
   }
 
-  /** Settles when the document of one navigation has loaded (or the page closes). */
-  private loadOf(loaderId: string): Promise<void> {
-    if (this.loadedLoaders.delete(loaderId)) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { resolve, reject }));
+  /**
+   * Settles when the document of one navigation has loaded; rejects as
+   * aborted when another document took the top frame first (a script moved
+   * the page on, or another load began), or the page closed.
+   */
+  private loadOf(loaderId: string, url: string): Promise<void> {
+    const ended = this.endedLoads.get(loaderId);
+    this.endedLoads.delete(loaderId);
+    if (ended === 'loaded') return Promise.resolve();
+    if (ended === 'aborted') return Promise.reject(abortedLoad(url));
+    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { url, resolve, reject }));
+  }
+
+  /** A new document in the top frame: every other load still waited for will never finish. */
+  private committed(loaderId: string): void {
+    const previous = this.committedLoader;
+    this.committedLoader = loaderId;
+    for (const [other, waiter] of this.loadWaiters) {
+      if (other === loaderId) continue;
+      this.loadWaiters.delete(other);
+      waiter.reject(abortedLoad(waiter.url));
+    }
+    if (previous && previous !== loaderId && !this.endedLoads.has(previous)) this.endedLoad(previous, 'aborted');
+  }
+
+  private endedLoad(loaderId: string, how: 'loaded' | 'aborted'): void {
+    this.endedLoads.set(loaderId, how);
+    // Only a navigation's own reply can be late; older loads need not be kept.
+    if (this.endedLoads.size > 8) this.endedLoads.delete(this.endedLoads.keys().next().value as string);
   }
 
   private async live(): Promise<Session> {
@@ -434,6 +458,10 @@ export class ChromiumPage implements PageRef {
   private warn(what: string, error: Error): void {
     if (!this.destroyed) this.deps.log.warn(`[host] page ${this.pageId} ${what} failed: ${error.message}`);
   }
+}
+
+function abortedLoad(url: string): Error {
+  return new Error(`Loading ${url} failed: net::ERR_ABORTED`);
 }
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);

@@ -62,7 +62,8 @@ export class MemoryWindows implements WindowService {
     const previous = this.focusedWin;
     if (previous === win) return;
     this.focusedWin = win;
-    if (previous && !previous.isDestroyed()) previous.emit('blur', undefined);
+    // A closing window still hears its blur; once closed it has no listeners left.
+    if (previous) previous.emit('blur', undefined);
     if (win) {
       this.focusOrder = [...this.focusOrder.filter((w) => w !== win), win];
       win.emit('focus', undefined);

@@ -352,8 +352,9 @@ export class MemoryWin implements Win {
   /** Gone at once, without a request. */
   finish(): void {
     if (this.destroyed) return;
-    this.registry.dropFocus(this, true);
+    // Gone before the focus moves on, so that a blur listener cannot hand the focus back to a closing window.
     this.destroyed = true;
+    this.registry.dropFocus(this, true);
     this.visible = false;
     for (const view of this.views) view.parent = null;
     this.views = [];

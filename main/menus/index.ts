@@ -15,7 +15,7 @@ export {
   MenuAttachError,
   type AttachOptions,
 } from './registry.ts';
-export { resolveTemplate, resolveRequestTemplate, parseMenuJson, listMenuTemplates } from './templates.ts';
+export { resolveTemplate, parseMenuJson, listMenuTemplates } from './templates.ts';
 export { broadcastMenuItemClicked } from './wrap.ts';
 export {
   patchMenuPopup,

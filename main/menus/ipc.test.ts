@@ -32,6 +32,22 @@ describe('registerMenusIpc', () => {
     ]);
   });
 
+  it('registers its fourteen channels, synchronous reads included, in table order', () => {
+    h = harness();
+    const order: string[] = [];
+    const ipc = h.host.ipc;
+    const handle = ipc.handle.bind(ipc);
+    const onSync = ipc.onSync.bind(ipc);
+    ipc.handle = (channel, fn) => { order.push(channel); handle(channel, fn); };
+    ipc.onSync = (channel, fn) => { order.push(`${channel} (sync)`); onSync(channel, fn); };
+    registerMenusIpc(h.ctx);
+    expect(order).toEqual([
+      'createContextMenu', 'createTrayMenu', 'createDockMenu', 'createMenubarMenu', 'destroyMenu', 'attachMenu',
+      'detachMenu', 'getAllMenus', 'getAllMenusSync (sync)', 'addMenuTemplate', 'deleteMenuTemplate',
+      'getAvailableMenuTemplates', 'set-pending-context-menu-ids (sync)', 'popupMenu',
+    ]);
+  });
+
   it('a request with no argument record fails on the page', async () => {
     await setUp();
     await expect(invoke(win, 'createContextMenu')).rejects.toThrow();

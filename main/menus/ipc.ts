@@ -6,7 +6,7 @@ import { resolveTargetWindow } from '../windows/create.ts';
 import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
 import type { MenuKind } from './types.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
-import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveRequestTemplate, TemplateTakenError } from './templates.ts';
+import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { menuRecord } from './types.ts';
 import { isRecord } from '../templates.ts';
 
@@ -155,7 +155,7 @@ function createKind(ctx: RuntimeContext, args: Args, what: string, done: string,
   let id: string | undefined;
   let own: CreateSteps;
   try {
-    template = resolveRequestTemplate(ctx, args.template, args.templateId);
+    template = resolveTemplate(ctx, args.template, args.templateId);
     id = optionalText(args, 'id');
     own = steps();
   } catch (error) {

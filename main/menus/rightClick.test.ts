@@ -90,16 +90,34 @@ describe('menuItemsToOptions', () => {
     const { a } = await setUp();
     const original = menuRecord(h.ctx.state, 'ctx::A::m')!.menu;
     h.host.sim.clickMenuItem(original, 'a-item');
-    const options = menuItemsToOptions(h.ctx, 'ctx::A::m');
+    const options = menuItemsToOptions(original.items);
     expect(options).toEqual([{ label: 'For A', type: 'checkbox', enabled: true, checked: true, visible: true, click: expect.any(Function) }]);
     const copy = h.host.menus.build(options);
     h.host.sim.clickMenuItem(copy, ['For A']);
     expect(sent(h, a, 'menuItemClicked').at(-1)).toEqual({ menuId: 'ctx::A::m', itemId: 'a-item', label: 'For A', checked: false });
   });
 
-  it('answers nothing for an id that is not registered, and contextMenuItems skips it', async () => {
+  it('copies submenus and accelerators, leaves empty fields out, and a role copy performs the role', async () => {
     await setUp();
-    expect(menuItemsToOptions(h.ctx, 'ghost')).toEqual([]);
+    const built = h.host.menus.build([
+      { role: 'quit' },
+      { type: 'separator' },
+      { label: 'More', submenu: [{ id: 'deep', label: 'Deep', accelerator: 'CmdOrCtrl+D', enabled: false }] },
+    ]);
+    const options = menuItemsToOptions(built.items);
+    expect(options).toEqual([
+      { label: 'Quit', type: 'normal', enabled: true, checked: false, visible: true, click: expect.any(Function) },
+      { type: 'separator', enabled: true, checked: false, visible: true, click: expect.any(Function) },
+      { label: 'More', type: 'submenu', enabled: true, checked: false, visible: true, click: expect.any(Function), submenu: [
+        { label: 'Deep', type: 'normal', accelerator: 'CmdOrCtrl+D', enabled: false, checked: false, visible: true, click: expect.any(Function) },
+      ] },
+    ]);
+    h.host.sim.clickMenuItem(h.host.menus.build(options), ['Quit']);
+    expect(h.host.sim.quitCalled).toBe(true);
+  });
+
+  it('contextMenuItems skips an id that is not registered', async () => {
+    await setUp();
     expect(contextMenuItems(h.ctx, ['ghost', 'catch']).map((i) => i.label)).toEqual(['Anywhere']);
   });
 });

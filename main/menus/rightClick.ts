@@ -60,7 +60,8 @@ export function handleWindowRightClick(ctx: RuntimeContext, win: Win, menuEnable
 export function contextMenuItems(ctx: RuntimeContext, menuIds: readonly string[]): MenuItemTemplate[] {
   const collected: MenuItemTemplate[] = [];
   for (const id of menuIds) {
-    const options = menuItemsToOptions(ctx, id);
+    const record = menuRecord(ctx.state, id);
+    const options = record ? menuItemsToOptions(record.menu.items) : [];
     if (options.length === 0) continue;
     if (collected.length > 0) collected.push({ type: 'separator' });
     collected.push(...options);
@@ -69,13 +70,24 @@ export function contextMenuItems(ctx: RuntimeContext, menuIds: readonly string[]
 }
 
 /**
- * Copies a registered menu's items, in their state now, into option records
- * for another menu; choosing a copy performs the original item (its role, or
- * its click report under the original menu's id). [] for an unknown id.
+ * Copies a built menu's items, in their state now, into option records for
+ * another menu; choosing a copy performs the original item (its role, or its
+ * click report under the original menu's id).
  */
-export function menuItemsToOptions(ctx: RuntimeContext, menuId: string): MenuItemTemplate[] {
-  const record = menuRecord(ctx.state, menuId);
-  return record ? itemsToOptions(record.menu.items) : [];
+export function menuItemsToOptions(items: readonly MenuItem[]): MenuItemTemplate[] {
+  return items.map((item) => {
+    const option: MenuItemTemplate = {
+      enabled: item.enabled,
+      checked: item.checked,
+      visible: item.visible,
+      click: (_copy, win) => item.click(win),
+    };
+    if (item.label) option.label = item.label;
+    if (item.type) option.type = item.type;
+    if (item.accelerator) option.accelerator = item.accelerator;
+    if (item.submenu) option.submenu = menuItemsToOptions(item.submenu.items);
+    return option;
+  });
 }
 
 /** Sends `contextMenuOpened` or `contextMenuClosed` with {menuId} to every open window. */
@@ -124,20 +136,4 @@ export function menusVisibleToPage(ctx: RuntimeContext, pageId: number): MenuInf
 /** Whether a menu may serve right-clicks of the window with this custom id (null: none). */
 export function isVisibleTo(info: { menuType: string | null; windowId: string | null }, windowId: string | null): boolean {
   return info.menuType !== 'contextMenu' || info.windowId === null || info.windowId === windowId;
-}
-
-function itemsToOptions(items: readonly MenuItem[]): MenuItemTemplate[] {
-  return items.map((item) => {
-    const option: MenuItemTemplate = {
-      enabled: item.enabled,
-      checked: item.checked,
-      visible: item.visible,
-      click: (_copy, win) => item.click(win),
-    };
-    if (item.label) option.label = item.label;
-    if (item.type) option.type = item.type;
-    if (item.accelerator) option.accelerator = item.accelerator;
-    if (item.submenu) option.submenu = itemsToOptions(item.submenu.items);
-    return option;
-  });
 }

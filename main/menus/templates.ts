@@ -8,27 +8,18 @@ export interface TemplateSummary {
 }
 
 /**
- * The template stored under a slug in the template store, parsed. Throws
- * `No app menu found with templateId "<id>"`, the parser's error for text
- * that is not JSON, or an error when the JSON is not a list of items.
+ * A menu's template: the inline `template` when present, else the stored one
+ * named by `templateId`. Throws `No app menu found with templateId "<id>"`,
+ * the parser's error for stored text that is not JSON, an error when the
+ * template is not a list of items, or "Either template or templateId must be
+ * provided".
  */
-export function resolveTemplate(ctx: RuntimeContext, templateId: string): unknown[] {
-  const record = ctx.state.appMenuStore.get(templateId);
-  if (!record) throw new Error(`No app menu found with templateId "${templateId}"`);
-  return parseMenuJson(record.menu_json_output, `templateId "${templateId}"`);
-}
-
-/**
- * A request's template: the inline `template` when present, else the stored
- * one named by `templateId`. Throws as `resolveTemplate` does, or
- * "Either template or templateId must be provided".
- */
-export function resolveRequestTemplate(ctx: RuntimeContext, template: unknown, templateId: unknown): unknown[] {
+export function resolveTemplate(ctx: RuntimeContext, template: unknown, templateId: unknown): unknown[] {
   if (template !== undefined && template !== null) {
     if (!Array.isArray(template)) throw new Error('template must be a list of menu items');
     return template;
   }
-  if (typeof templateId === 'string' && templateId !== '') return resolveTemplate(ctx, templateId);
+  if (typeof templateId === 'string' && templateId !== '') return storedTemplate(ctx, templateId);
   throw new Error('Either template or templateId must be provided');
 }
 
@@ -73,4 +64,10 @@ export class TemplateTakenError extends Error {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+function storedTemplate(ctx: RuntimeContext, templateId: string): unknown[] {
+  const record = ctx.state.appMenuStore.get(templateId);
+  if (!record) throw new Error(`No app menu found with templateId "${templateId}"`);
+  return parseMenuJson(record.menu_json_output, `templateId "${templateId}"`);
 }

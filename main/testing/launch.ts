@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost, FakeClock, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
-import { startConfigService, type ConfigService } from '../../examples/service/server.ts';
+import { startConfigService, type ConfigService, type ConfigServiceOptions } from '../../examples/service/server.ts';
 import { RecordingLogger } from '../log.ts';
 import { startRuntime, type Runtime } from '../main.ts';
 
@@ -22,6 +22,8 @@ export interface LaunchOptions {
   isPackaged?: boolean;
   /** Leave the platform not ready (the test calls `host.sim.makeReady()`). */
   holdReady?: boolean;
+  /** Requests the local service records but never answers. */
+  stall?: ConfigServiceOptions['stall'];
 }
 
 export interface Launched {
@@ -68,7 +70,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-launch-'));
   const fixtures = path.join(root, 'fixtures');
   writeFixtures(fixtures);
-  const service = await startConfigService({ fixturesDir: fixtures, pagesDir: path.join(fixtures, 'pages') });
+  const service = await startConfigService({ fixturesDir: fixtures, pagesDir: path.join(fixtures, 'pages'), stall: options.stall });
   const appRoot = path.join(root, 'app');
   fs.mkdirSync(appRoot);
   const quillmore = options.quillmore === undefined ? { name: 'Test App', id: 'app-1', protocol: 'testapp' } : options.quillmore;

@@ -175,7 +175,7 @@ function registerContextMenus(ctx: RuntimeContext, windowId: string, options: Wi
     const id = `ctx::${windowId}::${binding.menuId}`;
     if (ctx.state.menus.has(id)) continue;
     try {
-      createAttachedMenu(ctx, resolveTemplate(ctx, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
+      createAttachedMenu(ctx, resolveTemplate(ctx, undefined, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
     } catch (error) {
       ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
     }

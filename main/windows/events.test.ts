@@ -150,6 +150,20 @@ describe('attachWindowEventListeners: kiosk focus', () => {
     expect(h.host.sim.callsTo(`window:${a.win.nativeId}`, 'focus')).toEqual([]);
     expect(receivers('windowBlurred', 'a')).toHaveLength(2);
   });
+
+  it.each([['closed', (w: Win) => w.close()], ['destroyed', (w: Win) => w.destroy()]])(
+    'a focused kiosk window that is %s hands the focus on instead of taking it back', (_name, end) => {
+      h = windowsHarness();
+      const plain = h.open({ windowId: 'plain' });
+      const kiosk = h.open({ windowId: 'kiosk' }, { kiosk: true });
+      kiosk.win.focus();
+      h.host.sim.clearCalls();
+      end(kiosk.win);
+      expect(kiosk.win.isDestroyed()).toBe(true);
+      expect(h.host.windows.focused()).toBe(plain.win);
+      expect(receivers('windowFocused', 'kiosk')).toEqual([]);
+      expect(receivers('windowFocused', 'plain')).toEqual([plain.win.page.pageId]);
+    });
 });
 
 describe('right-click in an app window', () => {

@@ -345,11 +345,11 @@ describe('createWindow with a template', () => {
   });
 });
 
-/** A server answering a PNG (or a bare status) for every request. */
+/** A server answering a decodable PNG with the given status for every request, so only the status can fail it. */
 async function pngServer(status: number): Promise<{ url: string }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(status, { 'content-type': 'image/png' });
-    res.end(status === 200 ? PNG : '');
+    res.end(PNG);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   servers.push({ close: () => new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); }) });
@@ -405,7 +405,7 @@ describe('updateWindowProperties', () => {
 });
 
 describe('window messages and events', () => {
-  it('a message reaches only the target page, with the sender taken from the request', async () => {
+  it('a message reaches only the target page, fromWindowId being the sending window, never a field of the record', async () => {
     const h = harness();
     const a = await h.open('a');
     const b = await h.open('b');

@@ -10,6 +10,8 @@ export interface InPageConfig {
   syncPath: string;
   /** Where pages without an http(s) origin send synchronous reads. */
   syncOrigin: string;
+  /** The default text of the prompt a read waits in when the page's policy refuses its request. */
+  readPrompt: string;
   /** `media://` and other served schemes map to `https://<scheme>.<reservedDomain>/`. */
   reservedDomain: string;
   schemes: string[];
@@ -17,3 +19,5 @@ export interface InPageConfig {
   bridgeGlobal: string | null;
 }
 
+/** What the page world's stub gets: nothing of the transport, since page scripts share its world. */
+export type PageWorldConfig = Pick<InPageConfig, 'nonce' | 'schemes' | 'reservedDomain'>;

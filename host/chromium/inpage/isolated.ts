@@ -99,7 +99,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     : `${config.syncOrigin}${config.syncPath}`;
   // A policy that refuses connections to the page's own origin (connect-src) stops the
   // request before any interception. Then the read goes over the binding and the bridge
-  // waits in an empty prompt that the host answers: slower, so only once the request failed.
+  // waits in a prompt that the host answers: slower, so only once the request failed.
   let readByDialog = false;
   const syncRead = (call: SyncRead): unknown => {
     // What the page posted before reaches the host before this read does (and a read
@@ -119,7 +119,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     }
     if (readByDialog) {
       post({ t: 'sync', call });
-      text = prompt('');
+      text = prompt('', config.readPrompt);
     }
     return text ? (JSON.parse(text) as { v?: unknown }).v : undefined;
   };

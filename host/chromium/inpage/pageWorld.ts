@@ -1,4 +1,4 @@
-import type { InPageConfig } from './config.ts';
+import type { PageWorldConfig } from './config.ts';
 import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
 
 /**
@@ -8,7 +8,7 @@ import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
  * (`media://…`) to their reserved https origin where pages set URLs. Runs
  * serialized, so it must stay self-contained.
  */
-export function pageWorldMain(config: InPageConfig, createPeer: typeof CreatePeer): void {
+export function pageWorldMain(config: PageWorldConfig, createPeer: typeof CreatePeer): void {
   if (window !== window.top) { mapSchemes(); return; }
   const node = document.createElement('quillmore-channel');
   let fileBatch: DataTransfer | null = null;

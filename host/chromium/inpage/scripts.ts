@@ -1,5 +1,5 @@
 import { BRIDGE_GLOBAL } from '../../../bridge/transport.ts';
-import type { InPageConfig } from './config.ts';
+import type { InPageConfig, PageWorldConfig } from './config.ts';
 import { isolatedMain } from './isolated.ts';
 import { pageWorldMain } from './pageWorld.ts';
 import { createPeer } from './peer.ts';
@@ -13,5 +13,6 @@ export function isolatedScript(config: InPageConfig, bundleSource: string | null
 
 /** The page world's start-up script: the receiving end of exposed objects and the scheme mapping. */
 export function pageWorldScript(config: InPageConfig): string {
-  return `(${pageWorldMain.toString()})(${JSON.stringify(config)}, ${createPeer.toString()});`;
+  const own: PageWorldConfig = { nonce: config.nonce, schemes: config.schemes, reservedDomain: config.reservedDomain };
+  return `(${pageWorldMain.toString()})(${JSON.stringify(own)}, ${createPeer.toString()});`;
 }

@@ -41,10 +41,11 @@ describe('platformConfigToWindow', () => {
     const w = platformConfigToWindow({
       initial_width: null, min_width: '300', titlebar_preset: null, button_overlay_preset: 'Hidden', initial_size: 'huge',
       enable_find_in_page: null, enable_spell_checker: 'no', custom_size_x: Number.NaN, context_menus: 'x', context_menu: [],
+      opacity: Number.POSITIVE_INFINITY,
     });
     expect(w).toMatchObject({
       initialWidth: null, minWidth: null, titlebarPreset: 'Window Frame', buttonOverlayPreset: 'Window Frame', initialSize: null,
-      enableFindInPage: true, enableSpellChecker: true, customSizeX: null, contextMenus: [], contextMenu: null,
+      enableFindInPage: true, enableSpellChecker: true, customSizeX: null, contextMenus: [], contextMenu: null, opacity: null,
     });
   });
 

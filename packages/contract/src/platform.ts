@@ -79,7 +79,8 @@ export function platformConfigToWindow(pc: Record<string, unknown>): PublicWindo
 // A boolean opacity is kept as its number so that false stays 0 rather than "unset".
 function opacityField(v: unknown): number | string | null {
   if (typeof v === 'boolean') return v ? 1 : 0;
-  return typeof v === 'number' || typeof v === 'string' ? v : null;
+  if (typeof v === 'number') return numberValue(v) ?? null;
+  return typeof v === 'string' ? v : null;
 }
 
 function contextMenuSettings(v: unknown): ContextMenuSettings | null {
