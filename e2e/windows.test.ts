@@ -95,3 +95,250 @@ describe('the template window takes the size of its template', () => {
     await until(() => notes.getSize().join('x') === TEMPLATE_SIZE, `the template size (got ${notes.getSize().join('x')})`, 40);
   }, 60_000);
 });
+
+/** What a case sees of the second window and the main page after an operation. */
+interface Seen {
+  other: Win | undefined;
+  /** The `windows` events the main page received for the second window, by operation name. */
+  events: string[];
+  /** The one-way messages the main page received on `window-event-…` channels. */
+  subscribed: unknown[];
+}
+
+interface OperationCase {
+  name: string;
+  /** Calls made from the main page before the operation, awaited in turn. */
+  before?: string[];
+  /** The operation, called from the main page; its answer is compared whole. */
+  call: string;
+  answer: unknown;
+  /** Holds once the visible effect has happened (polled: the browser applies changes later). */
+  effect?: (seen: Seen) => boolean | Promise<boolean>;
+}
+
+const OTHER_BOUNDS = { width: 400, height: 300, x: 30, y: 40 };
+const other = (call: string, fields = ''): string => `quillmore.windows.${call}({ windowId: 'other'${fields} })`;
+const has = (seen: Seen, ...events: string[]): boolean => events.every((e) => seen.events.includes(e));
+const placed = (b: { x: number; y: number; width: number; height: number }): string => `${b.width}x${b.height} at ${b.x},${b.y}`;
+const bounds = (win: Win | undefined): string => (win ? placed(win.getBounds()) : 'none');
+
+/**
+ * Each operation of `app` and `windows` as a page calls it, with the answer
+ * and what the desktop shows afterwards: the same on both hosts. Every case
+ * starts with a fresh second window "other" that the main page created.
+ */
+const OPERATIONS: OperationCase[] = [
+  {
+    name: 'app.getAppInfo answers its record at once, not a promise',
+    call: `(() => { const info = quillmore.app.getAppInfo(); return { promise: typeof info.then, success: info.success, appDist: info.appDist }; })()`,
+    answer: { promise: 'undefined', success: true, appDist: 'dev' },
+  },
+  {
+    name: 'app.setLaunchAtStartup switches launching at login, read back by getAppInfo',
+    call: `quillmore.app.setLaunchAtStartup({ launchAtStartup: true }).then((a) => [a, quillmore.app.getAppInfo().launchAtStartup])`,
+    answer: [{ success: true, message: 'Launch at startup setting updated.' }, true],
+  },
+  {
+    name: 'app.setLaunchAtStartup with a value that is not boolean leaves the login item alone',
+    before: [`quillmore.app.setLaunchAtStartup({ launchAtStartup: false })`],
+    call: `quillmore.app.setLaunchAtStartup({ launchAtStartup: 'yes' }).then((a) => [a, quillmore.app.getAppInfo().launchAtStartup])`,
+    answer: [{ success: false, message: 'Failed to set launch at startup: launchAtStartup must be a boolean' }, false],
+  },
+  {
+    name: 'windows.create places the window where its properties say',
+    call: `quillmore.windows.getProperties({ windowId: 'other' }).then((r) => { const { width, height, x, y, id } = r.windowProperties; return { width, height, x, y, id }; })`,
+    answer: { ...OTHER_BOUNDS, id: 'other' },
+    effect: ({ other: win }) => bounds(win) === placed(OTHER_BOUNDS),
+  },
+  {
+    name: 'windows.getCurrentId and getAllIds',
+    call: `Promise.all([quillmore.windows.getCurrentId(), quillmore.windows.getAllIds()]).then(([me, all]) => [me.success, all.windowIds.length, all.windowIds.includes(me.windowId), all.windowIds.includes('other')])`,
+    answer: [true, 2, true, true],
+  },
+  {
+    name: 'windows.focus of an unknown window changes nothing',
+    call: `quillmore.windows.focus({ windowId: 'nobody' })`,
+    answer: { success: false, message: 'Window not found' },
+  },
+  {
+    name: 'windows.blur',
+    before: [other('focus')],
+    call: other('blur'),
+    answer: { success: true, message: 'Window blurred' },
+    effect: (seen) => seen.other?.isFocused() === false && has(seen, 'onBlurred'),
+  },
+  {
+    name: 'windows.maximize',
+    call: other('maximize'),
+    answer: { success: true, message: 'Window maximized' },
+    effect: (seen) => seen.other?.isMaximized() === true && has(seen, 'onMaximized'),
+  },
+  {
+    name: 'windows.unmaximize',
+    before: [other('maximize')],
+    call: other('unmaximize'),
+    answer: { success: true, message: 'Window unmaximized' },
+    effect: (seen) => seen.other?.isMaximized() === false && bounds(seen.other) === placed(OTHER_BOUNDS) && has(seen, 'onUnmaximized'),
+  },
+  {
+    name: 'windows.minimize',
+    call: other('minimize'),
+    answer: { success: true, message: 'Window minimized' },
+    effect: (seen) => seen.other?.isMinimized() === true && has(seen, 'onMinimized'),
+  },
+  {
+    name: 'windows.restore',
+    before: [other('minimize')],
+    call: other('restore'),
+    answer: { success: true, message: 'Window restored' },
+    effect: (seen) => seen.other?.isMinimized() === false && has(seen, 'onRestored'),
+  },
+  {
+    name: 'windows.hide',
+    call: other('hide'),
+    answer: { success: true, message: 'Window hidden' },
+    effect: (seen) => seen.other?.isVisible() === false && has(seen, 'onHidden'),
+  },
+  {
+    name: 'windows.show',
+    before: [other('hide')],
+    call: other('show'),
+    answer: { success: true, message: 'Window shown' },
+    effect: (seen) => seen.other?.isVisible() === true && seen.other.get('alwaysOnTop').on === false && has(seen, 'onShown'),
+  },
+  {
+    name: 'windows.center',
+    call: other('center'),
+    answer: { success: true, message: 'Window centered successfully' },
+    effect: (seen) => seen.other !== undefined && seen.other.getPosition().join() !== '30,40' && has(seen, 'onMoved'),
+  },
+  {
+    name: 'windows.reload',
+    call: other('reload'),
+    answer: { success: true, message: 'Window content reloaded' },
+    effect: (seen) => has(seen, 'onContentsLoaded'),
+  },
+  {
+    name: 'windows.toggleDevTools without show closes the tools',
+    call: other('toggleDevTools'),
+    answer: { success: true, message: 'Developer tools closed' },
+  },
+  {
+    name: 'windows.navigateBack with nowhere to go leaves the page where it is',
+    call: other('navigateBack'),
+    answer: { success: false, message: 'No previous page to navigate back to' },
+    effect: ({ other: win }) => win?.page.url().endsWith('/app/notes.html') === true,
+  },
+  {
+    name: 'windows.navigateBack after a navigation',
+    before: [other('executeJavaScript', `, code: 'const a = document.createElement("a"); a.href = "windows.html"; document.body.append(a); a.click()'`)],
+    call: `(async () => {
+      for (let i = 0; i < 100; i++) {
+        const page = (await ${other('getWebContentsProperties')}).webContentsProperties;
+        if (page.url.endsWith('/app/windows.html') && page.canNavigateBack) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return ${other('navigateBack')};
+    })()`,
+    answer: { success: true, message: 'Window navigated back successfully' },
+    effect: ({ other: win }) => win?.page.url().endsWith('/app/notes.html') === true && !win.page.isLoading(),
+  },
+  {
+    name: 'windows.navigateForward with nowhere to go',
+    call: other('navigateForward'),
+    answer: { success: false, message: 'No next page to navigate forward to' },
+  },
+  {
+    name: 'windows.sendMessage reaches the target page from the sender',
+    call: `quillmore.windows.sendMessage({ toWindowId: 'other', message: { n: 1 }, fromWindowId: 'forged' })`,
+    answer: { success: true, message: 'Message sent' },
+    effect: async ({ other: win }) => /^[0-9a-f-]{36} says: \{"n":1\}$/.test(String(await win?.page.run(`document.getElementById('reply').textContent`))),
+  },
+  {
+    name: 'windows.updateProperties changes the bounds and the title',
+    call: `${other('updateProperties', `, windowProperties: { width: 500, height: 350, x: 10, y: 20, title: 'Renamed' }`)}
+      .then(async (a) => [a, (await quillmore.windows.getProperties({ windowId: 'other' })).windowProperties.title])`,
+    answer: [{ success: true, message: 'Window properties updated successfully' }, 'Renamed'],
+    effect: (seen) => bounds(seen.other) === '500x350 at 10,20' && seen.other?.get('title') === 'Renamed'
+      && has(seen, 'onResized', 'onMoved'),
+  },
+  {
+    name: 'windows.updateProperties with a bad field applies nothing',
+    call: other('updateProperties', `, windowProperties: { width: 500, title: 7 }`),
+    answer: { success: false, message: 'Invalid window property "title": expected a text' },
+    effect: ({ other: win }) => bounds(win) === placed(OTHER_BOUNDS),
+  },
+  {
+    name: 'windows.getWebContentsProperties of a fresh window',
+    call: `${other('getWebContentsProperties')}.then((r) => ({ ...r.webContentsProperties, url: r.webContentsProperties.url.replace(location.origin, '') }))`,
+    answer: { devToolsOpen: false, zoomLevel: 1, url: '/app/notes.html', title: 'Notes', loading: false, canNavigateBack: false, canNavigateForward: false },
+  },
+  {
+    name: 'windows.subscribeToEvent hears the named event of the window',
+    call: `quillmore.windows.subscribeToEvent({ windowID: 'other', windowEvent: 'maximize' }).then(async (a) => { await quillmore.windows.maximize({ windowId: 'other' }); return a; })`,
+    answer: { success: true },
+    effect: (seen) => JSON.stringify(seen.subscribed) === JSON.stringify([['window-event-other-maximize', { windowID: 'other', windowEvent: 'maximize' }]]),
+  },
+  {
+    name: 'windows.executeJavaScript answers the value of the code',
+    call: other('executeJavaScript', `, code: 'document.title + " " + (1 + 1)'`),
+    answer: { success: true, result: 'Notes 2' },
+  },
+  {
+    name: 'windows.executeJavaScript with code that throws answers the error text',
+    call: `Promise.all(['throw new TypeError("bad thing")', 'Promise.reject(new Error("nope"))', 'throw "plain"'].map((code) => ${other('executeJavaScript', ', code')}))`,
+    answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],
+  },
+  {
+    name: 'windows.startDrag without a drag icon in the app',
+    call: `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] })`,
+    answer: { success: false, message: 'Drag icon file not found.' },
+  },
+  {
+    name: 'windows.getDesktopCapturerSources answers a bare list with the screen',
+    call: `quillmore.windows.getDesktopCapturerSources().then((list) => [Array.isArray(list), list.some((s) => s.id.startsWith('screen:'))])`,
+    answer: [true, true],
+  },
+  {
+    name: 'windows.destroy',
+    call: other('destroy'),
+    answer: { success: true, message: 'Window destroyed successfully' },
+    effect: (seen) => seen.other === undefined && has(seen, 'onClosed'),
+  },
+];
+
+describe.each(['memory', 'chromium'] as const)('every app and windows operation from a page (%s host)', (kind) => {
+  it.each(OPERATIONS)('$name', async (c) => {
+    const app = await runExample(kind);
+    const [main] = [...app.windowMap.values()];
+    await loadedAt(main, '/app/index.html');
+    const run = (code: string): Promise<unknown> => main.page.run(code);
+    await run(`window.__events = []; window.__subscribed = [];
+      for (const name of Object.keys(quillmore.windows)) {
+        if (name.startsWith('on')) quillmore.windows[name]((p) => { if (p && p.windowId === 'other') __events.push(name); });
+      }
+      quillmore.on('window-event-other-maximize', (p) => __subscribed.push(['window-event-other-maximize', p]));`);
+    const created = await run(`quillmore.windows.create({ constructorOptions: { windowId: 'other', url: location.origin + '/app/notes.html' },
+      windowProperties: ${JSON.stringify(OTHER_BOUNDS)} })`);
+    expect(created).toEqual({ success: true, message: 'Window created successfully', windowId: 'other' });
+    const win = app.windowMap.get('other') as Win;
+    await loadedAt(win, '/app/notes.html');
+    await until(() => win.getSize().join('x') === '400x300', `the created size (got ${bounds(win)})`);
+    for (const step of c.before ?? []) await run(step);
+    await run('__events.length = 0');
+
+    expect(await run(c.call)).toEqual(c.answer);
+    const seen = async (): Promise<Seen> => ({
+      other: app.windowMap.get('other'),
+      events: (await run('__events')) as string[],
+      subscribed: (await run('__subscribed')) as unknown[],
+    });
+    if (c.effect) {
+      const effect = c.effect;
+      await until(async () => effect(await seen()), `the effect of ${c.name}`).catch(async (error: Error) => {
+        const now = await seen();
+        throw new Error(`${error.message}: other ${bounds(now.other)}, events ${JSON.stringify(now.events)}`);
+      });
+    }
+  }, 60_000);
+});

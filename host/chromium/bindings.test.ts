@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { jsonSafe } from './bindings.ts';
+import type { PageRef } from '../port.ts';
+import { MemoryIpc } from '../memory/ipc.ts';
+import { BRIDGE_WORLD, jsonSafe, PageBindings, type BindingHandlers } from './bindings.ts';
+import type { HostMessage } from './inpage/isolated.ts';
+import { Connection } from './protocol/connection.ts';
+import type { Transport } from './protocol/transport.ts';
 
 describe('jsonSafe', () => {
   const cycle: Record<string, unknown> = { a: 1 };
   cycle.self = cycle;
+  const shared = { x: 1 };
   it.each([
     ['text', 'hi', 'hi'],
     ['a flag', false, false],
@@ -15,6 +21,7 @@ describe('jsonSafe', () => {
     ['a bigint as a number', 7n, 7],
     ['a record with a function dropped', { a: 1, f: () => 1 }, { a: 1 }],
     ['a cycle dropped', cycle, { a: 1 }],
+    ['a record met twice, not in a cycle, kept both times', { a: shared, b: [shared] }, { a: { x: 1 }, b: [{ x: 1 }] }],
     ['bytes as a list', new Uint8Array([1, 2]), [1, 2]],
     ['a date as its text', new Date(0), '1970-01-01T00:00:00.000Z'],
   ])('answers %s', (_name, value, expected) => {
@@ -23,5 +30,52 @@ describe('jsonSafe', () => {
 
   it('answers undefined for a value that cannot be written', () => {
     expect(jsonSafe({ toJSON() { throw new Error('no'); } })).toBeUndefined();
+  });
+});
+
+/** The browser's end of one page session, played by the test. */
+class FarEnd implements Transport {
+  onmessage: ((message: string) => void) | null = null;
+  onclose: ((reason: string) => void) | null = null;
+  readonly sent: { method: string; params: { arguments?: { value: string }[] } }[] = [];
+  send(message: string): void { this.sent.push(JSON.parse(message)); }
+  close(): void { this.onclose?.('closed'); }
+  event(method: string, params: unknown): void { this.onmessage?.(JSON.stringify({ method, params, sessionId: 'S' })); }
+}
+
+/** Bindings of a page whose top frame "T" has its bridge world as context 7; answers what reaches that world. */
+function bridgeWorld() {
+  const far = new FarEnd();
+  const session = new Connection(far).session('S');
+  const handlers = { contextReady: () => undefined } as unknown as BindingHandlers;
+  const bindings = new PageBindings(session, {} as PageRef, 'app', '__qmTest', new MemoryIpc(() => undefined), () => 'T', handlers);
+  const context = { id: 7, origin: '', name: BRIDGE_WORLD, uniqueId: 'u7', auxData: { frameId: 'T' } };
+  far.event('Runtime.executionContextCreated', { context });
+  const delivered = async (): Promise<HostMessage[]> => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return far.sent.filter((m) => m.method === 'Runtime.callFunctionOn')
+      .flatMap((m) => JSON.parse(m.params.arguments?.[0]?.value ?? '[]') as HostMessage[]);
+  };
+  return { bindings, delivered };
+}
+
+describe('main-to-page messages', () => {
+  it('cross as JSON values, as replies do: a bigint as a number, a cycle dropped', async () => {
+    const { bindings, delivered } = bridgeWorld();
+    const cycle: Record<string, unknown> = { a: 1 };
+    cycle.self = cycle;
+    bindings.deliver({ t: 'event', ch: 'stats', args: [{ size: 5n }, cycle] });
+    expect(await delivered()).toEqual([{ t: 'event', ch: 'stats', args: [{ size: 5 }, { a: 1 }] }]);
+  });
+
+  it('refuse at once a message that cannot be written, and lose no other message of the same turn', async () => {
+    const { bindings, delivered } = bridgeWorld();
+    bindings.deliver({ t: 'reply', id: 1, ok: true, value: 'first' });
+    expect(() => bindings.deliver({ t: 'event', ch: 'bad', args: [{ toJSON() { throw new Error('no'); } }] })).toThrow(/"bad"/);
+    bindings.deliver({ t: 'reply', id: 2, ok: true, value: 'second' });
+    expect(await delivered()).toEqual([
+      { t: 'reply', id: 1, ok: true, value: 'first' },
+      { t: 'reply', id: 2, ok: true, value: 'second' },
+    ]);
   });
 });

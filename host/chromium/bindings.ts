@@ -13,6 +13,8 @@ export interface BindingHandlers {
   contextMenu(sender: IpcSender, params: Record<string, unknown>): void;
   menuClick(id: number): void;
   menuClosed(): void;
+  /** The page asked to close its window. */
+  close(): void;
   findResult(requestId: number, active: number, total: number): void;
   file(contextId: number, index: number): void;
   /** A synchronous read that waits in a prompt for its answer. */
@@ -62,6 +64,13 @@ export class PageBindings {
   /** Sends one message into the bridge's world of the top frame (dropped while none exists). */
   deliver(message: HostMessage, contextId: number | null = this.bridgeContext): void {
     if (contextId === null) return;
+    // An event carries what main code handed it: made JSON here, so that a value that cannot
+    // be written fails this send alone instead of the whole batch it would have joined.
+    if (message.t === 'event') {
+      const args = jsonSafe(message.args);
+      if (!Array.isArray(args)) throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON`);
+      message = { ...message, args };
+    }
     let batch = this.outbox.get(contextId);
     if (!batch) {
       this.outbox.set(contextId, (batch = []));
@@ -118,6 +127,7 @@ export class PageBindings {
       case 'contextmenu': this.handlers.contextMenu(sender, message.params); return;
       case 'menuClick': this.handlers.menuClick(Number(message.id)); return;
       case 'menuClosed': this.handlers.menuClosed(); return;
+      case 'close': this.handlers.close(); return;
       case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
       case 'file': this.handlers.file(contextId, Number(message.index)); return;
       case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
@@ -134,12 +144,15 @@ export function jsonSafe(value: unknown): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   try {
-    const seen = new WeakSet<object>();
-    return JSON.parse(JSON.stringify(value, (_key, v: unknown) => {
+    // The records being written, outermost first: only one of them met again is a cycle.
+    // A record met twice side by side is written twice, as a copy would hold it.
+    const open: unknown[] = [];
+    return JSON.parse(JSON.stringify(value, function (this: unknown, _key, v: unknown) {
       if (typeof v === 'bigint') return Number(v);
       if (v && typeof v === 'object') {
-        if (seen.has(v)) return undefined;
-        seen.add(v);
+        while (open.length > 0 && open[open.length - 1] !== this) open.pop();
+        if (open.includes(v)) return undefined;
+        open.push(v);
         if (v instanceof Uint8Array) return Array.from(v);
       }
       return v;

@@ -6,6 +6,7 @@ import type {
 import { bundleSource } from '../memory/bundles.ts';
 import { CallLog } from '../memory/calls.ts';
 import { attachDefaultMenu } from '../memory/contextMenu.ts';
+import { FocusOrder } from '../memory/focus.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
 import type { MemoryHost } from '../memory/index.ts';
 import type { Logger } from '../../main/log.ts';
@@ -13,7 +14,7 @@ import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
 import { RESERVED_DOMAIN, SYNC_ORIGIN } from './network.ts';
 import { ChromiumPage } from './page.ts';
-import { ChromiumWindow } from './window.ts';
+import { ChromiumWindow, type WindowRegistry } from './window.ts';
 
 export interface ChromiumHostOptions {
   /**
@@ -133,8 +134,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 }
 
 /** The app windows; every one of them is in the broadcast set. */
-export class ChromiumWindows implements WindowService {
+export class ChromiumWindows implements WindowService, WindowRegistry {
   private readonly open: ChromiumWindow[] = [];
+  readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
 
@@ -168,8 +170,10 @@ export class ChromiumWindows implements WindowService {
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
     }, opts.bridge, () => win.close());
-    win = new ChromiumWindow(page, this.started, this.log, opts, (gone) => this.closed(gone));
+    win = new ChromiumWindow(page, this.started, this.log, opts, this);
     this.open.push(win);
+    // A window the browser opens on screen takes the focus, as on a desktop.
+    if (opts.show !== false) win.focus();
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
@@ -177,7 +181,8 @@ export class ChromiumWindows implements WindowService {
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
         await win.bind(browser, target.targetId);
-        if (opts.center) win.center();
+        // A place given while the browser was opening the window wins over centring it.
+        if (opts.center && !win.positioned) win.center();
       })
       .catch((error: Error) => {
         this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
@@ -189,11 +194,15 @@ export class ChromiumWindows implements WindowService {
   all(): readonly Win[] { return [...this.open]; }
   fromPage(pageId: number): Win | undefined { return this.open.find((w) => w.page.pageId === pageId); }
   fromNativeId(nativeId: number): Win | undefined { return this.open.find((w) => w.nativeId === nativeId); }
-  focused(): Win | undefined { return this.open.find((w) => w.isFocused()); }
+  focused(): Win | undefined { return this.focus.focused(); }
 
-  private closed(win: ChromiumWindow): void {
+  unlist(win: ChromiumWindow): void {
     const at = this.open.indexOf(win);
     if (at !== -1) this.open.splice(at, 1);
+    this.focus.forget(win);
+  }
+
+  afterClosed(): void {
     if (this.open.length === 0 && !this.quitting) {
       (this.base.app as { windowAllClosed?: { emit(): void } }).windowAllClosed?.emit();
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
   BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
@@ -54,6 +55,8 @@ export class ChromiumPage implements PageRef {
   private started = false;
   private currentTitle = '';
   private history = { back: false, forward: false };
+  /** The history entry of the runtime's first document in this page. */
+  private firstEntryId: number | null = null;
   private zoom = 1;
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
@@ -147,6 +150,15 @@ export class ChromiumPage implements PageRef {
   isLoading(): boolean { return this.loading; }
   url(): string { return this.currentUrl; }
   title(): string { return this.currentTitle; }
+
+  /** The window's title is its document's here: known at once, written into the page after. */
+  setTitle(title: string): void {
+    if (title !== this.currentTitle) {
+      this.currentTitle = title;
+      this.events.emit('titleChanged', { title });
+    }
+    void this.run(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
   canGoBack(): boolean { return this.history.back; }
   canGoForward(): boolean { return this.history.forward; }
   goBack(): void { this.goHistory(-1); }
@@ -172,9 +184,7 @@ export class ChromiumPage implements PageRef {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
     });
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
-    }
+    if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
     return result.value;
   }
 
@@ -261,6 +271,7 @@ export class ChromiumPage implements PageRef {
         contextMenu: (_sender, params) => this.contextMenu(params),
         menuClick: (id) => this.deps.menuClick(this, id),
         menuClosed: () => this.deps.menuClosed(this),
+        close: () => this.close(),
         findResult: (_requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
@@ -313,6 +324,8 @@ export class ChromiumPage implements PageRef {
     session.on('Page.loadEventFired', () => {
       if (!this.started) return;
       this.applyZoom();
+      // The history read as the document committed may not list it yet.
+      this.refreshHistory(session);
       // The title is read first, so that a listener of the finished load sees it.
       this.finishing = this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
@@ -395,14 +408,20 @@ export class ChromiumPage implements PageRef {
 
   private refreshHistory(session: Session): void {
     session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
-      this.history = { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
+      this.firstEntryId ??= entries[currentIndex]?.id ?? null;
+      this.history = { back: currentIndex > this.firstEntryIndex(entries), forward: currentIndex < entries.length - 1 };
     }, () => undefined);
+  }
+
+  /** Where the runtime's own history begins: the placeholder document before it is no page to go back to. */
+  private firstEntryIndex(entries: { id: number }[]): number {
+    return Math.max(0, entries.findIndex((e) => e.id === this.firstEntryId));
   }
 
   private goHistory(step: number): void {
     void this.live().then(async (s) => {
       const { currentIndex, entries } = await s.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex + step];
+      const entry = currentIndex + step < this.firstEntryIndex(entries) ? undefined : entries[currentIndex + step];
       if (!entry) return;
       this.ownNavigation = true;
       await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -458,6 +477,27 @@ export class ChromiumPage implements PageRef {
   private warn(what: string, error: Error): void {
     if (!this.destroyed) this.deps.log.warn(`[host] page ${this.pageId} ${what} failed: ${error.message}`);
   }
+}
+
+/**
+ * The text of what the code threw, as the main process words a caught error:
+ * the `message` of an error, else the thrown value itself, never the console's
+ * "Uncaught" or a "TypeError: " prefix.
+ */
+async function thrownText(session: Session, details: Protocol.Runtime.ExceptionDetails): Promise<string> {
+  const thrown = details.exception;
+  if (thrown?.objectId) {
+    const read = await session.send('Runtime.callFunctionOn', {
+      objectId: thrown.objectId,
+      functionDeclaration: 'function () { return typeof this.message === "string" ? this.message : String(this); }',
+      returnByValue: true,
+    }).catch(() => null);
+    void session.send('Runtime.releaseObject', { objectId: thrown.objectId }).catch(() => undefined);
+    if (read && !read.exceptionDetails && typeof read.result.value === 'string') return read.result.value;
+  }
+  if (thrown?.subtype === 'null') return 'null';
+  if (thrown && thrown.type !== 'object') return String(thrown.value);
+  return thrown?.description?.split('\n')[0] ?? details.text;
 }
 
 function abortedLoad(url: string): Error {

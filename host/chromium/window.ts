@@ -3,12 +3,23 @@ import type {
   CloseRequest, Image, Menu, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName, WindowEvents, WindowProps,
 } from '../port.ts';
 import { EventMap } from '../memory/events.ts';
+import type { FocusOrder } from '../memory/focus.ts';
 import { newNativeId } from '../memory/ids.ts';
+import { onNamedWindowEvent } from '../memory/windows.ts';
 import type { Logger } from '../../main/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
 
 type WindowState = Protocol.Browser.WindowState;
+
+/** What a window needs from the window list around it. */
+export interface WindowRegistry {
+  readonly focus: FocusOrder<ChromiumWindow>;
+  /** Takes a closing window out of the list, before its closed listeners run. */
+  unlist(win: ChromiumWindow): void;
+  /** After a window's closed listeners: the last one gone reports all closed. */
+  afterClosed(): void;
+}
 
 const STATE_POLLS = 40;
 const STATE_POLL_MS = 25;
@@ -36,7 +47,6 @@ export class ChromiumWindow implements Win {
   /** What the browser last reported, against which changes are announced. */
   private confirmed: { bounds: Rect; state: WindowState };
   private visible: boolean;
-  private focused = false;
   private destroyed = false;
   private minSize: [number, number] = [0, 0];
   private maxSize: [number, number] = [0, 0];
@@ -57,7 +67,7 @@ export class ChromiumWindow implements Win {
     private readonly started: Promise<ChromiumBrowser>,
     private readonly log: Logger,
     opts: WindowCreateOptions,
-    private readonly onGone: (win: ChromiumWindow) => void,
+    private readonly registry: WindowRegistry,
   ) {
     const width = opts.width ?? 800;
     const height = opts.height ?? 600;
@@ -72,6 +82,7 @@ export class ChromiumWindow implements Win {
     }
     if (opts.alwaysOnTop) this.props.alwaysOnTop = { on: true };
     if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
+    if (this.props.kiosk) this.queue({ windowState: 'fullscreen' });
     const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
   }
 
@@ -85,11 +96,11 @@ export class ChromiumWindow implements Win {
     // Windows the browser opens at its own default size get the size they were made with.
     if (bounds.width !== width || bounds.height !== height) {
       this.pendingChanges++;
-      await this.apply({ width, height })
+      await this.apply({ width, height }, false)
         .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
         .finally(() => { this.pendingChanges--; });
     }
-    if (!this.visible) this.queue({ windowState: 'minimized' });
+    if (!this.visible) this.queue({ windowState: 'minimized' }, true);
     this.markBound();
   }
 
@@ -99,33 +110,55 @@ export class ChromiumWindow implements Win {
   isDestroyed(): boolean { return this.destroyed; }
 
   show(): void {
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.state === 'minimized') this.queue({ windowState: 'normal' });
-    if (!wasVisible) this.events.emit('show', undefined);
-    this.focus();
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      // Back on screen in the state it was given while hidden.
+      this.queue(this.state === 'normal' ? this.geometry() : { windowState: this.state });
+      this.events.emit('show', undefined);
+    } else if (this.state === 'minimized') {
+      this.queue({ windowState: 'normal' });
+    }
+    this.takeFocus();
   }
 
   hide(): void {
-    if (!this.visible) return;
+    if (!this.visible || this.destroyed) return;
     this.visible = false;
     // A browser window cannot be unmapped over the protocol: minimized is the nearest state.
-    this.queue({ windowState: 'minimized' });
+    this.queue({ windowState: 'minimized' }, true);
+    this.registry.focus.drop(this, true);
     this.events.emit('hide', undefined);
   }
 
   focus(): void {
-    if (this.destroyed) return;
-    this.page.focus();
-    if (!this.focused) { this.focused = true; this.events.emit('focus', undefined); }
+    if (this.destroyed || !this.props.focusable) return;
+    if (!this.visible) { this.show(); return; }
+    if (this.state === 'minimized') this.queue({ windowState: 'normal' });
+    this.takeFocus();
   }
 
   blur(): void {
-    if (this.focused) { this.focused = false; this.events.emit('blur', undefined); }
+    if (!this.destroyed) this.registry.focus.drop(this, false);
   }
 
-  minimize(): void { this.queue({ windowState: 'minimized' }); }
-  maximize(): void { this.queue({ windowState: 'maximized' }); }
+  /** The focus order's blur and focus reports. */
+  emit(event: 'focus' | 'blur'): void { this.events.emit(event, undefined); }
+
+  minimize(): void {
+    this.queue({ windowState: 'minimized' });
+    this.registry.focus.drop(this, true);
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show', undefined);
+    }
+    this.queue({ windowState: 'maximized' });
+  }
+
   unmaximize(): void { if (this.state === 'maximized') this.queue({ windowState: 'normal' }); }
   restore(): void { this.queue({ windowState: 'normal' }); }
 
@@ -153,12 +186,15 @@ export class ChromiumWindow implements Win {
   /** The page's target went away (closed by the user or the browser). */
   gone(): void {
     if (this.destroyed) return;
+    // Gone before the focus moves on, so that a blur listener cannot hand the focus back to a closing window.
     this.destroyed = true;
     this.markBound();
+    this.registry.focus.drop(this, true);
     this.page.dispose();
+    this.registry.unlist(this);
     this.events.emit('closed', undefined);
     this.events.clear();
-    this.onGone(this);
+    this.registry.afterClosed();
   }
 
   flashFrame(_on: boolean): void { /* no attention request exists over the protocol */ }
@@ -171,16 +207,21 @@ export class ChromiumWindow implements Win {
   setWindowButtonsPosition(_position: Point | null): void { /* macOS only */ }
 
   isVisible(): boolean { return this.visible && this.state !== 'minimized'; }
-  isFocused(): boolean { return this.focused; }
+  isFocused(): boolean { return this.registry.focus.focused() === this; }
   isMinimized(): boolean { return this.state === 'minimized'; }
   isMaximized(): boolean { return this.state === 'maximized'; }
   isNormal(): boolean { return this.state === 'normal'; }
   isFullScreen(): boolean { return this.state === 'fullscreen'; }
 
+  /** Whether the window was given a place; centring it at its creation must not undo that. */
+  positioned = false;
+
   getBounds(): Rect { return { ...this.bounds }; }
 
   setBounds(bounds: Partial<Rect>): void {
-    const next = { ...this.bounds, ...definedOnly(bounds) };
+    const given = definedOnly(bounds);
+    if (given.x !== undefined || given.y !== undefined) this.positioned = true;
+    const next = { ...this.bounds, ...given };
     [next.width, next.height] = this.clampSize(next.width, next.height);
     this.queue({ left: Math.round(next.x), top: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) });
   }
@@ -190,9 +231,9 @@ export class ChromiumWindow implements Win {
   getPosition(): [number, number] { return [this.bounds.x, this.bounds.y]; }
   setPosition(x: number, y: number): void { this.setBounds({ x, y }); }
   getMinSize(): [number, number] { return [...this.minSize]; }
-  setMinSize(width: number, height: number): void { this.minSize = [width, height]; this.setBounds({}); }
+  setMinSize(width: number, height: number): void { this.minSize = [width, height]; this.keepWithinLimits(); }
   getMaxSize(): [number, number] { return [...this.maxSize]; }
-  setMaxSize(width: number, height: number): void { this.maxSize = [width, height]; this.setBounds({}); }
+  setMaxSize(width: number, height: number): void { this.maxSize = [width, height]; this.keepWithinLimits(); }
   getContentSize(): [number, number] { return [...this.content]; }
 
   get<K extends keyof WindowProps>(prop: K): WindowProps[K] {
@@ -204,19 +245,21 @@ export class ChromiumWindow implements Win {
 
   set<K extends keyof WindowProps>(prop: K, value: WindowProps[K]): void {
     if (prop === 'fullScreen') {
-      if (value) this.queue({ windowState: 'fullscreen' });
-      else if (this.state === 'fullscreen') this.queue({ windowState: 'normal' });
+      if (value && !this.props.fullscreenable && !this.props.kiosk) return;
+      this.setFullScreen(Boolean(value));
       return;
     }
+    const wasKiosk = this.props.kiosk;
     this.props[prop] = value;
-    if (prop === 'title') void this.page.run(`document.title = ${JSON.stringify(String(value))}`).catch(() => undefined);
+    if (prop === 'kiosk' && Boolean(value) !== wasKiosk) this.setFullScreen(Boolean(value));
+    if (prop === 'title') this.page.setTitle(String(value));
   }
 
   on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
 
-  /** The events this window reports, by their platform names (which are the port's names here). */
+  /** A name with no event of the port is never reported. */
   onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
-    return this.events.on(name as WindowEventName, (payload) => fn(payload));
+    return onNamedWindowEvent(name, this.events, this.page, fn) ?? (() => undefined);
   }
 
   addChildView(view: View): void {
@@ -235,10 +278,14 @@ export class ChromiumWindow implements Win {
    * One change at a time; each reads back what the browser really did. A
    * geometry change behind another that has not begun yet takes its place, so
    * a burst of changes (as a window is set up) costs one trip to the browser.
+   * A quiet change (hiding and the first minimize of a hidden window) is the
+   * browser's stand-in for a state the port does not have: it changes neither
+   * the state the window reports nor its events.
    */
-  private queue(bounds: Protocol.Browser.Bounds): void {
+  private queue(bounds: Protocol.Browser.Bounds, quiet = false): void {
     if (this.destroyed) return;
-    if (bounds.windowState) this.state = bounds.windowState;
+    if (!this.visible && !quiet && this.windowId !== null) { this.keepWhileHidden(bounds); return; }
+    if (bounds.windowState) { if (!quiet) this.state = bounds.windowState; }
     else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     const waiting = this.waitingGeometry;
     if (waiting && !bounds.windowState) { Object.assign(waiting, bounds); return; }
@@ -247,13 +294,25 @@ export class ChromiumWindow implements Win {
     this.pendingChanges++;
     this.chain = this.chain.then(() => {
       if (this.waitingGeometry === change) this.waitingGeometry = null;
-      return this.apply(change);
+      return this.apply(change, quiet);
     }).catch((error: Error) => {
       if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
     }).finally(() => { this.pendingChanges--; });
   }
 
-  private async apply(bounds: Protocol.Browser.Bounds): Promise<void> {
+  /**
+   * A hidden window stays minimized in the browser, where any change would put
+   * it back on screen: the change is reported at once and shown with the window.
+   */
+  private keepWhileHidden(bounds: Protocol.Browser.Bounds): void {
+    const before = this.confirmed;
+    if (bounds.windowState) this.state = bounds.windowState;
+    else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    this.confirmed = { bounds: { ...this.bounds }, state: this.state };
+    this.announce(before, this.confirmed);
+  }
+
+  private async apply(bounds: Protocol.Browser.Bounds, quiet: boolean): Promise<void> {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
@@ -262,17 +321,25 @@ export class ChromiumWindow implements Win {
     // minimized, maximized and fullscreen only through normal.
     if (current.windowState !== 'normal' && (!bounds.windowState || bounds.windowState !== current.windowState)) {
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // A window manager that is still restoring the window would undo the next change.
+      if (bounds.windowState) await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
       await root.send('Browser.setWindowBounds', { windowId, bounds });
     }
+    const after = await this.landed(windowId, bounds.windowState);
+    if (!quiet) this.take(after, true);
+  }
+
+  /** The window's bounds once it is in `state`: under a window manager a state change lands a little later than the call returns. */
+  private async landed(windowId: number, state: WindowState | undefined): Promise<Protocol.Browser.Bounds> {
+    const root = this.browser!.connection.root;
     let after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
-    // Under a window manager a state change lands a little later than the call returns.
-    for (let i = 0; bounds.windowState && after.windowState !== bounds.windowState && i < STATE_POLLS; i++) {
+    for (let i = 0; state && after.windowState !== state && i < STATE_POLLS; i++) {
       await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
-    this.take(after, true);
+    return after;
   }
 
   private take(b: Protocol.Browser.Bounds, announce: boolean): void {
@@ -288,10 +355,35 @@ export class ChromiumWindow implements Win {
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (Array.isArray(size)) this.content = [Number(size[0]), Number(size[1])];
     }, () => undefined);
-    if (!announce) return;
-    if (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height) this.events.emit('resize', undefined);
-    if (before.bounds.x !== bounds.x || before.bounds.y !== bounds.y) this.events.emit('move', undefined);
-    this.announceState(before.state, state);
+    if (announce) this.announce(before, this.confirmed);
+  }
+
+  private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }): void {
+    if (before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.events.emit('resize', undefined);
+    if (before.bounds.x !== after.bounds.x || before.bounds.y !== after.bounds.y) this.events.emit('move', undefined);
+    this.announceState(before.state, after.state);
+  }
+
+  private takeFocus(): void {
+    if (!this.props.focusable) return;
+    this.page.focus();
+    this.registry.focus.set(this);
+  }
+
+  private setFullScreen(on: boolean): void {
+    if (on) this.queue({ windowState: 'fullscreen' });
+    else if (this.state === 'fullscreen') this.queue({ windowState: 'normal' });
+  }
+
+  /** Size limits change the window only when its size falls outside them, so a maximized window stays so. */
+  private keepWithinLimits(): void {
+    const [width, height] = this.clampSize(this.bounds.width, this.bounds.height);
+    if (width !== this.bounds.width || height !== this.bounds.height) this.setBounds({});
+  }
+
+  private geometry(): Protocol.Browser.Bounds {
+    const { x, y, width, height } = this.bounds;
+    return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
   }
 
   private announceState(from: WindowState, to: WindowState): void {

@@ -117,7 +117,10 @@ function copyInner(value: unknown, opts: CopyOptions, seen: Map<object, unknown>
   seen.set(value, out);
   for (const key of Object.keys(value)) {
     const v = copyInner((value as Record<string, unknown>)[key], opts, seen);
-    if (v !== undefined || typeof (value as Record<string, unknown>)[key] !== 'function') out[key] = v;
+    if (v === undefined && typeof (value as Record<string, unknown>)[key] === 'function') continue;
+    // An own "__proto__" field (JSON.parse makes one) stays a field: assigned, it would become the prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+    else out[key] = v;
   }
   return finish(out, opts);
 }

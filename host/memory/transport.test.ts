@@ -64,6 +64,18 @@ describe('transport requests', () => {
     expect(Object.getPrototypeOf(received[0])).toBe(Object.prototype);
     expect(reply).toEqual([{ list: [1, 2] }, true]);
   });
+
+  it('keeps a "__proto__" field a field of the copy, never its prototype', async () => {
+    const { a } = await twoWindows();
+    let received: Record<string, unknown> = {};
+    host.ipc.handle('take', (_e, arg) => { received = arg as Record<string, unknown>; return JSON.parse('{"__proto__": {"n": 2}}'); });
+    const reply = await a.page.run(`testBridge.invoke("take", JSON.parse('{"__proto__": {"windowId": "other"}}'))
+      .then((r) => [Object.getPrototypeOf(r) === Object.prototype, r.n, JSON.stringify(r)])`);
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(received.windowId).toBeUndefined();
+    expect(JSON.stringify(received)).toBe('{"__proto__":{"windowId":"other"}}');
+    expect(reply).toEqual([true, undefined, '{"__proto__":{"n":2}}']);
+  });
 });
 
 describe('transport one-way and sync messages', () => {

@@ -1,5 +1,6 @@
 import type { Display, Platform, Win, WindowCreateOptions, WindowService } from '../port.ts';
 import type { CallLog } from './calls.ts';
+import { FocusOrder } from './focus.ts';
 import { newNativeId } from './ids.ts';
 import type { MemoryPage } from './page.ts';
 import { MemoryWin } from './windows.ts';
@@ -17,9 +18,7 @@ export interface WindowDeps {
 /** The top-level windows of one host: the broadcast set, focus order and lookups. */
 export class MemoryWindows implements WindowService {
   private readonly open: MemoryWin[] = [];
-  private focusedWin: MemoryWin | null = null;
-  /** Most recently focused last: where the focus goes when the focused window leaves. */
-  private focusOrder: MemoryWin[] = [];
+  private readonly focus = new FocusOrder<MemoryWin>();
   quitting = false;
 
   constructor(private readonly deps: WindowDeps) {}
@@ -52,38 +51,26 @@ export class MemoryWindows implements WindowService {
   }
 
   focused(): Win | undefined {
-    return this.focusedWin ?? undefined;
+    return this.focus.focused();
   }
 
   // ------------------------------------------------------------ used by windows
 
   /** Moves the focus to `win` (or to nobody), with blur before focus as a desktop does. */
   setFocus(win: MemoryWin | null): void {
-    const previous = this.focusedWin;
-    if (previous === win) return;
-    this.focusedWin = win;
-    // A closing window still hears its blur; once closed it has no listeners left.
-    if (previous) previous.emit('blur', undefined);
-    if (win) {
-      this.focusOrder = [...this.focusOrder.filter((w) => w !== win), win];
-      win.emit('focus', undefined);
-    }
+    this.focus.set(win);
   }
 
   /** The focused window lost the focus without another one taking it. */
   dropFocus(win: MemoryWin, giveToNext: boolean): void {
-    if (this.focusedWin !== win) return;
-    const next = giveToNext
-      ? [...this.focusOrder].reverse().find((w) => w !== win && !w.isDestroyed() && w.isVisible() && !w.isMinimized())
-      : undefined;
-    this.setFocus(next ?? null);
+    this.focus.drop(win, giveToNext);
   }
 
   /** Takes a closing window out of the broadcast set. */
   unlist(win: MemoryWin): void {
     const i = this.open.indexOf(win);
     if (i >= 0) this.open.splice(i, 1);
-    this.focusOrder = this.focusOrder.filter((w) => w !== win);
+    this.focus.forget(win);
   }
 
   /** After a window's closed event: the last one gone reports all closed, except while quitting. */

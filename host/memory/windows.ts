@@ -1,5 +1,5 @@
 import type {
-  CloseRequest, Image, Menu, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName,
+  CloseRequest, Image, Menu, PageRef, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName,
   WindowEvents, WindowProps,
 } from '../port.ts';
 import { EventMap } from './events.ts';
@@ -17,6 +17,19 @@ const PLATFORM_EVENTS: Record<string, WindowEventName> = {
   'leave-full-screen': 'leaveFullScreen', 'enter-html-full-screen': 'enterPageFullScreen',
   'leave-html-full-screen': 'leavePageFullScreen', unresponsive: 'unresponsive', responsive: 'responsive',
 };
+
+/**
+ * A listener for a window event by its platform name, on every host alike;
+ * undefined for a name that has no event of the port.
+ */
+export function onNamedWindowEvent(
+  name: string, events: EventMap<WindowEvents>, page: PageRef, fn: (...args: unknown[]) => void,
+): Unsubscribe | undefined {
+  const mapped = PLATFORM_EVENTS[name];
+  if (mapped) return events.on(mapped, (payload) => fn(payload));
+  if (name === 'page-title-updated') return page.on('titleChanged', ({ title }) => fn(title));
+  return undefined;
+}
 
 /** One platform window and the state a desktop keeps for it. */
 export class MemoryWin implements Win {
@@ -293,9 +306,8 @@ export class MemoryWin implements Win {
   }
 
   onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
-    const mapped = PLATFORM_EVENTS[name];
-    if (mapped) return this.events.on(mapped, (payload) => fn(payload));
-    if (name === 'page-title-updated') return this.page.on('titleChanged', ({ title }) => fn(title));
+    const named = onNamedWindowEvent(name, this.events, this.page, fn);
+    if (named) return named;
     let set = this.platformListeners.get(name);
     if (!set) this.platformListeners.set(name, (set = new Set()));
     const entry = (...args: unknown[]) => fn(...args);

@@ -20,6 +20,8 @@ export type PageMessage =
   | { t: 'contextmenu'; params: Record<string, unknown> }
   | { t: 'menuClick'; id: number }
   | { t: 'menuClosed' }
+  /** The page called its own `window.close()`: a close request of its window. */
+  | { t: 'close' }
   | { t: 'findResult'; requestId: number; active: number; total: number }
   | { t: 'file'; index: number }
   /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
@@ -82,6 +84,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       pageFiles = dt ? dt.files : null;
       peer.receive(JSON.parse(node!.getAttribute('d') ?? 'null') as PeerMessage);
     });
+    node.addEventListener(`${config.nonce}-close`, () => post({ t: 'close' }));
     for (const m of outbox.splice(0)) toPage(m);
   };
   document.addEventListener(`${config.nonce}-hello`, hello, true);

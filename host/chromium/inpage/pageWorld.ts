@@ -36,6 +36,9 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   };
   document.addEventListener(`${config.nonce}-ask`, greet, { once: true, capture: true });
   greet();
+  // The browser would close the window at once; the runtime may refuse a close.
+  const close = Object.getOwnPropertyDescriptor(window, 'close');
+  Object.defineProperty(window, 'close', { ...close, value: function close(): void { node.dispatchEvent(new Event(`${config.nonce}-close`)); } });
   mapSchemes();
 
   function mapSchemes(): void {

@@ -30,6 +30,13 @@ describe('world peer', () => {
     expect(copy.list).toHaveLength(3);
   });
 
+  it('keeps a "__proto__" field a field of the copy, never its prototype', () => {
+    const copy = expose(JSON.parse('{"__proto__": {"windowId": "other"}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.windowId).toBeUndefined();
+    expect(JSON.stringify(copy)).toBe('{"__proto__":{"windowId":"other"}}');
+  });
+
   it('proxies functions both ways, their results, thrown errors and returned functions', () => {
     const calls: unknown[] = [];
     const sdk = expose({

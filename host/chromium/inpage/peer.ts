@@ -30,6 +30,12 @@ export function createPeer(
 ): Peer {
   const O = Object;
   const freezeFn = O.freeze;
+  const defineField = O.defineProperty;
+  // An own "__proto__" field (JSON.parse makes one) stays a field: assigned, it would become the prototype.
+  const put = (out: Record<string, unknown>, key: string, v: unknown): void => {
+    if (key === '__proto__') defineField(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+    else out[key] = v;
+  };
   const isArray = Array.isArray;
   const toTag = (v: unknown): string => O.prototype.toString.call(v);
   const ErrorCtor = Error;
@@ -73,7 +79,7 @@ export function createPeer(
       if (isArray(value)) return { $a: value.map((v) => encode(v, seen)) };
       if (ArrayBuffer.isView(value)) return { $a: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
       const out: Record<string, unknown> = {};
-      for (const key of O.keys(value)) out[key] = encode((value as Record<string, unknown>)[key], seen);
+      for (const key of O.keys(value)) put(out, key, encode((value as Record<string, unknown>)[key], seen));
       return { $o: out };
     } finally {
       seen.delete(value);
@@ -111,7 +117,7 @@ export function createPeer(
     if ('$o' in d) {
       const out: Record<string, unknown> = {};
       const fields = d.$o as Record<string, unknown>;
-      for (const key of O.keys(fields)) out[key] = decode(fields[key], freeze);
+      for (const key of O.keys(fields)) put(out, key, decode(fields[key], freeze));
       return freeze ? freezeFn(out) : out;
     }
     return undefined;
