@@ -75,7 +75,8 @@ export interface AppService {
   readonly onBeforeQuit: HostEvent<void>;
   readonly onWillQuit: HostEvent<void>;
   readonly onWindowAllClosed: HostEvent<void>;
-  readonly onSecondInstance: HostEvent<{ argv: string[] }>;
+  /** A refused later start's command line, and its working folder where the lock carries it. */
+  readonly onSecondInstance: HostEvent<{ argv: string[]; workingDirectory?: string }>;
   readonly onOpenUrl: HostEvent<{ url: string }>;
   readonly onActivate: HostEvent<{ hasVisibleWindows: boolean }>;
   /** Asks every window to close, then quits (before-quit, will-quit). */
@@ -365,6 +366,8 @@ export interface DefaultContextMenuOptions {
   switches: DefaultContextMenuSwitches;
   shouldShow(params: ContextMenuParams): boolean;
   append(params: ContextMenuParams): MenuItemTemplate[];
+  /** A right-click that the gate let through has no items at all: no menu pops up. */
+  nothingToShow?(): void;
 }
 
 // ---------------------------------------------------------------- child views

@@ -12,6 +12,8 @@ export interface HostOptions extends MemoryHostOptions {
   userDataDir?: string;
   /** Chromium only: the browser binary, else QUILLMORE_BROWSER, else PATH. */
   browserPath?: string;
+  /** Chromium only: a browser profile of this process alone, removed at shutdown (runs that go side by side). */
+  privateProfile?: boolean;
   /** Chromium only: opens a loopback debugging port (with a warning line). */
   remoteDebuggingPort?: number;
   /** Chromium only: headless even when a display is present. */
@@ -41,6 +43,7 @@ export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
     base,
     log: options.log ?? consoleLogger,
     userDataDir,
+    privateProfile: options.privateProfile,
     env: options.env ?? (process.env as Record<string, string | undefined>),
     browserPath: options.browserPath,
     remoteDebuggingPort: options.remoteDebuggingPort,

@@ -10,7 +10,7 @@ if (!appFolder || appFolder === '--help' || appFolder === '-h') {
 
 let app: RunningApp;
 try {
-  app = runApp({
+  app = await runApp({
     appFolder: path.resolve(appFolder),
     args,
     onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${url}`),

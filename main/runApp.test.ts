@@ -21,7 +21,7 @@ function appFolder(quillmore: string): string {
 describe('runApp', () => {
   it('runs on the host that --host= names and ends with the runtime exit code', async () => {
     const log = new RecordingLogger();
-    const app = runApp({ appFolder: appFolder('{ not json'), args: ['--host=memory'], env: {}, log });
+    const app = await runApp({ appFolder: appFolder('{ not json'), args: ['--host=memory'], env: {}, log });
     expect(app.runtime.status).toBe('failed');
     expect(await app.ended).toBe(1);
     expect(log.text('error')).toContain('quillmore.json is not valid JSON');
@@ -29,7 +29,7 @@ describe('runApp', () => {
 
   it('reports the version of the runtime\'s package manifest as the app\'s version', async () => {
     const manifest = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
-    const app = runApp({ appFolder: appFolder('{ not json'), args: ['--host=memory'], env: {}, log: new RecordingLogger() });
+    const app = await runApp({ appFolder: appFolder('{ not json'), args: ['--host=memory'], env: {}, log: new RecordingLogger() });
     expect(app.host.app.version).toBe(manifest.version);
     await app.ended;
   });
@@ -48,7 +48,7 @@ describe('runApp', () => {
       }
     };
     const log = new RecordingLogger();
-    const app = runApp({ appFolder: appFolder('{"id":"app-1","protocol":"tapp"}'), args: ['--host=memory'], env: { QUILLMORE_TEST_MODE: '1' }, log });
+    const app = await runApp({ appFolder: appFolder('{"id":"app-1","protocol":"tapp"}'), args: ['--host=memory'], env: { QUILLMORE_TEST_MODE: '1' }, log });
     await app.runtime.launched;
     emitToRuntimeOnly('uncaughtException', new Error('stray throw'));
     emitToRuntimeOnly('unhandledRejection', 'stray rejection');
@@ -61,10 +61,10 @@ describe('runApp', () => {
     for (const e of events) expect(node.listeners(e)).toEqual(theirs.get(e));
   });
 
-  it('refuses an unknown host or a bad debugging port before anything starts', () => {
+  it('refuses an unknown host or a bad debugging port before anything starts', async () => {
     const dir = appFolder('{}');
-    expect(() => runApp({ appFolder: dir, args: ['--host=elsewhere'], env: {} })).toThrow('Unknown host "elsewhere"');
-    expect(() => runApp({ appFolder: dir, args: ['--remote-debugging-port=x'], env: {}, host: 'memory' })).toThrow('--remote-debugging-port');
+    await expect(runApp({ appFolder: dir, args: ['--host=elsewhere'], env: {} })).rejects.toThrow('Unknown host "elsewhere"');
+    await expect(runApp({ appFolder: dir, args: ['--remote-debugging-port=x'], env: {}, host: 'memory' })).rejects.toThrow('--remote-debugging-port');
     expect(fs.existsSync(path.join(dir, '.quillmore-run'))).toBe(false);
   });
 });

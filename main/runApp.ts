@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Platform, Win } from '../host/port.ts';
 import { realClock } from '../host/memory/index.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
+import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
+import { APP_CONFIG_FILE, isCompanionBuild, startRuntime, type Runtime } from './main.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -35,20 +36,29 @@ const WATCH_INTERVAL_MS = 100;
 
 /**
  * Runs one app folder on a host. This is the one place that tells a host
- * which machine it runs on. Throws when the arguments name an unknown host
- * or a bad debugging port, or the runtime's package manifest has no version.
+ * which machine it runs on. Before the host starts, an app that keeps to
+ * one instance takes its lock in the user-data folder, or hands this launch
+ * to the instance that holds it. Rejects when the arguments name an unknown
+ * host or a bad debugging port, the lock can be neither taken nor handed
+ * over, or the runtime's package manifest has no version.
  */
-export function runApp(options: RunAppOptions): RunningApp {
+export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const appFolder = path.resolve(options.appFolder);
   const runDir = path.join(appFolder, '.quillmore-run');
   const args = options.args ?? [];
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLogger;
   const userData = path.join(runDir, 'userData');
-  const host = createHost(options.host ?? hostKindFrom(args, env), {
+  const kind = options.host ?? hostKindFrom(args, env);
+  const remoteDebuggingPort = debuggingPortFrom(args);
+  const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
+  const companion = isCompanionBuild(appFolder);
+  const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
+  // A refused start quits before its first window: it must not start a browser on the running instance's profile.
+  const host = createHost(claim?.held === false ? 'memory' : kind, {
     platform: process.platform as Platform,
     arch: process.arch,
-    argv: [process.execPath, path.join(appFolder, 'main.js'), ...args],
+    argv,
     env,
     appName: appDisplayName(appFolder),
     appVersion: runtimeVersion(),
@@ -56,16 +66,20 @@ export function runApp(options: RunAppOptions): RunningApp {
     baseDir: runDir,
     folders: { home: os.homedir(), userData },
     clock: realClock,
+    lock: claim ? sharedLockFrom(claim) : undefined,
     log,
     userDataDir: userData,
-    remoteDebuggingPort: debuggingPortFrom(args),
+    privateProfile: companion,
+    remoteDebuggingPort,
   });
   const detachProcessErrors = routeProcessErrors(host);
   const runtime = startRuntime({ host, appRoot: appFolder, log });
   // The load sequence has run; now the simulated platform finishes starting.
   host.sim.makeReady();
-  const ended = watch(host, options).then((code) => {
+  const ended = watch(host, options).then(async (code) => {
     detachProcessErrors();
+    // Also when the runtime failed before it asked for the lock; the address goes before the process does.
+    if (claim?.held) await claim.lock.release();
     return code;
   });
   return { host, runtime, ended, quit: () => host.app.quit() };

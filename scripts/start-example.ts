@@ -15,7 +15,7 @@ const service = await startConfigService({
 console.log(`[example] configuration service at ${service.url}`);
 
 const args = process.argv.slice(2);
-const app = runApp({
+const app = await runApp({
   appFolder,
   args,
   // The example runs on Chromium unless another host is asked for (--host=memory or QUILLMORE_HOST=memory).

@@ -28,8 +28,8 @@ describe('jsonSafe', () => {
     expect(jsonSafe(value)).toEqual(expected);
   });
 
-  it('answers undefined for a value that cannot be written', () => {
-    expect(jsonSafe({ toJSON() { throw new Error('no'); } })).toBeUndefined();
+  it('throws for a value that cannot be written, as the value threw', () => {
+    expect(() => jsonSafe({ toJSON() { throw new Error('no'); } })).toThrow('no');
   });
 });
 

@@ -16,6 +16,8 @@ export interface BindingHandlers {
   /** The page asked to close its window. */
   close(): void;
   findResult(requestId: number, active: number, total: number): void;
+  /** The title of the top frame's document changed. */
+  title(title: string): void;
   file(contextId: number, index: number): void;
   /** A synchronous read that waits in a prompt for its answer. */
   syncRead(frameId: string, call: SyncCall): void;
@@ -67,9 +69,13 @@ export class PageBindings {
     // An event carries what main code handed it: made JSON here, so that a value that cannot
     // be written fails this send alone instead of the whole batch it would have joined.
     if (message.t === 'event') {
-      const args = jsonSafe(message.args);
-      if (!Array.isArray(args)) throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON`);
-      message = { ...message, args };
+      let args: unknown;
+      try {
+        args = jsonSafe(message.args);
+      } catch (error) {
+        throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON: ${errorText(error)}`);
+      }
+      message = { ...message, args: args as unknown[] };
     }
     let batch = this.outbox.get(contextId);
     if (!batch) {
@@ -115,8 +121,8 @@ export class PageBindings {
   private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {
     switch (message.t) {
       case 'invoke': {
-        this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : []).then(
-          (value) => this.deliver({ t: 'reply', id: message.id, ok: true, value: jsonSafe(value) }, contextId),
+        this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], jsonSafe).then(
+          (value) => this.deliver({ t: 'reply', id: message.id, ok: true, value }, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
         );
         return;
@@ -129,6 +135,7 @@ export class PageBindings {
       case 'menuClosed': this.handlers.menuClosed(); return;
       case 'close': this.handlers.close(); return;
       case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
+      case 'title': this.handlers.title(String(message.title)); return;
       case 'file': this.handlers.file(contextId, Number(message.index)); return;
       case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
     }
@@ -137,27 +144,23 @@ export class PageBindings {
 
 const DELIVER = 'function (m) { globalThis.__qmDeliver?.(m); }';
 
-/** What can cross to a page: JSON values (functions and cycles dropped). */
+/** What can cross to a page: JSON values (functions and cycles dropped); throws what a value throws as it is written. */
 export function jsonSafe(value: unknown): unknown {
   if (value === undefined) return undefined;
   // Most answers are text, flags or numbers: they cross as they are.
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  try {
-    // The records being written, outermost first: only one of them met again is a cycle.
-    // A record met twice side by side is written twice, as a copy would hold it.
-    const open: unknown[] = [];
-    return JSON.parse(JSON.stringify(value, function (this: unknown, _key, v: unknown) {
-      if (typeof v === 'bigint') return Number(v);
-      if (v && typeof v === 'object') {
-        while (open.length > 0 && open[open.length - 1] !== this) open.pop();
-        if (open.includes(v)) return undefined;
-        open.push(v);
-        if (v instanceof Uint8Array) return Array.from(v);
-      }
-      return v;
-    }) ?? 'null');
-  } catch {
-    return undefined;
-  }
+  // The records being written, outermost first: only one of them met again is a cycle.
+  // A record met twice side by side is written twice, as a copy would hold it.
+  const open: unknown[] = [];
+  return JSON.parse(JSON.stringify(value, function (this: unknown, _key, v: unknown) {
+    if (typeof v === 'bigint') return Number(v);
+    if (v && typeof v === 'object') {
+      while (open.length > 0 && open[open.length - 1] !== this) open.pop();
+      if (open.includes(v)) return undefined;
+      open.push(v);
+      if (v instanceof Uint8Array) return Array.from(v);
+    }
+    return v;
+  }) ?? 'null');
 }

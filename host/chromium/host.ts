@@ -1,3 +1,4 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
   BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
@@ -26,6 +27,12 @@ export interface ChromiumHostOptions {
   log: Logger;
   /** The app's user-data folder; the browser profile lives in `<userData>/browser`. */
   userDataDir: string;
+  /**
+   * A profile of this process alone (`<userData>/browser-<random>`), removed at
+   * shutdown: a browser refuses a profile that another one holds, so runs
+   * that go side by side on one user-data folder need one each.
+   */
+  privateProfile?: boolean;
   env: Record<string, string | undefined>;
   /** The browser binary (else QUILLMORE_BROWSER, else PATH). */
   browserPath?: string;
@@ -64,9 +71,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   });
   let shuttingDown = false;
   let running: ChromiumBrowser | null = null;
+  const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
   const started = ChromiumBrowser.start({
     executable: opts.browserPath,
-    userDataDir: path.join(opts.userDataDir, 'browser'),
+    userDataDir: profileDir,
     env: opts.env,
     log,
     remoteDebuggingPort: opts.remoteDebuggingPort,
@@ -122,6 +130,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const win of windows.all()) win.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
+      if (opts.privateProfile) removeProfile(profileDir, log);
       await base.shutdown();
     },
   };
@@ -131,6 +140,20 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     if (!(key in host)) Object.defineProperty(host, key, { get: () => base[key], enumerable: true });
   }
   return host;
+}
+
+function privateProfileDir(userDataDir: string): string {
+  mkdirSync(userDataDir, { recursive: true });
+  return mkdtempSync(path.join(userDataDir, 'browser-'));
+}
+
+// Shutdown must finish whatever the disk says: a profile left behind is only warned.
+function removeProfile(dir: string, log: Logger): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (error) {
+    log.warn(`[host] could not remove the browser profile ${dir}:`, error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The app windows; every one of them is in the broadcast set. */

@@ -13,10 +13,10 @@ export class InPageMenus extends MemoryMenus {
     super.showPopup(menu, opts);
     const open = this.popup;
     if (!open || open.menu !== menu || !(open.win instanceof ChromiumWindow)) return;
-    const items: InPageMenuItem[] = flatten(menu).map(({ item }, id) => ({
-      id, label: item.label, type: item.type, enabled: item.enabled, checked: item.checked,
+    const items: InPageMenuItem[] = flatten(menu).map(({ item, depth }, id) => ({
+      id, label: item.label, type: item.type, enabled: item.enabled, checked: item.checked, depth,
     }));
-    open.win.page.showMenu(open.x ?? 0, open.y ?? 0, items);
+    open.win.page.showMenu(open.x, open.y, items);
   }
 
   /** Closing a popup drawn in a page takes it off the page as well. */
@@ -43,13 +43,13 @@ export class InPageMenus extends MemoryMenus {
   }
 }
 
-/** Visible items in drawing order; submenus are drawn inline after their label. */
-function flatten(menu: Menu): { item: MemoryMenuItem }[] {
-  const out: { item: MemoryMenuItem }[] = [];
+/** Visible items in drawing order; submenus are drawn inline after their label, one level deeper. */
+function flatten(menu: Menu, depth = 0): { item: MemoryMenuItem; depth: number }[] {
+  const out: { item: MemoryMenuItem; depth: number }[] = [];
   for (const item of menu.items as readonly MemoryMenuItem[]) {
     if (!item.visible) continue;
-    if (item.submenu) out.push(...flatten(item.submenu));
-    else out.push({ item });
+    out.push({ item, depth });
+    if (item.submenu) out.push(...flatten(item.submenu, depth + 1));
   }
   return out;
 }

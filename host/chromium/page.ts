@@ -58,6 +58,8 @@ export class ChromiumPage implements PageRef {
   /** The history entry of the runtime's first document in this page. */
   private firstEntryId: number | null = null;
   private zoom = 1;
+  /** Counts the documents the top frame committed: an in-page move of an older one is not told. */
+  private documents = 0;
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
@@ -69,7 +71,6 @@ export class ChromiumPage implements PageRef {
   private readonly endedLoads = new Map<string, 'loaded' | 'aborted'>();
   /** The loader of the document the top frame shows. */
   private committedLoader = '';
-  private readonly offs: Unsubscribe[] = [];
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
@@ -153,10 +154,7 @@ export class ChromiumPage implements PageRef {
 
   /** The window's title is its document's here: known at once, written into the page after. */
   setTitle(title: string): void {
-    if (title !== this.currentTitle) {
-      this.currentTitle = title;
-      this.events.emit('titleChanged', { title });
-    }
+    this.noteTitle(title);
     void this.run(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
   canGoBack(): boolean { return this.history.back; }
@@ -245,8 +243,8 @@ export class ChromiumPage implements PageRef {
 
   close(): void { this.onClose(); }
 
-  /** Draws the runtime's menu in the page (the bridge's world), at the page point. */
-  showMenu(x: number, y: number, items: InPageMenuItem[]): void { this.bindings?.deliver({ t: 'menu', x, y, items }); }
+  /** Draws the runtime's menu in the page (the bridge's world), at the page point, else at the pointer. */
+  showMenu(x: number | undefined, y: number | undefined, items: InPageMenuItem[]): void { this.bindings?.deliver({ t: 'menu', x, y, items }); }
 
   /** Takes the in-page menu away, if one is drawn. */
   hideMenu(): void { this.bindings?.deliver({ t: 'menuClose' }); }
@@ -258,7 +256,6 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const off of this.offs) off();
     for (const w of this.loadWaiters.values()) w.reject(new Error('The page was closed before it finished loading'));
     this.loadWaiters.clear();
     this.events.clear();
@@ -273,6 +270,7 @@ export class ChromiumPage implements PageRef {
         menuClosed: () => this.deps.menuClosed(this),
         close: () => this.close(),
         findResult: (_requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
+        title: (title) => { if (this.started) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
         contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
@@ -325,25 +323,32 @@ export class ChromiumPage implements PageRef {
       if (!this.started) return;
       this.applyZoom();
       // The history read as the document committed may not list it yet.
-      this.refreshHistory(session);
+      void this.refreshHistory(session);
       // The title is read first, so that a listener of the finished load sees it.
       this.finishing = this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
-    session.on('Page.frameNavigated', ({ frame }) => {
+    session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) this.committed(frame.loaderId);
       if (frame.parentId || !this.started) return;
+      this.documents++;
       this.ownNavigation = false;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
-      this.refreshHistory(session);
+      void this.refreshHistory(session);
       this.events.emit('navigated', { url: this.currentUrl, inPage: false });
+      // A document back from the history cache neither loads nor changes its title again.
+      if (type === 'BackForwardCacheRestore') void this.readTitle(session);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (!isMain(frameId) || !this.started) return;
-      this.currentUrl = url;
-      this.refreshHistory(session);
-      this.events.emit('navigated', { url, inPage: true });
+      // Told with the history read, so that the address and the way back change together.
+      const moved = this.documents;
+      void this.refreshHistory(session).then(() => {
+        if (moved !== this.documents || this.destroyed) return;
+        this.currentUrl = url;
+        this.events.emit('navigated', { url, inPage: true });
+      });
     });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
@@ -355,11 +360,6 @@ export class ChromiumPage implements PageRef {
       this.loading = false;
       this.events.emit('processGone', { reason: 'crashed' });
     });
-    this.offs.push(browser.connection.root.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (targetInfo.targetId !== this.targetId || targetInfo.title === this.currentTitle) return;
-      this.currentTitle = targetInfo.title;
-      this.events.emit('titleChanged', { title: targetInfo.title });
-    }));
   }
 
   private navigationPolicy(url: string): 'allow' | 'deny' {
@@ -401,13 +401,17 @@ export class ChromiumPage implements PageRef {
   private async readTitle(session: Session): Promise<void> {
     const answer = await session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
     const title = answer?.result.value;
-    if (typeof title !== 'string' || title === this.currentTitle) return;
+    if (typeof title === 'string') this.noteTitle(title);
+  }
+
+  private noteTitle(title: string): void {
+    if (title === this.currentTitle) return;
     this.currentTitle = title;
     this.events.emit('titleChanged', { title });
   }
 
-  private refreshHistory(session: Session): void {
-    session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
+  private refreshHistory(session: Session): Promise<void> {
+    return session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
       this.firstEntryId ??= entries[currentIndex]?.id ?? null;
       this.history = { back: currentIndex > this.firstEntryIndex(entries), forward: currentIndex < entries.length - 1 };
     }, () => undefined);

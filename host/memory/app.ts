@@ -48,7 +48,7 @@ export class MemoryApp implements AppService, LockHolder {
   readonly beforeQuit = new Listeners<void>();
   readonly willQuit = new Listeners<void>();
   readonly windowAllClosed = new Listeners<void>();
-  readonly secondInstanceEvent = new Listeners<{ argv: string[] }>();
+  readonly secondInstanceEvent = new Listeners<{ argv: string[]; workingDirectory?: string }>();
   readonly openUrl = new Listeners<{ url: string }>();
   readonly activate = new Listeners<{ hasVisibleWindows: boolean }>();
   readonly onBeforeQuit = this.beforeQuit.event;
@@ -130,8 +130,8 @@ export class MemoryApp implements AppService, LockHolder {
   }
 
   /** The lock told us another instance was started. */
-  secondInstance(argv: string[]): void {
-    this.secondInstanceEvent.emit({ argv });
+  secondInstance(argv: string[], workingDirectory?: string): void {
+    this.secondInstanceEvent.emit(workingDirectory === undefined ? { argv } : { argv, workingDirectory });
   }
 
   registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean {

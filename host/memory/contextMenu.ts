@@ -11,7 +11,10 @@ export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, men
   return win.page.on('contextMenu', (params) => {
     if (win.isDestroyed() || !opts.shouldShow(params)) return;
     const items = joinGroups([defaultItems(win, params, opts.switches, platform), opts.append(params)]);
-    if (items.length === 0) return;
+    if (items.length === 0) {
+      opts.nothingToShow?.();
+      return;
+    }
     menus.build(items).popup({ win, x: params.x, y: params.y });
   });
 }

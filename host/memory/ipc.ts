@@ -54,14 +54,26 @@ export class MemoryIpc implements IpcMain {
     return [...this.handlers.keys()];
   }
 
-  /** A page's request: settles with the handler's answer, or rejects naming the channel. */
-  async request(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
+  /**
+   * A page's request: settles with the handler's answer as `toPage` makes it
+   * for the page, or rejects naming the channel, also when the answer cannot
+   * cross to the page.
+   */
+  async request(
+    sender: IpcSender, channel: string, args: unknown[], toPage: (value: unknown) => unknown = (value) => value,
+  ): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    let answer: unknown;
     try {
-      return await handler({ sender }, ...args);
+      answer = await handler({ sender }, ...args);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
+    }
+    try {
+      return toPage(answer);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': its answer cannot be sent to the page: ${errorText(error)}`);
     }
   }
 

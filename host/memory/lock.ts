@@ -1,7 +1,7 @@
 /** One holder of the single-instance lock, as the lock sees it. */
 export interface LockHolder {
-  /** Another instance started with this command line and was refused. */
-  secondInstance(argv: string[]): void;
+  /** Another instance started with this command line (in this working folder, when known) and was refused. */
+  secondInstance(argv: string[], workingDirectory?: string): void;
 }
 
 /**

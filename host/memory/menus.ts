@@ -1,5 +1,5 @@
 import type {
-  Menu, MenuItem, MenuItemTemplate, MenuItemType, MenuService, PopupOptions, PopupWrapper, Win,
+  Menu, MenuItem, MenuItemTemplate, MenuItemType, MenuService, PopupOptions, PopupWrapper, Unsubscribe, Win,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
 
@@ -37,6 +37,7 @@ export class MemoryMenus implements MenuService {
   popup: OpenPopup | null = null;
   readonly popups: OpenPopup[] = [];
   private wrapper: PopupWrapper | null = null;
+  private closeWithWindow: Unsubscribe | null = null;
 
   /** `roleAction` performs what a role item does when chosen. */
   constructor(
@@ -80,6 +81,8 @@ export class MemoryMenus implements MenuService {
     this.closePopup();
     this.popup = popup;
     this.popups.push(popup);
+    // The shell takes a menu down with the window it is over.
+    this.closeWithWindow = popup.win?.on('closed', () => this.closePopup(popup.menu, popup.win)) ?? null;
   }
 
   /** Closes the open popup (of `menu` only, when given), calling its onClose. */
@@ -87,6 +90,8 @@ export class MemoryMenus implements MenuService {
     const open = this.popup;
     if (!open || (menu && open.menu !== menu) || (win && open.win !== win)) return false;
     this.popup = null;
+    this.closeWithWindow?.();
+    this.closeWithWindow = null;
     open.onClose?.();
     return true;
   }

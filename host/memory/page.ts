@@ -290,6 +290,13 @@ export class MemoryPage implements PageRef {
     this.deps.calls.record(this.target, op, args);
   }
 
+  /** A new history entry after the current one; the entries ahead of it are dropped. */
+  private addEntry(url: string): void {
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+  }
+
   private teardown(): void {
     this.seq++;
     this.dropCurrent();
@@ -322,11 +329,7 @@ export class MemoryPage implements PageRef {
     const load: Load = { seq, window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, release: null };
     this.current = load;
     this.currentUrl = doc.url;
-    if (mode === 'push') {
-      this.history = this.history.slice(0, this.historyIndex + 1);
-      this.history.push(doc.url);
-      this.historyIndex = this.history.length - 1;
-    }
+    if (mode === 'push') this.addEntry(doc.url);
     this.mount(load, doc.url, doc.html);
     await documentLoaded(load);
     if (seq !== this.seq || this.current !== load) throw aborted(url);
@@ -367,8 +370,9 @@ export class MemoryPage implements PageRef {
       openWindow: (url) => this.requestWindowOpen(url),
       closePage: () => this.close(),
       navigate: (url) => this.navigateFromPage(url),
-      navigatedInPage: (url) => {
+      navigatedInPage: (url, newEntry) => {
         this.currentUrl = url;
+        if (newEntry) this.addEntry(url);
         this.events.emit('navigated', { url, inPage: true });
       },
       domChanged: () => this.noteTitle(load),

@@ -46,7 +46,8 @@ describe('transport requests', () => {
   it('rejects rather than hangs when the answer cannot be copied', async () => {
     const { a } = await twoWindows();
     host.ipc.handle('odd', () => ({ get broken() { throw new Error('cannot read'); } }));
-    expect(await a.page.run('testBridge.invoke("odd").then(() => "resolved", (e) => e.message)')).toBe('cannot read');
+    expect(await a.page.run('testBridge.invoke("odd").then(() => "resolved", (e) => e.message)'))
+      .toBe("Error invoking remote method 'odd': its answer cannot be sent to the page: Error: cannot read");
   });
 
   it('copies arguments both ways and passes no functions', async () => {

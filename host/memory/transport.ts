@@ -64,8 +64,7 @@ export function createTransport(deps: TransportDeps): BridgeTransport {
       return new world.Promise((resolve, reject) => {
         // The handler runs after the page's turn, as it would in another process.
         Promise.resolve()
-          .then(() => ipc.request(sender, channel, copied))
-          .then((value) => toPage(value))
+          .then(() => ipc.request(sender, channel, copied, toPage))
           .then(
             (copy) => { if (deps.alive()) resolve(copy); },
             (error) => { if (deps.alive()) reject(copyError(error, world)); },

@@ -48,6 +48,8 @@ export class MemoryWin implements Win {
   private readonly hasOverlay: boolean;
   private menu: Menu | null = null;
   private views: MemoryView[] = [];
+  /** A title the app set shows until the page names one of its own; before either, the page's shows. */
+  private appTitleShown = false;
   /** Extra state a test may read: icon, progress, flash, menu bar and button settings. */
   readonly extras: {
     icon: Image | null; progress: number | null; flashing: boolean; menuAutoHide: boolean;
@@ -90,6 +92,7 @@ export class MemoryWin implements Win {
       titleBarOverlay: { ...(options.titleBarOverlay ?? {}) },
     };
     if (options.kiosk) this.applyKiosk(true);
+    page.on('titleChanged', () => { this.appTitleShown = false; });
   }
 
   isDestroyed(): boolean {
@@ -269,6 +272,7 @@ export class MemoryWin implements Win {
   }
 
   get<K extends keyof WindowProps>(prop: K): WindowProps[K] {
+    if (prop === 'title' && !this.appTitleShown) return (this.page.title() || this.props.title) as WindowProps[K];
     const value = this.props[prop];
     return (value !== null && typeof value === 'object' ? { ...value } : value) as WindowProps[K];
   }
@@ -296,6 +300,10 @@ export class MemoryWin implements Win {
         this.props.ignoreMouse = { on: Boolean(v.on), forward: Boolean(v.on && v.forward) };
         return;
       }
+      case 'title':
+        this.props.title = value as string;
+        this.appTitleShown = true;
+        return;
       default:
         this.props[prop] = value;
     }

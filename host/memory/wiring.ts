@@ -14,7 +14,8 @@ export interface WiringHooks {
   closePage(): void;
   /** A link to another document. */
   navigate(url: string): void;
-  navigatedInPage(url: string): void;
+  /** The document's address changed without a load; `newEntry` when the change added a history entry. */
+  navigatedInPage(url: string, newEntry: boolean): void;
   /** The document changed (its title may have). */
   domChanged(): void;
 }
@@ -48,9 +49,26 @@ export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks
       else if (stripHash(href) !== stripHash(hooks.currentUrl())) hooks.navigate(href);
     });
   });
-  window.addEventListener('hashchange', () => {
-    if (hooks.isCurrent()) hooks.navigatedInPage(window.location.href);
-  });
+  const movedInPage = (newEntry: boolean): void => {
+    if (!hooks.isCurrent() || (!newEntry && window.location.href === hooks.currentUrl())) return;
+    hooks.navigatedInPage(window.location.href, newEntry);
+  };
+  window.addEventListener('hashchange', () => movedInPage(false));
+  window.addEventListener('popstate', () => movedInPage(false));
+  // The simulated document tells nobody of a script's own history entries.
+  const history = window.history;
+  for (const [method, newEntry] of [['pushState', true], ['replaceState', false]] as const) {
+    const original = history[method].bind(history) as (...args: unknown[]) => void;
+    world.Object.defineProperty(history, method, {
+      value: world.pageFunction((args) => {
+        original(...args);
+        movedInPage(newEntry);
+        return undefined;
+      }),
+      writable: true,
+      configurable: true,
+    });
+  }
   new window.MutationObserver(() => { if (hooks.isCurrent()) hooks.domChanged(); })
     .observe(window.document, { subtree: true, childList: true, characterData: true });
 }

@@ -23,6 +23,7 @@ export {
   broadcastContextMenuEvent,
   takePendingContextMenuIds,
   handleWindowRightClick,
+  forgetRightClickPopup,
   contextMenuItems,
   menusVisibleToPage,
   setPendingContextMenuIds,

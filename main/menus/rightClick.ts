@@ -56,6 +56,14 @@ export function handleWindowRightClick(ctx: RuntimeContext, win: Win, menuEnable
   return menuEnabled ? contextMenuItems(ctx, ids) : [];
 }
 
+/**
+ * A right-click whose menu had nothing to show: no popup will take its ids,
+ * so they are dropped, lest the next popup of another menu report them closed.
+ */
+export function forgetRightClickPopup(ctx: RuntimeContext): void {
+  ctx.state.appState.contextMenuIdsForCurrentPopup = [];
+}
+
 /** The items of each registered menu in turn, a separator between two menus' items. */
 export function contextMenuItems(ctx: RuntimeContext, menuIds: readonly string[]): MenuItemTemplate[] {
   const collected: MenuItemTemplate[] = [];

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { createNewWindow } from '../windows/create.ts';
 import { registerMenusIpc } from './ipc.ts';
-import { attachMenu, createMenu } from './registry.ts';
+import { attachMenu, createMenu, destroyMenu } from './registry.ts';
+import { menuRecord } from './types.ts';
 import { harness, sent, type Harness } from './testSupport.ts';
 
 const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span class="quiet">Quiet</span>
@@ -113,5 +114,18 @@ describe('the right-click rule', () => {
     expect(popupLabels()).toEqual(['Confirm delete']);
     h.host.sim.clickMenuItem(h.host.sim.popup!.menu, ['Confirm delete']);
     expect(sent(h, b, 'menuItemClicked')).toEqual([{ menuId: 'ctx::A::delete-menu', itemId: 'confirm', label: 'Confirm delete', checked: true }]);
+  });
+});
+
+describe('a right-click that shows no menu', () => {
+  it('leaves no ids behind for the next popup of another menu to report closed', async () => {
+    destroyMenu(h.ctx, 'catch-all');
+    expect(h.host.sim.rightClick(a, {}, 'p.text')).toBe(true);
+    expect(h.host.sim.popup).toBeNull();
+    expect(events(a, 'contextMenuOpened')).toEqual([null]);
+    const other = createMenu(h.ctx, [{ id: 'x', label: 'Other' }], 'other');
+    menuRecord(h.ctx.state, other)!.menu.popup({ win: a });
+    h.host.sim.closePopup();
+    expect(events(a, 'contextMenuClosed')).toEqual([]);
   });
 });

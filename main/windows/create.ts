@@ -3,7 +3,7 @@ import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '..
 import type { RuntimeContext } from '../context.ts';
 import { errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
-import { createAttachedMenu, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
+import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
@@ -134,6 +134,7 @@ function buildWindow(
       rightClickItems = [];
       return items;
     },
+    nothingToShow: () => forgetRightClickPopup(ctx),
   }));
   if (options.findInPage) setFindBar(ctx, windowId, win, true);
   registerContextMenus(ctx, windowId, options);

@@ -6,7 +6,8 @@ import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
 export type HostMessage =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'event'; ch: string; args: unknown[] }
-  | { t: 'menu'; x: number; y: number; items: InPageMenuItem[] }
+  /** Without a point, the menu opens where the pointer is. */
+  | { t: 'menu'; x?: number; y?: number; items: InPageMenuItem[] }
   | { t: 'menuClose' }
   | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
   | { t: 'stopFind'; action: 'clearSelection' | 'keepSelection' }
@@ -23,6 +24,8 @@ export type PageMessage =
   /** The page called its own `window.close()`: a close request of its window. */
   | { t: 'close' }
   | { t: 'findResult'; requestId: number; active: number; total: number }
+  /** The document's title changed (a script set it, or the parser reached it). */
+  | { t: 'title'; title: string }
   | { t: 'file'; index: number }
   /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
   | { t: 'sync'; call: SyncRead };
@@ -30,7 +33,8 @@ export type PageMessage =
 /** A synchronous read: a channel and its argument, or a key offered to the runtime before the page. */
 export type SyncRead = { ch: string; arg?: unknown } | { key: { key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean } };
 
-export interface InPageMenuItem { id: number; label: string; type: string; enabled: boolean; checked: boolean }
+/** One row of a menu drawn in the page; `depth` counts the submenus it is in. */
+export interface InPageMenuItem { id: number; label: string; type: string; enabled: boolean; checked: boolean; depth: number }
 
 /**
  * The bridge's world at the start of every document: builds the transport
@@ -57,6 +61,15 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     outgoing = [];
     queueMicrotask(flush);
   };
+
+  // The browser tells nothing of a title that a script sets later: the bridge's world watches
+  // the document, which it shares with the page, and reports each new title.
+  let title = document.title;
+  new MutationObserver(() => {
+    if (document.title === title) return;
+    title = document.title;
+    post({ t: 'title', title });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 
   // The channel to the page world's stub: a node that only the two start-up scripts hold.
   let node: Element | null = null;
@@ -190,23 +203,42 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   }, true);
 
   // Right-click: the browser's own menu is never shown; the host decides what to draw.
+  // The host hears of it as from a browser's own menu: once the page and the bridge have
+  // had the event (so after the bridge's report of the matched menu), and not at all
+  // when the page cancelled it.
   let menuHost: HTMLElement | null = null;
   const closeMenu = (): void => { if (menuHost) { menuHost.remove(); menuHost = null; post({ t: 'menuClosed' }); } };
   window.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
+    if (!event.isTrusted) return;
     const target = event.target as Element | null;
     const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
     const media = target?.closest?.('img,video,audio,canvas') as HTMLElement | null;
     const tag = media?.tagName.toLowerCase();
     const editable = !!target && ((target as HTMLElement).isContentEditable || /^(input|textarea)$/i.test(target.tagName));
-    post({ t: 'contextmenu', params: {
+    const params = {
       x: event.clientX, y: event.clientY,
       linkURL: link?.href ?? '',
       srcURL: (media as HTMLImageElement | null)?.currentSrc ?? (media as HTMLImageElement | null)?.src ?? '',
       mediaType: tag === 'img' ? 'image' : tag === 'video' ? 'video' : tag === 'audio' ? 'audio' : tag === 'canvas' ? 'canvas' : 'none',
       isEditable: editable, misspelledWord: '', suggestions: [],
       selectionText: String(getSelection() ?? ''),
-    } });
+    };
+    let told = false;
+    const tell = (): void => {
+      window.removeEventListener('contextmenu', last);
+      if (told) return;
+      told = true;
+      if (!event.defaultPrevented) post({ t: 'contextmenu', params });
+    };
+    // Added now, so it runs after every listener the window had, the bridge's included.
+    const last = (e: Event): void => {
+      if (e !== event) return;
+      tell();
+      event.preventDefault();
+    };
+    window.addEventListener('contextmenu', last);
+    // A page that stops the event before it bubbles back up to the window.
+    setTimeout(tell, 0);
   }, true);
   const drawMenu = (x: number, y: number, items: InPageMenuItem[]): void => {
     closeMenu();
@@ -221,15 +253,22 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       } else {
         row.textContent = `${item.checked ? '✓ ' : ''}${item.label}`;
         row.setAttribute('role', 'menuitem');
-        row.setAttribute('style', `padding:4px 16px;cursor:default;${item.enabled ? '' : 'opacity:.45'}`);
-        if (item.enabled) row.addEventListener('click', () => { post({ t: 'menuClick', id: item.id }); closeMenu(); });
+        row.setAttribute('style', `padding:4px 16px 4px ${16 + 12 * item.depth}px;cursor:default;${item.type === 'submenu' ? 'font-weight:600;' : ''}${item.enabled ? '' : 'opacity:.45'}`);
+        if (item.enabled && item.type !== 'submenu') row.addEventListener('click', () => { post({ t: 'menuClick', id: item.id }); closeMenu(); });
       }
       list.append(row);
     }
     root.append(list);
     (document.body ?? document.documentElement).append(menuHost);
   };
-  window.addEventListener('mousedown', (event) => { if (menuHost && event.target !== menuHost) closeMenu(); }, true);
+  // Where the pointer was last seen over the page, for a menu asked for at the pointer.
+  let pointer = { x: 0, y: 0 };
+  const seePointer = (event: MouseEvent): void => { pointer = { x: event.clientX, y: event.clientY }; };
+  window.addEventListener('mousemove', seePointer, { capture: true, passive: true });
+  window.addEventListener('mousedown', (event) => {
+    seePointer(event);
+    if (menuHost && event.target !== menuHost) closeMenu();
+  }, true);
   window.addEventListener('keydown', (event) => { if (menuHost && event.key === 'Escape') closeMenu(); }, true);
 
   // Find in page: a text walk and the highlight registry, since the browser gives no counts.
@@ -298,7 +337,10 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
           try { fn(...message.args); } catch (error) { console.error(error); }
         }
         return;
-      case 'menu': drawMenu(message.x, message.y, message.items); return;
+      case 'menu':
+        if (typeof message.x === 'number' && typeof message.y === 'number') drawMenu(message.x, message.y, message.items);
+        else drawMenu(pointer.x, pointer.y, message.items);
+        return;
       case 'menuClose': if (menuHost) { menuHost.remove(); menuHost = null; } return;
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;

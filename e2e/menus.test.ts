@@ -1,0 +1,407 @@
+// Right-click and popup menus as a user meets them, one table run on real
+// headless Chromium (menus drawn inside the page, real mouse and keys) and on
+// the simulated desktop, with the same expectations.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { Host, Win } from '../host/port.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
+import type { MemoryIpc } from '../host/memory/ipc.ts';
+import type { MemoryMenus } from '../host/memory/menus.ts';
+import { createHost } from '../host/select.ts';
+import type { RuntimeContext } from '../main/context.ts';
+import { RecordingLogger } from '../main/log.ts';
+import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
+import { testContext } from '../main/security/testContext.ts';
+import { createNewWindow } from '../main/windows/create.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+// A real browser is slower than the simulated desktop, most of all on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-serif">
+<p class="text" style="margin:20px">Some words here</p>
+<button class="delete" style="margin:20px">Del</button>
+<div class="sub" style="margin:20px">Sub</div>
+<span class="cancel" style="margin:20px" oncontextmenu="event.preventDefault()">Cancel</span>
+</body></html>`;
+
+let site: Served;
+let browserful: Browserful;
+let memory: MemoryHost;
+let memoryDir: string;
+
+beforeAll(async () => {
+  site = await serve({ '/page': PAGE });
+  browserful = await startHost(null);
+  memoryDir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-menus-e2e-'));
+  memory = createHost('memory', { log: new RecordingLogger(), baseDir: memoryDir, autoReady: true }) as MemoryHost;
+}, 60_000);
+
+afterAll(async () => {
+  await browserful?.close();
+  await memory?.shutdown();
+  await site?.close();
+  if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
+});
+
+/** One menu row as the user sees it: its label (a dash for a separator), ticked, greyed. */
+interface Row { label: string; checked: boolean; enabled: boolean }
+
+/** What a test does with a host: right-click, read the open menu, choose, dismiss. */
+interface Driver {
+  host(): Host;
+  rightClick(win: Win, selector: string): Promise<void>;
+  /** The menu shown now over `win`, row by row; null when none is shown. */
+  shown(win: Win): Promise<Row[] | null>;
+  /** Where the open menu was placed, in page points, or "pointer" when at the pointer. */
+  placedAt(win: Win): Promise<{ x: number; y: number } | 'pointer' | null>;
+  /** The user moves the pointer over the page (the simulated desktop has none to move). */
+  pointAt(win: Win, x: number, y: number): Promise<void>;
+  choose(win: Win, label: string): Promise<void>;
+  dismiss(win: Win): Promise<void>;
+  /** Waits for whatever the host still has to do for the last action. */
+  settle(win: Win): Promise<void>;
+}
+
+const memoryDriver: Driver = {
+  host: () => memory,
+  async rightClick(win, selector) { memory.sim.rightClick(win, {}, selector); },
+  async shown(win) {
+    const open = memory.sim.popup;
+    if (!open || open.win !== win) return null;
+    return rowsOf(open.menu.items);
+  },
+  async placedAt(win) {
+    const open = memory.sim.popup;
+    if (!open || open.win !== win) return null;
+    return open.x === undefined || open.y === undefined ? 'pointer' : { x: open.x, y: open.y };
+  },
+  async pointAt() {},
+  async choose(_win, label) {
+    const open = memory.sim.popup!;
+    const path = labelPath(open.menu.items, label);
+    memory.sim.clickMenuItem(open.menu, path ?? [label]);
+  },
+  async dismiss() { memory.sim.closePopup(); },
+  async settle() {},
+};
+
+/** Every row the user can see, submenus opened in place under their label. */
+function rowsOf(items: readonly { label: string; type: string; checked: boolean; enabled: boolean; visible: boolean; submenu?: { items: readonly unknown[] } }[]): Row[] {
+  const rows: Row[] = [];
+  for (const item of items) {
+    if (!item.visible) continue;
+    rows.push({ label: item.type === 'separator' ? '—' : item.label, checked: item.checked, enabled: item.enabled });
+    if (item.submenu) rows.push(...rowsOf(item.submenu.items as never));
+  }
+  return rows;
+}
+
+function labelPath(items: readonly { label: string; submenu?: { items: readonly unknown[] } }[], label: string): string[] | undefined {
+  for (const item of items) {
+    if (item.label === label) return [label];
+    const inner = item.submenu ? labelPath(item.submenu.items as never, label) : undefined;
+    if (inner) return [item.label, ...inner];
+  }
+  return undefined;
+}
+
+type DomNode = Protocol.DOM.Node;
+
+/** The rows of the menu drawn in the page (inside its closed shadow root), found through the protocol. */
+async function drawnRows(win: Win): Promise<{ row: Row; nodeId: number }[] | null> {
+  const session = (win as ChromiumWindow).page.protocolSession!;
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  const host = find(root, (n) => n.nodeName === 'QUILLMORE-MENU');
+  const list = host?.shadowRoots?.[0]?.children?.[0];
+  if (!list) return null;
+  return (list.children ?? []).map((node) => {
+    const attrs = attributes(node);
+    const text = node.children?.find((c) => c.nodeType === 3)?.nodeValue ?? '';
+    const checked = text.startsWith('✓ ');
+    return {
+      nodeId: node.nodeId,
+      row: attrs.role === 'menuitem' || text !== ''
+        ? { label: checked ? text.slice(2) : text, checked, enabled: !(attrs.style ?? '').includes('opacity') }
+        : { label: '—', checked: false, enabled: true },
+    };
+  });
+}
+
+function find(node: DomNode, test: (n: DomNode) => boolean): DomNode | undefined {
+  if (test(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
+    const found = find(child, test);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function attributes(node: DomNode): Record<string, string> {
+  const out: Record<string, string> = {};
+  const list = node.attributes ?? [];
+  for (let i = 0; i < list.length; i += 2) out[list[i]] = list[i + 1];
+  return out;
+}
+
+async function mouse(win: Win, x: number, y: number, button: 'left' | 'right'): Promise<void> {
+  const session = (win as ChromiumWindow).page.protocolSession!;
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: button === 'left' ? 1 : 2, clickCount: 1 });
+  }
+}
+
+async function centre(win: Win, nodeId: number): Promise<{ x: number; y: number }> {
+  const session = (win as ChromiumWindow).page.protocolSession!;
+  const { model } = await session.send('DOM.getBoxModel', { nodeId });
+  const q = model.border;
+  return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+}
+
+/** Where the chromium driver last moved the pointer. */
+let pointer: { x: number; y: number } | null = null;
+
+const chromiumDriver: Driver = {
+  host: () => browserful.host,
+  async rightClick(win, selector) {
+    const box = await win.page.run(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`) as { x: number; y: number };
+    await mouse(win, box.x, box.y, 'right');
+  },
+  async shown(win) {
+    const rows = await drawnRows(win);
+    return rows ? rows.map((r) => r.row) : null;
+  },
+  async placedAt(win) {
+    const session = (win as ChromiumWindow).page.protocolSession!;
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const list = find(root, (n) => n.nodeName === 'QUILLMORE-MENU')?.shadowRoots?.[0]?.children?.[0];
+    if (!list) return null;
+    const style = attributes(list).style ?? '';
+    const at = { x: Number(/left:(-?[\d.]+)px/.exec(style)?.[1]), y: Number(/top:(-?[\d.]+)px/.exec(style)?.[1]) };
+    return pointer && at.x === pointer.x && at.y === pointer.y ? 'pointer' : at;
+  },
+  async pointAt(win, x, y) {
+    const session = (win as ChromiumWindow).page.protocolSession!;
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    pointer = { x, y };
+  },
+  async choose(win, label) {
+    const rows = (await drawnRows(win)) ?? [];
+    const row = rows.find((r) => r.row.label === label);
+    if (!row) throw new Error(`No row ${label} in ${JSON.stringify(rows.map((r) => r.row.label))}`);
+    const at = await centre(win, row.nodeId);
+    await mouse(win, at.x, at.y, 'left');
+  },
+  async dismiss(win) {
+    const session = (win as ChromiumWindow).page.protocolSession!;
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  },
+  async settle(win) {
+    // A round trip through the page and back through the host's event loop.
+    await win.page.run('new Promise((r) => setTimeout(r, 50))');
+    await new Promise((r) => setTimeout(r, 50));
+  },
+};
+
+const DELETE_MENU = [{ id: 'confirm', label: 'Confirm delete', type: 'checkbox', checked: false }, { id: 'never', label: 'Never', enabled: false }];
+const SUB_MENU = [{ label: 'More', submenu: [{ id: 'deep', label: 'Deep' }] }];
+
+const row = (label: string, more: Partial<Row> = {}): Row => ({ label, checked: false, enabled: true, ...more });
+const SEPARATOR = row('—');
+const ANYWHERE = row('Anywhere');
+
+/** One right-click: in which window, on what, and what the user then sees and pages hear. */
+interface RightClickCase {
+  name: string;
+  win: 'A' | 'B';
+  selector: string;
+  /** The element's text is selected first. */
+  select?: boolean;
+  /** The window's master right-click switch is off. */
+  off?: boolean;
+  rows: Row[] | null;
+  opened: (string | null)[];
+}
+
+const RIGHT_CLICKS: RightClickCase[] = [
+  { name: 'a context menu matched by selector', win: 'A', selector: 'button.delete', rows: [row('Confirm delete'), row('Never', { enabled: false })], opened: ['ctx::A::delete-menu'] },
+  { name: 'the menu without selectors when no selector matches', win: 'A', selector: 'p.text', rows: [ANYWHERE], opened: ['catch-all'] },
+  { name: 'never the menu bound to another window', win: 'B', selector: 'button.delete', rows: [ANYWHERE], opened: ['catch-all'] },
+  { name: 'a submenu under its label', win: 'A', selector: 'div.sub', rows: [row('More'), row('Deep')], opened: ['ctx::A::sub-menu'] },
+  {
+    name: 'the default items for a selection, then the runtime items', win: 'A', selector: 'p.text', select: true,
+    rows: [row('Search with Google'), SEPARATOR, row('Copy'), row('Select All'), SEPARATOR, ANYWHERE], opened: ['catch-all'],
+  },
+  {
+    name: 'the default items less those switched off', win: 'B', selector: 'p.text', select: true,
+    rows: [row('Search with Google'), SEPARATOR, row('Copy'), SEPARATOR, ANYWHERE], opened: ['catch-all'],
+  },
+  { name: 'no menu when the master switch is off, with no closed report', win: 'A', selector: 'button.delete', off: true, rows: null, opened: ['ctx::A::delete-menu'] },
+  { name: 'nothing at all when the page cancels its right-click', win: 'A', selector: 'span.cancel', rows: null, opened: [] },
+];
+
+describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (_kind, drive) => {
+  let ctx: RuntimeContext;
+  let a: Win;
+  let b: Win;
+  let sent: Map<Win, [string, unknown][]>;
+
+  /** The payloads of `channel` that main sent to the window's page, in order. */
+  const to = (win: Win, channel: string): unknown[] => (sent.get(win) ?? []).filter(([c]) => c === channel).map(([, p]) => p);
+  const ids = (win: Win, channel: string): unknown[] => to(win, channel).map((p) => (p as { menuId: unknown }).menuId);
+
+  async function open(windowId: string, contextMenu: Record<string, unknown>): Promise<Win> {
+    const win = createNewWindow(ctx, { windowId, url: `${site.url}/page`, contextMenu }, { width: 600, height: 400 });
+    const log: [string, unknown][] = [];
+    sent.set(win, log);
+    const send = win.page.send.bind(win.page);
+    win.page.send = (channel: string, ...args: unknown[]) => { log.push([channel, args[0]]); send(channel, ...args); };
+    await until(() => win.page.url().endsWith('/page') && !win.page.isLoading(), 'the page');
+    await until(() => win.page.run('!!document.querySelector("span.cancel")'), 'the page body');
+    return win;
+  }
+
+  beforeEach(async () => {
+    const host = drive.host();
+    // What a failed case left open must not report into the next one.
+    (host.menus as MemoryMenus).closePopup();
+    for (const win of host.windows.all()) win.destroy();
+    const ipc = host.ipc as MemoryIpc;
+    for (const channel of ipc.handledChannels()) ipc.removeHandler(channel);
+    ctx = testContext(host);
+    sent = new Map();
+    registerMenusIpc(ctx);
+    ctx.state.appMenuStore.set('delete-menu', { menu_id: 'delete-menu', menu_json_output: JSON.stringify(DELETE_MENU) });
+    ctx.state.appMenuStore.set('sub-menu', { menu_id: 'sub-menu', menu_json_output: JSON.stringify(SUB_MENU) });
+    a = await open('A', { menus: [{ menuId: 'delete-menu', selectors: ['button.delete'] }, { menuId: 'sub-menu', selectors: ['div.sub'] }] });
+    b = await open('B', { defaultItems: { showSelectAll: false } });
+    createMenu(ctx, [{ id: 'any', label: 'Anywhere' }], 'catch-all');
+    attachMenu(ctx, 'catch-all', 'contextMenu');
+  });
+
+  /** A right-click, once main has dealt with it; answers what is shown (given a moment to appear on a loaded machine). */
+  async function rightClick(win: Win, selector: string): Promise<Row[] | null> {
+    await drive.rightClick(win, selector);
+    await drive.settle(win);
+    for (let tries = 0; tries < 10; tries++) {
+      const rows = await drive.shown(win);
+      if (rows) return rows;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }
+
+  async function dismiss(win: Win): Promise<void> {
+    await drive.dismiss(win);
+    await drive.settle(win);
+  }
+
+  it.each(RIGHT_CLICKS)('shows $name', async ({ win: which, selector, select, off, rows, opened }) => {
+    const win = which === 'A' ? a : b;
+    if (off) ctx.windowRegistries.windowContextMenuEnabled.set(which, false);
+    if (select) await win.page.run(`getSelection().selectAllChildren(document.querySelector(${JSON.stringify(selector)}))`);
+    expect(await rightClick(win, selector)).toEqual(rows);
+    expect(ids(win, 'contextMenuOpened')).toEqual(opened);
+    if (rows) await dismiss(win);
+    expect(await drive.shown(win)).toBeNull();
+    expect(ids(win, 'contextMenuClosed')).toEqual(off ? [] : opened);
+    // Both windows hear every report.
+    expect(ids(win === a ? b : a, 'contextMenuOpened')).toEqual(opened);
+  });
+
+  it('reports a click on an appended item to every window, with the live check state', async () => {
+    await rightClick(a, 'button.delete');
+    await drive.choose(a, 'Confirm delete');
+    await drive.settle(a);
+    const click = { menuId: 'ctx::A::delete-menu', itemId: 'confirm', label: 'Confirm delete', checked: true };
+    expect(to(a, 'menuItemClicked')).toEqual([click]);
+    expect(to(b, 'menuItemClicked')).toEqual([click]);
+    expect(await drive.shown(a)).toBeNull();
+    expect(ids(a, 'contextMenuClosed')).toEqual(['ctx::A::delete-menu']);
+    expect((await rightClick(a, 'button.delete'))?.[0]).toEqual(row('Confirm delete', { checked: true }));
+    await drive.choose(a, 'Confirm delete');
+    await drive.settle(a);
+    expect(to(b, 'menuItemClicked')).toEqual([click, { ...click, checked: false }]);
+  });
+
+  it('does nothing for a disabled item, and the menu stays open', async () => {
+    await rightClick(a, 'button.delete');
+    await drive.choose(a, 'Never');
+    await drive.settle(a);
+    expect(to(a, 'menuItemClicked')).toEqual([]);
+    expect(await drive.shown(a)).not.toBeNull();
+    expect(ids(a, 'contextMenuClosed')).toEqual([]);
+    await dismiss(a);
+  });
+
+  it('reports a click in a submenu with the context menu id', async () => {
+    await rightClick(a, 'div.sub');
+    await drive.choose(a, 'Deep');
+    await drive.settle(a);
+    expect(to(a, 'menuItemClicked')).toEqual([{ menuId: 'ctx::A::sub-menu', itemId: 'deep', label: 'Deep', checked: false }]);
+  });
+
+  /** A page's `popupMenu` request, as it arrives from the window's page. */
+  function popupMenu(win: Win, args: Record<string, unknown>): Promise<unknown> {
+    return (drive.host().ipc as MemoryIpc).request({ page: win.page, frameId: 'main', isMainFrame: true, bridge: 'app' }, 'popupMenu', [args]);
+  }
+
+  it('pops a menu up at x, y over the window and reports its close and its clicks', async () => {
+    expect(await popupMenu(a, { menuId: 'catch-all', x: 40, y: 50 })).toEqual({ success: true });
+    await drive.settle(a);
+    expect(await drive.shown(a)).toEqual([ANYWHERE]);
+    expect(await drive.placedAt(a)).toEqual({ x: 40, y: 50 });
+    await drive.choose(a, 'Anywhere');
+    await drive.settle(a);
+    expect(to(b, 'menuItemClicked')).toEqual([{ menuId: 'catch-all', itemId: 'any', label: 'Anywhere', checked: false }]);
+    expect(ids(b, 'popupMenuClosed')).toEqual(['catch-all']);
+    expect(ids(b, 'contextMenuClosed')).toEqual([]);
+
+    expect(await popupMenu(a, { menuId: 'catch-all', windowId: 'B', x: 5, y: 6 })).toEqual({ success: true });
+    await drive.settle(b);
+    expect(await drive.shown(a)).toBeNull();
+    expect(await drive.shown(b)).toEqual([ANYWHERE]);
+    await dismiss(b);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all', 'catch-all']);
+  });
+
+  it('leaves nothing for a later popup to report when a right-click has no items to show', async () => {
+    destroyMenu(ctx, 'catch-all');
+    expect(await rightClick(a, 'p.text')).toBeNull();
+    expect(ids(a, 'contextMenuOpened')).toEqual([null]);
+    createMenu(ctx, [{ id: 'other', label: 'Other' }], 'other');
+    await popupMenu(a, { menuId: 'other', x: 10, y: 10 });
+    await drive.settle(a);
+    expect(await drive.shown(a)).toEqual([row('Other')]);
+    await dismiss(a);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['other']);
+    expect(ids(a, 'contextMenuClosed')).toEqual([]);
+  });
+
+  it('closes a popup and reports it when its window closes', async () => {
+    await popupMenu(a, { menuId: 'catch-all', windowId: 'B', x: 10, y: 10 });
+    await drive.settle(b);
+    expect(await drive.shown(b)).toEqual([ANYWHERE]);
+    b.destroy();
+    await until(() => to(a, 'popupMenuClosed').length === 1, 'the closed report');
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+    await rightClick(a, 'button.delete');
+    await dismiss(a);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+  });
+
+  it('pops a menu up at the pointer when x or y is missing', async () => {
+    await drive.pointAt(a, 120, 90);
+    expect(await popupMenu(a, { menuId: 'catch-all', x: 40 })).toEqual({ success: true });
+    await drive.settle(a);
+    expect(await drive.shown(a)).toEqual([ANYWHERE]);
+    expect(await drive.placedAt(a)).toBe('pointer');
+    await dismiss(a);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+  });
+});
