@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RecordingLogger } from '../main/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
 import type { Platform } from '../host/port.ts';
 import type { RunnableHost } from '../host/select.ts';
 
@@ -69,6 +70,36 @@ export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options:
     log,
     async close() {
       await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BothHosts {
+  chromium: Browserful;
+  memory: MemoryHost;
+  /** Closes both hosts and their temp folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * A chromium host (as `startHost` makes it) and a simulated desktop in a
+ * temp folder of its own, for one table of cases run on both.
+ * `memoryBundle` absent: the memory host's built bundles.
+ */
+export async function startBothHosts(options: { chromiumBundle?: string | null; memoryBundle?: string } = {}): Promise<BothHosts> {
+  const chromium = await startHost(options.chromiumBundle);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-memory-'));
+  const memory = createHost('memory', {
+    log: new RecordingLogger(), baseDir: dir, autoReady: true,
+    ...(options.memoryBundle === undefined ? {} : { bridgeBundles: { app: options.memoryBundle } }),
+  }) as MemoryHost;
+  return {
+    chromium,
+    memory,
+    async close() {
+      await chromium.close();
+      await memory.shutdown();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,6 @@
 // Right-click and popup menus as a user meets them, one table run on real
 // headless Chromium (menus drawn inside the page, real mouse and keys) and on
 // the simulated desktop, with the same expectations.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Host, Win } from '../host/port.ts';
@@ -11,13 +8,11 @@ import type { ChromiumWindow } from '../host/chromium/window.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
 import type { MemoryIpc } from '../host/memory/ipc.ts';
 import type { MemoryMenus } from '../host/memory/menus.ts';
-import { createHost } from '../host/select.ts';
 import type { RuntimeContext } from '../main/context.ts';
-import { RecordingLogger } from '../main/log.ts';
 import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
 import { testContext } from '../main/security/testContext.ts';
 import { createNewWindow } from '../main/windows/create.ts';
-import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -32,20 +27,17 @@ const PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-serif">
 let site: Served;
 let browserful: Browserful;
 let memory: MemoryHost;
-let memoryDir: string;
+let both: BothHosts;
 
 beforeAll(async () => {
   site = await serve({ '/page': PAGE });
-  browserful = await startHost(null);
-  memoryDir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-menus-e2e-'));
-  memory = createHost('memory', { log: new RecordingLogger(), baseDir: memoryDir, autoReady: true }) as MemoryHost;
+  both = await startBothHosts({ chromiumBundle: null });
+  ({ chromium: browserful, memory } = both);
 }, 60_000);
 
 afterAll(async () => {
-  await browserful?.close();
-  await memory?.shutdown();
+  await both?.close();
   await site?.close();
-  if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
 });
 
 /** One menu row as the user sees it: its label (a dash for a separator), ticked, greyed. */

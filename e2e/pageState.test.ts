@@ -1,24 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Host, Win } from '../host/port.ts';
-import { createHost } from '../host/select.ts';
-import { RecordingLogger } from '../main/log.ts';
-import { FIXTURE_BUNDLE, serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { FIXTURE_BUNDLE, serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browserful: Browserful;
 let memory: Host;
-let memoryDir: string;
+let both: BothHosts;
 let site: Served;
 
 beforeAll(async () => {
-  browserful = await startHost();
-  memoryDir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-page-state-'));
-  memory = createHost('memory', { log: new RecordingLogger(), baseDir: memoryDir, autoReady: true, bridgeBundles: { app: FIXTURE_BUNDLE } });
+  both = await startBothHosts({ memoryBundle: FIXTURE_BUNDLE });
+  ({ chromium: browserful, memory } = both);
   site = await serve({
     '/titled': '<!doctype html><title>First title</title><p>titled</p>',
     '/untitled': '<!doctype html><p>no title</p>',
@@ -26,10 +20,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browserful?.close();
-  await memory?.shutdown();
+  await both?.close();
   await site?.close();
-  if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
 });
 
 const hosts = { chromium: () => browserful.host as Host, memory: () => memory };

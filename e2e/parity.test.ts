@@ -1,30 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Host, Win, WindowCreateOptions, WindowEventName } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
-import { createHost } from '../host/select.ts';
-import { RecordingLogger } from '../main/log.ts';
-import { startHost, until, type Browserful } from './fixtures.ts';
+import { startBothHosts, until, type BothHosts, type Browserful } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browserful: Browserful;
 let memory: Host;
-let memoryDir: string;
+let both: BothHosts;
 
 beforeAll(async () => {
-  browserful = await startHost();
-  memoryDir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-parity-'));
-  memory = createHost('memory', { log: new RecordingLogger(), baseDir: memoryDir, autoReady: true });
+  both = await startBothHosts();
+  ({ chromium: browserful, memory } = both);
 }, 60_000);
 
 afterAll(async () => {
-  await browserful?.close();
-  await memory?.shutdown();
-  if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
+  await both?.close();
 });
 
 const hosts = { chromium: () => browserful.host as Host, memory: () => memory };
