@@ -60,18 +60,27 @@ async function roundTrip(): Promise<void> {
   host.ipc.handle('bench-echo', (_e, v) => v);
   const win = host.windows.create({ bridge: 'app' });
   await win.page.loadURL(pageUrl);
-  const calls = 2000;
-  const sdk = await win.page.run(`(async () => {
-    for (let i = 0; i < 200; i++) await window.bench.echo(i);
-    const t0 = performance.now();
-    for (let i = 0; i < ${calls}; i++) await window.bench.echo(i);
-    return (performance.now() - t0) / ${calls};
-  })()`) as number;
+  // Blocks of each kind take turns, so that both see the same machine load; the medians of the blocks are compared.
   const session = (win.page as unknown as { protocolSession: Session }).protocolSession;
-  for (let i = 0; i < 200; i++) await session.send('Runtime.evaluate', { expression: '1' });
-  const t0 = performance.now();
-  for (let i = 0; i < calls; i++) await session.send('Runtime.evaluate', { expression: '1' });
-  const raw = (performance.now() - t0) / calls;
+  const block = 200;
+  const sdkBlocks: number[] = [];
+  const rawBlocks: number[] = [];
+  for (let round = 0; round <= 10; round++) {
+    const sdkBlock = await win.page.run(`(async () => {
+      const t0 = performance.now();
+      for (let i = 0; i < ${block}; i++) await window.bench.echo(i);
+      return (performance.now() - t0) / ${block};
+    })()`) as number;
+    const t0 = performance.now();
+    for (let i = 0; i < block; i++) await session.send('Runtime.evaluate', { expression: '1' });
+    const rawBlock = (performance.now() - t0) / block;
+    // The first round warms both roads up.
+    if (round === 0) continue;
+    sdkBlocks.push(sdkBlock);
+    rawBlocks.push(rawBlock);
+  }
+  const sdk = median(sdkBlocks);
+  const raw = median(rawBlocks);
   const ratio = sdk / raw;
   report('SDK request round trip', `${(sdk * 1000).toFixed(0)} µs`, `raw evaluate ${(raw * 1000).toFixed(0)} µs`, ratio, '≤ 2', ratio <= 2);
   const perSecond = await win.page.run(`(async () => {
