@@ -27,13 +27,13 @@ export const FIXTURE_BUNDLE = `var __quillmoreBridge = (() => ({ start(t) {
 
 export interface Served { url: string; close(): Promise<void> }
 
-/** A loopback server answering each path from the table (HTML unless the entry says otherwise). */
-export async function serve(pages: Record<string, string | { body: string; headers: Record<string, string> }>): Promise<Served> {
+/** A loopback server answering each path from the table (HTML with status 200 unless the entry says otherwise). */
+export async function serve(pages: Record<string, string | { body: string; headers: Record<string, string>; status?: number }>): Promise<Served> {
   const server = http.createServer((req, res) => {
     const entry = pages[new URL(req.url ?? '/', 'http://x').pathname];
     if (entry === undefined) { res.writeHead(404).end('missing'); return; }
-    const { body, headers } = typeof entry === 'string' ? { body: entry, headers: {} } : entry;
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
+    const { body, headers, status = 200 } = typeof entry === 'string' ? { body: entry, headers: {} } : entry;
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

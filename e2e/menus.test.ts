@@ -8,6 +8,7 @@ import type { ChromiumWindow } from '../host/chromium/window.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
 import type { MemoryIpc } from '../host/memory/ipc.ts';
 import type { MemoryMenus } from '../host/memory/menus.ts';
+import type { MemoryShell } from '../host/memory/shell.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
 import { testContext } from '../main/security/testContext.ts';
@@ -22,6 +23,9 @@ const PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-serif">
 <button class="delete" style="margin:20px">Del</button>
 <div class="sub" style="margin:20px">Sub</div>
 <span class="cancel" style="margin:20px" oncontextmenu="event.preventDefault()">Cancel</span>
+<a class="link" href="/elsewhere" style="margin:20px">Link</a>
+<img class="pic" src="/pic.png" width="20" height="20" style="margin:20px">
+<video class="clip" src="/clip.webm" width="20" height="20" style="margin:20px"></video>
 </body></html>`;
 
 let site: Served;
@@ -55,6 +59,8 @@ interface Driver {
   pointAt(win: Win, x: number, y: number): Promise<void>;
   choose(win: Win, label: string): Promise<void>;
   dismiss(win: Win): Promise<void>;
+  /** The page moves itself on to `url`, as a script or a link does. */
+  moveOn(win: Win, url: string): Promise<void>;
   /** Waits for whatever the host still has to do for the last action. */
   settle(win: Win): Promise<void>;
 }
@@ -79,16 +85,17 @@ const memoryDriver: Driver = {
     memory.sim.clickMenuItem(open.menu, path ?? [label]);
   },
   async dismiss() { memory.sim.closePopup(); },
+  async moveOn(win, url) { memory.sim.navigateFromPage(win.page, url); },
   async settle() {},
 };
 
-/** Every row the user can see, submenus opened in place under their label. */
-function rowsOf(items: readonly { label: string; type: string; checked: boolean; enabled: boolean; visible: boolean; submenu?: { items: readonly unknown[] } }[]): Row[] {
+/** Every row the user can see, submenus opened in place under their label (the rows of a disabled one greyed with it). */
+function rowsOf(items: readonly { label: string; type: string; checked: boolean; enabled: boolean; visible: boolean; submenu?: { items: readonly unknown[] } }[], enabled = true): Row[] {
   const rows: Row[] = [];
   for (const item of items) {
     if (!item.visible) continue;
-    rows.push({ label: item.type === 'separator' ? '—' : item.label, checked: item.checked, enabled: item.enabled });
-    if (item.submenu) rows.push(...rowsOf(item.submenu.items as never));
+    rows.push({ label: item.type === 'separator' ? '—' : item.label, checked: item.checked, enabled: enabled && item.enabled });
+    if (item.submenu) rows.push(...rowsOf(item.submenu.items as never, enabled && item.enabled));
   }
   return rows;
 }
@@ -193,6 +200,7 @@ const chromiumDriver: Driver = {
     await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
   },
+  async moveOn(win, url) { await win.page.run(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`); },
   async settle(win) {
     // A round trip through the page and back through the host's event loop.
     await win.page.run('new Promise((r) => setTimeout(r, 50))');
@@ -338,6 +346,20 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     expect(to(a, 'menuItemClicked')).toEqual([{ menuId: 'ctx::A::sub-menu', itemId: 'deep', label: 'Deep', checked: false }]);
   });
 
+  it('greys the items of a disabled submenu, and none of them can be chosen', async () => {
+    createMenu(ctx, [{ label: 'Locked', enabled: false, submenu: [{ id: 'inner', label: 'Inner' }] }, { id: 'free', label: 'Free' }], 'locked');
+    await popupMenu(a, { menuId: 'locked', x: 10, y: 10 });
+    await drive.settle(a);
+    expect(await drive.shown(a)).toEqual([row('Locked', { enabled: false }), row('Inner', { enabled: false }), row('Free')]);
+    await drive.choose(a, 'Inner');
+    await drive.settle(a);
+    expect(to(a, 'menuItemClicked')).toEqual([]);
+    expect(await drive.shown(a)).not.toBeNull();
+    expect(ids(a, 'popupMenuClosed')).toEqual([]);
+    await dismiss(a);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['locked']);
+  });
+
   /** A page's `popupMenu` request, as it arrives from the window's page. */
   function popupMenu(win: Win, args: Record<string, unknown>): Promise<unknown> {
     return (drive.host().ipc as MemoryIpc).request({ page: win.page, frameId: 'main', isMainFrame: true, bridge: 'app' }, 'popupMenu', [args]);
@@ -385,6 +407,73 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     await rightClick(a, 'button.delete');
     await dismiss(a);
     expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+  });
+
+  it.each([
+    { how: 'a popup, the window reloading', closed: 'popupMenuClosed', menuId: 'catch-all' },
+    { how: 'a right-click menu, the page moving on by script', closed: 'contextMenuClosed', menuId: 'ctx::A::delete-menu' },
+  ])('reports $how closed no later than it leaves the screen', async ({ closed, menuId }) => {
+    if (closed === 'popupMenuClosed') await popupMenu(a, { menuId, x: 10, y: 10 });
+    else await rightClick(a, 'button.delete');
+    await drive.settle(a);
+    expect(await drive.shown(a)).not.toBeNull();
+    await a.page.run('window.__before = true');
+    if (closed === 'popupMenuClosed') a.page.reload();
+    else await drive.moveOn(a, `${site.url}/page`);
+    await until(async () => (await a.page.run('!window.__before && !!document.querySelector("span.cancel")').catch(() => false)) === true, 'the new document');
+    await drive.settle(a);
+    // A menu drawn in the page goes with its document; a shell's own menu stays over the window.
+    const shown = await drive.shown(a);
+    expect(ids(a, closed)).toEqual(shown ? [] : [menuId]);
+    if (shown) await dismiss(a);
+    expect(ids(a, closed)).toEqual([menuId]);
+  });
+
+  it('shows no closed menu again when the page comes back, and keeps the next one open', async () => {
+    await popupMenu(a, { menuId: 'catch-all', x: 10, y: 10 });
+    await drive.settle(a);
+    await a.page.run('window.__before = true');
+    await drive.moveOn(a, `${site.url}/page?next`);
+    await until(async () => (await a.page.run('!window.__before && !!document.querySelector("span.cancel")').catch(() => false)) === true, 'the next document');
+    await drive.settle(a);
+    if (await drive.shown(a)) await dismiss(a);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+    a.page.goBack();
+    await until(() => !a.page.url().endsWith('?next') && !a.page.isLoading(), 'the way back');
+    await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page back');
+    await drive.settle(a);
+    expect(await drive.shown(a)).toBeNull();
+    await popupMenu(a, { menuId: 'catch-all', x: 30, y: 30 });
+    await drive.settle(a);
+    expect(await drive.shown(a)).toEqual([ANYWHERE]);
+    expect(ids(a, 'popupMenuClosed')).toEqual(['catch-all']);
+    await drive.choose(a, 'Anywhere');
+    await drive.settle(a);
+    expect(to(a, 'menuItemClicked')).toEqual([{ menuId: 'catch-all', itemId: 'any', label: 'Anywhere', checked: false }]);
+  });
+
+  it.each([
+    { item: 'Copy Link', selector: 'a.link', copied: '/elsewhere' },
+    { item: 'Copy Image Address', selector: 'img.pic', copied: '/pic.png' },
+    { item: 'Copy Video Address', selector: 'video.clip', copied: '/clip.webm' },
+  ])('puts the address on the clipboard when $item is chosen', async ({ item, selector, copied }) => {
+    const shell = drive.host().shell as MemoryShell;
+    shell.writeClipboardText('before');
+    expect((await rightClick(a, selector))?.map((r) => r.label)).toContain(item);
+    await drive.choose(a, item);
+    await drive.settle(a);
+    expect(shell.clipboardText).toBe(`${site.url}${copied}`);
+    expect(to(a, 'menuItemClicked')).toEqual([]);
+  });
+
+  it('searches the web for the selected text when Search with Google is chosen', async () => {
+    const shell = drive.host().shell as MemoryShell;
+    const before = shell.openedExternally.length;
+    await a.page.run('getSelection().selectAllChildren(document.querySelector("p.text"))');
+    await rightClick(a, 'p.text');
+    await drive.choose(a, 'Search with Google');
+    await drive.settle(a);
+    expect(shell.openedExternally.slice(before)).toEqual(['https://www.google.com/search?q=Some%20words%20here']);
   });
 
   it('pops a menu up at the pointer when x or y is missing', async () => {

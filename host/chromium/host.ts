@@ -276,7 +276,7 @@ class ChromiumProfile implements ProfileService {
   setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
-    return attachDefaultMenu(win, opts, this.menus, this.base.platform);
+    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform);
   }
 }
 

@@ -13,8 +13,8 @@ export class InPageMenus extends MemoryMenus {
     super.showPopup(menu, opts);
     const open = this.popup;
     if (!open || open.menu !== menu || !(open.win instanceof ChromiumWindow)) return;
-    const items: InPageMenuItem[] = flatten(menu).map(({ item, depth }, id) => ({
-      id, label: item.label, type: item.type, enabled: item.enabled, checked: item.checked, depth,
+    const items: InPageMenuItem[] = flatten(menu).map(({ item, depth, enabled }, id) => ({
+      id, label: item.label, type: item.type, enabled, checked: item.checked, depth,
     }));
     open.win.page.showMenu(open.x, open.y, items);
   }
@@ -37,19 +37,23 @@ export class InPageMenus extends MemoryMenus {
     const open = this.popup;
     if (!open || open.win !== win) return;
     const entry = flatten(open.menu)[id];
-    if (!entry || !entry.item.enabled) return;
+    if (!entry || !entry.enabled) return;
     super.closePopup();
     entry.item.click(win);
   }
 }
 
-/** Visible items in drawing order; submenus are drawn inline after their label, one level deeper. */
-function flatten(menu: Menu, depth = 0): { item: MemoryMenuItem; depth: number }[] {
-  const out: { item: MemoryMenuItem; depth: number }[] = [];
+/**
+ * Visible items in drawing order; submenus are drawn inline after their label, one level deeper.
+ * The items of a disabled submenu are drawn disabled with it: a shell would never open it.
+ */
+function flatten(menu: Menu, depth = 0, within = true): { item: MemoryMenuItem; depth: number; enabled: boolean }[] {
+  const out: { item: MemoryMenuItem; depth: number; enabled: boolean }[] = [];
   for (const item of menu.items as readonly MemoryMenuItem[]) {
     if (!item.visible) continue;
-    out.push({ item, depth });
-    if (item.submenu) out.push(...flatten(item.submenu, depth + 1));
+    const enabled = within && item.enabled;
+    out.push({ item, depth, enabled });
+    if (item.submenu) out.push(...flatten(item.submenu, depth + 1, enabled));
   }
   return out;
 }

@@ -2,7 +2,9 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
+import { errorText } from '../memory/copy.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
+import { jsonSafe } from './bindings.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** Path of synchronous reads, on the page's own origin or on the reserved one. */
@@ -93,7 +95,13 @@ export class PageNetwork {
     } else {
       return null;
     }
-    try { return JSON.stringify({ v: value }); } catch { return '{}'; }
+    try {
+      return JSON.stringify({ v: jsonSafe(value) });
+    } catch (error) {
+      // The page cannot be left waiting, nor told in a rejection: it reads undefined, and the runtime is told.
+      this.deps.warn(`[host] the synchronous read on "${String(call.ch)}" answers undefined: its answer cannot be written as JSON: ${errorText(error)}`);
+      return '{}';
+    }
   }
 
   private async syncRead(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -30,7 +30,7 @@ export interface PageDeps {
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
   menuClick(page: ChromiumPage, id: number): void;
-  /** The in-page menu went away without a choice (Escape, a click elsewhere). */
+  /** The in-page menu went away without a choice (Escape, a click elsewhere, its document gone). */
   menuClosed(page: ChromiumPage): void;
 }
 
@@ -330,11 +330,16 @@ export class ChromiumPage implements PageRef {
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
-      if (!frame.parentId) this.committed(frame.loaderId);
+      if (!frame.parentId) {
+        this.committed(frame.loaderId);
+        // A menu drawn in the page went with the document it was drawn in.
+        this.deps.menuClosed(this);
+      }
       if (frame.parentId || !this.started) return;
       this.documents++;
       this.ownNavigation = false;
-      this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      // An error page stands for the address that failed, as the window shows it; its own address is the browser's.
+      this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       void this.refreshHistory(session);
       this.events.emit('navigated', { url: this.currentUrl, inPage: false });
       // A document back from the history cache neither loads nor changes its title again.

@@ -1,5 +1,5 @@
 import type {
-  ContextMenuParams, DefaultContextMenuOptions, MenuItemTemplate, MenuService, Platform, Unsubscribe, Win,
+  ContextMenuParams, DefaultContextMenuOptions, MenuItemTemplate, MenuService, Platform, ShellService, Unsubscribe, Win,
 } from '../port.ts';
 
 /**
@@ -7,10 +7,10 @@ import type {
  * other right-click listeners, when the gate allows, the default items for
  * what was clicked, then the runtime's own items, popped up where the click was.
  */
-export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, menus: MenuService, platform: Platform): Unsubscribe {
+export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, menus: MenuService, shell: ShellService, platform: Platform): Unsubscribe {
   return win.page.on('contextMenu', (params) => {
     if (win.isDestroyed() || !opts.shouldShow(params)) return;
-    const items = joinGroups([defaultItems(win, params, opts.switches, platform), opts.append(params)]);
+    const items = joinGroups([defaultItems(win, params, opts.switches, shell, platform), opts.append(params)]);
     if (items.length === 0) {
       opts.nothingToShow?.();
       return;
@@ -19,9 +19,14 @@ export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, men
   });
 }
 
-/** The default items for one right-click, in groups; the switches turn items off. */
-export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMenuOptions['switches'], platform: Platform): MenuItemTemplate[] {
+/**
+ * The default items for one right-click, in groups; the switches turn items off.
+ * Copying an address and searching go through the shell; saving, copying the
+ * image itself, looking up and learning a word have no service to go to yet.
+ */
+export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMenuOptions['switches'], shell: ShellService, platform: Platform): MenuItemTemplate[] {
   const page = win.page;
+  const copy = (text: string) => () => shell.writeClipboardText(text);
   const text = p.selectionText.trim();
   const hasText = text.length > 0;
   const spelling: MenuItemTemplate[] = [];
@@ -31,7 +36,10 @@ export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMe
   }
   const lookUp: MenuItemTemplate[] = [];
   if (hasText && s.showLookUpSelection && platform === 'darwin') lookUp.push({ id: 'lookUpSelection', label: `Look Up “${shorten(text)}”` });
-  if (hasText && s.showSearchWithGoogle) lookUp.push({ id: 'searchWithGoogle', label: 'Search with Google' });
+  if (hasText && s.showSearchWithGoogle) {
+    const search = `https://www.google.com/search?q=${encodeURIComponent(text)}`;
+    lookUp.push({ id: 'searchWithGoogle', label: 'Search with Google', click: () => void shell.openExternal(search) });
+  }
   const edit: MenuItemTemplate[] = [];
   if (p.isEditable) edit.push({ id: 'cut', label: 'Cut', enabled: hasText, click: () => page.edit('cut') });
   if (p.isEditable || hasText) edit.push({ id: 'copy', label: 'Copy', enabled: hasText, click: () => page.edit('copy') });
@@ -42,16 +50,16 @@ export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMe
     if (s.showSaveImage) media.push({ id: 'saveImage', label: 'Save Image' });
     if (s.showSaveImageAs) media.push({ id: 'saveImageAs', label: 'Save Image As…' });
     if (s.showCopyImage) media.push({ id: 'copyImage', label: 'Copy Image' });
-    if (s.showCopyImageAddress) media.push({ id: 'copyImageAddress', label: 'Copy Image Address' });
+    if (s.showCopyImageAddress) media.push({ id: 'copyImageAddress', label: 'Copy Image Address', click: copy(p.srcURL) });
   }
   if (p.mediaType === 'video') {
     if (s.showSaveVideo) media.push({ id: 'saveVideo', label: 'Save Video' });
     if (s.showSaveVideoAs) media.push({ id: 'saveVideoAs', label: 'Save Video As…' });
-    if (s.showCopyVideoAddress) media.push({ id: 'copyVideoAddress', label: 'Copy Video Address' });
+    if (s.showCopyVideoAddress) media.push({ id: 'copyVideoAddress', label: 'Copy Video Address', click: copy(p.srcURL) });
   }
   const link: MenuItemTemplate[] = [];
   if (p.linkURL) {
-    if (s.showCopyLink) link.push({ id: 'copyLink', label: 'Copy Link' });
+    if (s.showCopyLink) link.push({ id: 'copyLink', label: 'Copy Link', click: copy(p.linkURL) });
     if (s.showSaveLinkAs) link.push({ id: 'saveLinkAs', label: 'Save Link As…' });
   }
   return joinGroups([spelling, lookUp, edit, media, link]);

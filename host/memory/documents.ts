@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { escapeHtml } from '../../main/html.ts';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 
 /** A top-level document as fetched, before parsing. */
@@ -40,6 +41,21 @@ export async function fetchDocument(url: string, schemes: SchemeLookup, userAgen
   throw new LoadError(-302, 'ERR_UNKNOWN_URL_SCHEME', url);
 }
 
+/**
+ * The error page a failed load leaves in the window, as a browser shows one:
+ * named after the site (a local file after its address), the failure in its
+ * text. Null for a load that never reached a document (no such scheme, no
+ * address at all, an answer that is none): then the window keeps what it showed.
+ */
+export function errorDocument(failure: LoadError): FetchedDocument | null {
+  if (failure.code === -3 || failure.code === -300 || failure.code === -302) return null;
+  const { hostname, href } = new URL(failure.url);
+  return {
+    url: href,
+    html: `<!doctype html><title>${escapeHtml(hostname || href)}</title><p>${escapeHtml(href)} could not be loaded: ${escapeHtml(failure.description)}</p>`,
+  };
+}
+
 async function readLocal(url: URL): Promise<string> {
   try {
     return await readFile(fileURLToPath(url), 'utf8');
@@ -52,14 +68,31 @@ async function readLocal(url: URL): Promise<string> {
 }
 
 async function fetchWeb(url: URL, userAgent: string): Promise<FetchedDocument> {
+  const headers = url.protocol === 'data:' ? undefined : { 'user-agent': userAgent, accept: 'text/html,*/*' };
+  let response: Response;
   try {
-    const headers = url.protocol === 'data:' ? undefined : { 'user-agent': userAgent, accept: 'text/html,*/*' };
-    const response = await fetch(url, { headers, redirect: 'follow' });
-    // A browser shows the body of an error status too; only network failures fail the load.
-    return { url: response.url || url.href, html: await response.text() };
+    response = await fetch(url, { headers, redirect: 'follow' });
   } catch (error) {
     throw networkError(url.href, error);
   }
+  // An answer that is no document (nothing to show, or a file to save) leaves the page as it was, as a browser does.
+  if (response.status === 204 || response.status === 205 || /^\s*attachment/i.test(response.headers.get('content-disposition') ?? '')) {
+    await response.body?.cancel();
+    throw new LoadError(-3, 'ERR_ABORTED', url.href);
+  }
+  try {
+    // A browser shows the body of an error status too; only network failures fail the load.
+    return { url: withFragment(response.url || url.href, url.hash), html: await response.text() };
+  } catch (error) {
+    throw networkError(url.href, error);
+  }
+}
+
+/** The address a fetch landed on, with the fragment asked for: the fetch never sends it, a browser keeps it. */
+function withFragment(landed: string, hash: string): string {
+  const address = new URL(landed);
+  if (!address.hash) address.hash = hash;
+  return address.href;
 }
 
 async function fetchServed(url: URL, serve: (req: SchemeRequest) => Promise<SchemeResponse>, userAgent: string): Promise<FetchedDocument> {

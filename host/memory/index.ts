@@ -170,7 +170,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const schemes = new MemorySchemes(calls, () => app.isReady());
   const bundle = bundleSource(options.bridgeBundles, options.bridgeDir);
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
-  const profile = new MemoryProfile(calls, menus, platform, app);
+  const shell = new MemoryShell(calls);
+  const profile = new MemoryProfile(calls, menus, shell, platform, app);
   const newPage = (bridge: BridgeKind | null) => new MemoryPage(newPageId(), bridge, {
     calls,
     ipc,
@@ -192,7 +193,6 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     allClosed: () => app.windowAllClosed.emit(),
   });
   const views = new MemoryViews(calls, newPage);
-  const shell = new MemoryShell(calls);
   const dialogs = new MemoryDialogs(calls);
   const images = new MemoryImages();
   if (options.autoReady) app.makeReady();

@@ -62,6 +62,20 @@ describe('menu items', () => {
     expect(got).toEqual([['open', win], ['open', win]]);
   });
 
+  it('never reaches the items of a disabled or hidden submenu, by path or by id', () => {
+    host = createMemoryHost();
+    const got: string[] = [];
+    const menu = host.menus.build([
+      { label: 'Locked', enabled: false, submenu: [{ label: 'More', submenu: [{ id: 'deep', label: 'Deep', click: () => got.push('deep') }] }] },
+      { label: 'Hidden', visible: false, submenu: [{ id: 'inner', label: 'Inner', click: () => got.push('inner') }] },
+    ]);
+    expect([
+      host.sim.clickMenuItem(menu, ['Locked', 'More', 'Deep']), host.sim.clickMenuItem(menu, 'deep'),
+      host.sim.clickMenuItem(menu, ['Hidden', 'Inner']), host.sim.clickMenuItem(menu, 'inner'),
+    ]).toEqual([false, false, false, false]);
+    expect(got).toEqual([]);
+  });
+
   it('performs a role when chosen, in place of a click handler', () => {
     host = createMemoryHost();
     const win = host.windows.create({ bridge: null });

@@ -99,13 +99,15 @@ export class MemoryMenus implements MenuService {
   /**
    * The user chooses an item, found by id or by a path of labels, as the
    * shell would let them: a disabled, hidden, separator or submenu item does
-   * nothing (false). An open popup closes first; the item acts in the popup's
-   * window, else the focused one.
+   * nothing (false), nor does any item of a submenu that is disabled or hidden,
+   * since the shell never opens it. An open popup closes first; the item acts
+   * in the popup's window, else the focused one.
    */
   userClick(menu: Menu, idOrPath: string | string[]): boolean {
-    const item = (menu as unknown as MemoryMenu).find(idOrPath);
-    if (!item) throw new Error(`No menu item ${JSON.stringify(idOrPath)}`);
-    if (!item.enabled || !item.visible || item.type === 'separator' || item.type === 'submenu') return false;
+    const trail = (menu as unknown as MemoryMenu).trail(idOrPath);
+    if (!trail) throw new Error(`No menu item ${JSON.stringify(idOrPath)}`);
+    const item = trail[trail.length - 1];
+    if (trail.some((i) => !i.enabled || !i.visible) || item.type === 'separator' || item.type === 'submenu') return false;
     const win = this.popup?.win ?? this.focusedWindow();
     if (this.popup) this.closePopup();
     item.click(win);
@@ -133,18 +135,19 @@ export class MemoryMenu implements Menu {
     this.shell.closePopup(this, win);
   }
 
-  /** An item by id anywhere in the tree, or by its path of labels. */
-  find(idOrPath: string | string[]): MemoryMenuItem | undefined {
+  /** An item by id anywhere in the tree, or by its path of labels: the submenu items that lead to it, then the item. */
+  trail(idOrPath: string | string[]): MemoryMenuItem[] | undefined {
     if (Array.isArray(idOrPath)) {
       const [first, ...rest] = idOrPath;
       const item = this.items.find((i) => i.label === first);
-      if (!item || rest.length === 0) return item;
-      return item.submenu?.find(rest);
+      if (!item || rest.length === 0) return item && [item];
+      const inner = item.submenu?.trail(rest);
+      return inner && [item, ...inner];
     }
     for (const item of this.items) {
-      if (item.id === idOrPath) return item;
-      const inner = item.submenu?.find(idOrPath);
-      if (inner) return inner;
+      if (item.id === idOrPath) return [item];
+      const inner = item.submenu?.trail(idOrPath);
+      if (inner) return [item, ...inner];
     }
     return undefined;
   }

@@ -8,7 +8,7 @@ import type {
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import { copyValue, nodeWorld } from './copy.ts';
-import { fetchDocument, LoadError, type SchemeLookup } from './documents.ts';
+import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
 import { EventMap } from './events.ts';
 import type { MemoryIpc } from './ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
@@ -44,9 +44,12 @@ interface Load {
   world: PageWorld | null;
   inbox: PageInbox | null;
   title: string;
-  /** The document's own close and eval, kept before the page's scripts can replace them. */
+  /** The document's own close, eval and history traversal, kept before the page's scripts can replace them. */
   closeWindow: (() => void) | null;
   evaluate: ((code: string) => unknown) | null;
+  historyGo: ((delta: number) => void) | null;
+  /** The history entries this document holds: the one it loaded into and those its scripts and fragments added. */
+  entries: { first: number; last: number };
   /** Ends the wait for the document's load event when the load is dropped. */
   release: (() => void) | null;
 }
@@ -133,16 +136,12 @@ export class MemoryPage implements PageRef {
 
   goBack(): void {
     this.record('goBack', []);
-    if (!this.canGoBack()) return;
-    this.historyIndex--;
-    this.navigate(this.history[this.historyIndex], 'stay').catch(() => {});
+    this.traverse(-1);
   }
 
   goForward(): void {
     this.record('goForward', []);
-    if (!this.canGoForward()) return;
-    this.historyIndex++;
-    this.navigate(this.history[this.historyIndex], 'stay').catch(() => {});
+    this.traverse(1);
   }
 
   getZoomFactor(): number {
@@ -297,6 +296,26 @@ export class MemoryPage implements PageRef {
     this.historyIndex = this.history.length - 1;
   }
 
+  /**
+   * Moves `delta` entries through the history, as a browser does: within
+   * the current document without a load (its scripts see popstate), to an
+   * entry of another document by loading it, and by 0 a reload.
+   */
+  private traverse(delta: number): void {
+    if (delta === 0) return this.reload();
+    const target = this.historyIndex + delta;
+    if (target < 0 || target >= this.history.length) return;
+    this.historyIndex = target;
+    const load = this.current;
+    if (load?.historyGo && target >= load.entries.first && target <= load.entries.last) {
+      this.currentUrl = this.history[target];
+      load.historyGo(delta);
+      this.events.emit('navigated', { url: this.currentUrl, inPage: true });
+      return;
+    }
+    this.navigate(this.history[target], 'stay').catch(() => {});
+  }
+
   private teardown(): void {
     this.seq++;
     this.dropCurrent();
@@ -314,29 +333,38 @@ export class MemoryPage implements PageRef {
     const seq = ++this.seq;
     this.loading = true;
     this.events.emit('loadStarted', undefined);
-    let doc;
+    let doc: FetchedDocument;
+    let failure: LoadError | null = null;
     try {
       doc = await fetchDocument(url, this.deps.schemes, this.userAgent ?? this.deps.defaultUserAgent);
     } catch (error) {
       if (seq !== this.seq) throw aborted(url);
-      this.loading = false;
-      const failure = error instanceof LoadError ? error : new LoadError(-2, 'ERR_FAILED', url, error);
+      failure = error instanceof LoadError ? error : new LoadError(-2, 'ERR_FAILED', url, error);
+      // A failed load still ends in a document, the error page, as in a browser: the window
+      // has something to show, and it loads like any other page. The load still rejects.
+      const errorPage = errorDocument(failure);
+      if (!errorPage) this.loading = false;
       this.events.emit('loadFailed', { code: failure.code, description: failure.description, url });
-      throw failure;
+      if (!errorPage) throw failure;
+      doc = errorPage;
     }
-    if (seq !== this.seq) throw aborted(url);
+    if (seq !== this.seq) throw failure ?? aborted(url);
     this.dropCurrent();
-    const load: Load = { seq, window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, release: null };
+    if (mode === 'push') this.addEntry(doc.url);
+    const entries = { first: this.historyIndex, last: this.historyIndex };
+    const load: Load = {
+      seq, window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, historyGo: null, entries, release: null,
+    };
     this.current = load;
     this.currentUrl = doc.url;
-    if (mode === 'push') this.addEntry(doc.url);
     this.mount(load, doc.url, doc.html);
     await documentLoaded(load);
-    if (seq !== this.seq || this.current !== load) throw aborted(url);
+    if (seq !== this.seq || this.current !== load) throw failure ?? aborted(url);
     this.noteTitle(load);
     this.loading = false;
     this.events.emit('loadFinished', undefined);
     this.owner?.loaded();
+    if (failure) throw failure;
   }
 
   private mount(load: Load, url: string, html: string): void {
@@ -360,6 +388,7 @@ export class MemoryPage implements PageRef {
     load.window = window;
     load.closeWindow = window.close.bind(window);
     load.evaluate = (window as unknown as { eval(code: string): unknown }).eval;
+    load.historyGo = window.history.go.bind(window.history);
     const world = (load.world = pageWorld(window));
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
@@ -372,9 +401,13 @@ export class MemoryPage implements PageRef {
       navigate: (url) => this.navigateFromPage(url),
       navigatedInPage: (url, newEntry) => {
         this.currentUrl = url;
-        if (newEntry) this.addEntry(url);
+        if (newEntry) {
+          this.addEntry(url);
+          load.entries.last = this.historyIndex;
+        }
         this.events.emit('navigated', { url, inPage: true });
       },
+      traverse: (delta) => this.traverse(delta),
       domChanged: () => this.noteTitle(load),
     });
     this.startBridge(load, world);

@@ -1,6 +1,6 @@
 import type {
   DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, MenuService, PageRef, Platform,
-  ProfileService, Unsubscribe, Win,
+  ProfileService, ShellService, Unsubscribe, Win,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import { attachDefaultMenu } from './contextMenu.ts';
@@ -16,6 +16,7 @@ export class MemoryProfile implements ProfileService {
   constructor(
     private readonly calls: CallLog,
     private readonly menus: MenuService,
+    private readonly shell: ShellService,
     private readonly platform: Platform,
     app: { name: string; version: string },
   ) {
@@ -38,7 +39,7 @@ export class MemoryProfile implements ProfileService {
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
     this.calls.record('profile', 'attachDefaultContextMenu', [win.nativeId, { ...opts.switches }]);
-    return attachDefaultMenu(win, opts, this.menus, this.platform);
+    return attachDefaultMenu(win, opts, this.menus, this.shell, this.platform);
   }
 
   /** A page asks to capture the screen: the handler decides; without one, refused. */

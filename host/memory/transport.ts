@@ -1,6 +1,6 @@
 import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
 import type { IpcSender } from '../port.ts';
-import { copyError, copyValue, nodeWorld, type World } from './copy.ts';
+import { copyError, copyValue, errorText, nodeWorld, type World } from './copy.ts';
 import { Listeners } from './events.ts';
 import type { MemoryIpc } from './ipc.ts';
 
@@ -80,7 +80,7 @@ export function createTransport(deps: TransportDeps): BridgeTransport {
       try {
         return toPage(answer);
       } catch (error) {
-        deps.reportMainError(error);
+        deps.reportMainError(new Error(`The synchronous read on "${channel}" answers undefined: its answer cannot be sent to the page: ${errorText(error)}`));
         return undefined;
       }
     },

@@ -16,6 +16,8 @@ export interface WiringHooks {
   navigate(url: string): void;
   /** The document's address changed without a load; `newEntry` when the change added a history entry. */
   navigatedInPage(url: string, newEntry: boolean): void;
+  /** The page's own `history.go(delta)` (and back, forward): the host moves through the page's history. */
+  traverse(delta: number): void;
   /** The document changed (its title may have). */
   domChanged(): void;
 }
@@ -53,10 +55,25 @@ export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks
     if (!hooks.isCurrent() || (!newEntry && window.location.href === hooks.currentUrl())) return;
     hooks.navigatedInPage(window.location.href, newEntry);
   };
-  window.addEventListener('hashchange', () => movedInPage(false));
-  window.addEventListener('popstate', () => movedInPage(false));
+  // Going through the history is the host's (it moved the page's address already), so an
+  // address that changes on its own is a move to a fragment, which adds an entry.
+  const movedToFragment = (): void => {
+    if (hooks.isCurrent() && window.location.href !== hooks.currentUrl()) hooks.navigatedInPage(window.location.href, true);
+  };
+  window.addEventListener('hashchange', movedToFragment);
+  window.addEventListener('popstate', movedToFragment);
   // The simulated document tells nobody of a script's own history entries.
   const history = window.history;
+  for (const [method, delta] of [['go', null], ['back', -1], ['forward', 1]] as const) {
+    world.Object.defineProperty(history, method, {
+      value: world.pageFunction((args) => {
+        if (hooks.isCurrent()) hooks.traverse(delta ?? Math.trunc(Number(args[0]) || 0));
+        return undefined;
+      }),
+      writable: true,
+      configurable: true,
+    });
+  }
   for (const [method, newEntry] of [['pushState', true], ['replaceState', false]] as const) {
     const original = history[method].bind(history) as (...args: unknown[]) => void;
     world.Object.defineProperty(history, method, {

@@ -170,6 +170,17 @@ describe('createNewWindow: loading', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('shows a showAfterLoading window whose first load fails, on the error page, and tells its pages it loaded', async () => {
+    h = windowsHarness();
+    const missing = 'file:///nonexistent/quillmore/first.html';
+    const { id, win } = h.open({ showAfterLoading: true, url: missing });
+    await nextLoad(win);
+    expect([win.isVisible(), win.page.url()]).toEqual([true, missing]);
+    expect(h.sent('windowContentsLoaded').map(([, payload]) => payload)).toContainEqual({ windowId: id });
+    for (let i = 0; i < 2000 && !h.log.text('warn').includes('could not load'); i++) await h.host.sim.settle();
+    expect(h.log.text('warn')).toContain(`[createNewWindow] window "${id}" could not load ${missing}`);
+  });
+
   it('catches a failed load and warns with the window id', async () => {
     h = windowsHarness();
     const { id, win } = h.open({ windowId: 'broken', url: 'file:///nonexistent/quillmore/page.html' });

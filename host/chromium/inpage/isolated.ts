@@ -207,7 +207,16 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // had the event (so after the bridge's report of the matched menu), and not at all
   // when the page cancelled it.
   let menuHost: HTMLElement | null = null;
-  const closeMenu = (): void => { if (menuHost) { menuHost.remove(); menuHost = null; post({ t: 'menuClosed' }); } };
+  /** Takes the drawing away; answers whether there was one. */
+  const removeMenu = (): boolean => {
+    if (!menuHost) return false;
+    menuHost.remove();
+    menuHost = null;
+    return true;
+  };
+  const closeMenu = (): void => { if (removeMenu()) post({ t: 'menuClosed' }); };
+  // The host closes the menu when the document goes; one kept in the history cache must not come back drawn.
+  window.addEventListener('pagehide', () => { removeMenu(); });
   window.addEventListener('contextmenu', (event) => {
     if (!event.isTrusted) return;
     const target = event.target as Element | null;
@@ -341,7 +350,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
         if (typeof message.x === 'number' && typeof message.y === 'number') drawMenu(message.x, message.y, message.items);
         else drawMenu(pointer.x, pointer.y, message.items);
         return;
-      case 'menuClose': if (menuHost) { menuHost.remove(); menuHost = null; } return;
+      case 'menuClose': removeMenu(); return;
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;
       case 'keys': keysWanted = message.on; return;
