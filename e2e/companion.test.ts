@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { descendants, serve, until, type Served } from './fixtures.ts';
+import { descendants, running, serve, until, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -50,7 +50,7 @@ describe('the companion build on Chromium', () => {
     const browsers = [first, second].flatMap(({ child }) => descendants(child.pid!));
     for (const { child } of [first, second]) child.kill('SIGTERM');
     expect(await Promise.all([first.exited, second.exited])).toEqual([0, 0]);
-    await until(() => browsers.every((pid) => { try { process.kill(pid, 0); return false; } catch { return true; } }), 'the browsers to end', 400);
+    await until(() => browsers.every((pid) => !running(pid)), 'the browsers to end', 400);
     expect(readdirSync(path.join(appFolder, '.quillmore-run', 'userData')).filter((name) => name.startsWith('browser'))).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { descendants, until } from './fixtures.ts';
+import { descendants, running, until } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -28,11 +28,6 @@ afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const dir of [...dirs, bundleDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** Alive and not a zombie waiting for its parent to read its exit. */
-function running(pid: number): boolean {
-  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
-}
 
 /** A runtime process with a browser and a window; answers it and the browser's process tree. */
 async function runtime(mode: 'shutdown' | 'throw' | 'wait'): Promise<{ child: ChildProcess; tree: number[]; exited: Promise<unknown> }> {

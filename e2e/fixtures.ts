@@ -138,6 +138,11 @@ export function debuggingPort(userDataDir: string): number {
   return Number(readFileSync(path.join(userDataDir, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
 }
 
+/** Alive and not a zombie waiting for its parent to read its exit. */
+export function running(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
 /** Every process below `pid`, from the kernel's process table. */
 export function descendants(pid: number): number[] {
   const parents = new Map<number, number[]>();

@@ -18,9 +18,9 @@ beforeAll(async () => {
   site = await serve({
     '/a': '<!doctype html><title>A</title><p>a</p>',
     '/b': '<!doctype html><title>B</title><p>b</p>',
-    // A page whose policy refuses the bridge's request to its own origin: reads take the other road.
     '/nothing': { body: '', headers: {}, status: 204 },
     '/file': { body: 'saved, not shown', headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' } },
+    // A page whose policy refuses the bridge's request to its own origin: reads take the other road.
     '/strict': { body: '<!doctype html><title>Strict</title><p>strict</p>', headers: { 'content-security-policy': "connect-src 'none'" } },
   });
   const closed = http.createServer();

@@ -13,6 +13,7 @@ import type { RuntimeContext } from '../main/context.ts';
 import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
 import { testContext } from '../main/security/testContext.ts';
 import { createNewWindow } from '../main/windows/create.ts';
+import { CRASH_RELOAD_LIMIT } from '../main/windows/lifecycle.ts';
 import { serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
@@ -26,6 +27,7 @@ const PAGE = `<!doctype html><html><body style="margin:0;font:16px sans-serif">
 <a class="link" href="/elsewhere" style="margin:20px">Link</a>
 <img class="pic" src="/pic.png" width="20" height="20" style="margin:20px">
 <video class="clip" src="/clip.webm" width="20" height="20" style="margin:20px"></video>
+<svg width="80" height="20"><a class="vector" href="/vector"><text x="0" y="15">Vector</text></a></svg>
 </body></html>`;
 
 let site: Served;
@@ -61,6 +63,8 @@ interface Driver {
   dismiss(win: Win): Promise<void>;
   /** The page moves itself on to `url`, as a script or a link does. */
   moveOn(win: Win, url: string): Promise<void>;
+  /** The page's process dies; settles once the host has told the page's listeners. */
+  crash(win: Win): Promise<void>;
   /** Waits for whatever the host still has to do for the last action. */
   settle(win: Win): Promise<void>;
 }
@@ -86,6 +90,7 @@ const memoryDriver: Driver = {
   },
   async dismiss() { memory.sim.closePopup(); },
   async moveOn(win, url) { memory.sim.navigateFromPage(win.page, url); },
+  async crash(win) { memory.sim.crashPage(win.page, 'crashed'); },
   async settle() {},
 };
 
@@ -201,6 +206,13 @@ const chromiumDriver: Driver = {
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
   },
   async moveOn(win, url) { await win.page.run(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`); },
+  async crash(win) {
+    let gone = false;
+    const off = win.page.on('processGone', () => { gone = true; });
+    void (win as ChromiumWindow).page.protocolSession!.send('Page.crash').catch(() => undefined);
+    await until(() => gone, 'the crash');
+    off();
+  },
   async settle(win) {
     // A round trip through the page and back through the host's event loop.
     await win.page.run('new Promise((r) => setTimeout(r, 50))');
@@ -429,6 +441,33 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     expect(ids(a, closed)).toEqual([menuId]);
   });
 
+  it.each([
+    { how: 'a popup', closed: 'popupMenuClosed', menuId: 'catch-all' },
+    { how: 'a right-click menu', closed: 'contextMenuClosed', menuId: 'ctx::A::delete-menu' },
+  ])('reports $how closed when the page crashes under it for good, unless it is still shown', async ({ closed, menuId }) => {
+    // The runtime reloads a crashed page a few times (a new document, which closes a drawn menu); then no more.
+    for (let i = 0; i < CRASH_RELOAD_LIMIT; i++) {
+      await a.page.run('window.__before = true');
+      await drive.crash(a);
+      await until(async () => (await a.page.run('!window.__before && !!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page reloaded');
+    }
+    if (closed === 'popupMenuClosed') await popupMenu(a, { menuId, x: 10, y: 10 });
+    else await rightClick(a, 'button.delete');
+    await drive.settle(a);
+    expect(await drive.shown(a)).not.toBeNull();
+    await drive.crash(a);
+    // A crashed page shows nothing (and answers no questions); a shell's own menu stays over the window.
+    const shown = await Promise.race([drive.shown(a).catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    expect(ids(a, closed)).toEqual(shown ? [] : [menuId]);
+    if (shown) await dismiss(a);
+    expect(ids(a, closed)).toEqual([menuId]);
+    a.page.reload();
+    await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page again');
+    await drive.settle(a);
+    expect(await drive.shown(a)).toBeNull();
+    expect(ids(a, closed)).toEqual([menuId]);
+  });
+
   it('shows no closed menu again when the page comes back, and keeps the next one open', async () => {
     await popupMenu(a, { menuId: 'catch-all', x: 10, y: 10 });
     await drive.settle(a);
@@ -454,9 +493,10 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
 
   it.each([
     { item: 'Copy Link', selector: 'a.link', copied: '/elsewhere' },
+    { item: 'Copy Link', selector: 'a.vector text', copied: '/vector' },
     { item: 'Copy Image Address', selector: 'img.pic', copied: '/pic.png' },
     { item: 'Copy Video Address', selector: 'video.clip', copied: '/clip.webm' },
-  ])('puts the address on the clipboard when $item is chosen', async ({ item, selector, copied }) => {
+  ])('puts the address on the clipboard when $item is chosen on $selector', async ({ item, selector, copied }) => {
     const shell = drive.host().shell as MemoryShell;
     shell.writeClipboardText('before');
     expect((await rightClick(a, selector))?.map((r) => r.label)).toContain(item);

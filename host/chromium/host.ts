@@ -10,6 +10,7 @@ import { attachDefaultMenu } from '../memory/contextMenu.ts';
 import { FocusOrder } from '../memory/focus.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
 import type { MemoryHost } from '../memory/index.ts';
+import { errorMessage } from '../../main/broadcast.ts';
 import type { Logger } from '../../main/log.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
@@ -152,7 +153,7 @@ function removeProfile(dir: string, log: Logger): void {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch (error) {
-    log.warn(`[host] could not remove the browser profile ${dir}:`, error instanceof Error ? error.message : String(error));
+    log.warn(`[host] could not remove the browser profile ${dir}:`, errorMessage(error));
   }
 }
 
@@ -276,7 +277,7 @@ class ChromiumProfile implements ProfileService {
   setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
-    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform);
+    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform, (error) => (this.base.ipc as MemoryIpc).reportError(error));
   }
 }
 

@@ -28,7 +28,7 @@ export interface LaunchOptions {
 }
 
 /** A browser that has not answered by then will not: it is ended and the start fails. */
-export const BROWSER_START_TIMEOUT_MS = 30_000;
+const BROWSER_START_TIMEOUT_MS = 30_000;
 
 export interface LaunchedBrowser {
   readonly process: ChildProcess;

@@ -30,7 +30,7 @@ export interface PageDeps {
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
   menuClick(page: ChromiumPage, id: number): void;
-  /** The in-page menu went away without a choice (Escape, a click elsewhere, its document gone). */
+  /** The in-page menu went away without a choice (Escape, a click elsewhere, its document gone or crashed). */
   menuClosed(page: ChromiumPage): void;
 }
 
@@ -363,6 +363,8 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Inspector.targetCrashed', () => {
       this.loading = false;
+      // A menu drawn in the page died with its renderer.
+      this.deps.menuClosed(this);
       this.events.emit('processGone', { reason: 'crashed' });
     });
   }

@@ -114,7 +114,7 @@ export class ChromiumWindow implements Win {
     if (!this.visible) {
       this.visible = true;
       // Back on screen in the state it was given while hidden.
-      this.queue(this.state === 'normal' ? this.geometry() : { windowState: this.state });
+      this.queue(this.state === 'normal' ? protocolBounds(this.bounds) : { windowState: this.state });
       this.events.emit('show', undefined);
     } else if (this.state === 'minimized') {
       this.queue({ windowState: 'normal' });
@@ -223,7 +223,7 @@ export class ChromiumWindow implements Win {
     if (given.x !== undefined || given.y !== undefined) this.positioned = true;
     const next = { ...this.bounds, ...given };
     [next.width, next.height] = this.clampSize(next.width, next.height);
-    this.queue({ left: Math.round(next.x), top: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) });
+    this.queue(protocolBounds(next));
   }
 
   getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
@@ -286,7 +286,7 @@ export class ChromiumWindow implements Win {
     if (this.destroyed) return;
     if (!this.visible && !quiet && this.windowId !== null) { this.keepWhileHidden(bounds); return; }
     if (bounds.windowState) { if (!quiet) this.state = bounds.windowState; }
-    else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    else this.bounds = rectFrom(bounds, this.bounds);
     const waiting = this.waitingGeometry;
     if (waiting && !bounds.windowState) { Object.assign(waiting, bounds); return; }
     const change = { ...bounds };
@@ -307,7 +307,7 @@ export class ChromiumWindow implements Win {
   private keepWhileHidden(bounds: Protocol.Browser.Bounds): void {
     const before = this.confirmed;
     if (bounds.windowState) this.state = bounds.windowState;
-    else this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+    else this.bounds = rectFrom(bounds, this.bounds);
     this.confirmed = { bounds: { ...this.bounds }, state: this.state };
     this.announce(before, this.confirmed);
   }
@@ -344,7 +344,7 @@ export class ChromiumWindow implements Win {
 
   private take(b: Protocol.Browser.Bounds, announce: boolean): void {
     const before = this.confirmed;
-    const bounds = { x: b.left ?? before.bounds.x, y: b.top ?? before.bounds.y, width: b.width ?? before.bounds.width, height: b.height ?? before.bounds.height };
+    const bounds = rectFrom(b, before.bounds);
     const state = b.windowState ?? before.state;
     this.confirmed = { bounds, state };
     // While later changes wait, the state they asked for is what the window reports.
@@ -381,11 +381,6 @@ export class ChromiumWindow implements Win {
     if (width !== this.bounds.width || height !== this.bounds.height) this.setBounds({});
   }
 
-  private geometry(): Protocol.Browser.Bounds {
-    const { x, y, width, height } = this.bounds;
-    return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
-  }
-
   private announceState(from: WindowState, to: WindowState): void {
     if (from === to) return;
     if (from === 'minimized') this.events.emit('restore', undefined);
@@ -410,6 +405,16 @@ export class ChromiumWindow implements Win {
     const size = await this.page.run('[screen.availWidth, screen.availHeight]').catch(() => null);
     return Array.isArray(size) ? { width: Number(size[0]), height: Number(size[1]) } : { width: 800, height: 600 };
   }
+}
+
+/** `base` with what the browser's bounds give of place and size. */
+function rectFrom(bounds: Protocol.Browser.Bounds, base: Rect): Rect {
+  return { x: bounds.left ?? base.x, y: bounds.top ?? base.y, width: bounds.width ?? base.width, height: bounds.height ?? base.height };
+}
+
+/** A place and size as the browser takes them: whole pixels. */
+function protocolBounds({ x, y, width, height }: Rect): Protocol.Browser.Bounds {
+  return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
 function definedOnly(bounds: Partial<Rect>): Partial<Rect> {

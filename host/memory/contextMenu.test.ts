@@ -81,6 +81,19 @@ describe('default right-click menu', () => {
     expect(host.sim.popups).toHaveLength(0);
   });
 
+  it('hands a failed web search to the process error handling, not to an unhandled rejection', async () => {
+    const win = await windowWithPage();
+    const reported: unknown[] = [];
+    host.process.onUncaughtError((error) => reported.push(error));
+    const failure = new Error('no browser to open it in');
+    host.shell.openExternal = () => Promise.reject(failure);
+    host.profile.attachDefaultContextMenu(win, { switches: ALL_ON, shouldShow: () => true, append: () => [] });
+    host.sim.rightClick(win, { selectionText: 'hello' }, '#text');
+    host.sim.clickMenuItem(host.sim.popup!.menu, 'searchWithGoogle');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reported).toEqual([failure]);
+  });
+
   it('runs the edit action of a chosen default item on the page', async () => {
     const win = await windowWithPage();
     host.profile.attachDefaultContextMenu(win, { switches: ALL_ON, shouldShow: () => true, append: () => [] });

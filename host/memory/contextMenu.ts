@@ -6,11 +6,12 @@ import type {
  * The platform's default right-click menu for one window: after the page's
  * other right-click listeners, when the gate allows, the default items for
  * what was clicked, then the runtime's own items, popped up where the click was.
+ * `report` takes what an item's work failed with, after its click returned.
  */
-export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, menus: MenuService, shell: ShellService, platform: Platform): Unsubscribe {
+export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, menus: MenuService, shell: ShellService, platform: Platform, report: (error: unknown) => void): Unsubscribe {
   return win.page.on('contextMenu', (params) => {
     if (win.isDestroyed() || !opts.shouldShow(params)) return;
-    const items = joinGroups([defaultItems(win, params, opts.switches, shell, platform), opts.append(params)]);
+    const items = joinGroups([defaultItems(win, params, opts.switches, shell, platform, report), opts.append(params)]);
     if (items.length === 0) {
       opts.nothingToShow?.();
       return;
@@ -24,7 +25,7 @@ export function attachDefaultMenu(win: Win, opts: DefaultContextMenuOptions, men
  * Copying an address and searching go through the shell; saving, copying the
  * image itself, looking up and learning a word have no service to go to yet.
  */
-export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMenuOptions['switches'], shell: ShellService, platform: Platform): MenuItemTemplate[] {
+export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMenuOptions['switches'], shell: ShellService, platform: Platform, report: (error: unknown) => void): MenuItemTemplate[] {
   const page = win.page;
   const copy = (text: string) => () => shell.writeClipboardText(text);
   const text = p.selectionText.trim();
@@ -38,7 +39,7 @@ export function defaultItems(win: Win, p: ContextMenuParams, s: DefaultContextMe
   if (hasText && s.showLookUpSelection && platform === 'darwin') lookUp.push({ id: 'lookUpSelection', label: `Look Up “${shorten(text)}”` });
   if (hasText && s.showSearchWithGoogle) {
     const search = `https://www.google.com/search?q=${encodeURIComponent(text)}`;
-    lookUp.push({ id: 'searchWithGoogle', label: 'Search with Google', click: () => void shell.openExternal(search) });
+    lookUp.push({ id: 'searchWithGoogle', label: 'Search with Google', click: () => { shell.openExternal(search).catch(report); } });
   }
   const edit: MenuItemTemplate[] = [];
   if (p.isEditable) edit.push({ id: 'cut', label: 'Cut', enabled: hasText, click: () => page.edit('cut') });

@@ -171,7 +171,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const bundle = bundleSource(options.bridgeBundles, options.bridgeDir);
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(calls);
-  const profile = new MemoryProfile(calls, menus, shell, platform, app);
+  const profile = new MemoryProfile(calls, menus, shell, platform, app, (error) => ipc.reportError(error));
   const newPage = (bridge: BridgeKind | null) => new MemoryPage(newPageId(), bridge, {
     calls,
     ipc,

@@ -19,6 +19,8 @@ export class MemoryProfile implements ProfileService {
     private readonly shell: ShellService,
     private readonly platform: Platform,
     app: { name: string; version: string },
+    /** Where a failure of the default menu's work goes: the process's error handling. */
+    private readonly report: (error: unknown) => void,
   ) {
     this.defaultUserAgent = userAgentFor(platform, app.name, app.version);
   }
@@ -39,7 +41,7 @@ export class MemoryProfile implements ProfileService {
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
     this.calls.record('profile', 'attachDefaultContextMenu', [win.nativeId, { ...opts.switches }]);
-    return attachDefaultMenu(win, opts, this.menus, this.shell, this.platform);
+    return attachDefaultMenu(win, opts, this.menus, this.shell, this.platform, this.report);
   }
 
   /** A page asks to capture the screen: the handler decides; without one, refused. */

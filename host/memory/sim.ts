@@ -4,7 +4,7 @@ import type { MemoryPage } from './page.ts';
 
 /** What a right-click on `element` reports, as a browser works it out. */
 export function contextParams(element: Element, doc: Document, given: Partial<ContextMenuParams>): ContextMenuParams {
-  const link = element.closest('a[href]') as HTMLAnchorElement | null;
+  const link = element.closest('a[href]');
   const media = element.closest('img, video, audio, canvas') as HTMLElement | null;
   const tag = media?.tagName.toLowerCase();
   const mediaType: ContextMenuParams['mediaType'] = tag === 'img' ? 'image' : tag === 'video' || tag === 'audio' || tag === 'canvas' ? tag : 'none';
@@ -13,7 +13,7 @@ export function contextParams(element: Element, doc: Document, given: Partial<Co
   return {
     x: 0,
     y: 0,
-    linkURL: link?.href ?? '',
+    linkURL: link ? linkAddress(link, doc) : '',
     srcURL: media && 'src' in media ? String((media as HTMLImageElement).src ?? '') : '',
     mediaType,
     isEditable: editable,
@@ -22,6 +22,18 @@ export function contextParams(element: Element, doc: Document, given: Partial<Co
     selectionText: selection,
     ...given,
   };
+}
+
+/** A link's address; an SVG link has no string `href`, so its attribute is resolved as an HTML link's is. */
+function linkAddress(link: Element, doc: Document): string {
+  const href = (link as HTMLAnchorElement).href;
+  if (typeof href === 'string') return href;
+  const raw = link.getAttribute('href') ?? '';
+  try {
+    return new URL(raw, doc.baseURI).href;
+  } catch {
+    return raw;
+  }
 }
 
 /**

@@ -12,7 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../main/log.ts';
-import type { LockHolder, SharedLock } from '../memory/lock.ts';
+import { createSharedLock, type SharedLock } from '../memory/lock.ts';
 
 /** What a refused start hands to the instance that runs. */
 export interface SecondLaunch {
@@ -98,23 +98,16 @@ export async function claimInstanceLock(options: ClaimOptions): Promise<Instance
 /** The memory host's lock, answered by this process's claim: a refused claim refuses every acquire. */
 export function sharedLockFrom(claim: InstanceClaim): SharedLock {
   if (!claim.held) return { acquire: () => false, release: () => undefined, holder: () => null };
-  let holder: LockHolder | null = null;
-  claim.lock.onSecondLaunch(({ argv, workingDirectory }) => holder?.secondInstance(argv, workingDirectory));
+  const inProcess = createSharedLock();
+  claim.lock.onSecondLaunch(({ argv, workingDirectory }) => inProcess.holder()?.secondInstance(argv, workingDirectory));
   return {
-    acquire(who, argv) {
-      if (holder !== null && holder !== who) {
-        holder.secondInstance([...argv]);
-        return false;
-      }
-      holder = who;
-      return true;
-    },
+    ...inProcess,
     release(who) {
-      if (holder !== who) return;
-      holder = null;
+      if (inProcess.holder() !== who) return;
+      inProcess.release(who);
+      // Never rejects: closing a listener that is already closed is no failure here.
       void claim.lock.release();
     },
-    holder: () => holder,
   };
 }
 

@@ -217,16 +217,23 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const closeMenu = (): void => { if (removeMenu()) post({ t: 'menuClosed' }); };
   // The host closes the menu when the document goes; one kept in the history cache must not come back drawn.
   window.addEventListener('pagehide', () => { removeMenu(); });
+  // An SVG link's `href` is an animated value, not its address: that is resolved as an HTML link's is.
+  const linkAddress = (link: Element): string => {
+    const href = (link as HTMLAnchorElement).href;
+    if (typeof href === 'string') return href;
+    const raw = link.getAttribute('href') ?? '';
+    try { return new URL(raw, document.baseURI).href; } catch { return raw; }
+  };
   window.addEventListener('contextmenu', (event) => {
     if (!event.isTrusted) return;
     const target = event.target as Element | null;
-    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+    const link = target?.closest?.('a[href]') ?? null;
     const media = target?.closest?.('img,video,audio,canvas') as HTMLElement | null;
     const tag = media?.tagName.toLowerCase();
     const editable = !!target && ((target as HTMLElement).isContentEditable || /^(input|textarea)$/i.test(target.tagName));
     const params = {
       x: event.clientX, y: event.clientY,
-      linkURL: link?.href ?? '',
+      linkURL: link ? linkAddress(link) : '',
       srcURL: (media as HTMLImageElement | null)?.currentSrc ?? (media as HTMLImageElement | null)?.src ?? '',
       mediaType: tag === 'img' ? 'image' : tag === 'video' ? 'video' : tag === 'audio' ? 'audio' : tag === 'canvas' ? 'canvas' : 'none',
       isEditable: editable, misspelledWord: '', suggestions: [],
