@@ -62,6 +62,21 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     win.destroy();
   });
 
+  it('reports the first load of a window once, with its title, not the start-up document before it', async () => {
+    const site = await serve({ '/': '<!doctype html><title>First</title><p>first</p>' });
+    try {
+      const win = host.windows.create({ bridge: 'app', width: 600, height: 400 });
+      const finished: string[] = [];
+      win.page.on('loadFinished', () => finished.push(win.page.title()));
+      await win.page.loadURL(`${site.url}/`);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(finished).toEqual(['First']);
+      win.destroy();
+    } finally {
+      await site.close();
+    }
+  });
+
   it('answers synchronous reads on a page whose policy refuses connections, where dialogs are real', async () => {
     host.ipc.onSync('e2e-headful-read', (_event, arg) => ({ echo: arg }));
     const site = await serve({ '/': { body: '<p>strict</p>', headers: { 'content-security-policy': "default-src 'none'" } } });

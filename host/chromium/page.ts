@@ -126,13 +126,16 @@ export class ChromiumPage implements PageRef {
     const session = await this.live();
     this.ownNavigation = true;
     this.started = true;
+    this.loading = true;
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
+      this.loading = false;
       this.events.emit('loadFailed', { code: -2, description: result.errorText, url });
       throw new Error(`Loading ${url} failed: ${result.errorText}`);
     }
-    if (!result.loaderId) return;
+    // No loader: a move within the document, which loads nothing.
+    if (!result.loaderId) { this.loading = false; return; }
     await this.loadOf(result.loaderId, url);
   }
 
@@ -148,7 +151,8 @@ export class ChromiumPage implements PageRef {
   }
 
   stop(): void { void this.live().then((s) => s.send('Page.stopLoading')).catch((e: Error) => this.warn('stop', e)); }
-  isLoading(): boolean { return this.loading; }
+  // A load the runtime waits for counts until it ends, whatever the documents before it still report.
+  isLoading(): boolean { return this.loading || this.loadWaiters.size > 0; }
   url(): string { return this.currentUrl; }
   title(): string { return this.currentTitle; }
 
@@ -320,7 +324,8 @@ export class ChromiumPage implements PageRef {
       });
     });
     session.on('Page.loadEventFired', () => {
-      if (!this.started) return;
+      // The start-up document's own load may end after the runtime's first navigation began: it is no load of the app's.
+      if (!this.started || this.documents === 0) return;
       this.applyZoom();
       // The history read as the document committed may not list it yet.
       void this.refreshHistory(session);
