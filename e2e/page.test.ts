@@ -168,14 +168,17 @@ describe('find, right-click and files', () => {
     await win.page.loadURL(`${site.url}/`);
     await win.page.run(`window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'ctrl+' : '') + e.key))`);
     const offered: string[] = [];
-    const off = win.page.on('keyDownBeforePage', (k) => { offered.push(`${k.ctrl ? 'ctrl+' : ''}${k.key}`); if (k.ctrl && k.key === 'f') k.preventDefault(); });
+    const off = win.page.on('keyDownBeforePage', (k) => { offered.push(`${k.ctrl ? 'ctrl+' : ''}${k.key}`); if ((k.ctrl && k.key === 'f') || k.key === 'x') k.preventDefault(); });
     const session = win.page.protocolSession!;
     const press = async (key: string, modifiers: number): Promise<void> => {
       const code = `Key${key.toUpperCase()}`;
       await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
       await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
     };
-    await until(() => win.page.run('true'), 'the page');
+    // Turning key reports on reaches the page as a message, which input events may overtake: wait until it holds.
+    await until(async () => { await press('x', 0); return offered.includes('x'); }, 'key reports to begin');
+    offered.length = 0;
+    await win.page.run('keys.length = 0');
     await press('f', 2);
     await press('a', 0);
     await until(() => win.page.run('keys.length === 1'), 'the page to hear a key');
