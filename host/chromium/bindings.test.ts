@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRef } from '../port.ts';
 import { MemoryIpc } from '../memory/ipc.ts';
-import { BRIDGE_WORLD, jsonSafe, PageBindings, type BindingHandlers } from './bindings.ts';
+import { BRIDGE_WORLD, pageJson, PageBindings, type BindingHandlers } from './bindings.ts';
 import type { HostMessage } from './inpage/isolated.ts';
 import { Connection } from './protocol/connection.ts';
 import type { Transport } from './protocol/transport.ts';
 
-describe('jsonSafe', () => {
+describe('pageJson', () => {
+  /** The value a page reads from a record written with `value` in its field. */
+  const crossed = (value: unknown): unknown => (JSON.parse(pageJson({ v: value }, 'v')) as { v?: unknown }).v;
   const cycle: Record<string, unknown> = { a: 1 };
   cycle.self = cycle;
   const shared = { x: 1 };
@@ -24,12 +26,13 @@ describe('jsonSafe', () => {
     ['a record met twice, not in a cycle, kept both times', { a: shared, b: [shared] }, { a: { x: 1 }, b: [{ x: 1 }] }],
     ['bytes as a list', new Uint8Array([1, 2]), [1, 2]],
     ['a date as its text', new Date(0), '1970-01-01T00:00:00.000Z'],
+    ['a function as null', () => 1, null],
   ])('answers %s', (_name, value, expected) => {
-    expect(jsonSafe(value)).toEqual(expected);
+    expect(crossed(value)).toEqual(expected);
   });
 
   it('throws for a value that cannot be written, as the value threw', () => {
-    expect(() => jsonSafe({ toJSON() { throw new Error('no'); } })).toThrow('no');
+    expect(() => crossed({ toJSON() { throw new Error('no'); } })).toThrow('no');
   });
 });
 
@@ -48,7 +51,8 @@ function bridgeWorld() {
   const far = new FarEnd();
   const session = new Connection(far).session('S');
   const handlers = { contextReady: () => undefined } as unknown as BindingHandlers;
-  const bindings = new PageBindings(session, {} as PageRef, 'app', '__qmTest', new MemoryIpc(() => undefined), () => 'T', handlers);
+  const ipc = new MemoryIpc(() => undefined);
+  const bindings = new PageBindings(session, {} as PageRef, 'app', '__qmTest', ipc, () => 'T', handlers);
   const context = { id: 7, origin: '', name: BRIDGE_WORLD, uniqueId: 'u7', auxData: { frameId: 'T' } };
   far.event('Runtime.executionContextCreated', { context });
   const delivered = async (): Promise<HostMessage[]> => {
@@ -56,7 +60,11 @@ function bridgeWorld() {
     return far.sent.filter((m) => m.method === 'Runtime.callFunctionOn')
       .flatMap((m) => JSON.parse(m.params.arguments?.[0]?.value ?? '[]') as HostMessage[]);
   };
-  return { bindings, delivered };
+  /** Requests from the bridge world, as its binding hands them over. */
+  const invoke = (...requests: { id: number; ch: string }[]): void => far.event('Runtime.bindingCalled', {
+    name: '__qmTest', executionContextId: 7, payload: JSON.stringify(requests.map((r) => ({ t: 'invoke', args: [], ...r }))),
+  });
+  return { bindings, ipc, invoke, delivered };
 }
 
 describe('main-to-page messages', () => {
@@ -76,6 +84,20 @@ describe('main-to-page messages', () => {
     expect(await delivered()).toEqual([
       { t: 'reply', id: 1, ok: true, value: 'first' },
       { t: 'reply', id: 2, ok: true, value: 'second' },
+    ]);
+  });
+
+  it('answer requests in replies written the same way, and reject a request whose answer cannot be written', async () => {
+    const { ipc, invoke, delivered } = bridgeWorld();
+    ipc.handle('stats', () => ({ size: 5n, f: () => 1 }));
+    ipc.handle('fn', () => () => 1);
+    ipc.handle('bad', () => ({ toJSON() { throw new Error('no'); } }));
+    invoke({ id: 1, ch: 'stats' }, { id: 2, ch: 'fn' }, { id: 3, ch: 'bad' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await delivered()).toEqual([
+      { t: 'reply', id: 1, ok: true, value: { size: 5 } },
+      { t: 'reply', id: 2, ok: true, value: null },
+      { t: 'reply', id: 3, ok: false, error: "Error invoking remote method 'bad': its answer cannot be sent to the page: Error: no" },
     ]);
   });
 });

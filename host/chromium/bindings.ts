@@ -33,7 +33,8 @@ export interface BindingHandlers {
 export class PageBindings {
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private bridgeContext: number | null = null;
-  private readonly outbox = new Map<number, HostMessage[]>();
+  /** The JSON texts of the messages waiting for the end of this turn, by context. */
+  private readonly outbox = new Map<number, string[]>();
 
   constructor(
     private readonly session: Session,
@@ -66,24 +67,30 @@ export class PageBindings {
   /** Sends one message into the bridge's world of the top frame (dropped while none exists). */
   deliver(message: HostMessage, contextId: number | null = this.bridgeContext): void {
     if (contextId === null) return;
-    // An event carries what main code handed it: made JSON here, so that a value that cannot
+    // An event carries what main code handed it: written here, so that a value that cannot
     // be written fails this send alone instead of the whole batch it would have joined.
+    let text: string;
     if (message.t === 'event') {
-      let args: unknown;
       try {
-        args = jsonSafe(message.args);
+        text = pageJson(message, 'args');
       } catch (error) {
         throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON: ${errorText(error)}`);
       }
-      message = { ...message, args: args as unknown[] };
+    } else {
+      text = JSON.stringify(message);
     }
+    this.post(text, contextId);
+  }
+
+  /** Queues the JSON text of one message: each message is written once, the batch only joins them. */
+  private post(text: string, contextId: number): void {
     let batch = this.outbox.get(contextId);
     if (!batch) {
       this.outbox.set(contextId, (batch = []));
       // Messages of one turn go in one protocol call: many replies at once cost one round trip.
       setImmediate(() => this.flush(contextId));
     }
-    batch.push(message);
+    batch.push(text);
   }
 
   private flush(contextId: number): void {
@@ -94,7 +101,7 @@ export class PageBindings {
     this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: DELIVER,
       executionContextId: contextId,
-      arguments: [{ value: JSON.stringify(batch) }],
+      arguments: [{ value: `[${batch.join(',')}]` }],
     }).catch(() => undefined);
   }
 
@@ -121,8 +128,10 @@ export class PageBindings {
   private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {
     switch (message.t) {
       case 'invoke': {
-        this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], jsonSafe).then(
-          (value) => this.deliver({ t: 'reply', id: message.id, ok: true, value }, contextId),
+        // The answer is written once, into its reply: one that cannot be written rejects the request.
+        const reply = (value: unknown): string => pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value');
+        this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(
+          (text) => this.post(text as string, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
         );
         return;
@@ -144,16 +153,18 @@ export class PageBindings {
 
 const DELIVER = 'function (m) { globalThis.__qmDeliver?.(m); }';
 
-/** What can cross to a page: JSON values (functions and cycles dropped); throws what a value throws as it is written. */
-export function jsonSafe(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  // Most answers are text, flags or numbers: they cross as they are.
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+/**
+ * The JSON text of a record for a page whose `field` holds a value from main
+ * code, written as a page may get it: JSON values only (functions and cycles
+ * dropped, a bigint as a number, bytes as a list; a function or symbol in
+ * `field` itself as null); throws what a value throws as it is written.
+ */
+export function pageJson(record: object, field: string): string {
   // The records being written, outermost first: only one of them met again is a cycle.
   // A record met twice side by side is written twice, as a copy would hold it.
   const open: unknown[] = [];
-  return JSON.parse(JSON.stringify(value, function (this: unknown, _key, v: unknown) {
+  return JSON.stringify(record, function (this: unknown, key, v: unknown) {
+    if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
     if (v && typeof v === 'object') {
       while (open.length > 0 && open[open.length - 1] !== this) open.pop();
@@ -162,5 +173,5 @@ export function jsonSafe(value: unknown): unknown {
       if (v instanceof Uint8Array) return Array.from(v);
     }
     return v;
-  }) ?? 'null');
+  });
 }

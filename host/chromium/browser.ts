@@ -48,7 +48,7 @@ export class ChromiumBrowser {
    * Headless: a popup of the host page (no browser UI there at all). Headful:
    * an `--app` window, since popups show a location bar under a display.
    */
-  openWindow(size: { width: number; height: number; x?: number; y?: number }): Promise<AttachedTarget> {
+  openWindow(size: { width: number; height: number }): Promise<AttachedTarget> {
     const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
@@ -59,8 +59,7 @@ export class ChromiumBrowser {
         requestAppWindow(this.launched, this.env).catch(failed);
         return;
       }
-      const place = size.x !== undefined && size.y !== undefined ? `,left=${Math.round(size.x)},top=${Math.round(size.y)}` : '';
-      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}${place}`;
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
       this.hostSession.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
         .catch(failed);
     }));

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
   BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
-  ProfileService, SchemeRequest, SchemeResponse, SchemeService, Unsubscribe, Win, WindowCreateOptions, WindowService,
+  ProfileService, SchemeService, Unsubscribe, Win, WindowCreateOptions, WindowService,
 } from '../port.ts';
 import { bundleSource } from '../memory/bundles.ts';
 import { CallLog } from '../memory/calls.ts';
@@ -14,7 +14,7 @@ import { errorMessage } from '../../main/broadcast.ts';
 import type { Logger } from '../../main/log.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
-import { RESERVED_DOMAIN, SYNC_ORIGIN } from './network.ts';
+import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 
@@ -233,8 +233,6 @@ export class ChromiumWindows implements WindowService, WindowRegistry {
   }
 }
 
-type Handler = (req: SchemeRequest) => Promise<SchemeResponse>;
-
 /**
  * Served schemes. Chromium refuses unknown schemes before any interception,
  * so each one is answered on its reserved https origin, which the bridge maps
@@ -242,17 +240,17 @@ type Handler = (req: SchemeRequest) => Promise<SchemeResponse>;
  */
 export class ChromiumSchemes implements SchemeService {
   private readonly declared = new Set<string>(['media']);
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, SchemeHandler>();
 
   declare(scheme: string): void { this.declared.add(servableName(scheme)); }
 
-  serve(scheme: string, fn: Handler): void {
+  serve(scheme: string, fn: SchemeHandler): void {
     this.declared.add(servableName(scheme));
     this.handlers.set(scheme, fn);
   }
 
   names(): string[] { return [...this.declared]; }
-  handler(scheme: string): Handler | undefined { return this.handlers.get(scheme); }
+  handler(scheme: string): SchemeHandler | undefined { return this.handlers.get(scheme); }
 }
 
 /** A scheme name that can be a host name label of its reserved origin, and is not the reads' own. */

@@ -22,10 +22,12 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** Forces headless even when a display is present. */
   headless?: boolean;
-  extraArgs?: string[];
   /** How long the browser may take to answer on its pipe before it is taken as hung (default 30 s). */
   startTimeoutMs?: number;
 }
+
+/** Chromium refuses to run its sandbox as root: every browser process started here goes without it then. */
+const NO_SANDBOX = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 /** A browser that has not answered by then will not: it is ended and the start fails. */
 const BROWSER_START_TIMEOUT_MS = 30_000;
@@ -84,9 +86,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     // Containers often give /dev/shm only a few MiB, which crashes renderers.
     '--disable-dev-shm-usage',
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...NO_SANDBOX,
     ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
-    ...(opts.extraArgs ?? []),
     'about:blank',
   ];
   opts.log.info(`[host] starting ${executable} ${headless ? 'headless (no display)' : `headful on display ${opts.env.DISPLAY}`}`);
@@ -139,7 +140,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
  * address bar. The short-lived second process exits once it handed over.
  */
 export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>): Promise<void> {
-  const args = [`--user-data-dir=${browser.userDataDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${APP_WINDOW_URL}`];
+  const args = [`--user-data-dir=${browser.userDataDir}`, ...NO_SANDBOX, `--app=${APP_WINDOW_URL}`];
   return new Promise((resolve, reject) => {
     const child = spawn(browser.executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
     child.once('error', reject);

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
 import { errorText } from '../memory/copy.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
-import { jsonSafe } from './bindings.ts';
+import { pageJson } from './bindings.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** Path of synchronous reads, on the page's own origin or on the reserved one. */
@@ -96,7 +96,7 @@ export class PageNetwork {
       return null;
     }
     try {
-      return JSON.stringify({ v: jsonSafe(value) });
+      return pageJson({ v: value }, 'v');
     } catch (error) {
       // The page cannot be left waiting, nor told in a rejection: it reads undefined, and the runtime is told.
       this.deps.warn(`[host] the synchronous read on "${String(call.ch)}" answers undefined: its answer cannot be written as JSON: ${errorText(error)}`);
