@@ -56,17 +56,22 @@ export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
 
 /** The host a run asks for: `--host=memory|chromium` among the arguments, else QUILLMORE_HOST, else chromium. */
 export function hostKindFrom(args: readonly string[], env: Record<string, string | undefined>): HostKind {
-  const flag = args.find((a) => a.startsWith('--host='))?.slice('--host='.length);
-  const kind = flag ?? env.QUILLMORE_HOST ?? 'chromium';
+  const kind = flagValue(args, 'host') ?? env.QUILLMORE_HOST ?? 'chromium';
   if (kind !== 'memory' && kind !== 'chromium') throw new Error(`Unknown host "${kind}": expected "memory" or "chromium"`);
   return kind;
 }
 
 /** `--remote-debugging-port=N` among the arguments, if given. */
 export function debuggingPortFrom(args: readonly string[]): number | undefined {
-  const value = args.find((a) => a.startsWith('--remote-debugging-port='))?.slice('--remote-debugging-port='.length);
+  const value = flagValue(args, 'remote-debugging-port');
   if (value === undefined) return undefined;
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) throw new Error(`--remote-debugging-port needs a port number from 0 to 65535, got "${value}"`);
   return port;
+}
+
+/** The value of the first `--name=value` among the arguments. */
+function flagValue(args: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return args.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }

@@ -62,10 +62,12 @@ export function errorText(error: unknown): string {
 }
 
 const PASS_THROUGH = new Set(['[object File]', '[object Blob]', '[object FileList]']);
-const TYPED = new Set([
+/** The constructor names of binary views; a copy is built with the target world's own. */
+export const TYPED_ARRAYS: readonly string[] = [
   'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array',
   'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView',
-]);
+];
+const TYPED = new Set(TYPED_ARRAYS);
 
 function copyInner(value: unknown, opts: CopyOptions, seen: Map<object, unknown>): unknown {
   if (typeof value === 'function') return opts.fn ? opts.fn(value as (...args: unknown[]) => unknown) : undefined;

@@ -2,7 +2,7 @@ import type {
   IpcEvent, IpcMain, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler, Unsubscribe,
 } from '../port.ts';
 import { errorText } from './copy.ts';
-import { Listeners } from './events.ts';
+import { EventMap } from './events.ts';
 
 /**
  * The main side of page messaging. Pages reach it only through their
@@ -10,7 +10,7 @@ import { Listeners } from './events.ts';
  */
 export class MemoryIpc implements IpcMain {
   private readonly handlers = new Map<string, IpcRequestHandler>();
-  private readonly listeners = new Map<string, Listeners<[IpcEvent, unknown[]]>>();
+  private readonly listeners = new EventMap<Record<string, [IpcEvent, unknown[]]>>();
   private readonly syncHandlers = new Map<string, IpcSyncHandler>();
 
   /** `report` receives errors thrown by one-way listeners, as the process would. */
@@ -31,9 +31,7 @@ export class MemoryIpc implements IpcMain {
   }
 
   on(channel: string, fn: IpcMessageHandler): Unsubscribe {
-    let list = this.listeners.get(channel);
-    if (!list) this.listeners.set(channel, (list = new Listeners()));
-    return list.add(([event, args]) => {
+    return this.listeners.on(channel, ([event, args]) => {
       try {
         fn(event, ...args);
       } catch (error) {
@@ -79,9 +77,7 @@ export class MemoryIpc implements IpcMain {
 
   /** A page's one-way message; a throwing listener is reported, the others still run. */
   message(sender: IpcSender, channel: string, args: unknown[]): void {
-    const list = this.listeners.get(channel);
-    if (!list) return;
-    list.emit([{ sender }, args]);
+    this.listeners.emit(channel, [{ sender }, args]);
   }
 
   /** A page's synchronous read: undefined at once without a handler or when it throws. */

@@ -39,7 +39,6 @@ export interface PageOwner {
 
 /** One load's live document and the bridge wiring that goes with it. */
 interface Load {
-  readonly seq: number;
   window: DOMWindow | null;
   world: PageWorld | null;
   inbox: PageInbox | null;
@@ -353,7 +352,7 @@ export class MemoryPage implements PageRef {
     if (mode === 'push') this.addEntry(doc.url);
     const entries = { first: this.historyIndex, last: this.historyIndex };
     const load: Load = {
-      seq, window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, historyGo: null, entries, release: null,
+      window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, historyGo: null, entries, release: null,
     };
     this.current = load;
     this.currentUrl = doc.url;

@@ -1,7 +1,7 @@
 import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
 import type { IpcSender } from '../port.ts';
 import { copyError, copyValue, errorText, nodeWorld, type World } from './copy.ts';
-import { Listeners } from './events.ts';
+import { EventMap } from './events.ts';
 import type { MemoryIpc } from './ipc.ts';
 
 /** One page world as the transport needs it: its constructors and a way to make its own functions. */
@@ -13,14 +13,12 @@ export interface PageWorld extends World {
 
 /** The main-to-page messages of one load, delivered to that load's bridge only. */
 export class PageInbox {
-  private readonly channels = new Map<string, Listeners<unknown[]>>();
+  private readonly channels = new EventMap<Record<string, unknown[]>>();
 
   constructor(private readonly world: World, private readonly reportPageError: (error: unknown) => void) {}
 
   on(channel: string, fn: TransportListener): () => void {
-    let list = this.channels.get(channel);
-    if (!list) this.channels.set(channel, (list = new Listeners()));
-    return list.add((args) => {
+    return this.channels.on(channel, (args) => {
       try {
         fn(...args);
       } catch (error) {
@@ -33,7 +31,7 @@ export class PageInbox {
   deliver(channel: string, args: unknown[], stillCurrent: () => boolean): void {
     const copied = copyValue(args, { world: this.world }) as unknown[];
     queueMicrotask(() => {
-      if (stillCurrent()) this.channels.get(channel)?.emit(copied);
+      if (stillCurrent()) this.channels.emit(channel, copied);
     });
   }
 }

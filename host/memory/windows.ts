@@ -35,7 +35,7 @@ export function onNamedWindowEvent(
 export class MemoryWin implements Win {
   readonly target: string;
   private readonly events = new EventMap<WindowEvents>();
-  private readonly platformListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  private readonly platformListeners = new EventMap<Record<string, unknown[]>>();
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -67,8 +67,7 @@ export class MemoryWin implements Win {
     this.hasOverlay = options.titleBarOverlay !== undefined;
     const width = positive(options.width) ?? DEFAULT_SIZE.width;
     const height = positive(options.height) ?? DEFAULT_SIZE.height;
-    this.bounds = { ...this.centered(width, height) };
-    if (options.center === false) this.bounds = { x: 0, y: 0, width, height };
+    this.bounds = options.center === false ? { x: 0, y: 0, width, height } : this.centered(width, height);
     this.props = {
       resizable: options.resizable ?? true,
       movable: true,
@@ -315,12 +314,7 @@ export class MemoryWin implements Win {
 
   onPlatformEvent(name: string, fn: (...args: unknown[]) => void): Unsubscribe {
     const named = onNamedWindowEvent(name, this.events, this.page, fn);
-    if (named) return named;
-    let set = this.platformListeners.get(name);
-    if (!set) this.platformListeners.set(name, (set = new Set()));
-    const entry = (...args: unknown[]) => fn(...args);
-    set.add(entry);
-    return () => { set.delete(entry); };
+    return named ?? this.platformListeners.on(name, (args) => fn(...args));
   }
 
   addChildView(view: View): void {
@@ -401,7 +395,7 @@ export class MemoryWin implements Win {
   emitPlatform(name: string, ...args: unknown[]): void {
     const mapped = PLATFORM_EVENTS[name];
     if (mapped) this.emit(mapped, args[0] as never);
-    else for (const fn of [...(this.platformListeners.get(name) ?? [])]) fn(...args);
+    else this.platformListeners.emit(name, args);
   }
 
   /** The page finished a top-level load: the platform reports readiness every time. */

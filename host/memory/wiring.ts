@@ -30,16 +30,8 @@ export interface WiringHooks {
 export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks): void {
   const ua = hooks.userAgent;
   if (ua !== null) world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
-  world.Object.defineProperty(window, 'open', {
-    value: world.pageFunction((args) => { hooks.openWindow(String(args[0] ?? '')); return null; }),
-    writable: true,
-    configurable: true,
-  });
-  world.Object.defineProperty(window, 'close', {
-    value: world.pageFunction(() => { queueMicrotask(() => { if (hooks.isCurrent()) hooks.closePage(); }); return undefined; }),
-    writable: true,
-    configurable: true,
-  });
+  replaceMethod(world, window, 'open', (args) => { hooks.openWindow(String(args[0] ?? '')); return null; });
+  replaceMethod(world, window, 'close', () => { queueMicrotask(() => { if (hooks.isCurrent()) hooks.closePage(); }); return undefined; });
   window.addEventListener('click', (event) => {
     const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!anchor) return;
@@ -65,29 +57,26 @@ export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks
   // The simulated document tells nobody of a script's own history entries.
   const history = window.history;
   for (const [method, delta] of [['go', null], ['back', -1], ['forward', 1]] as const) {
-    world.Object.defineProperty(history, method, {
-      value: world.pageFunction((args) => {
-        if (hooks.isCurrent()) hooks.traverse(delta ?? Math.trunc(Number(args[0]) || 0));
-        return undefined;
-      }),
-      writable: true,
-      configurable: true,
+    replaceMethod(world, history, method, (args) => {
+      if (hooks.isCurrent()) hooks.traverse(delta ?? Math.trunc(Number(args[0]) || 0));
+      return undefined;
     });
   }
   for (const [method, newEntry] of [['pushState', true], ['replaceState', false]] as const) {
     const original = history[method].bind(history) as (...args: unknown[]) => void;
-    world.Object.defineProperty(history, method, {
-      value: world.pageFunction((args) => {
-        original(...args);
-        movedInPage(newEntry);
-        return undefined;
-      }),
-      writable: true,
-      configurable: true,
+    replaceMethod(world, history, method, (args) => {
+      original(...args);
+      movedInPage(newEntry);
+      return undefined;
     });
   }
   new window.MutationObserver(() => { if (hooks.isCurrent()) hooks.domChanged(); })
     .observe(window.document, { subtree: true, childList: true, characterData: true });
+}
+
+/** Puts a function of the page's world in place of `target[name]`, replaceable by the page as the original was. */
+function replaceMethod(world: PageWorld, target: object, name: string, call: (args: unknown[]) => unknown): void {
+  world.Object.defineProperty(target, name, { value: world.pageFunction(call), writable: true, configurable: true });
 }
 
 function stripHash(url: string): string {

@@ -1,4 +1,5 @@
 import type { DOMWindow } from 'jsdom';
+import { TYPED_ARRAYS } from './copy.ts';
 import type { PageWorld } from './transport.ts';
 
 /**
@@ -10,12 +11,12 @@ export function pageWorld(window: DOMWindow): PageWorld {
   const w = window as unknown as Record<string, unknown> & { eval(code: string): unknown };
   const factory = w.eval("(function (call) { 'use strict'; return function (...args) { return call(args); }; })") as
     (call: (args: unknown[]) => unknown) => (...args: unknown[]) => unknown;
-  const defineProperty = w.Object as ObjectConstructor;
+  const PageObject = w.Object as ObjectConstructor;
   const typed: Record<string, unknown> = {};
   for (const name of TYPED_ARRAYS) typed[name] = w[name];
   return {
     ...typed,
-    Object: w.Object as ObjectConstructor,
+    Object: PageObject,
     Array: w.Array as ArrayConstructor,
     Date: w.Date as DateConstructor,
     Map: w.Map as MapConstructor,
@@ -26,12 +27,7 @@ export function pageWorld(window: DOMWindow): PageWorld {
     ArrayBuffer: w.ArrayBuffer as ArrayBufferConstructor,
     pageFunction: factory,
     defineGlobal(name, value) {
-      defineProperty.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
+      PageObject.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
     },
   } as PageWorld;
 }
-
-const TYPED_ARRAYS = [
-  'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array',
-  'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView',
-];
