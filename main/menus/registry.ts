@@ -148,7 +148,7 @@ export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
 }
 
 /** A registered tray whose icon is still there. */
-export function liveTray(ctx: RuntimeContext, trayId: string): TrayHandle | undefined {
+function liveTray(ctx: RuntimeContext, trayId: string): TrayHandle | undefined {
   const entry = ctx.state.trays.get(trayId) as { tray?: TrayHandle } | undefined;
   const tray = entry?.tray;
   return tray && !tray.isDestroyed() ? tray : undefined;

@@ -6,6 +6,7 @@ import { safeText } from '../log.ts';
 import { getAllMenus } from './registry.ts';
 import { menuRecord, type MenuInfo } from './types.ts';
 import { isRecord } from '../templates.ts';
+import { pageWindowId } from '../windows/create.ts';
 
 export type ContextMenuChannel = 'contextMenuOpened' | 'contextMenuClosed';
 
@@ -136,12 +137,11 @@ export function patchMenuPopup(ctx: RuntimeContext): void {
  * window-less context menus and the other kinds.
  */
 export function menusVisibleToPage(ctx: RuntimeContext, pageId: number): MenuInfo[] {
-  const win = ctx.host.windows.fromPage(pageId);
-  const windowId = win ? getCustomWindowId(ctx.state, win) ?? null : null;
+  const windowId = pageWindowId(ctx, pageId);
   return getAllMenus(ctx).filter((info) => isVisibleTo(info, windowId));
 }
 
 /** Whether a menu may serve right-clicks of the window with this custom id (null: none). */
-export function isVisibleTo(info: { menuType: string | null; windowId: string | null }, windowId: string | null): boolean {
+function isVisibleTo(info: { menuType: string | null; windowId: string | null }, windowId: string | null): boolean {
   return info.menuType !== 'contextMenu' || info.windowId === null || info.windowId === windowId;
 }

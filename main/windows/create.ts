@@ -5,6 +5,7 @@ import { errorMessage } from '../broadcast.ts';
 import { safeText } from '../log.ts';
 import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
+import { getCustomWindowId } from '../state.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
@@ -70,6 +71,12 @@ export function resolveTargetWindow(ctx: RuntimeContext, windowId: unknown, send
   return typeof windowId === 'string' ? ctx.state.windowMap.get(windowId) : undefined;
 }
 
+/** The custom id of the window whose page `pageId` is; null when there is none or it is not registered. */
+export function pageWindowId(ctx: RuntimeContext, pageId: number): string | null {
+  const win = ctx.host.windows.fromPage(pageId);
+  return win ? getCustomWindowId(ctx.state, win) ?? null : null;
+}
+
 /** The requested id when it is a non-empty text no registered window has, else a fresh UUID. */
 function chooseWindowId(ctx: RuntimeContext, options: WindowConstructorOptions): string {
   const requested = options.windowId;
@@ -93,18 +100,7 @@ function titleBarSettings(options: WindowConstructorOptions): TitleBarSettings {
 }
 
 function createOptions(options: WindowConstructorOptions, titleBar: TitleBarSettings, show: boolean): WindowCreateOptions {
-  const create: WindowCreateOptions = {
-    frame: titleBar.frame,
-    show,
-    center: options.center,
-    transparent: options.transparent,
-    bridge: 'app',
-    spellcheck: options.spellcheck,
-  };
-  if (titleBar.titleBarStyle) create.titleBarStyle = titleBar.titleBarStyle;
-  if (titleBar.titleBarOverlay) create.titleBarOverlay = titleBar.titleBarOverlay;
-  if (titleBar.trafficLightPosition) create.trafficLightPosition = titleBar.trafficLightPosition;
-  return create;
+  return { ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck };
 }
 
 function buildWindow(
@@ -208,7 +204,7 @@ function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, undo: Un
   for (const stop of undo.reverse()) {
     try { stop(); } catch (error) { ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error)); }
   }
-  ctx.windowRegistries.findBars.get(windowId)?.();
+  setFindBar(ctx, windowId, win, false);
   if (ctx.state.windowMap.get(windowId) === win) ctx.state.windowMap.delete(windowId);
   ctx.state.nativeIdToCustomId.delete(win.nativeId);
   forgetWindowEntries(ctx, windowId);

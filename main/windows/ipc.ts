@@ -6,7 +6,7 @@ import type { RuntimeContext } from '../context.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
 import { isRecord, type MenuTemplate, type WindowTemplate } from '../templates.ts';
-import { createNewWindow, resolveTargetWindow } from './create.ts';
+import { createNewWindow, pageWindowId, resolveTargetWindow } from './create.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
@@ -21,13 +21,13 @@ export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
 const DRAG_ICON_SIZE = 32;
 
 /** The constructor options that window creation reads; nothing else a page passes reaches the host. */
-export const CONSTRUCTOR_OPTION_FIELDS = [
+const CONSTRUCTOR_OPTION_FIELDS = [
   'windowId', 'url', 'show', 'showAfterLoading', 'center', 'transparent', 'frame', 'titleBarStyle',
   'titleBarOverlay', 'trafficLightPosition', 'presetTitleBar', 'spellcheck', 'untrusted', 'findInPage', 'contextMenu',
 ] as const;
 
 /** The reply record every channel shares. */
-export type SdkResult = { success: boolean; message?: string; [field: string]: unknown };
+type SdkResult = { success: boolean; message?: string; [field: string]: unknown };
 
 /**
  * Installs the request handlers of the `windows` namespace and the two `app`
@@ -61,18 +61,18 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
     }
   });
 
-  const action = (channel: string, done: string, act: (win: Win, record: Record<string, unknown>) => void | SdkResult, opts: ActionOptions) =>
+  const action = (channel: string, done: string, act: (win: Win, record: Record<string, unknown>) => void | SdkResult, opts: ActionOptions = {}) =>
     handle(channel, (event, arg, present) => windowAction(ctx, channel, event, arg, present, opts, (win, record) => act(win, record) ?? ok(done)));
 
-  action('focusWindow', 'Window focused', (win) => win.focus(), { absent: 'empty', caught: false });
-  action('blurWindow', 'Window blurred', (win) => win.blur(), { absent: 'empty', caught: false });
-  action('showWindow', 'Window shown', (win) => showWindow(ctx, win), { absent: 'empty', caught: false });
-  action('hideWindow', 'Window hidden', (win) => { win.set('skipTaskbar', true); win.hide(); }, { absent: 'empty', caught: false });
-  action('maximizeWindow', 'Window maximized', (win) => win.maximize(), { absent: 'empty', caught: false });
-  action('unmaximizeWindow', 'Window unmaximized', (win) => win.unmaximize(), { absent: 'empty', caught: false });
-  action('minimizeWindow', 'Window minimized', (win) => win.minimize(), { absent: 'empty', caught: false });
-  action('restoreWindow', 'Window restored', (win) => win.restore(), { absent: 'empty', caught: false });
-  action('reloadWebContents', 'Window content reloaded', (win) => win.page.reload(), { absent: 'empty', caught: false });
+  action('focusWindow', 'Window focused', (win) => win.focus());
+  action('blurWindow', 'Window blurred', (win) => win.blur());
+  action('showWindow', 'Window shown', (win) => showWindow(ctx, win));
+  action('hideWindow', 'Window hidden', (win) => { win.set('skipTaskbar', true); win.hide(); });
+  action('maximizeWindow', 'Window maximized', (win) => win.maximize());
+  action('unmaximizeWindow', 'Window unmaximized', (win) => win.unmaximize());
+  action('minimizeWindow', 'Window minimized', (win) => win.minimize());
+  action('restoreWindow', 'Window restored', (win) => win.restore());
+  action('reloadWebContents', 'Window content reloaded', (win) => win.page.reload());
   action('toggleDevTools', '', (win, record) => {
     if (record.show === true) {
       win.page.devTools.open();
@@ -80,16 +80,16 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
     }
     win.page.devTools.close();
     return ok('Developer tools closed');
-  }, { absent: 'reject', caught: false });
-  action('centerWindow', 'Window centered successfully', (win) => win.center(), { absent: 'empty', caught: true });
+  }, { absent: 'reject' });
+  action('centerWindow', 'Window centered successfully', (win) => win.center(), { caught: true });
   action('navigateBack', 'Window navigated back successfully', (win) => {
     if (!win.page.canGoBack()) return fail('No previous page to navigate back to');
     win.page.goBack();
-  }, { absent: 'empty', caught: true });
+  }, { caught: true });
   action('navigateForward', 'Window navigated forward successfully', (win) => {
     if (!win.page.canGoForward()) return fail('No next page to navigate forward to');
     win.page.goForward();
-  }, { absent: 'empty', caught: true });
+  }, { caught: true });
 
   handle('sendWindowMessage', (event, arg, present) => {
     if (!present) throw new Error('sendWindowMessage expects a record with toWindowId and message');
@@ -98,7 +98,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
       const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? getWindowByCustomId(ctx.state, arg.toWindowId) : undefined;
       if (!target || target.isDestroyed() || target.page.isDestroyed()) return fail('Window not found');
       // The sender is whoever the host says sent the request, never a field of it.
-      target.page.send('windowMessageReceived', { fromWindowId: senderWindowId(ctx, event), toWindowId: arg.toWindowId, message: arg.message });
+      target.page.send('windowMessageReceived', { fromWindowId: pageWindowId(ctx, event.sender.page.pageId), toWindowId: arg.toWindowId, message: arg.message });
       return ok('Message sent');
     } catch (error) {
       return fail(errorMessage(error));
@@ -107,7 +107,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   handle('getCurrentWindowId', (event) => {
     try {
-      return { ...ok('Current window ID retrieved successfully'), windowId: senderWindowId(ctx, event) };
+      return { ...ok('Current window ID retrieved successfully'), windowId: pageWindowId(ctx, event.sender.page.pageId) };
     } catch (error) {
       return { ...fail(errorMessage(error)), windowId: null };
     }
@@ -122,8 +122,6 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
   });
 
   handle('getWindowProperties', (event, arg, present) => windowAction(ctx, 'getWindowProperties', event, arg, present, {
-    absent: 'empty',
-    caught: false,
     notFound: (windowId) => {
       ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${[...ctx.state.windowMap.keys()].join(', ')}]`);
       return 'Window not found';
@@ -132,7 +130,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   handle('updateWindowProperties', (event, arg, present) => updateWindowProperties(ctx, event, arg, present));
 
-  action('getWebContentsProperties', '', (win) => ({ success: true, webContentsProperties: readPageState(win) }), { absent: 'empty', caught: false });
+  action('getWebContentsProperties', '', (win) => ({ success: true, webContentsProperties: readPageState(win) }));
 
   handle('getAllWindowIDs', () => [...ctx.state.windowMap.keys()]);
 
@@ -162,10 +160,10 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 // ---------------------------------------------------------------- the target rule
 
 interface ActionOptions {
-  /** What a request without an argument means: an empty record (the caller), or a rejected request. */
-  absent: 'empty' | 'reject';
-  /** Whether a failure of the platform answers a failure record (true) or rejects the request. */
-  caught: boolean;
+  /** What a request without an argument means: an empty record (the caller, the default), or a rejected request. */
+  absent?: 'empty' | 'reject';
+  /** Whether a failure of the platform answers a failure record (true) or rejects the request (the default). */
+  caught?: boolean;
   /** The failure text when no window matches; "Window not found" by default. */
   notFound?: (windowId: unknown) => string;
 }
@@ -190,11 +188,6 @@ async function windowAction(
   } catch (error) {
     return fail(errorMessage(error));
   }
-}
-
-function senderWindowId(ctx: RuntimeContext, event: IpcEvent): string | null {
-  const win = ctx.host.windows.fromPage(event.sender.page.pageId);
-  return win ? getCustomWindowId(ctx.state, win) ?? null : null;
 }
 
 // ---------------------------------------------------------------- actions

@@ -77,7 +77,7 @@ export function installNewWindowRule(ctx: RuntimeContext, win: Win, windowId: st
 }
 
 /** The parsed address when its scheme may go to the operating system, else undefined. */
-export function externalAddress(url: unknown): string | undefined {
+function externalAddress(url: unknown): string | undefined {
   const parsed = parseUrl(url);
   return parsed && EXTERNAL_SCHEMES.has(parsed.protocol.toLowerCase()) ? parsed.href : undefined;
 }

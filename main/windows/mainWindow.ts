@@ -73,7 +73,7 @@ export function compatRecordPath(ctx: RuntimeContext, type: string, id: string):
 }
 
 /** A search request path with its constraints as compact JSON in one URI component. */
-export function compatSearchPath(ctx: RuntimeContext, type: string, constraints: readonly CompatConstraint[]): string {
+function compatSearchPath(ctx: RuntimeContext, type: string, constraints: readonly CompatConstraint[]): string {
   return `${compatBase(ctx)}${type}?constraints=${encodeConstraints(constraints)}`;
 }
 

@@ -1,7 +1,8 @@
 /** The checked form of `createNewWindow`'s first argument. */
 import type { ContextMenuBinding } from '@quillmore/contract';
 import type { DefaultContextMenuSwitches, Point, TitleBarOverlay, TitleBarStyle } from '../../host/port.ts';
-import { isFiniteNumber, isRecord, titleBarOverlayValue } from './validateProperties.ts';
+import { isRecord } from '../templates.ts';
+import { isFiniteNumber, OVERLAY_EXPECTED, titleBarOverlayValue } from './validateProperties.ts';
 import type { ValidationMode } from './validateProperties.ts';
 
 /** A constructor option or window property of the wrong type on the page road; nothing was created. */
@@ -33,7 +34,7 @@ export interface WindowConstructorOptions {
   contextMenu: { enabled: boolean; switches: DefaultContextMenuSwitches; menus: ContextMenuBinding[] };
 }
 
-export const DEFAULT_MENU_SWITCHES = [
+const DEFAULT_MENU_SWITCHES = [
   'showLearnSpelling', 'showLookUpSelection', 'showSearchWithGoogle', 'showSelectAll', 'showCopyImage',
   'showCopyImageAddress', 'showSaveImage', 'showSaveImageAs', 'showCopyVideoAddress', 'showSaveVideo',
   'showSaveVideoAs', 'showCopyLink', 'showSaveLinkAs',
@@ -85,7 +86,7 @@ export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip
   if (isSet(o.titleBarOverlay)) {
     const checked = titleBarOverlayValue(o.titleBarOverlay);
     if (checked) options.titleBarOverlay = checked;
-    else bad('titleBarOverlay', 'a record of texts color and symbolColor and a height of at least 0');
+    else bad('titleBarOverlay', OVERLAY_EXPECTED);
   }
   if (isSet(o.trafficLightPosition)) {
     const p = o.trafficLightPosition;

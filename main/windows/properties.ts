@@ -47,7 +47,6 @@ export function updateWindowState(
     ctx.state.windowStateStore.set(windowId, stored);
   }
   applyProperties(ctx, windowId, win, check.properties, stored);
-  ctx.state.windowStateStore.set(windowId, stored);
   return { success: true, message: 'Window properties applied', skipped: check.skipped };
 }
 

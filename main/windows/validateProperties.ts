@@ -6,6 +6,7 @@
  */
 
 import type { TitleBarOverlay } from '../../host/port.ts';
+import { isRecord } from '../templates.ts';
 
 /** A properties record whose every field has been checked. */
 export interface WindowProperties {
@@ -71,15 +72,12 @@ export type WindowPropertiesCheck =
  * a record that is not a plain object is a failure in both modes.
  */
 export function validateWindowProperties(record: unknown, mode: ValidationMode): WindowPropertiesCheck {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-    return { ok: false, field: '', message: 'Window properties must be a record' };
-  }
-  const source = record as Record<string, unknown>;
+  if (!isRecord(record)) return { ok: false, field: '', message: 'Window properties must be a record' };
   const properties: Record<string, unknown> = {};
   const skipped: SkippedField[] = [];
   for (const [field, check] of FIELD_CHECKS) {
-    if (!Object.prototype.hasOwnProperty.call(source, field)) continue;
-    const value = source[field];
+    if (!Object.prototype.hasOwnProperty.call(record, field)) continue;
+    const value = record[field];
     if (value === undefined || (value === null && field !== 'vibrancy')) continue;
     const result = check(value);
     if (result.ok) {
@@ -93,7 +91,7 @@ export function validateWindowProperties(record: unknown, mode: ValidationMode):
 }
 
 /** The failure text naming a bad field. */
-export function invalidFieldMessage(field: string, expected: string): string {
+function invalidFieldMessage(field: string, expected: string): string {
   return `Invalid window property "${field}": expected ${expected}`;
 }
 
@@ -122,7 +120,7 @@ const point: Check = (v) => {
   return { ok: true, value: out };
 };
 
-const OVERLAY_EXPECTED = 'a record of texts color and symbolColor and a height of at least 0';
+export const OVERLAY_EXPECTED = 'a record of texts color and symbolColor and a height of at least 0';
 const overlay: Check = (v) => {
   const value = titleBarOverlayValue(v);
   return value ? { ok: true, value } : { ok: false, expected: OVERLAY_EXPECTED };
@@ -192,9 +190,4 @@ const FIELD_CHECKS: readonly [keyof WindowProperties, Check][] = [
 /** A number that is neither NaN nor infinite. */
 export function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** A plain record: not null, not a list. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
