@@ -1,26 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import type { ConfigService } from '../examples/service/server.ts';
 import { DEVICE_ID_FILE, USAGE_REPORT_TIMEOUT_MS, getDeviceId, sendDevPanelEvent, sendLaunchHeartbeat } from './analytics.ts';
 import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer } from './testing/rawServer.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let fixtures: string;
 let service: ConfigService;
 const open: ClientContext[] = [];
 
-beforeAll(async () => {
-  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-fixtures-'));
-  service = await startConfigService({ fixturesDir: fixtures });
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-});
+beforeAll(async () => { service = await startFixtureService({}); });
+afterAll(() => service.close());
 afterEach(async () => {
   for (const c of open.splice(0)) await c.dispose();
 });

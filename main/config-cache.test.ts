@@ -1,34 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import type { ConfigService } from '../examples/service/server.ts';
 import { BUBBLE_FETCH_TIMEOUT_MS, cacheFile, fetchBubbleData, readConfigCache, writeConfigCache } from './config-cache.ts';
 import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer, refusedBase, type RawServer } from './testing/rawServer.ts';
 
 const APP_PATH = '/api/1.1/obj/app/app-1';
 const APP = { _id: 'app-1', 'Initial URL': 'http://127.0.0.1/app' };
 
-let fixtures: string;
 let service: ConfigService;
 const open: ClientContext[] = [];
 const servers: RawServer[] = [];
 
 beforeAll(async () => {
-  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-fixtures-'));
-  fs.mkdirSync(path.join(fixtures, 'bubble'));
-  fs.writeFileSync(path.join(fixtures, 'bubble', 'app.json'), JSON.stringify([APP]));
-  fs.writeFileSync(path.join(fixtures, 'bubble', 'platformoptions.json'), JSON.stringify([
-    { _id: 'po-a', Platform: 'Linux' },
-    { _id: 'po-b', Platform: 'Windows' },
-  ]));
-  service = await startConfigService({ fixturesDir: fixtures });
+  service = await startFixtureService({
+    'bubble/app.json': [APP],
+    'bubble/platformoptions.json': [{ _id: 'po-a', Platform: 'Linux' }, { _id: 'po-b', Platform: 'Windows' }],
+  });
 });
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 afterEach(async () => {
   for (const c of open.splice(0)) await c.dispose();
   for (const s of servers.splice(0)) await s.close();

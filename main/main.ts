@@ -291,19 +291,6 @@ export function readAppConfig(file: string): QuillmoreData {
   return data;
 }
 
-/**
- * Whether the folder holds the companion build, which takes no
- * single-instance lock and so may run beside itself. False when its
- * quillmore.json is unusable: the load sequence reports that.
- */
-export function isCompanionBuild(appRoot: string): boolean {
-  try {
-    return Boolean(readAppConfig(path.join(appRoot, APP_CONFIG_FILE)).companion);
-  } catch {
-    return false;
-  }
-}
-
 function installProcessErrorHandlers(host: Host, log: Logger): void {
   host.process.onUncaughtError((error) => reportProcessError(host, log, 'uncaughtException', error));
   host.process.onUnhandledRejection((reason) => reportProcessError(host, log, 'unhandledRejection', reason));

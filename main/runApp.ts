@@ -7,7 +7,7 @@ import { realClock } from '../host/memory/index.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from './log.ts';
-import { APP_CONFIG_FILE, isCompanionBuild, startRuntime, type Runtime } from './main.ts';
+import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -52,7 +52,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const kind = options.host ?? hostKindFrom(args, env);
   const remoteDebuggingPort = debuggingPortFrom(args);
   const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
-  const companion = isCompanionBuild(appFolder);
+  const appConfig = readAppRecord(appFolder);
+  const companion = Boolean(appConfig?.companion);
   const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
   // A refused start quits before its first window: it must not start a browser on the running instance's profile.
   const host = createHost(claim?.held === false ? 'memory' : kind, {
@@ -60,7 +61,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     arch: process.arch,
     argv,
     env,
-    appName: appDisplayName(appFolder),
+    appName: appDisplayName(appFolder, appConfig),
     appVersion: runtimeVersion(),
     execPath: process.execPath,
     baseDir: runDir,
@@ -136,14 +137,21 @@ function runtimeVersion(): string {
   return version;
 }
 
-/** The name the host reports for the app: its quillmore.json name, else the folder's. */
-function appDisplayName(appFolder: string): string {
+/**
+ * quillmore.json as a record, for what the host needs before the runtime
+ * starts; undefined when it cannot be read as one (the runtime reports why).
+ */
+function readAppRecord(appFolder: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appFolder, APP_CONFIG_FILE), 'utf8'));
-    const name = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).name : undefined;
-    if (typeof name === 'string' && name.trim() !== '') return name.trim();
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
   } catch {
-    // the runtime itself reports a bad quillmore.json
+    return undefined;
   }
-  return path.basename(appFolder);
+}
+
+/** The name the host reports for the app: its quillmore.json name, else the folder's. */
+function appDisplayName(appFolder: string, appConfig: Record<string, unknown> | undefined): string {
+  const name = appConfig?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : path.basename(appFolder);
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
@@ -15,6 +13,7 @@ import {
   type WindowTemplate,
 } from './templates.ts';
 import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer, refusedBase, type RawServer } from './testing/rawServer.ts';
 
 const TOKEN = 'owner-token-5f2c9e';
@@ -32,24 +31,16 @@ const DRAFT = {
   behaviors: [],
 };
 
-let fixtures: string;
 let service: ConfigService;
 const contexts: ClientContext[] = [];
 const servers: RawServer[] = [];
 
 beforeAll(async () => {
-  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-app-config-'));
-  fs.mkdirSync(path.join(fixtures, 'app-config'));
-  fs.writeFileSync(path.join(fixtures, 'app-config', 'app-1.json'), JSON.stringify(PUBLISHED));
-  fs.writeFileSync(path.join(fixtures, 'app-config', 'app-1.draft.json'), JSON.stringify(DRAFT));
-  service = await startConfigService({ fixturesDir: fixtures, draftToken: TOKEN });
+  service = await startFixtureService({ 'app-config/app-1.json': PUBLISHED, 'app-config/app-1.draft.json': DRAFT }, { draftToken: TOKEN });
 });
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(fixtures, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 afterEach(async () => {
-  for (const c of contexts.splice(0)) c.dispose();
+  for (const c of contexts.splice(0)) await c.dispose();
   for (const s of servers.splice(0)) await s.close();
 });
 

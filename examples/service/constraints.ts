@@ -30,8 +30,8 @@ const TESTS: Record<string, (field: unknown, value: unknown) => boolean> = {
   'is_not_empty': (field) => !isEmpty(field),
   'in': (field, value) => Array.isArray(value) && value.some((v) => same(field, v)),
   'not in': (field, value) => Array.isArray(value) && !value.some((v) => same(field, v)),
-  'contains': (field, value) => Array.isArray(field) ? field.some((f) => same(f, value)) : typeof field === 'string' && typeof value === 'string' && field.includes(value),
-  'not contains': (field, value) => !(Array.isArray(field) ? field.some((f) => same(f, value)) : typeof field === 'string' && typeof value === 'string' && field.includes(value)),
+  'contains': (field, value) => contains(field, value),
+  'not contains': (field, value) => !contains(field, value),
   'text contains': (field, value) => typeof field === 'string' && typeof value === 'string' && field.toLowerCase().includes(value.toLowerCase()),
   'greater than': (field, value) => typeof field === typeof value && (field as number) > (value as number),
   'less than': (field, value) => typeof field === typeof value && (field as number) < (value as number),
@@ -39,6 +39,11 @@ const TESTS: Record<string, (field: unknown, value: unknown) => boolean> = {
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** A list holds the value as a member; a text holds it as a part. */
+function contains(field: unknown, value: unknown): boolean {
+  return Array.isArray(field) ? field.some((f) => same(f, value)) : typeof field === 'string' && typeof value === 'string' && field.includes(value);
 }
 
 /** A missing field, null, the empty text and the empty list are empty. */

@@ -37,7 +37,7 @@ export interface Launched {
 }
 
 /** Records of the fixture apps `app-1` (ordinary) and `prev-1` (previewed), on every platform. */
-export function writeFixtures(dir: string): void {
+function writeFixtures(dir: string): void {
   const write = (rel: string, value: unknown) => {
     const file = path.join(dir, rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
