@@ -40,10 +40,10 @@ async function coldStart(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareOpen(1, async () => undefined));
     const t0 = performance.now();
-    const app = startApp();
-    await firstPage(app.host);
+    const host = startApp();
+    await firstPage(host);
     ours.push(performance.now() - t0);
-    await app.host.shutdown();
+    await host.shutdown();
   }
   const ratio = median(ours) / median(bare);
   report('cold start to first page loaded', `${median(ours).toFixed(0)} ms`, `bare Chromium ${median(bare).toFixed(0)} ms`, ratio, '≤ 1.3', ratio <= 1.3);
@@ -98,21 +98,20 @@ async function roundTrip(): Promise<void> {
 
 /** Proportional memory of the runtime (browser tree and this process) with 2 windows ÷ bare Chromium with 2 pages. */
 async function memory(): Promise<void> {
-  const app = startApp();
-  const main = await firstPage(app.host);
-  const second = app.host.windows.create({ bridge: 'app', width: 800, height: 600 });
+  const host = startApp();
+  await firstPage(host);
+  const second = host.windows.create({ bridge: 'app', width: 800, height: 600 });
   await second.page.loadURL(pageUrl);
   await settle();
-  void main;
-  const ours = treePss(app.host.browser.pid!) + pss(process.pid);
-  await app.host.shutdown();
+  const ours = treePss(host.browser.pid!) + pss(process.pid);
+  await host.shutdown();
   let bare = 0;
   await bareOpen(2, async (pid) => { await settle(); bare = treePss(pid); });
   const ratio = ours / bare;
   report('memory (PSS) with 2 windows', `${(ours / 1024).toFixed(0)} MiB`, `bare Chromium ${(bare / 1024).toFixed(0)} MiB`, ratio, '≤ 1.2', ratio <= 1.2);
 }
 
-function startApp(): { host: ChromiumHost & RunnableHost } {
+function startApp(): ChromiumHost & RunnableHost {
   const dir = nextDir();
   const appEnv = { ...env, QUILLMORE_API_BASE: service.url };
   const log = new RecordingLogger();
@@ -122,13 +121,13 @@ function startApp(): { host: ChromiumHost & RunnableHost } {
   });
   startRuntime({ host, appRoot: appFolder, log, env: appEnv });
   host.sim.makeReady();
-  return { host };
+  return host;
 }
 
-async function firstPage(host: RunnableHost): Promise<unknown> {
+async function firstPage(host: RunnableHost): Promise<void> {
   for (;;) {
     const win = host.windows.all().find((w) => w.page.url() === pageUrl);
-    if (win && !win.page.isLoading()) return win;
+    if (win && !win.page.isLoading()) return;
     await new Promise((r) => setTimeout(r, 2));
   }
 }

@@ -109,7 +109,6 @@ function readPlatformFlags(core: BridgeCore): PlatformFlags {
 }
 
 function composeSdk(core: BridgeCore, transport: BridgeTransport, platform: PlatformFlags): QuillmoreSdk {
-  const paths = createPathUtilities(core);
   const sdk = {
     platform,
     invoke: (channel: string, data?: unknown) => core.request(channel, data),
@@ -117,14 +116,7 @@ function composeSdk(core: BridgeCore, transport: BridgeTransport, platform: Plat
     on: (channel: string, listener: TransportListener) => {
       core.subscribeMulti(channel, listener);
     },
-    basename: paths.basename,
-    extname: paths.extname,
-    join: paths.join,
-    relative: paths.relative,
-    normalize: paths.normalize,
-    resolve: paths.resolve,
-    dirname: paths.dirname,
-    separator: paths.separator,
+    ...createPathUtilities(core),
     getPathForFile: (files: unknown) => getPathForFile(transport, files),
     ...buildNamespaces(core),
   };
