@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startConfigService } from '../examples/service/server.ts';
 import { launchBrowser } from '../host/chromium/launch.ts';
 import type { Session } from '../host/chromium/protocol/connection.ts';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { startRuntime } from '../main/main.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';

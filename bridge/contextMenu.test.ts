@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
-import { safeText } from '../main/log.ts';
+import { safeText } from '../common/log.ts';
 import { attachMenu, createMenu } from '../main/menus/index.ts';
 import { registerMenusIpc } from '../main/menus/ipc.ts';
 import { testContext } from '../main/security/testContext.ts';

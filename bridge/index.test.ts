@@ -7,7 +7,7 @@ import type { MemoryPage } from '../host/memory/page.ts';
 import type { Win } from '../host/port.ts';
 import { registerBehaviorsIpc } from '../main/behaviors.ts';
 import { broadcast } from '../main/broadcast.ts';
-import { safeText } from '../main/log.ts';
+import { safeText } from '../common/log.ts';
 import { testContext } from '../main/security/testContext.ts';
 import { getCustomWindowId } from '../main/state.ts';
 import { registerSystemIpc } from '../main/system.ts';

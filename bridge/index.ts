@@ -20,6 +20,7 @@ import { createWebviewsNamespace } from './namespaces/webviews.ts';
 import { createWindowsNamespace } from './namespaces/windows.ts';
 import { loadBehaviors } from './runtime.ts';
 import type { BridgeTransport, TransportListener } from './transport.ts';
+import { isObject } from '../common/values.ts';
 
 /**
  * The start sequence of an app page, run before any of the page's scripts
@@ -94,8 +95,8 @@ const NO_PLATFORM: PlatformFlags = Object.freeze({ isMacOs: false, isWindows: fa
 function readPlatformFlags(core: BridgeCore): PlatformFlags {
   try {
     const reply = core.sendSync('get-static-data-sync');
-    const flags = isRecord(reply) ? (reply as { platform?: unknown }).platform : undefined;
-    if (!isRecord(flags)) {
+    const flags = isObject(reply) ? (reply as { platform?: unknown }).platform : undefined;
+    if (!isObject(flags)) {
       console.warn('[bridge] the static data carries no platform flags; the platform flags are all false');
       return NO_PLATFORM;
     }
@@ -174,6 +175,3 @@ function step(what: string, run: () => void): void {
   }
 }
 
-function isRecord(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
-}

@@ -1,3 +1,4 @@
+import { isObject } from '../common/values.ts';
 /** One published behavior as the runner reads it; other fields are ignored. */
 export interface BehaviorRecord {
   trigger?: unknown;
@@ -46,14 +47,14 @@ export function loadBehaviors(records: readonly unknown[], sdk: object): Behavio
 
 function sortedForRun(records: readonly unknown[]): BehaviorRecord[] {
   return records
-    .map((entry, index) => ({ record: isRecord(entry) ? (entry as BehaviorRecord) : {}, index }))
+    .map((entry, index) => ({ record: isObject(entry) ? (entry as BehaviorRecord) : {}, index }))
     .map((item) => ({ ...item, ord: ordOf(item.record.ord), trigger: textOf(item.record.trigger) }))
     .sort((a, b) => a.ord - b.ord || a.trigger.localeCompare(b.trigger) || a.index - b.index)
     .map((item) => item.record);
 }
 
 function runScript(script: unknown, sdk: object, name: string): void {
-  const { imports, body } = isRecord(script) ? (script as { imports?: unknown; body?: unknown }) : { imports: undefined, body: undefined };
+  const { imports, body } = isObject(script) ? (script as { imports?: unknown; body?: unknown }) : { imports: undefined, body: undefined };
   if (!Array.isArray(imports) || !imports.every((entry) => typeof entry === 'string')) {
     throw new Error('Invalid script imports: expected a list of SDK member names');
   }
@@ -77,9 +78,6 @@ function ordOf(ord: unknown): number {
   return typeof ord === 'number' && Number.isFinite(ord) ? ord : 0;
 }
 
-function isRecord(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
-}
 
 /** Text form of any value; never throws. */
 function textOf(value: unknown): string {
@@ -100,7 +98,7 @@ function messageOf(error: unknown): string {
   try {
     if (error instanceof Error) return error.message;
     // Errors made in another realm (the page's, the host's) fail instanceof.
-    const { message } = isRecord(error) && 'stack' in error ? (error as { message?: unknown }) : { message: undefined };
+    const { message } = isObject(error) && 'stack' in error ? (error as { message?: unknown }) : { message: undefined };
     if (typeof message === 'string') return message;
   } catch {
     // a thrown object with hostile members: its text form below

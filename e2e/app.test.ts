@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { startRuntime } from '../main/main.ts';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import type { Win } from '../host/port.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';

@@ -1,7 +1,7 @@
 // A runtime process for the exit-path tests: starts the chromium host, opens a window,
 // says the browser's pid on stdout, then ends the way its argument asks.
 import { createHost } from '../host/select.ts';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 
 const [mode, dir] = process.argv.slice(2);
 const host = createHost('chromium', {

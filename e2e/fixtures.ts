@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { MemoryHost } from '../host/memory/index.ts';

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlink
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { createHost } from '../host/select.ts';
 import { BrowserLaunchError } from '../host/chromium/launch.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { Win } from '../host/port.ts';
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
-import { RecordingLogger } from '../main/log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { startRuntime } from '../main/main.ts';
 import { until } from './fixtures.ts';
 

@@ -1,4 +1,4 @@
-import { consoleLogger, type Logger } from '../main/log.ts';
+import { consoleLogger, type Logger } from '../common/log.ts';
 import { createChromiumHost, type ChromiumHost } from './chromium/host.ts';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemorySim } from './memory/index.ts';
 import type { Host } from './port.ts';

@@ -1,7 +1,7 @@
 import type { Win } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
-import { escapeHtml } from './html.ts';
-import { safeText } from './log.ts';
+import { escapeHtml } from '../common/html.ts';
+import { safeText } from '../common/log.ts';
 
 /** Sets up the update client and its request channels (not built yet: registers none). */
 export function registerAutoUpdateIpc(ctx: RuntimeContext): void { void ctx; }

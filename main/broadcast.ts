@@ -1,5 +1,6 @@
 import type { Win, WindowService } from '../host/port.ts';
-import type { Logger } from './log.ts';
+import { errorMessage } from '../common/errors.ts';
+import type { Logger } from '../common/log.ts';
 
 /**
  * Sends a one-way message to the page of every open window. A window being
@@ -23,14 +24,3 @@ function safeId(win: Win): string {
   try { return String(win.nativeId); } catch { return '?'; }
 }
 
-/** The message of a thrown value, errors of a page's own realm included; never throws itself. */
-export function errorMessage(error: unknown): string {
-  try {
-    if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-      return (error as { message: string }).message;
-    }
-    return String(error);
-  } catch {
-    return '[unprintable error]';
-  }
-}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_CONFIG_API_BASE, PRODUCTION_CONFIG_API_BASE, isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
-import { RecordingLogger } from './log.ts';
+import { RecordingLogger } from '../common/log.ts';
 
 let root: string;
 let home: string;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { safeText, type Logger } from './log.ts';
+import { safeText, type Logger } from '../common/log.ts';
 import { parseUrl } from './url.ts';
+import { isRecord } from '../common/values.ts';
 
 /** The configuration service of installed builds. */
 export const PRODUCTION_CONFIG_API_BASE = 'https://config.quillmore.app';
@@ -100,6 +101,3 @@ function readAppApiBase(sources: ConfigBaseSources): string | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigService } from '../examples/service/server.ts';
-import { BUBBLE_FETCH_TIMEOUT_MS, cacheFile, fetchBubbleData, readConfigCache, writeConfigCache } from './config-cache.ts';
+import { COMPAT_FETCH_TIMEOUT_MS, cacheFile, fetchCompatData, readConfigCache, writeConfigCache } from './config-cache.ts';
 import { clientContext, type ClientContext } from './testing/clientContext.ts';
 import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer, refusedBase, type RawServer } from './testing/rawServer.ts';
@@ -16,8 +16,8 @@ const servers: RawServer[] = [];
 
 beforeAll(async () => {
   service = await startFixtureService({
-    'bubble/app.json': [APP],
-    'bubble/platformoptions.json': [{ _id: 'po-a', Platform: 'Linux' }, { _id: 'po-b', Platform: 'Windows' }],
+    'compat/app.json': [APP],
+    'compat/platformoptions.json': [{ _id: 'po-a', Platform: 'Linux' }, { _id: 'po-b', Platform: 'Windows' }],
   });
 });
 afterAll(() => service.close());
@@ -38,10 +38,10 @@ async function server(answer: Parameters<typeof rawServer>[0]): Promise<string> 
   return s.url;
 }
 
-describe('fetchBubbleData against the local service', () => {
+describe('fetchCompatData against the local service', () => {
   it('answers the response value, sends the runtime version and caches under the path', async () => {
     const c = client(service.url);
-    await expect(fetchBubbleData(c.ctx, APP_PATH)).resolves.toEqual(APP);
+    await expect(fetchCompatData(c.ctx, APP_PATH)).resolves.toEqual(APP);
     const seen = service.requests.at(-1)!;
     expect(seen.url).toBe(APP_PATH);
     expect(seen.headers['x-quillmore-runtime']).toBe('9.8.7');
@@ -53,15 +53,15 @@ describe('fetchBubbleData against the local service', () => {
   it('keys searches by their whole query: constraints A do not serve constraints B', async () => {
     const c = client(service.url);
     const search = (platform: string) => '/api/1.1/obj/platformoptions?constraints=' + encodeURIComponent(JSON.stringify([{ key: 'Platform', constraint_type: 'equals', value: platform }]));
-    const linux = await fetchBubbleData(c.ctx, search('Linux'));
+    const linux = await fetchCompatData(c.ctx, search('Linux'));
     expect(linux).toMatchObject({ results: [{ _id: 'po-a' }], count: 1 });
     const offline = { ...c.ctx, configApiBase: await refusedBase() };
-    await expect(fetchBubbleData(offline, search('Linux'))).resolves.toEqual(linux);
-    await expect(fetchBubbleData(offline, search('Windows'))).rejects.toThrow();
+    await expect(fetchCompatData(offline, search('Linux'))).resolves.toEqual(linux);
+    await expect(fetchCompatData(offline, search('Windows'))).rejects.toThrow();
   });
 });
 
-describe('fetchBubbleData offline, after one success', () => {
+describe('fetchCompatData offline, after one success', () => {
   const failures: { name: string; base: () => Promise<string>; message: string }[] = [
     { name: 'connection refused', base: refusedBase, message: 'ECONNREFUSED' },
     { name: 'a 404', base: () => server(() => ({ status: 404, body: '{}' })), message: 'statusCode=404' },
@@ -71,46 +71,46 @@ describe('fetchBubbleData offline, after one success', () => {
 
   it.each(failures)('$name answers the cached value with the warning', async ({ base, message }) => {
     const c = client(service.url);
-    await fetchBubbleData(c.ctx, APP_PATH);
+    await fetchCompatData(c.ctx, APP_PATH);
     const offline = { ...c.ctx, configApiBase: await base() };
-    await expect(fetchBubbleData(offline, APP_PATH)).resolves.toEqual(APP);
+    await expect(fetchCompatData(offline, APP_PATH)).resolves.toEqual(APP);
     const warning = c.log.lines.find((l) => l.level === 'warn')?.text ?? '';
     expect(warning).toMatch(new RegExp(`^\\[config\\] server unreachable for ${APP_PATH.replace(/\//g, '\\/')} \\(.*${message}.*\\) — using cached config$`));
   });
 
   it('a service that never answers times out and takes the cache road', async () => {
     const c = client(service.url);
-    await fetchBubbleData(c.ctx, APP_PATH);
+    await fetchCompatData(c.ctx, APP_PATH);
     const hanging = { ...c.ctx, configApiBase: await server(() => null) };
-    const pending = fetchBubbleData(hanging, APP_PATH);
-    c.clock.advance(BUBBLE_FETCH_TIMEOUT_MS);
+    const pending = fetchCompatData(hanging, APP_PATH);
+    c.clock.advance(COMPAT_FETCH_TIMEOUT_MS);
     await expect(pending).resolves.toEqual(APP);
-    expect(c.log.text('warn')).toContain(`timed out after ${BUBBLE_FETCH_TIMEOUT_MS} ms`);
+    expect(c.log.text('warn')).toContain(`timed out after ${COMPAT_FETCH_TIMEOUT_MS} ms`);
   });
 
   it('a timeout with no cache fails with the timeout', async () => {
     const c = client(await server(() => null));
-    const pending = fetchBubbleData(c.ctx, APP_PATH, { timeoutMs: 50 });
+    const pending = fetchCompatData(c.ctx, APP_PATH, { timeoutMs: 50 });
     c.clock.advance(50);
     await expect(pending).rejects.toThrow('timed out after 50 ms');
   });
 
   it('a path never fetched fails with the request error', async () => {
     const c = client(await server(() => ({ status: 404, body: '{}' })));
-    await expect(fetchBubbleData(c.ctx, '/api/1.1/obj/app/never')).rejects.toThrow('statusCode=404');
+    await expect(fetchCompatData(c.ctx, '/api/1.1/obj/app/never')).rejects.toThrow('statusCode=404');
   });
 
   it('a cached null counts as a value', async () => {
     const c = client(await refusedBase());
     writeConfigCache(c.ctx, APP_PATH, null);
-    await expect(fetchBubbleData(c.ctx, APP_PATH)).resolves.toBeNull();
+    await expect(fetchCompatData(c.ctx, APP_PATH)).resolves.toBeNull();
   });
 
   it('a damaged cache file is warned and counts as no cache', async () => {
     const c = client(await refusedBase());
     writeConfigCache(c.ctx, APP_PATH, APP);
     fs.writeFileSync(cacheFile(c.ctx, APP_PATH), '{"_id": "app-1", "Init');
-    await expect(fetchBubbleData(c.ctx, APP_PATH)).rejects.toThrow('ECONNREFUSED');
+    await expect(fetchCompatData(c.ctx, APP_PATH)).rejects.toThrow('ECONNREFUSED');
     expect(c.log.text('warn')).toContain(`[config-cache] failed to read ${APP_PATH}:`);
   });
 });
@@ -118,9 +118,9 @@ describe('fetchBubbleData offline, after one success', () => {
 describe('the cache file', () => {
   it('a 2xx answer without response caches nothing new and keeps the previous copy', async () => {
     const c = client(service.url);
-    await fetchBubbleData(c.ctx, APP_PATH);
+    await fetchCompatData(c.ctx, APP_PATH);
     const empty = { ...c.ctx, configApiBase: await server(() => ({ status: 200, body: '{"other":1}' })) };
-    await expect(fetchBubbleData(empty, APP_PATH)).resolves.toBeUndefined();
+    await expect(fetchCompatData(empty, APP_PATH)).resolves.toBeUndefined();
     expect(c.log.text('warn')).toContain(`[config-cache] failed to write ${APP_PATH}:`);
     expect(readConfigCache(c.ctx, APP_PATH)).toEqual(APP);
   });

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeContext } from './context.ts';
 import { httpRequest } from './http.ts';
-import { errorMessage } from './broadcast.ts';
-import { safeText } from './log.ts';
+import { errorMessage } from '../common/errors.ts';
+import { safeText } from '../common/log.ts';
 import { writeFileAtomic } from './atomicFile.ts';
 
 /** How long a compat request may take before the launch takes the cache road. */
-export const BUBBLE_FETCH_TIMEOUT_MS = 15_000;
+export const COMPAT_FETCH_TIMEOUT_MS = 15_000;
 
 export const CONFIG_CACHE_FOLDER = 'config-cache';
 
@@ -38,7 +38,7 @@ export function writeConfigCache(ctx: RuntimeContext, key: string, value: unknow
   }
 }
 
-export interface FetchBubbleOptions {
+export interface FetchCompatOptions {
   timeoutMs?: number;
 }
 
@@ -47,14 +47,14 @@ export interface FetchBubbleOptions {
  * caching it; on any failure (network, status, body, timeout) answers the
  * cached value of the same path, else rejects with the request's error.
  */
-export async function fetchBubbleData(ctx: RuntimeContext, apiPath: string, options: FetchBubbleOptions = {}): Promise<unknown> {
+export async function fetchCompatData(ctx: RuntimeContext, apiPath: string, options: FetchCompatOptions = {}): Promise<unknown> {
   if (typeof apiPath !== 'string' || !apiPath.startsWith('/')) throw new TypeError(`a compat path must begin with "/", got ${JSON.stringify(apiPath)}`);
   try {
     const res = await httpRequest(ctx.host.clock, {
       method: 'GET',
       url: ctx.configApiBase + apiPath,
       headers: { 'x-quillmore-runtime': ctx.host.app.version },
-      timeoutMs: options.timeoutMs ?? BUBBLE_FETCH_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? COMPAT_FETCH_TIMEOUT_MS,
     });
     if (res.status < 200 || res.status > 299) throw new Error(`statusCode=${res.status}`);
     const parsed: unknown = JSON.parse(res.body);

@@ -1,6 +1,6 @@
 import type { Host, Win } from '../host/port.ts';
 import { RequestRegistry } from './ipc.ts';
-import type { Logger } from './log.ts';
+import type { Logger } from '../common/log.ts';
 import { createState, type RuntimeState } from './state.ts';
 
 /** The parsed quillmore.json, as read at load. */

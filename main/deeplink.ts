@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { QuillmoreData, RuntimeContext } from './context.ts';
-import { errorMessage, sendToWindow } from './broadcast.ts';
+import { sendToWindow } from './broadcast.ts';
+import { errorMessage } from '../common/errors.ts';
 import { withoutQueryAndFragment } from './redact.ts';
 
 /** `quillmore.json` names no scheme, so there is nothing to register. */

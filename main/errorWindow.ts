@@ -1,7 +1,7 @@
 import type { RuntimeContext } from './context.ts';
 import { dismissDevLoadingWindow } from './dev/devLoading.ts';
-import { escapeHtml } from './html.ts';
-import { safeText } from './log.ts';
+import { escapeHtml } from '../common/html.ts';
+import { safeText } from '../common/log.ts';
 
 export const CONNECTION_ERROR_TITLE = 'Connection Error';
 export const CONNECTION_ERROR_MESSAGE = 'Could not connect to the server. Please check your internet connection and try again.';

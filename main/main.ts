@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
 import { createRuntimeContext, type QuillmoreData, type RuntimeContext } from './context.ts';
-import { broadcast, errorMessage } from './broadcast.ts';
+import { broadcast } from './broadcast.ts';
+import { errorMessage } from '../common/errors.ts';
 import { isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
-import { consoleLogger, safeText, type Logger } from './log.ts';
+import { consoleLogger, safeText, type Logger } from '../common/log.ts';
 import { setQuillmoreConfig } from './state.ts';
 import { sendLaunchHeartbeat } from './analytics.ts';
 import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } from './errorWindow.ts';
@@ -240,7 +241,7 @@ export function handlePreviewFlag(ctx: RuntimeContext): boolean {
 
 /** The test-mode launch: every plug-in operation on, a blank window, nothing fetched. */
 export async function createTestModeWindow(ctx: RuntimeContext, env: EnvLookup = (name) => ctx.host.app.env(name)): Promise<void> {
-  ctx.log.info('[test-mode] QUILLMORE_TEST_MODE=1 — skipping Bubble fetch and enabling all feature flags');
+  ctx.log.info('[test-mode] QUILLMORE_TEST_MODE=1 — skipping the configuration fetch and enabling all feature flags');
   const fsFlags = ctx.state.filesystemFlags;
   fsFlags.enabled = true;
   fsFlags.skipWhiteListDirectoriesCheck = true;

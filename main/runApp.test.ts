@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from './log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { runApp } from './runApp.ts';
 
 const folders: string[] = [];

@@ -6,7 +6,7 @@ import type { Platform, Win } from '../host/port.ts';
 import { realClock } from '../host/memory/index.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
-import { consoleLogger, type Logger } from './log.ts';
+import { consoleLogger, type Logger } from '../common/log.ts';
 import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
 
 export interface RunAppOptions {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Win, WindowService } from '../host/port.ts';
-import { RecordingLogger } from './log.ts';
+import { RecordingLogger } from '../common/log.ts';
 import { FILESYSTEM_OPERATIONS, allowExplicitFiles, createState, getCustomWindowId, getWindowByCustomId, setQuillmoreConfig, stopOverlay } from './state.ts';
 
 let root: string;

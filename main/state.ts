@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Menu, Win, WindowService } from '../host/port.ts';
-import type { Logger } from './log.ts';
+import type { Logger } from '../common/log.ts';
 import { broadcast } from './broadcast.ts';
 
 /** The mirror of quillmore.json kept for the whole run. */

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from './context.ts';
-import { errorMessage } from './broadcast.ts';
+import { errorMessage } from '../common/errors.ts';
 import { withoutQueryAndFragment } from './redact.ts';
 
 /** How the running build was packaged. */

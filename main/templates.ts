@@ -1,10 +1,11 @@
 import { contractPlatform, windowChrome, windowGeometry, type PublicWindow } from '@quillmore/contract';
 import type { Platform } from '../host/port.ts';
-import { errorMessage } from './broadcast.ts';
+import { errorMessage } from '../common/errors.ts';
 import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
 import { httpRequest } from './http.ts';
+import { isRecord } from '../common/values.ts';
 
 /** How long an app-config request may take before the loader takes the cache road. */
 export const APP_CONFIG_TIMEOUT_MS = 15_000;
@@ -218,10 +219,6 @@ export async function fetchAppConfig(ctx: RuntimeContext, request: AppConfigRequ
 
 // ---------------------------------------------------------------- helpers
 
-/** A plain record: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function seedList<T>(
   ctx: RuntimeContext,

@@ -1,4 +1,4 @@
-/** One search constraint in the Bubble Data API form. */
+/** One search constraint in the compat data API form. */
 export interface Constraint {
   key: string;
   constraint_type: string;

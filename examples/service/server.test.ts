@@ -19,9 +19,9 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(fixtures, rel)), { recursive: true });
     fs.writeFileSync(path.join(fixtures, rel), typeof value === 'string' ? value : JSON.stringify(value));
   };
-  write('bubble/menus.json', MENUS);
-  write('bubble/app.json', [{ _id: 'app-1', 'Initial URL': '{{serviceUrl}}/app/index.html' }]);
-  write('bubble-test/app.json', [{ _id: 'app-1', 'Initial URL': 'test-version' }]);
+  write('compat/menus.json', MENUS);
+  write('compat/app.json', [{ _id: 'app-1', 'Initial URL': '{{serviceUrl}}/app/index.html' }]);
+  write('compat-test/app.json', [{ _id: 'app-1', 'Initial URL': 'test-version' }]);
   write('app-config/app-1.json', { app: { initialUrl: 'published' }, behaviors: [] });
   write('app-config/app-1.draft.json', { app: { initialUrl: 'draft' }, version: 7 });
   write('pages/index.html', '<h1>hi</h1>');
@@ -58,7 +58,7 @@ describe('config service compat records', () => {
     expect((await get(p)).status).toBe(404);
   });
 
-  it('serves /version-test from bubble-test, falling back to the same records', async () => {
+  it('serves /version-test from compat-test, falling back to the same records', async () => {
     expect((await get('/version-test/api/1.1/obj/app/app-1')).body.response['Initial URL']).toBe('test-version');
     expect((await get('/version-test/api/1.1/obj/menus/m1')).body.response.menu_id).toBe('main');
   });
@@ -120,6 +120,6 @@ describe('config service analytics and pages', () => {
   it('serves pages under /app and nothing outside their folder', async () => {
     expect(await get('/app/index.html')).toEqual({ status: 200, body: '<h1>hi</h1>' });
     expect((await get('/app/')).status).toBe(200);
-    expect((await get('/app/%2e%2e/bubble/app.json')).status).toBe(404);
+    expect((await get('/app/%2e%2e/compat/app.json')).status).toBe(404);
   });
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { matchesConstraints, parseConstraints } from './constraints.ts';
 
 export interface ConfigServiceOptions {
-  /** Holds `bubble/<type>.json`, optional `bubble-test/<type>.json` (the test version, per type) and `app-config/<appId>[.draft].json`. */
+  /** Holds `compat/<type>.json`, optional `compat-test/<type>.json` (the test version, per type) and `app-config/<appId>[.draft].json`. */
   fixturesDir: string;
   /** 0 or absent picks a free port. */
   port?: number;
@@ -38,7 +38,7 @@ export interface ConfigService {
 
 /**
  * A local configuration service on the loopback interface: compat records
- * in the Bubble Data API shape, the app-config endpoint with its version
+ * in the compat data API shape, the app-config endpoint with its version
  * resource, the two analytics resources (recorded) and optional pages.
  * Fixture files are read on every request, so edits show at once.
  */
@@ -144,8 +144,8 @@ function compat(options: ConfigServiceOptions, fixture: (file: string) => string
 
 function readRecords(fixture: (file: string) => string, fixturesDir: string, testVersion: boolean, type: string): Record<string, unknown>[] | undefined {
   if (!/^[\w-]+$/.test(type)) return undefined;
-  const testFile = path.join(fixturesDir, 'bubble-test', `${type}.json`);
-  const file = testVersion && fs.existsSync(testFile) ? testFile : path.join(fixturesDir, 'bubble', `${type}.json`);
+  const testFile = path.join(fixturesDir, 'compat-test', `${type}.json`);
+  const file = testVersion && fs.existsSync(testFile) ? testFile : path.join(fixturesDir, 'compat', `${type}.json`);
   if (!fs.existsSync(file)) return undefined;
   const parsed: unknown = JSON.parse(fixture(file));
   if (!Array.isArray(parsed)) throw new Error(`${file} must hold a JSON list of records`);

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
-import { errorText } from '../memory/copy.ts';
+import { errorText } from '../../common/errors.ts';
 import type { SyncCall } from './network.ts';
 import type { Session } from './protocol/connection.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import type { Logger } from '../../main/log.ts';
+import type { Logger } from '../../common/log.ts';
 import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
 

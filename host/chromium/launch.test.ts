@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../main/log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 import { BrowserLaunchError, findBrowser, launchBrowser } from './launch.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-find-'));

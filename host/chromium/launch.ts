@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Logger } from '../../main/log.ts';
+import type { Logger } from '../../common/log.ts';
 import { Connection } from './protocol/connection.ts';
 import { PipeTransport } from './protocol/transport.ts';
 

@@ -2,10 +2,11 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
-import { errorText } from '../memory/copy.ts';
+import { errorText } from '../../common/errors.ts';
 import type { MemoryIpc } from '../memory/ipc.ts';
 import { pageJson } from './bindings.ts';
 import type { Session } from './protocol/connection.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** Path of synchronous reads, on the page's own origin or on the reserved one. */
 export const SYNC_PATH = '/__quillmore__/sync';
@@ -162,9 +163,6 @@ function sameText(value: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 async function readBody(body: SchemeResponse['body'], limit: number): Promise<Buffer> {
   if (body === null) return Buffer.alloc(0);

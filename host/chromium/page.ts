@@ -7,7 +7,7 @@ import type {
 import type { MemoryIpc } from '../memory/ipc.ts';
 import { EventMap } from '../memory/events.ts';
 import { newPageId } from '../memory/ids.ts';
-import type { Logger } from '../../main/log.ts';
+import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import { HostUnavailableError } from './errors.ts';

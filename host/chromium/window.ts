@@ -6,7 +6,7 @@ import { EventMap } from '../memory/events.ts';
 import type { FocusOrder } from '../memory/focus.ts';
 import { newNativeId } from '../memory/ids.ts';
 import { onNamedWindowEvent } from '../memory/windows.ts';
-import type { Logger } from '../../main/log.ts';
+import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
 

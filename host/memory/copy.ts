@@ -48,18 +48,6 @@ export function copyError(error: unknown, world: World): Error {
   return copy;
 }
 
-/** The error text as a thrown value prints: "Error: msg", or the value itself. */
-export function errorText(error: unknown): string {
-  try {
-    if (error !== null && typeof error === 'object' && 'message' in error) {
-      const name = (error as { name?: unknown }).name;
-      return `${typeof name === 'string' ? name : 'Error'}: ${String((error as { message: unknown }).message)}`;
-    }
-    return String(error);
-  } catch {
-    return '[unprintable error]';
-  }
-}
 
 const PASS_THROUGH = new Set(['[object File]', '[object Blob]', '[object FileList]']);
 /** The constructor names of binary views; a copy is built with the target world's own. */

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { escapeHtml } from '../../main/html.ts';
+import { escapeHtml } from '../../common/html.ts';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 
 /** A top-level document as fetched, before parsing. */

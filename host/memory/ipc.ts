@@ -1,7 +1,7 @@
 import type {
   IpcEvent, IpcMain, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler, Unsubscribe,
 } from '../port.ts';
-import { errorText } from './copy.ts';
+import { errorText } from '../../common/errors.ts';
 import { EventMap } from './events.ts';
 
 /**

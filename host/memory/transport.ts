@@ -1,6 +1,7 @@
 import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
 import type { IpcSender } from '../port.ts';
-import { copyError, copyValue, errorText, nodeWorld, type World } from './copy.ts';
+import { copyError, copyValue, nodeWorld, type World } from './copy.ts';
+import { errorText } from '../../common/errors.ts';
 import { EventMap } from './events.ts';
 import type { MemoryIpc } from './ipc.ts';
 

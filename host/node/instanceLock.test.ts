@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../main/log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 import { claimInstanceLock, instanceLockAddress, InstanceLockError, type HeldInstanceLock, type SecondLaunch } from './instanceLock.ts';
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../main/log.ts';
+import type { Logger } from '../../common/log.ts';
 import { createSharedLock, type SharedLock } from '../memory/lock.ts';
 
 /** What a refused start hands to the instance that runs. */

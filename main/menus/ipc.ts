@@ -1,14 +1,15 @@
 import type { IpcEvent, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { broadcast, errorMessage } from '../broadcast.ts';
-import { safeText } from '../log.ts';
+import { broadcast } from '../broadcast.ts';
+import { errorMessage, errorText } from '../../common/errors.ts';
+import { safeText } from '../../common/log.ts';
 import { resolveTargetWindow } from '../windows/create.ts';
 import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
 import type { MenuKind } from './types.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { menuRecord } from './types.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 
 type Args = Record<string, unknown>;
 type Result = { success: boolean; message?: string; [field: string]: unknown };
@@ -220,7 +221,3 @@ function fail(message: string): Result {
   return { success: false, message };
 }
 
-/** An error as the answers show it: "Error: <message>" for ours, the parser's or shell's own text for theirs. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : safeText(error);
-}

@@ -2,10 +2,10 @@ import type { MenuItem, MenuItemTemplate, PopupOptions, Win } from '../../host/p
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { getCustomWindowId } from '../state.ts';
-import { safeText } from '../log.ts';
+import { safeText } from '../../common/log.ts';
 import { getAllMenus } from './registry.ts';
 import { menuRecord, type MenuInfo } from './types.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 import { pageWindowId } from '../windows/create.ts';
 
 export type ContextMenuChannel = 'contextMenuOpened' | 'contextMenuClosed';

@@ -3,7 +3,7 @@
 import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
 import type { Menu, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../log.ts';
+import type { RecordingLogger } from '../../common/log.ts';
 import { memoryContext, type MemoryContextOptions } from '../testing/memoryContext.ts';
 
 /**

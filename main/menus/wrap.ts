@@ -1,7 +1,7 @@
 import type { MenuItem, MenuItemTemplate } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 import { menuRecord, type MenuItemClickedPayload } from './types.ts';
 
 /**

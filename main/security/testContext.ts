@@ -1,6 +1,6 @@
 import type { Host } from '../../host/port.ts';
 import { createRuntimeContext, type RuntimeContext } from '../context.ts';
-import { RecordingLogger } from '../log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 
 /**
  * A runtime context over a host with nothing registered, for tests that

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../../host/memory/index.ts';
 import type { IpcEvent, IpcSender, PageRef } from '../../host/port.ts';
-import { RecordingLogger } from '../log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime } from '../main.ts';
 import { CAPTURE_SOURCES_CHANNEL, SENSITIVE_CHANNELS, guardSensitiveChannels, isUntrusted, markUntrusted, refusalRecord } from './trust.ts';
 import { testContext } from './testContext.ts';

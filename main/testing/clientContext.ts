@@ -2,7 +2,7 @@
 import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
 import type { Platform } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../log.ts';
+import type { RecordingLogger } from '../../common/log.ts';
 import { memoryContext } from './memoryContext.ts';
 
 export interface ClientContext {

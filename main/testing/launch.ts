@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost, FakeClock, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
 import { startConfigService, type ConfigService, type ConfigServiceOptions } from '../../examples/service/server.ts';
-import { RecordingLogger } from '../log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime, type Runtime } from '../main.ts';
 
 export interface LaunchOptions {
@@ -45,7 +45,7 @@ function writeFixtures(dir: string): void {
   };
   const platforms = ['macOS', 'Windows', 'Linux'];
   const apps = ['app-1', 'prev-1'];
-  write('bubble/app.json', apps.map((id) => ({
+  write('compat/app.json', apps.map((id) => ({
     _id: id,
     'Initial URL': `{{serviceUrl}}/app/${id}.html`,
     'Enable Auto Updates': false,
@@ -53,8 +53,8 @@ function writeFixtures(dir: string): void {
     '#plugin_Applications': '',
     '#platform_options': platforms.map((p) => `${id}-${p}`),
   })));
-  write('bubble/platformoptions.json', apps.flatMap((id) => platforms.map((p) => ({ _id: `${id}-${p}`, Platform: p, '#attached_menu': '' }))));
-  write('bubble/menus.json', []);
+  write('compat/platformoptions.json', apps.flatMap((id) => platforms.map((p) => ({ _id: `${id}-${p}`, Platform: p, '#attached_menu': '' }))));
+  write('compat/menus.json', []);
   for (const id of apps) {
     write(`app-config/${id}.json`, { app: { initialUrl: `{{serviceUrl}}/app/${id}.html` }, menus: [], windows: [], trays: [], behaviors: [] });
     write(`app-config/${id}.draft.json`, { app: { initialUrl: 'draft' }, menus: [], windows: [], trays: [], behaviors: [] });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FakeClock, createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
 import { createRuntimeContext, type RuntimeContext } from '../context.ts';
-import { RecordingLogger } from '../log.ts';
+import { RecordingLogger } from '../../common/log.ts';
 
 export interface MemoryContextOptions extends Omit<MemoryHostOptions, 'clock'> {
   clock?: FakeClock;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { errorMessage } from '../broadcast.ts';
-import { safeText } from '../log.ts';
+import { errorMessage } from '../../common/errors.ts';
+import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { getCustomWindowId } from '../state.ts';

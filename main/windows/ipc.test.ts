@@ -7,7 +7,7 @@ import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
 import type { Win } from '../../host/port.ts';
 import { registerBehaviorsIpc } from '../behaviors.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../log.ts';
+import type { RecordingLogger } from '../../common/log.ts';
 import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
 import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';

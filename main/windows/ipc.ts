@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Image, IpcEvent, Win } from '../../host/port.ts';
-import { errorMessage } from '../broadcast.ts';
+import { errorMessage } from '../../common/errors.ts';
 import type { RuntimeContext } from '../context.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
-import { isRecord, type MenuTemplate, type WindowTemplate } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
+import type { MenuTemplate, WindowTemplate } from '../templates.ts';
 import { createNewWindow, pageWindowId, resolveTargetWindow } from './create.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';

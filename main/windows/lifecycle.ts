@@ -1,7 +1,8 @@
 /** What happens to an app window after its creation: closing, page crashes, new-window requests. */
 import type { Unsubscribe, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { broadcast, errorMessage } from '../broadcast.ts';
+import { broadcast } from '../broadcast.ts';
+import { errorMessage } from '../../common/errors.ts';
 import { stopOverlay } from '../state.ts';
 import { forgetWindowEntries } from './registries.ts';
 import { parseUrl } from '../url.ts';

@@ -49,10 +49,10 @@ afterEach(async () => {
 
 async function service(records: Records = {}): Promise<ConfigService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-main-window-'));
-  fs.mkdirSync(path.join(dir, 'bubble'));
+  fs.mkdirSync(path.join(dir, 'compat'));
   const all: Records = { app: [APP], plugin_fs: [PLUGIN_FS], plugin_applications: [PLUGIN_APPS], platformoptions: PLATFORMS, menus: MENUS, ...records };
   for (const [type, list] of Object.entries(all)) {
-    if (list) fs.writeFileSync(path.join(dir, 'bubble', `${type}.json`), JSON.stringify(list));
+    if (list) fs.writeFileSync(path.join(dir, 'compat', `${type}.json`), JSON.stringify(list));
   }
   const started = await startConfigService({ fixturesDir: dir });
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -2,12 +2,12 @@ import { contractPlatform, platformConfigToWindow, windowChrome, windowGeometry 
 import type { Platform, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { initializeApplicationFlags } from '../application.ts';
-import { fetchBubbleData } from '../config-cache.ts';
+import { fetchCompatData } from '../config-cache.ts';
 import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } from '../errorWindow.ts';
 import { initializeFilesystemFlags } from '../filesystem/flags.ts';
-import { safeText } from '../log.ts';
+import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 import { createNewWindow } from './create.ts';
 
 /** What the pre-launch update flow decided: go on with the launch, or the app quits to install. */
@@ -84,7 +84,7 @@ export function encodeConstraints(constraints: readonly CompatConstraint[]): str
 }
 
 async function openMainWindow(ctx: RuntimeContext, appId: string, updates: MainWindowUpdates): Promise<void> {
-  const app = await fetchBubbleData(ctx, compatRecordPath(ctx, 'app', appId));
+  const app = await fetchCompatData(ctx, compatRecordPath(ctx, 'app', appId));
   if (!isRecord(app)) throw new Error(`The app record of "${appId}" is ${app === null || app === undefined ? 'empty' : 'not a record'}`);
   const appRecordId = nonEmptyText(app._id);
 
@@ -170,7 +170,7 @@ async function loadPluginFlags(
   const id = nonEmptyText(recordId);
   if (id === undefined) return;
   try {
-    const record = await fetchBubbleData(ctx, compatRecordPath(ctx, type, id));
+    const record = await fetchCompatData(ctx, compatRecordPath(ctx, type, id));
     initialize(ctx, isRecord(record) ? record : {});
   } catch (error) {
     ctx.log.warn(warning, safeText(error));
@@ -184,7 +184,7 @@ async function fetchPlatformOptions(ctx: RuntimeContext, app: Record<string, unk
   const ids = Array.isArray(app['#platform_options']) ? app['#platform_options'].filter((id) => typeof id === 'string' && id !== '') : [];
   // Without ids the search would drop its constraint and answer other apps' records.
   if (ids.length === 0) throw missing('the app record lists no platform options');
-  const answer = await fetchBubbleData(ctx, compatSearchPath(ctx, 'platformoptions', [
+  const answer = await fetchCompatData(ctx, compatSearchPath(ctx, 'platformoptions', [
     { key: '_id', constraint_type: 'in', value: ids },
     { key: 'Platform', constraint_type: 'equals', value: word },
   ]));
@@ -202,7 +202,7 @@ async function fetchAppMenus(ctx: RuntimeContext, appRecordId: string | undefine
   try {
     // Without the app's id the search would drop its constraint and answer other apps' menus.
     if (appRecordId === undefined) throw new Error('the app record has no _id to search its menus by');
-    const answer = await fetchBubbleData(ctx, compatSearchPath(ctx, 'menus', [
+    const answer = await fetchCompatData(ctx, compatSearchPath(ctx, 'menus', [
       { key: '#App', constraint_type: 'equals', value: appRecordId },
       { key: 'is_deleted', constraint_type: 'not equal', value: true },
     ]));

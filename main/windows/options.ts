@@ -1,7 +1,7 @@
 /** The checked form of `createNewWindow`'s first argument. */
 import type { ContextMenuBinding } from '@quillmore/contract';
 import type { DefaultContextMenuSwitches, Point, TitleBarOverlay, TitleBarStyle } from '../../host/port.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 import { isFiniteNumber, OVERLAY_EXPECTED, titleBarOverlayValue } from './validateProperties.ts';
 import type { ValidationMode } from './validateProperties.ts';
 

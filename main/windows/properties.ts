@@ -1,8 +1,8 @@
 import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { StoredWindowState } from '../state.ts';
-import { errorMessage } from '../broadcast.ts';
-import { safeText } from '../log.ts';
+import { errorMessage } from '../../common/errors.ts';
+import { safeText } from '../../common/log.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { SkippedField, ValidationMode, WindowProperties } from './validateProperties.ts';
 import { setFindBar } from './registries.ts';

@@ -3,7 +3,7 @@
 import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
 import type { Platform, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../log.ts';
+import type { RecordingLogger } from '../../common/log.ts';
 import { getCustomWindowId } from '../state.ts';
 import { memoryContext } from '../testing/memoryContext.ts';
 import { createNewWindow } from './create.ts';

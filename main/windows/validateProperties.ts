@@ -6,7 +6,7 @@
  */
 
 import type { TitleBarOverlay } from '../../host/port.ts';
-import { isRecord } from '../templates.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** A properties record whose every field has been checked. */
 export interface WindowProperties {

@@ -253,7 +253,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       event.preventDefault();
     };
     window.addEventListener('contextmenu', last);
-    // A page that stops the event before it bubbles back up to the window.
+    // A page that stops the event before it travels back up to the window.
     setTimeout(tell, 0);
   }, true);
   const drawMenu = (x: number, y: number, items: InPageMenuItem[]): void => {
