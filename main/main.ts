@@ -19,6 +19,7 @@ import { createNewWindow } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 import { guardSensitiveChannels } from './security/trust.ts';
 import { registerSystemIpc } from './system.ts';
+import { registerAppIpc } from './app.ts';
 import { registerMenusIpc } from './menus/index.ts';
 import { registerWebviewsIpc } from './webviews.ts';
 import { initializeApplicationFlags, registerApplicationIpc, registerWindowManagerEvents } from './application.ts';
@@ -85,6 +86,7 @@ export const REQUEST_HANDLER_BLOCK: ReadonlyArray<readonly [string, (ctx: Runtim
   ['guardSensitiveChannels', guardSensitiveChannels],
   ['registerWebviewsIpc', registerWebviewsIpc],
   ['registerSystemIpc', registerSystemIpc],
+  ['registerAppIpc', registerAppIpc],
   ['registerApplicationIpc', registerApplicationIpc],
   ['registerPrintersIpc', registerPrintersIpc],
   ['registerGlobalShortcutsIpc', registerGlobalShortcutsIpc],
