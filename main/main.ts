@@ -1,3 +1,4 @@
+import { APP } from '@quillmore/contract';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
@@ -310,7 +311,7 @@ function reportProcessError(host: Host, log: Logger, channel: 'uncaughtException
     // the log itself failed: the broadcast below still goes out
   }
   try {
-    broadcast(host.windows, log, channel, processErrorPayload(channel, value));
+    broadcast(host.windows, log, APP[channel], processErrorPayload(channel, value));
   } catch {
     // listing the windows failed while the host is going down: nothing to send to
   }
