@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 /** Bad arguments and the field each refusal must name. */
-const BAD_FIELDS: [CallEntry<never, 'request'>, unknown, string][] = [
+const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
   [WINDOWS.updateWindowProperties, { windowProperties: { width: 'wide' } }, 'windowProperties.width'],
   [WINDOWS.updateWindowProperties, { windowProperties: { iconUrl: '' } }, 'windowProperties.iconUrl'],
   [WINDOWS.createWindow, { windowProperties: { opacity: 3 } }, 'windowProperties.opacity'],
