@@ -1,3 +1,4 @@
+import { MENUS } from '@quillmore/contract';
 import type { BridgeCore } from './bridge.ts';
 
 /**
@@ -24,7 +25,7 @@ interface ContextMenuEntry {
 }
 
 function reportChoice(core: BridgeCore, target: EventTarget | null): void {
-  const listing = core.sendSync('getAllMenusSync');
+  const listing = core.sendSync(MENUS.getAllMenusSync.name);
   const menus = (Array.isArray(listing) ? listing : []).filter(isContextMenu).map(toEntry);
   const element = asElement(target);
   console.log('[contextmenu] target:', element?.tagName ?? null, element ? classText(element) : null);
@@ -33,7 +34,7 @@ function reportChoice(core: BridgeCore, target: EventTarget | null): void {
   const matched = element ? menus.find((menu) => menu.selectors.length > 0 && menu.selectors.some((selector) => matches(element, selector))) : undefined;
   const chosen = matched ?? menus.find((menu) => menu.selectors.length === 0);
   console.log('[contextmenu] selectorMatch:', matched?.id ?? null, '| final match:', chosen?.id ?? null);
-  core.sendSync('set-pending-context-menu-ids', { menuIds: chosen ? [chosen.id] : [] });
+  core.sendSync(MENUS.setPendingContextMenuIds.name, { menuIds: chosen ? [chosen.id] : [] });
 }
 
 function isContextMenu(entry: unknown): entry is { id?: unknown; selectors?: unknown; menuType: 'contextMenu' } {

@@ -1,3 +1,4 @@
+import { event } from '@quillmore/contract';
 import { join } from 'node:path';
 import { types } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -144,10 +145,10 @@ describe('the start sequence on every load', () => {
     host.ipc.onSync('get-static-data-sync', () => { staticReads += 1; return { platform: NO_FLAGS }; });
     const seen = recorder(host, ['fixture-behavior-saw', 'fixture-page-saw']);
     const win = await open(host, 'handlers.html');
-    broadcast(host.windows, ctx.log, 'fixture-event', { n: 1 });
+    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 1 });
     await host.sim.settle();
     await reloaded(win);
-    broadcast(host.windows, ctx.log, 'fixture-event', { n: 2 });
+    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 2 });
     await host.sim.settle();
     expect(staticReads).toBe(2);
     expect(seen['fixture-behavior-saw']).toEqual([[{ n: 1 }], [{ n: 2 }]]);

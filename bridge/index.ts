@@ -1,3 +1,4 @@
+import { SYSTEM } from '@quillmore/contract';
 import { createBridgeCore, createPathUtilities, type BridgeCore, type PathUtilities } from './bridge.ts';
 import { registerContextMenuSelectorMatching } from './contextMenu.ts';
 import { createAppNamespace } from './namespaces/app.ts';
@@ -94,7 +95,7 @@ const NO_PLATFORM: PlatformFlags = Object.freeze({ isMacOs: false, isWindows: fa
 
 function readPlatformFlags(core: BridgeCore): PlatformFlags {
   try {
-    const reply = core.sendSync('get-static-data-sync');
+    const reply = core.sendSync(SYSTEM.getStaticData.name);
     const flags = isObject(reply) ? (reply as { platform?: unknown }).platform : undefined;
     if (!isObject(flags)) {
       console.warn('[bridge] the static data carries no platform flags; the platform flags are all false');
@@ -140,7 +141,7 @@ function buildNamespaces(core: BridgeCore): Namespaces {
 
 function runPublishedBehaviors(core: BridgeCore, sdk: QuillmoreSdk): void {
   try {
-    const list = core.sendSync('get-behaviors-sync');
+    const list = core.sendSync(SYSTEM.getBehaviors.name);
     if (!Array.isArray(list) || list.length === 0) return;
     const result = loadBehaviors(list, sdk);
     console.log(`[behaviors] registered ${result.registered}, skipped ${result.skipped}, errors ${result.errors.length}`);

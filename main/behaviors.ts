@@ -1,10 +1,11 @@
+import { SYSTEM } from '@quillmore/contract';
 import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
 import { appConfigRequest, behaviorsCacheKey, fetchAppConfig, type AppConfigOptions } from './templates.ts';
 
 /** The synchronous channel on which every bridge reads the behavior list at its start. */
-export const BEHAVIORS_SYNC_CHANNEL = 'get-behaviors-sync';
+export const BEHAVIORS_SYNC_CHANNEL = SYSTEM.getBehaviors.name;
 
 /**
  * Fetches the published behaviors into `ctx.behaviors` and caches them; on

@@ -1,3 +1,4 @@
+import { DEEPLINK } from '@quillmore/contract';
 import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { QuillmoreData, RuntimeContext } from './context.ts';
@@ -41,7 +42,7 @@ export function registerDeeplinkHandlers(ctx: RuntimeContext, quillmoreData: Qui
     ctx.state.appState.deeplinkURL = url;
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, 'deeplinkUsed', { url });
+      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
     }
   });
   return true;
@@ -71,7 +72,7 @@ function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): 
     ctx.log.info('Sending deeplinkUsed event with URL:', withoutQueryAndFragment(link));
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, 'deeplinkUsed', { url: link });
+      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url: link });
     }
     return;
   }

@@ -14,7 +14,12 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The body as UTF-8 text. */
   body: string;
+  /** The body as it came, for binary answers. */
+  bytes: Uint8Array;
+  /** The `content-type` header, when the answer has one. */
+  contentType?: string;
 }
 
 /** The request gave up waiting: counted like any network failure. */
@@ -51,7 +56,11 @@ export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpRespons
     const outgoing = client.request(url, { method: req.method, headers: req.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') })));
+      res.on('end', () => finish(() => {
+        const bytes = Buffer.concat(chunks);
+        const contentType = res.headers['content-type'];
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes: new Uint8Array(bytes), ...(contentType === undefined ? {} : { contentType }) });
+      }));
       res.on('error', (error) => finish(() => reject(error)));
     });
     const timer = clock.setTimeout(() => {

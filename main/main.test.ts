@@ -36,7 +36,7 @@ describe('load sequence', () => {
 
   it('registers the request handlers in the fixed order, the trust guard first', () => {
     expect(REQUEST_HANDLER_BLOCK.map(([name]) => name)).toEqual([
-      'guardSensitiveChannels', 'registerWebviewsIpc', 'registerSystemIpc', 'registerApplicationIpc', 'registerPrintersIpc',
+      'guardSensitiveChannels', 'registerWebviewsIpc', 'registerSystemIpc', 'registerAppIpc', 'registerApplicationIpc', 'registerPrintersIpc',
       'registerGlobalShortcutsIpc', 'registerPermissionsIpc', 'registerNotificationsIpc', 'registerTrayIpc', 'registerPurchasesIpc',
       'registerMenusIpc', 'registerFilesystemIpc', 'registerWebSocketIpc', 'registerDialogIpc', 'registerDockIpc',
       'registerWindowsIpc', 'registerBehaviorsIpc', 'registerDevToolsIpc', 'registerSandboxIpc',

@@ -1,3 +1,4 @@
+import { APP } from '@quillmore/contract';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
@@ -19,6 +20,7 @@ import { createNewWindow } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 import { guardSensitiveChannels } from './security/trust.ts';
 import { registerSystemIpc } from './system.ts';
+import { registerAppIpc } from './app.ts';
 import { registerMenusIpc } from './menus/index.ts';
 import { registerWebviewsIpc } from './webviews.ts';
 import { initializeApplicationFlags, registerApplicationIpc, registerWindowManagerEvents } from './application.ts';
@@ -85,6 +87,7 @@ export const REQUEST_HANDLER_BLOCK: ReadonlyArray<readonly [string, (ctx: Runtim
   ['guardSensitiveChannels', guardSensitiveChannels],
   ['registerWebviewsIpc', registerWebviewsIpc],
   ['registerSystemIpc', registerSystemIpc],
+  ['registerAppIpc', registerAppIpc],
   ['registerApplicationIpc', registerApplicationIpc],
   ['registerPrintersIpc', registerPrintersIpc],
   ['registerGlobalShortcutsIpc', registerGlobalShortcutsIpc],
@@ -308,7 +311,7 @@ function reportProcessError(host: Host, log: Logger, channel: 'uncaughtException
     // the log itself failed: the broadcast below still goes out
   }
   try {
-    broadcast(host.windows, log, channel, processErrorPayload(channel, value));
+    broadcast(host.windows, log, APP[channel], processErrorPayload(channel, value));
   } catch {
     // listing the windows failed while the host is going down: nothing to send to
   }

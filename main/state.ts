@@ -1,3 +1,4 @@
+import { APPLICATIONS } from '@quillmore/contract';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Menu, Win, WindowService } from '../host/port.ts';
@@ -221,6 +222,6 @@ export function stopOverlay(
   if (!tracker) return false;
   tracker.timer.cancel();
   state.overlayTrackers.delete(windowId);
-  if (reason !== 'replaced') broadcast(windows, log, 'overlayStopped', { windowId, reason });
+  if (reason !== 'replaced') broadcast(windows, log, APPLICATIONS.overlayStopped, { windowId, reason });
   return true;
 }

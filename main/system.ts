@@ -1,3 +1,4 @@
+import { APP, SYSTEM } from '@quillmore/contract';
 import type { RuntimeContext } from './context.ts';
 import { errorMessage } from '../common/errors.ts';
 import { withoutQueryAndFragment } from './redact.ts';
@@ -50,10 +51,10 @@ export type AppInfo =
  * `get-static-data-sync`. Every answer is built from live values at the read.
  */
 export function registerSystemIpc(ctx: RuntimeContext): void {
-  ctx.requests.handle('getPlatform', () => platformFlags(ctx.host.platform));
-  ctx.requests.handle('getAppInfo', () => buildAppInfo(ctx));
-  ctx.host.ipc.onSync('getAppInfo', () => buildAppInfo(ctx));
-  ctx.host.ipc.onSync('get-static-data-sync', () => buildStaticData(ctx));
+  ctx.requests.request(SYSTEM.getPlatform, () => platformFlags(ctx.host.platform));
+  ctx.requests.request(APP.getAppInfo, () => buildAppInfo(ctx));
+  ctx.requests.syncRead(APP.getAppInfoSync, () => buildAppInfo(ctx));
+  ctx.requests.syncRead(SYSTEM.getStaticData, () => buildStaticData(ctx));
 }
 
 /**

@@ -1,11 +1,12 @@
+import { APP } from '@quillmore/contract';
 import type { BridgeCore } from '../bridge.ts';
 import { defineNamespace, request, syncRead, type NamespaceRecord } from './define.ts';
 
-/** The `app` namespace as data: operation → channel and argument handling. */
+/** The `app` namespace as data: operation → channel entry and argument handling. */
 export const APP_OPERATIONS = {
-  exit: request('exitApp', 'none'),
-  setLaunchAtStartup: request('setLaunchAtStartup', 'passed'),
-  getAppInfo: syncRead('getAppInfo'),
+  exit: request(APP.exitApp, 'none'),
+  setLaunchAtStartup: request(APP.setLaunchAtStartup, 'passed'),
+  getAppInfo: syncRead(APP.getAppInfoSync),
 } as const;
 
 export type AppNamespace = NamespaceRecord<typeof APP_OPERATIONS>;

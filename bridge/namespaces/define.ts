@@ -1,3 +1,4 @@
+import type { CallEntry, EventEntry } from '@quillmore/contract';
 import type { BridgeCore } from '../bridge.ts';
 
 /**
@@ -34,24 +35,24 @@ export type NamespaceRecord<T extends NamespaceTable> = {
     : (handler: EventHandler) => Remover;
 };
 
-/** A request operation on `channel`; see `ArgumentKind`. */
-export function request(channel: string, argument: ArgumentKind): RequestOperation {
-  return { kind: 'request', channel, argument };
+/** A request operation on the entry's channel; see `ArgumentKind`. */
+export function request(entry: CallEntry<unknown, 'request'>, argument: ArgumentKind): RequestOperation {
+  return { kind: 'request', channel: entry.name, argument };
 }
 
 /** A request that sends every argument as a positional value. */
-export function positional(channel: string): PositionalOperation {
-  return { kind: 'positional', channel };
+export function positional(entry: CallEntry<unknown, 'request'>): PositionalOperation {
+  return { kind: 'positional', channel: entry.name };
 }
 
 /** A synchronous read with no argument. */
-export function syncRead(channel: string): SyncReadOperation {
-  return { kind: 'sync', channel };
+export function syncRead(entry: CallEntry<unknown, 'syncRead'>): SyncReadOperation {
+  return { kind: 'sync', channel: entry.name };
 }
 
 /** An event operation; with `bare`, the handler receives nothing of the message. */
-export function event(channel: string, options: { bare?: boolean } = {}): EventOperation {
-  return { kind: 'event', channel, bare: options.bare === true };
+export function event(entry: EventEntry, options: { bare?: boolean } = {}): EventOperation {
+  return { kind: 'event', channel: entry.name, bare: options.bare === true };
 }
 
 /**

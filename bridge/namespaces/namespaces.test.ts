@@ -1,3 +1,4 @@
+import * as entries from '@quillmore/contract';
 import { describe, expect, it } from 'vitest';
 import type { BridgeCore } from '../bridge.ts';
 import { APP_OPERATIONS, createAppNamespace } from './app.ts';
@@ -152,7 +153,7 @@ describe('app namespace', () => {
 describe('defineNamespace', () => {
   it('sends positional values through requestSpread', async () => {
     const { core, calls } = recordingCore();
-    const ns = defineNamespace(core, { join: positional('path-join'), read: syncRead('r'), req: request('c', 'none'), on: event('e') });
+    const ns = defineNamespace(core, { join: positional(entries.plainRequest('path-join')), read: syncRead(entries.syncRead('r')), req: request(entries.plainRequest('c'), 'none'), on: event(entries.event('e')) });
     expect(await ns.join('a', 'b', 'c')).toBe('spread');
     expect(calls).toEqual([{ wrapper: 'requestSpread', args: ['path-join', 'a', 'b', 'c'] }]);
   });

@@ -1,3 +1,4 @@
+import { MENU_EVENTS, MENUS, type CallEntry } from '@quillmore/contract';
 import type { IpcEvent, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
@@ -9,10 +10,10 @@ import type { MenuKind } from './types.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { menuRecord } from './types.ts';
-import { isRecord } from '../../common/values.ts';
+import { fail, type SdkResult } from '../../common/result.ts';
 
 type Args = Record<string, unknown>;
-type Result = { success: boolean; message?: string; [field: string]: unknown };
+type Result = SdkResult;
 
 /**
  * Registers the menus channels, in this order: the four create requests,
@@ -20,15 +21,15 @@ type Result = { success: boolean; message?: string; [field: string]: unknown };
  * the right-click report and popup. None is sensitive.
  */
 export function registerMenusIpc(ctx: RuntimeContext): void {
-  const request = (channel: string, fn: (args: Args, event: IpcEvent) => Result) =>
-    ctx.requests.handle(channel, (event, raw) => answer(ctx, channel, fn, argsOf(channel, raw), event));
+  const request = <A extends Args>(entry: CallEntry<A, 'request'>, fn: (args: A, event: IpcEvent) => Result) =>
+    ctx.requests.request(entry, (event, args) => answer(ctx, entry.name, fn, args, event));
 
-  request('createContextMenu', (args) => createKind(ctx, args, 'context menu', 'Context menu created successfully', () => {
+  request(MENUS.createContextMenu, (args) => createKind(ctx, args, 'context menu', 'Context menu created successfully', () => {
     const selectors = optionalTexts(args, 'selectors');
     return { prepare: () => ({}), kind: 'contextMenu', options: () => ({ selectors }) };
   }));
 
-  request('createTrayMenu', (args) => createKind(ctx, args, 'tray menu', 'Tray menu created successfully', () => {
+  request(MENUS.createTrayMenu, (args) => createKind(ctx, args, 'tray menu', 'Tray menu created successfully', () => {
     const trayId = optionalText(args, 'trayId');
     return {
       prepare: () => (trayId !== undefined && isTrayRegistered(ctx, trayId) ? {} : { failure: 'Tray not found.' }),
@@ -37,7 +38,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     };
   }));
 
-  request('createDockMenu', (args) => {
+  request(MENUS.createDockMenu, (args) => {
     if (ctx.host.platform !== 'darwin') return fail('Dock menu is only available on macOS');
     return createKind(ctx, args, 'dock menu', 'Dock menu created successfully', () => ({
       prepare: () => ({}),
@@ -46,7 +47,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }));
   });
 
-  request('createMenubarMenu', (args, event) => createKind(ctx, args, 'menubar menu', 'Menubar menu created successfully', () => {
+  request(MENUS.createMenubarMenu, (args, event) => createKind(ctx, args, 'menubar menu', 'Menubar menu created successfully', () => {
     const windowId = optionalText(args, 'windowId');
     let target: Win | undefined;
     return {
@@ -60,10 +61,10 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     };
   }));
 
-  request('destroyMenu', (args) => (destroyMenu(ctx, text(args, 'menuId')) ? { success: true } : fail('Menu ID not found.')));
+  request(MENUS.destroyMenu, (args) => (destroyMenu(ctx, args.menuId) ? { success: true } : fail('Menu ID not found.')));
 
-  request('attachMenu', (args, event) => {
-    const menuId = text(args, 'menuId');
+  request(MENUS.attachMenu, (args, event) => {
+    const { menuId } = args;
     if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
     try {
       attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
@@ -73,8 +74,8 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  request('detachMenu', (args) => {
-    const menuId = text(args, 'menuId');
+  request(MENUS.detachMenu, (args) => {
+    const { menuId } = args;
     if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
     try {
       detachMenu(ctx, menuId, String(args.type));
@@ -84,7 +85,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  ctx.requests.handle('getAllMenus', () => {
+  ctx.requests.request(MENUS.getAllMenus, () => {
     try {
       const menus = getAllMenus(ctx);
       ctx.log.info('Retrieved menus:', safeText(menus));
@@ -94,12 +95,11 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  ctx.host.ipc.onSync('getAllMenusSync', (event) => menusVisibleToPage(ctx, event.sender.page.pageId));
+  ctx.requests.syncRead(MENUS.getAllMenusSync, (event) => menusVisibleToPage(ctx, event.sender.page.pageId));
 
-  request('addMenuTemplate', (args) => {
+  request(MENUS.addMenuTemplate, (args) => {
     try {
-      const id = text(args, 'id');
-      addMenuTemplate(ctx, id, args.name, args.menuType, args.template);
+      addMenuTemplate(ctx, args.id, args.name, args.menuType, args.template);
       return { success: true, message: 'Template added' };
     } catch (error) {
       if (error instanceof TemplateTakenError) return fail(error.message);
@@ -107,13 +107,13 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  request('deleteMenuTemplate', (args) => {
+  request(MENUS.deleteMenuTemplate, (args) => {
     const id = args.id;
     if (typeof id === 'string' && deleteMenuTemplate(ctx, id)) return { success: true, message: 'Template deleted' };
     return fail(`Template with ID "${safeText(id)}" not found`);
   });
 
-  ctx.requests.handle('getAvailableMenuTemplates', () => {
+  ctx.requests.request(MENUS.getAvailableMenuTemplates, () => {
     try {
       return { success: true, message: 'Templates retrieved', templates: listMenuTemplates(ctx) };
     } catch (error) {
@@ -121,20 +121,20 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  ctx.host.ipc.onSync('set-pending-context-menu-ids', (event, report) => {
+  ctx.requests.syncRead(MENUS.setPendingContextMenuIds, (event, report) => {
     setPendingContextMenuIds(ctx, event.sender.page.pageId, report);
     return null;
   });
 
-  request('popupMenu', (args, event) => {
-    const menuId = text(args, 'menuId');
+  request(MENUS.popupMenu, (args, event) => {
+    const { menuId } = args;
     const record = menuRecord(ctx.state, menuId);
     if (!record) return fail('Menu ID not found');
     const windowId = args.windowId;
     const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
     if (!win && windowId !== undefined && windowId !== null && windowId !== '') return fail('Target window not found');
     const at = Number.isFinite(args.x) && Number.isFinite(args.y) ? { x: args.x as number, y: args.y as number } : {};
-    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx.host.windows, ctx.log, 'popupMenuClosed', { menuId }) });
+    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.popupMenuClosed, { menuId }) });
     return { success: true };
   });
 }
@@ -181,25 +181,13 @@ function attachOptions(ctx: RuntimeContext, args: Args, event: IpcEvent): Attach
   return options;
 }
 
-function answer(ctx: RuntimeContext, channel: string, fn: (args: Args, event: IpcEvent) => Result, args: Args, event: IpcEvent): Result {
+function answer<A>(ctx: RuntimeContext, channel: string, fn: (args: A, event: IpcEvent) => Result, args: A, event: IpcEvent): Result {
   try {
     return fn(args, event);
   } catch (error) {
     ctx.log.error(`[menu] ${channel} failed:`, safeText(error));
     return fail(errorMessage(error));
   }
-}
-
-/** A request without an argument record fails with the host's error, as every namespace does. */
-function argsOf(channel: string, raw: unknown): Args {
-  if (!isRecord(raw)) throw new TypeError(`${channel} expects an argument record`);
-  return raw;
-}
-
-function text(args: Args, field: string): string {
-  const value = args[field];
-  if (typeof value !== 'string') throw new Error(`${field} must be a text`);
-  return value;
 }
 
 /** An absent, null or empty field is not given. */
@@ -216,8 +204,3 @@ function optionalTexts(args: Args, field: string): string[] | undefined {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`${field} must be a list of texts`);
   return value as string[];
 }
-
-function fail(message: string): Result {
-  return { success: false, message };
-}
-

@@ -1,3 +1,4 @@
+import { MENU_EVENTS } from '@quillmore/contract';
 import { randomUUID } from 'node:crypto';
 import type { Menu, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
@@ -144,7 +145,7 @@ export function getAllMenus(ctx: RuntimeContext): MenuInfo[] {
 
 /** Sends the whole listing to every open window. */
 export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
-  broadcast(ctx.host.windows, ctx.log, 'menuObjectUpdated', { menus: getAllMenus(ctx) });
+  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.menuObjectUpdated, { menus: getAllMenus(ctx) });
 }
 
 /** A registered tray whose icon is still there. */

@@ -1,3 +1,4 @@
+import { MENU_EVENTS } from '@quillmore/contract';
 import type { MenuItem, MenuItemTemplate, PopupOptions, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
@@ -9,6 +10,7 @@ import { isRecord } from '../../common/values.ts';
 import { pageWindowId } from '../windows/create.ts';
 
 export type ContextMenuChannel = 'contextMenuOpened' | 'contextMenuClosed';
+
 
 /**
  * Stores the page bridge's choice for its coming right-click, with the page
@@ -101,7 +103,7 @@ export function menuItemsToOptions(items: readonly MenuItem[]): MenuItemTemplate
 
 /** Sends `contextMenuOpened` or `contextMenuClosed` with {menuId} to every open window. */
 export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: ContextMenuChannel, menuId: string | null): void {
-  broadcast(ctx.host.windows, ctx.log, channel, { menuId });
+  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS[channel], { menuId });
 }
 
 /**

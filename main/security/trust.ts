@@ -1,35 +1,21 @@
+import { SENSITIVE_CHANNEL_NAMES, WINDOWS } from '@quillmore/contract';
 import type { IpcEvent } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RequestHandler, RequestRegistry } from '../ipc.ts';
 
 /**
- * Request channels refused to untrusted pages: they reach the file system,
- * other applications, hardware figures, code in other windows, new windows
- * and files leaving the app. The `path-` utilities are not here: they only
- * compute on texts.
+ * The capture listing carries thumbnails of every screen and window on the
+ * desktop: refused like the sensitive channels below, but kept apart from them.
  */
-export const SENSITIVE_CHANNELS: ReadonlySet<string> = new Set([
-  // file system
-  'getDefaultDirectories', 'createThumbnail', 'uploadFile', 'readDirectory', 'getDrives', 'showInFolder',
-  'createDirectory', 'readFile', 'writeFile', 'renameFile', 'createFile', 'moveFile', 'trashFile',
-  'checkAccess', 'getFileStats', 'watchPath', 'unwatchPath', 'getAllowedPaths',
-  // downloads
-  'requestDownload', 'cancelDownload', 'pauseDownload', 'resumeDownload',
-  // other applications
-  'getApplications', 'getActiveApplication', 'bringExternalApplicationToTop', 'setExternalApplicationBounds',
-  'minimizeExternalApplication', 'restoreExternalApplication', 'maximizeExternalApplication',
-  'overlayApplication', 'stopOverlayApplication', 'getTrackedOverlays',
-  // hardware and resource figures
-  'getSystemDetails', 'getCpuUsage', 'getMemoryInfo', 'getProcessMemoryInfo', 'getIdleTime',
-  // code, windows and files leaving the app
-  'createWindow', 'executeJavascript', 'startDrag', 'printToPdf',
-]);
+export const CAPTURE_SOURCES_CHANNEL = WINDOWS.desktopCapturerGetSources.name;
 
 /**
- * Refused like the sensitive channels although not one of them: the capture
- * listing carries thumbnails of every screen and window on the desktop.
+ * Request channels refused to untrusted pages, from the entries marked
+ * sensitive: they reach the file system, other applications, hardware
+ * figures, code in other windows, new windows and files leaving the app. The
+ * `path-` utilities are not here: they only compute on texts.
  */
-export const CAPTURE_SOURCES_CHANNEL = 'desktop-capturer-get-sources';
+export const SENSITIVE_CHANNELS: ReadonlySet<string> = new Set([...SENSITIVE_CHANNEL_NAMES].filter((name) => name !== CAPTURE_SOURCES_CHANNEL));
 
 /** The answer to a refused request; shaped like every handler's result record. */
 export interface RefusalRecord {
@@ -49,7 +35,7 @@ export function isUntrusted(ctx: RuntimeContext, pageId: number): boolean {
 
 /** Whether requests on this channel are refused to untrusted pages. */
 export function isRefusedToUntrusted(channel: string): boolean {
-  return SENSITIVE_CHANNELS.has(channel) || channel === CAPTURE_SOURCES_CHANNEL;
+  return SENSITIVE_CHANNEL_NAMES.has(channel);
 }
 
 /** The refusal record for one channel. */

@@ -1,24 +1,26 @@
+import { WINDOW_EVENTS, type EventEntry, type WindowEventPayload } from '@quillmore/contract';
 import type { Unsubscribe, Win, WindowEventName } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 
 // Window happenings forwarded as they are; the close, blur and ready-to-show rules are below.
-const FORWARDED: readonly [WindowEventName, string][] = [
-  ['unresponsive', 'windowUnresponsive'],
-  ['responsive', 'windowResponsive'],
-  ['focus', 'windowFocused'],
-  ['show', 'windowShown'],
-  ['hide', 'windowHidden'],
-  ['maximize', 'windowMaximized'],
-  ['unmaximize', 'windowUnmaximized'],
-  ['minimize', 'windowMinimized'],
-  ['restore', 'windowRestored'],
-  ['resize', 'windowResized'],
-  ['move', 'windowMoved'],
-  ['enterFullScreen', 'windowEnteredFullscreen'],
-  ['leaveFullScreen', 'windowLeftFullscreen'],
-  ['enterPageFullScreen', 'windowEnteredHTMLFullscreen'],
-  ['leavePageFullScreen', 'windowLeftHTMLFullscreen'],
+const E = WINDOW_EVENTS;
+const FORWARDED: readonly [WindowEventName, EventEntry<WindowEventPayload>][] = [
+  ['unresponsive', E.windowUnresponsive],
+  ['responsive', E.windowResponsive],
+  ['focus', E.windowFocused],
+  ['show', E.windowShown],
+  ['hide', E.windowHidden],
+  ['maximize', E.windowMaximized],
+  ['unmaximize', E.windowUnmaximized],
+  ['minimize', E.windowMinimized],
+  ['restore', E.windowRestored],
+  ['resize', E.windowResized],
+  ['move', E.windowMoved],
+  ['enterFullScreen', E.windowEnteredFullscreen],
+  ['leaveFullScreen', E.windowLeftFullscreen],
+  ['enterPageFullScreen', E.windowEnteredHTMLFullscreen],
+  ['leavePageFullScreen', E.windowLeftHTMLFullscreen],
 ];
 
 /**
@@ -36,18 +38,18 @@ export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string
     ctx.log.error(`Window with ID ${windowId} not found`);
     return () => {};
   }
-  const send = (channel: string): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
+  const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
   const stops: Unsubscribe[] = FORWARDED.map(([event, channel]) => win.on(event, () => send(channel)));
-  stops.push(win.page.on('loadFinished', () => send('windowContentsLoaded')));
+  stops.push(win.page.on('loadFinished', () => send(E.windowContentsLoaded)));
   stops.push(win.on('closeRequested', (request) => {
     if (ctx.state.appState.isQuitting) return;
     if (win.get('closable') && ctx.state.windowStateStore.get(windowId)?.interceptClose !== true) return;
     request.preventDefault();
-    send('windowCloseAttempt');
+    send(E.windowCloseAttempt);
   }));
   stops.push(win.on('blur', () => {
     if (!win.get('kiosk') || focusWentToOtherKiosk(ctx, win)) {
-      send('windowBlurred');
+      send(E.windowBlurred);
       return;
     }
     win.focus();
@@ -58,7 +60,7 @@ export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string
   stops.push(win.on('readyToShow', () => {
     if (readySent) return;
     readySent = true;
-    send('windowReadyToShow');
+    send(E.windowReadyToShow);
   }));
   return () => { for (const stop of stops) stop(); };
 }

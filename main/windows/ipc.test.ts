@@ -13,7 +13,9 @@ import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
 import { createNewWindow } from './create.ts';
-import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, ICON_FETCH_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
+import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
+import { ICON_FETCH_TIMEOUT_MS } from '../icons.ts';
+import { registerAppIpc } from '../app.ts';
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -57,6 +59,7 @@ function harness(platform = 'linux'): Harness {
   });
   registerSystemIpc(ctx);
   registerBehaviorsIpc(ctx);
+  registerAppIpc(ctx);
   registerWindowsIpc(ctx);
   return {
     host, ctx, log, clock, root, seen,

@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Image, IpcEvent, Win } from '../../host/port.ts';
+import { WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties } from '@quillmore/contract';
+import type { IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../../common/errors.ts';
+import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
+import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
-import { isRecord } from '../../common/values.ts';
 import type { MenuTemplate, WindowTemplate } from '../templates.ts';
 import { createNewWindow, pageWindowId, resolveTargetWindow } from './create.ts';
 import { checkPageConstructorOptions } from './options.ts';
-import { updateWindowState } from './properties.ts';
-import { validateWindowProperties } from './validateProperties.ts';
-
-/** How long a window icon may take to download before the window keeps its current icon. */
-export const ICON_FETCH_TIMEOUT_MS = 10_000;
+import { applyWindowProperties } from './properties.ts';
 
 /** How long `executeJavascript` waits for the page's outcome before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
@@ -27,142 +25,113 @@ const CONSTRUCTOR_OPTION_FIELDS = [
   'titleBarOverlay', 'trafficLightPosition', 'presetTitleBar', 'spellcheck', 'untrusted', 'findInPage', 'contextMenu',
 ] as const;
 
-/** The reply record every channel shares. */
-type SdkResult = { success: boolean; message?: string; [field: string]: unknown };
+/** A window operation's argument: a record naming its target by `windowId`, and the operation's own fields. */
+type TargetRecord = Record<string, unknown>;
 
 /**
- * Installs the request handlers of the `windows` namespace and the two `app`
- * operations behind them (`exitApp`, `setLaunchAtStartup`), plus the two
- * older bare channels. The window a request means is found by
+ * Installs the request handlers of the `windows` namespace, plus the two
+ * older bare channels. Each argument is checked by its channel entry before
+ * the handler runs. The window a request means is found by
  * `resolveTargetWindow`: an absent or empty `windowId` is the caller's own
- * window, any other value must be registered and never falls back. An
- * argument that is present but not a record acts on no window.
+ * window, any other value must be registered and never falls back.
  */
 export function registerWindowsIpc(ctx: RuntimeContext): void {
-  const handle = (channel: string, fn: (event: IpcEvent, arg: unknown, present: boolean) => unknown): void =>
-    ctx.requests.handle(channel, (event, ...args) => fn(event, args[0], args.length > 0 && args[0] !== undefined));
+  const action = (entry: CallEntry<TargetRecord, 'request'>, done: string, act: (win: Win, record: TargetRecord) => void | SdkResult, opts: ActionOptions = {}) =>
+    ctx.requests.request(entry, (event, record) => windowAction(ctx, event, record, opts, (win) => act(win, record) ?? ok(done)));
 
-  handle('exitApp', () => {
-    try {
-      ctx.host.app.exit(0);
-      return ok('Application exiting.');
-    } catch (error) {
-      return fail(`Failed to exit app: ${errorMessage(error)}`);
-    }
-  });
-
-  handle('setLaunchAtStartup', (_event, arg) => {
-    const value = launchAtStartupValue(arg);
-    if (typeof value === 'string') return fail(`Failed to set launch at startup: ${value}`);
-    try {
-      ctx.host.app.loginItem.set(value);
-      return ok('Launch at startup setting updated.');
-    } catch (error) {
-      return fail(`Failed to set launch at startup: ${errorMessage(error)}`);
-    }
-  });
-
-  const action = (channel: string, done: string, act: (win: Win, record: Record<string, unknown>) => void | SdkResult, opts: ActionOptions = {}) =>
-    handle(channel, (event, arg, present) => windowAction(ctx, channel, event, arg, present, opts, (win, record) => act(win, record) ?? ok(done)));
-
-  action('focusWindow', 'Window focused', (win) => win.focus());
-  action('blurWindow', 'Window blurred', (win) => win.blur());
-  action('showWindow', 'Window shown', (win) => showWindow(ctx, win));
-  action('hideWindow', 'Window hidden', (win) => { win.set('skipTaskbar', true); win.hide(); });
-  action('maximizeWindow', 'Window maximized', (win) => win.maximize());
-  action('unmaximizeWindow', 'Window unmaximized', (win) => win.unmaximize());
-  action('minimizeWindow', 'Window minimized', (win) => win.minimize());
-  action('restoreWindow', 'Window restored', (win) => win.restore());
-  action('reloadWebContents', 'Window content reloaded', (win) => win.page.reload());
-  action('toggleDevTools', '', (win, record) => {
+  action(WINDOWS.focusWindow, 'Window focused', (win) => win.focus());
+  action(WINDOWS.blurWindow, 'Window blurred', (win) => win.blur());
+  action(WINDOWS.showWindow, 'Window shown', (win) => showWindow(ctx, win));
+  action(WINDOWS.hideWindow, 'Window hidden', (win) => { win.set('skipTaskbar', true); win.hide(); });
+  action(WINDOWS.maximizeWindow, 'Window maximized', (win) => win.maximize());
+  action(WINDOWS.unmaximizeWindow, 'Window unmaximized', (win) => win.unmaximize());
+  action(WINDOWS.minimizeWindow, 'Window minimized', (win) => win.minimize());
+  action(WINDOWS.restoreWindow, 'Window restored', (win) => win.restore());
+  action(WINDOWS.reloadWebContents, 'Window content reloaded', (win) => win.page.reload());
+  action(WINDOWS.toggleDevTools, '', (win, record) => {
     if (record.show === true) {
       win.page.devTools.open();
       return ok('Developer tools opened');
     }
     win.page.devTools.close();
     return ok('Developer tools closed');
-  }, { absent: 'reject' });
-  action('centerWindow', 'Window centered successfully', (win) => win.center(), { caught: true });
-  action('navigateBack', 'Window navigated back successfully', (win) => {
+  });
+  action(WINDOWS.centerWindow, 'Window centered successfully', (win) => win.center(), { caught: true });
+  action(WINDOWS.navigateBack, 'Window navigated back successfully', (win) => {
     if (!win.page.canGoBack()) return fail('No previous page to navigate back to');
     win.page.goBack();
   }, { caught: true });
-  action('navigateForward', 'Window navigated forward successfully', (win) => {
+  action(WINDOWS.navigateForward, 'Window navigated forward successfully', (win) => {
     if (!win.page.canGoForward()) return fail('No next page to navigate forward to');
     win.page.goForward();
   }, { caught: true });
 
-  handle('sendWindowMessage', (event, arg, present) => {
-    if (!present) throw new Error('sendWindowMessage expects a record with toWindowId and message');
-    if (!isRecord(arg)) return fail('Expected a record with toWindowId');
+  ctx.requests.request(WINDOWS.sendWindowMessage, (event, arg) => {
     try {
       const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? getWindowByCustomId(ctx.state, arg.toWindowId) : undefined;
       if (!target || target.isDestroyed() || target.page.isDestroyed()) return fail('Window not found');
       // The sender is whoever the host says sent the request, never a field of it.
-      target.page.send('windowMessageReceived', { fromWindowId: pageWindowId(ctx, event.sender.page.pageId), toWindowId: arg.toWindowId, message: arg.message });
+      target.page.send(WINDOW_EVENTS.windowMessageReceived.name, { fromWindowId: pageWindowId(ctx, event.sender.page.pageId), toWindowId: arg.toWindowId, message: arg.message });
       return ok('Message sent');
     } catch (error) {
       return fail(errorMessage(error));
     }
   });
 
-  handle('getCurrentWindowId', (event) => {
+  ctx.requests.request(WINDOWS.getCurrentWindowId, (event) => {
     try {
-      return { ...ok('Current window ID retrieved successfully'), windowId: pageWindowId(ctx, event.sender.page.pageId) };
+      return ok('Current window ID retrieved successfully', { windowId: pageWindowId(ctx, event.sender.page.pageId) });
     } catch (error) {
-      return { ...fail(errorMessage(error)), windowId: null };
+      return fail(errorMessage(error), { windowId: null });
     }
   });
 
-  handle('getAllWindowIds', () => {
+  ctx.requests.request(WINDOWS.getAllWindowIds, () => {
     try {
-      return { ...ok('All window IDs retrieved successfully'), windowIds: [...ctx.state.windowMap.keys()] };
+      return ok('All window IDs retrieved successfully', { windowIds: [...ctx.state.windowMap.keys()] });
     } catch (error) {
-      return { ...fail(errorMessage(error)), windowIds: [] };
+      return fail(errorMessage(error), { windowIds: [] });
     }
   });
 
-  handle('getWindowProperties', (event, arg, present) => windowAction(ctx, 'getWindowProperties', event, arg, present, {
+  ctx.requests.request(WINDOWS.getWindowProperties, (event, record) => windowAction(ctx, event, record, {
     notFound: (windowId) => {
       ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${[...ctx.state.windowMap.keys()].join(', ')}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
 
-  handle('updateWindowProperties', (event, arg, present) => updateWindowProperties(ctx, event, arg, present));
+  ctx.requests.request(WINDOWS.updateWindowProperties, (event, arg) => updateWindowProperties(ctx, event, arg.windowId, arg.windowProperties));
 
-  action('getWebContentsProperties', '', (win) => ({ success: true, webContentsProperties: readPageState(win) }));
+  action(WINDOWS.getWebContentsProperties, '', (win) => ({ success: true, webContentsProperties: readPageState(win) }));
 
-  handle('getAllWindowIDs', () => [...ctx.state.windowMap.keys()]);
+  ctx.requests.request(WINDOWS.getAllWindowIDs, () => [...ctx.state.windowMap.keys()]);
 
-  handle('getWindowID', (event) => {
+  ctx.requests.request(WINDOWS.getWindowID, (event) => {
     const win = ctx.host.windows.fromPage(event.sender.page.pageId);
     if (!win) throw new Error('No window associated with this content');
     return getCustomWindowId(ctx.state, win) ?? null;
   });
 
-  handle('subscribeToWindowEvent', (event, arg, present) => subscribeToWindowEvent(ctx, event, arg, present));
+  ctx.requests.request(WINDOWS.subscribeToWindowEvent, (event, arg) => subscribeToWindowEvent(ctx, event, arg.windowID, arg.windowEvent));
 
-  handle('createWindow', (_event, arg) => createWindow(ctx, arg));
+  ctx.requests.request(WINDOWS.createWindow, (_event, arg) => createWindow(ctx, arg));
 
-  action('destroyWindow', 'Window destroyed successfully', (win) => win.destroy(), { absent: 'reject', caught: true });
+  action(WINDOWS.destroyWindow, 'Window destroyed successfully', (win) => win.destroy(), { caught: true });
 
-  handle('executeJavascript', (event, arg, present) => windowAction(ctx, 'executeJavascript', event, arg, present, {
-    absent: 'reject',
+  ctx.requests.request(WINDOWS.executeJavascript, (event, record) => windowAction(ctx, event, record, {
     caught: true,
     notFound: (windowId) => `No window found with ID ${String(windowId ?? '')}`,
-  }, (win, record) => executeJavascript(ctx, win, record.code)));
+  }, (win) => executeJavascript(ctx, win, record.code)));
 
-  handle('startDrag', (event, arg, present) => startDrag(ctx, event, arg, present));
+  ctx.requests.request(WINDOWS.startDrag, (event, arg) => startDrag(ctx, event, arg.filePaths));
 
-  handle('desktop-capturer-get-sources', () => desktopCapturerSources(ctx));
+  ctx.requests.request(WINDOWS.desktopCapturerGetSources, () => desktopCapturerSources(ctx));
 }
 
 // ---------------------------------------------------------------- the target rule
 
 interface ActionOptions {
-  /** What a request without an argument means: an empty record (the caller, the default), or a rejected request. */
-  absent?: 'empty' | 'reject';
   /** Whether a failure of the platform answers a failure record (true) or rejects the request (the default). */
   caught?: boolean;
   /** The failure text when no window matches; "Window not found" by default. */
@@ -171,21 +140,16 @@ interface ActionOptions {
 
 async function windowAction(
   ctx: RuntimeContext,
-  channel: string,
   event: IpcEvent,
-  arg: unknown,
-  present: boolean,
+  record: TargetRecord,
   opts: ActionOptions,
-  act: (win: Win, record: Record<string, unknown>) => SdkResult | Promise<SdkResult>,
+  act: (win: Win) => SdkResult | Promise<SdkResult>,
 ): Promise<SdkResult> {
-  if (!present && opts.absent === 'reject') throw new Error(`${channel} expects a record with windowId`);
-  if (present && !isRecord(arg)) return fail('Expected a record with windowId');
-  const record = present ? (arg as Record<string, unknown>) : {};
   const win = resolveTargetWindow(ctx, record.windowId, event.sender.page.pageId);
   if (!win || win.isDestroyed()) return fail(opts.notFound ? opts.notFound(record.windowId) : 'Window not found');
-  if (!opts.caught) return act(win, record);
+  if (!opts.caught) return act(win);
   try {
-    return await act(win, record);
+    return await act(win);
   } catch (error) {
     return fail(errorMessage(error));
   }
@@ -207,14 +171,6 @@ function showWindow(ctx: RuntimeContext, win: Win): void {
   win.set('alwaysOnTop', { on: true });
   win.show();
   win.set('alwaysOnTop', { on: false });
-}
-
-function launchAtStartupValue(arg: unknown): boolean | string {
-  if (!isRecord(arg)) return 'Expected a record with launchAtStartup';
-  const value = arg.launchAtStartup !== undefined ? arg.launchAtStartup : arg.launchAtStartUp;
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') return 'launchAtStartup must be a boolean';
-  return value;
 }
 
 function readWindowProperties(ctx: RuntimeContext, win: Win): Record<string, unknown> {
@@ -278,18 +234,14 @@ function readPageState(win: Win): Record<string, unknown> {
   };
 }
 
-async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg: unknown, present: boolean): Promise<SdkResult> {
-  if (!present) throw new Error('updateWindowProperties expects a record with windowId and windowProperties');
-  if (!isRecord(arg)) return fail('Expected a record with windowId');
+async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, target: unknown, checked: PageWindowProperties): Promise<SdkResult> {
   try {
-    const win = resolveTargetWindow(ctx, arg.windowId, event.sender.page.pageId);
+    const win = resolveTargetWindow(ctx, target, event.sender.page.pageId);
     const windowId = win && !win.isDestroyed() ? getCustomWindowId(ctx.state, win) : undefined;
     if (!win || windowId === undefined) {
       ctx.log.error('Window not found');
       return fail('Window not found');
     }
-    const checked = checkPageProperties(arg.windowProperties);
-    if (!checked.ok) return fail(checked.message);
     if (checked.iconUrl !== undefined) {
       const icon = await fetchWindowIcon(ctx, checked.iconUrl);
       // The window may have closed while its icon was on the way.
@@ -297,7 +249,7 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg:
       win.setIcon(icon);
       ctx.log.info('[setWindowIcon] setIcon called');
     }
-    const applied = updateWindowState(ctx, windowId, checked.properties);
+    const applied = applyWindowProperties(ctx, windowId, checked.properties);
     if (!applied.success) return fail(applied.message);
     return ok('Window properties updated successfully');
   } catch (error) {
@@ -305,30 +257,11 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg:
   }
 }
 
-type CheckedProperties = { ok: true; properties: Record<string, unknown>; iconUrl?: string } | { ok: false; message: string };
-
-/** The whole properties record checked before anything is applied; `iconUrl` apart. */
-function checkPageProperties(value: unknown): CheckedProperties {
-  if (!isRecord(value)) return { ok: false, message: 'Expected windowProperties to be a record' };
-  const iconUrl = value.iconUrl;
-  if (iconUrl !== undefined && iconUrl !== null && (typeof iconUrl !== 'string' || iconUrl === '')) {
-    return { ok: false, message: 'Invalid window property "iconUrl": expected a non-empty text' };
-  }
-  const checked = validateWindowProperties(value, 'page');
-  if (!checked.ok) return { ok: false, message: checked.message };
-  const properties = checked.properties as Record<string, unknown>;
-  return typeof iconUrl === 'string' ? { ok: true, properties, iconUrl } : { ok: true, properties };
-}
-
-function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, arg: unknown, present: boolean): SdkResult {
-  if (!present) throw new Error('subscribeToWindowEvent expects a record with windowID and windowEvent');
-  if (!isRecord(arg)) return { success: false, error: 'Expected a record with windowID' };
-  const { windowID, windowEvent } = arg;
-  if (typeof windowEvent !== 'string' || windowEvent === '') return { success: false, error: 'Expected windowEvent to be a non-empty text' };
+function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, windowID: unknown, windowEvent: string): SdkResult {
   const win = typeof windowID === 'string' ? getWindowByCustomId(ctx.state, windowID) : undefined;
-  if (!win || win.isDestroyed()) return { success: false, error: 'Window not found' };
+  if (typeof windowID !== 'string' || !win || win.isDestroyed()) return { success: false, error: 'Window not found' };
   const page = event.sender.page;
-  const channel = `window-event-${windowID}-${windowEvent}`;
+  const channel = windowSubscriptionEvent(windowID, windowEvent).name;
   const stop = win.onPlatformEvent(windowEvent, () => {
     // The subscriber may have gone while the window lives on: stop listening for it.
     if (page.isDestroyed()) {
@@ -346,22 +279,19 @@ function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, arg: unkno
 
 // ---------------------------------------------------------------- createWindow
 
-async function createWindow(ctx: RuntimeContext, arg: unknown): Promise<SdkResult> {
+/** A `createWindow` argument as its channel entry checked it. */
+type CreateWindowArgument = CheckedType<typeof WINDOWS.createWindow.argument>;
+
+async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Promise<SdkResult> {
   try {
-    if (!isRecord(arg)) return fail('Expected a record with templateId, constructorOptions or windowProperties');
     const { templateId } = arg;
-    if (templateId !== undefined && templateId !== null && typeof templateId !== 'string') return fail('Expected templateId to be a text');
     const passedOptions = arg.constructorOptions ?? {};
-    if (!isRecord(passedOptions)) return fail('Expected constructorOptions to be a record');
-    const passedProperties = arg.windowProperties ?? {};
-    if (!isRecord(passedProperties)) return fail('Expected windowProperties to be a record');
-    const checked = checkPageProperties(passedProperties);
-    if (!checked.ok) return fail(checked.message);
+    const checked = arg.windowProperties ?? { properties: {} };
     // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
     // The template's come from the configuration and keep its road inside `createNewWindow`.
     checkPageConstructorOptions(passedOptions);
 
-    const template = typeof templateId === 'string' && templateId !== '' ? findTemplate(ctx, templateId) : undefined;
+    const template = templateId !== undefined && templateId !== '' ? findTemplate(ctx, templateId) : undefined;
     const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
     const windowProperties = { ...template?.windowProperties, ...checked.properties };
 
@@ -403,45 +333,6 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
   }
 }
 
-// ---------------------------------------------------------------- icons
-
-/** The icon is a nicety: a window that was created stays created, with its current icon. */
-async function setIconBestEffort(ctx: RuntimeContext, win: Win, url: string): Promise<void> {
-  try {
-    const icon = await fetchWindowIcon(ctx, url);
-    if (!win.isDestroyed()) win.setIcon(icon);
-  } catch (error) {
-    ctx.log.warn(`[setWindowIcon] keeping the current icon: ${errorMessage(error)}`);
-  }
-}
-
-/**
- * Downloads and decodes a window icon. Throws on no connection, a status
- * outside 2xx, a body that decodes to an empty image, or no complete answer
- * within `ICON_FETCH_TIMEOUT_MS`.
- */
-async function fetchWindowIcon(ctx: RuntimeContext, url: string): Promise<Image> {
-  ctx.log.info(`[setWindowIcon] Fetching icon from: ${url}`);
-  const abort = new AbortController();
-  const timer = ctx.host.clock.setTimeout(() => abort.abort(), ICON_FETCH_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { signal: abort.signal });
-    ctx.log.info(`[setWindowIcon] Fetch response: ${response.status} ${response.statusText}, content-type: ${response.headers.get('content-type')}`);
-    if (response.status < 200 || response.status > 299) throw new Error(`icon fetch answered statusCode=${response.status}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    ctx.log.info(`[setWindowIcon] Buffer size: ${bytes.byteLength} bytes`);
-    const image = ctx.host.images.fromBytes(bytes);
-    ctx.log.info(`[setWindowIcon] image empty: ${image.isEmpty()}, size: ${image.size.width}x${image.size.height}`);
-    if (image.isEmpty()) throw new Error('the icon is not a decodable image');
-    return image;
-  } catch (error) {
-    if (abort.signal.aborted) throw new Error(`icon fetch got no answer within ${ICON_FETCH_TIMEOUT_MS} ms`);
-    throw error;
-  } finally {
-    timer.cancel();
-  }
-}
-
 // ---------------------------------------------------------------- code, drag, capture
 
 async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): Promise<SdkResult> {
@@ -463,14 +354,8 @@ async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): 
   }
 }
 
-function startDrag(ctx: RuntimeContext, event: IpcEvent, arg: unknown, present: boolean): SdkResult {
-  if (!present) throw new Error('startDrag expects a record with filePaths');
+function startDrag(ctx: RuntimeContext, event: IpcEvent, paths: string[]): SdkResult {
   try {
-    const filePaths = isRecord(arg) ? arg.filePaths : undefined;
-    if (!Array.isArray(filePaths) || filePaths.length === 0 || !filePaths.every((p) => typeof p === 'string' && p !== '')) {
-      return fail('Invalid or empty file paths.');
-    }
-    const paths = filePaths as string[];
     const iconPath = path.join(ctx.appRoot, 'build', 'static', 'dragIconDefault.png');
     if (!fs.existsSync(iconPath)) return fail('Drag icon file not found.');
     const image = ctx.host.images.fromPath(iconPath);
@@ -498,14 +383,4 @@ async function desktopCapturerSources(ctx: RuntimeContext): Promise<unknown[]> {
   if (!capture) return [];
   const sources = await capture.sources({ types: ['screen', 'window'] });
   return sources.map((source) => ({ ...source, thumbnail: source.thumbnail.toDataURL() }));
-}
-
-// ---------------------------------------------------------------- records
-
-function ok(message: string): SdkResult {
-  return { success: true, message };
-}
-
-function fail(message: string): SdkResult {
-  return { success: false, message };
 }

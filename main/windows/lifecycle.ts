@@ -1,3 +1,4 @@
+import { WINDOW_EVENTS } from '@quillmore/contract';
 /** What happens to an app window after its creation: closing, page crashes, new-window requests. */
 import type { Unsubscribe, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
@@ -26,7 +27,7 @@ export function installClosedHandler(ctx: RuntimeContext, win: Win, windowId: st
       log.warn(`[windowMap] "${windowId}" (native id ${nativeId}) closed, but the registry points to another window; its entry is left alone`);
       return;
     }
-    broadcast(host.windows, log, 'windowClosed', { windowId });
+    broadcast(host.windows, log, WINDOW_EVENTS.windowClosed, { windowId });
     state.windowMap.delete(windowId);
     log.info(`[windowMap] removed "${windowId}" (native id ${nativeId}), size ${state.windowMap.size}`);
     forgetWindowEntries(ctx, windowId);

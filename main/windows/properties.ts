@@ -41,13 +41,32 @@ export function updateWindowState(
   for (const { field, expected } of check.skipped) {
     ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${windowId}": expected ${expected}, got ${describe((windowProperties as Record<string, unknown>)[field])}`);
   }
+  applyChecked(ctx, windowId, win, check.properties);
+  return { success: true, message: 'Window properties applied', skipped: check.skipped };
+}
+
+/**
+ * Applies a record checked at the edge (a page's, by its channel entry) to
+ * the registered window `windowId`, as `updateWindowState` does, without a
+ * second check. An unknown window logs "Window not found" and changes nothing.
+ */
+export function applyWindowProperties(ctx: RuntimeContext, windowId: string, properties: WindowProperties): WindowStateResult {
+  const win = ctx.state.windowMap.get(windowId);
+  if (!win) {
+    ctx.log.error('Window not found');
+    return { success: false, message: 'Window not found' };
+  }
+  applyChecked(ctx, windowId, win, properties);
+  return { success: true, message: 'Window properties applied', skipped: [] };
+}
+
+function applyChecked(ctx: RuntimeContext, windowId: string, win: Win, properties: WindowProperties): void {
   let stored = ctx.state.windowStateStore.get(windowId);
   if (!stored) {
     stored = {};
     ctx.state.windowStateStore.set(windowId, stored);
   }
-  applyProperties(ctx, windowId, win, check.properties, stored);
-  return { success: true, message: 'Window properties applied', skipped: check.skipped };
+  applyProperties(ctx, windowId, win, properties, stored);
 }
 
 function applyProperties(ctx: RuntimeContext, windowId: string, win: Win, p: WindowProperties, stored: StoredWindowState): void {

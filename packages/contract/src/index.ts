@@ -1,5 +1,6 @@
 /**
- * The window presets contract: the vocabulary the dashboard, the command-line
+ * The contract: the SDK channels and their argument checks, and the window
+ * presets vocabulary the dashboard, the command-line
  * tool and the runtime share for app windows, and the builders that turn a
  * public window record into window options. Pure and dependency-free.
  */
@@ -17,3 +18,11 @@ export { windowGeometry } from './geometry.ts';
 export type { GeometryOptions } from './geometry.ts';
 export { contractPlatform, platformFromDisplay, platformConfigToWindow } from './platform.ts';
 export type { ContractPlatform } from './platform.ts';
+export * from './channels/index.ts';
+export {
+  anything, bool, text, nonEmptyText, nullableText, finiteNumber, optional, oneOf, listOf, record, openRecord,
+  withDefault, described, failure, joinPath, isFiniteNumber,
+} from './schema.ts';
+export type { Check, Checked, CheckedType } from './schema.ts';
+export { WINDOW_PROPERTY_CHECKS, OVERLAY_EXPECTED, titleBarOverlay, pageWindowProperties, invalidPropertyMessage } from './windowProperties.ts';
+export type { WindowProperties, PageWindowProperties, TitleBarOverlayProperties } from './windowProperties.ts';

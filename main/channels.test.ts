@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP, CALL_CHANNELS, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
+import { testContext } from './security/testContext.ts';
+
+const hosts: MemoryHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.shutdown();
+});
+
+/** Bad arguments and the field each refusal must name. */
+const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
+  [WINDOWS.updateWindowProperties, { windowProperties: { width: 'wide' } }, 'windowProperties.width'],
+  [WINDOWS.updateWindowProperties, { windowProperties: { iconUrl: '' } }, 'windowProperties.iconUrl'],
+  [WINDOWS.createWindow, { windowProperties: { opacity: 3 } }, 'windowProperties.opacity'],
+  [WINDOWS.createWindow, { templateId: 7 }, 'templateId'],
+  [WINDOWS.subscribeToWindowEvent, { windowID: 'a', windowEvent: '' }, 'windowEvent'],
+  [WINDOWS.startDrag, { filePaths: ['ok', ''] }, 'filePaths[1]'],
+  [MENUS.destroyMenu, { menuId: 1 }, 'menuId'],
+  [MENUS.addMenuTemplate, { id: null }, 'id'],
+  [APP.setLaunchAtStartup, { launchAtStartup: 'yes' }, 'launchAtStartup'],
+];
+
+/** Every request whose check refuses something that is not a record. */
+const RECORD_TAKING = CALL_CHANNELS.filter((entry): entry is CallEntry<unknown, 'request'> => entry.kind === 'request' && !entry.argument(42).ok);
+
+describe('the router checks each argument against its entry', () => {
+  it('answers a bad argument with the entry\'s own refusal, naming the field, and never calls the handler', async () => {
+    const host = createMemoryHost({ autoReady: true });
+    hosts.push(host);
+    const ctx = testContext(host);
+    const called: string[] = [];
+    for (const entry of CALL_CHANNELS) {
+      if (entry.kind === 'request') ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => { called.push(entry.name); return { success: true }; });
+    }
+    const win = host.windows.create({ bridge: 'app' });
+    await win.page.loadHTML('<p>app</p>');
+    const call = (name: string, arg: unknown) => win.page.run(
+      `quillmore.invoke(${JSON.stringify(name)}, ${JSON.stringify(arg)}).then((r) => ({ answer: r }), (e) => ({ rejected: String(e && e.message || e) }))`,
+    ) as Promise<{ answer?: unknown; rejected?: string }>;
+
+    expect(RECORD_TAKING.length).toBeGreaterThan(30);
+    const cases: [CallEntry<unknown, 'request'>, unknown, string][] = [...RECORD_TAKING.map((entry) => [entry, 42, ''] as [CallEntry<unknown, 'request'>, unknown, string]), ...BAD_FIELDS];
+    for (const [entry, arg, path] of cases) {
+      const checked = entry.argument(arg);
+      expect(checked, entry.name).toMatchObject({ ok: false, path });
+      if (checked.ok) continue;
+      const refusal = entry.refuse({ path: checked.path, expected: checked.expected, absent: false });
+      const got = await call(entry.name, arg);
+      if (refusal.road === 'record') expect(got, entry.name).toEqual({ answer: refusal.record });
+      else expect(got.rejected, entry.name).toContain(refusal.message);
+    }
+    expect(called).toEqual([]);
+
+    // The field refusals carry today's texts.
+    expect(await call(WINDOWS.updateWindowProperties.name, { windowProperties: { width: 'wide' } }))
+      .toEqual({ answer: { success: false, message: 'Invalid window property "width": expected a finite number of at least 0' } });
+    expect(await call(MENUS.destroyMenu.name, { menuId: 1 })).toEqual({ answer: { success: false, message: 'menuId must be a text' } });
+    expect((await call(MENUS.popupMenu.name, 'x')).rejected).toContain('popupMenu expects an argument record');
+
+    // A good argument reaches the handler.
+    await call(WINDOWS.focusWindow.name, {});
+    expect(called).toEqual(['focusWindow']);
+  });
+
+  it('rejects an absent argument where today\'s channel does, and answers a record where it does', async () => {
+    const host = createMemoryHost({ autoReady: true });
+    hosts.push(host);
+    const ctx = testContext(host);
+    for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
+    const win = host.windows.create({ bridge: 'app' });
+    await win.page.loadHTML('<p>app</p>');
+    await expect(win.page.run('quillmore.windows.toggleDevTools()')).rejects.toThrow('toggleDevTools expects a record with windowId');
+    expect(await win.page.run('quillmore.windows.focus()')).toEqual({ success: true });
+    expect(await win.page.run('quillmore.windows.create()')).toEqual({ success: false, message: 'Expected a record with templateId, constructorOptions or windowProperties' });
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * A channel of the SDK as data: its name, how it travels, how its argument
+ * is checked and answered when bad, and who may call it. `bridge/` builds its
+ * namespace records from these entries and `main/` registers handlers by them.
+ */
+import { anything, type Check } from '../schema.ts';
+
+/** How a channel travels: a request with a reply, a synchronous read, a message without reply, or an event to pages. */
+export type ChannelKind = 'request' | 'syncRead' | 'oneWay' | 'event';
+
+/** The kinds of page that may call a channel. */
+export type PageKind = 'app';
+
+/** Where an argument went wrong: the field path (`windowProperties.width`; empty for the argument itself), what was expected, and whether it was absent. */
+export interface ArgumentIssue {
+  path: string;
+  expected: string;
+  absent: boolean;
+}
+
+/** The `success: false` record a bad argument answers. */
+export interface FailureRecord {
+  readonly success: false;
+  readonly [field: string]: unknown;
+}
+
+/** The answer to a bad argument: a failure record, or a rejected request with its error text. */
+export type Refusal = { readonly road: 'record'; readonly record: FailureRecord } | { readonly road: 'reject'; readonly message: string };
+
+/** A channel pages call: a request, a synchronous read or a one-way message. */
+export interface CallEntry<A = unknown, K extends 'request' | 'syncRead' | 'oneWay' = 'request' | 'syncRead' | 'oneWay'> {
+  readonly name: string;
+  readonly kind: K;
+  /** Checks the first argument (undefined when the page sends none). */
+  readonly argument: Check<A>;
+  /** The answer a bad argument gets; the handler does not run. */
+  readonly refuse: (issue: ArgumentIssue) => Refusal;
+  /** Refused to untrusted pages. */
+  readonly sensitive: boolean;
+  readonly callers: readonly PageKind[];
+}
+
+/** An event the main process sends to pages, carrying `P`. */
+export interface EventEntry<P = unknown> {
+  readonly name: string;
+  readonly kind: 'event';
+  /** The payload's type, for senders; never set. */
+  readonly payload?: P;
+}
+
+export type ChannelEntry = CallEntry | EventEntry;
+
+export interface CallOptions {
+  sensitive?: boolean;
+  callers?: readonly PageKind[];
+}
+
+/** A request; `refuse` gives today's answer for a bad argument. */
+export function request<A>(name: string, argument: Check<A>, refuse: (issue: ArgumentIssue) => Refusal, options: CallOptions = {}): CallEntry<A, 'request'> {
+  return call(name, 'request', argument, refuse, options);
+}
+
+/**
+ * A request whose argument its handler does not read (or, for a channel not
+ * built yet, nothing reads so far): whatever the page passes is let through.
+ */
+export function plainRequest(name: string, options: CallOptions = {}): CallEntry<unknown, 'request'> {
+  return call(name, 'request', anything, unusedRefusal(name), options);
+}
+
+/** A synchronous read; its argument, if any, is read by its handler. */
+export function syncRead(name: string, options: CallOptions = {}): CallEntry<unknown, 'syncRead'> {
+  return call(name, 'syncRead', anything, unusedRefusal(name), options);
+}
+
+/** An event to pages carrying `P`. */
+export function event<P = unknown>(name: string): EventEntry<P> {
+  return { name, kind: 'event' };
+}
+
+/** A failure record: `success: false`, the message and any fields of the channel's own shape. */
+export function failureRecord(message: string, fields: Record<string, unknown> = {}): Refusal {
+  return { road: 'record', record: { success: false, message, ...fields } };
+}
+
+/** A rejected request with this error text. */
+export function rejection(message: string): Refusal {
+  return { road: 'reject', message };
+}
+
+function call<A, K extends CallEntry['kind']>(name: string, kind: K, argument: Check<A>, refuse: (issue: ArgumentIssue) => Refusal, options: CallOptions): CallEntry<A, K> {
+  return { name, kind, argument, refuse, sensitive: options.sensitive === true, callers: options.callers ?? ['app'] };
+}
+
+// An unchecked argument is never refused; this answer only exists to keep the entry's shape whole.
+function unusedRefusal(name: string): () => Refusal {
+  return () => rejection(`${name} got an argument it cannot take`);
+}

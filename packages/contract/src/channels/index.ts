@@ -1,0 +1,30 @@
+/** Every SDK channel, declared once; `bridge/` and `main/` both read these entries. */
+import { APP } from './app.ts';
+import { APPLICATIONS } from './applications.ts';
+import { DEEPLINK } from './deeplink.ts';
+import type { CallEntry, ChannelEntry } from './entry.ts';
+import { FILESYSTEM } from './filesystem.ts';
+import { MENU_EVENTS, MENUS } from './menus.ts';
+import { PRINTERS } from './printers.ts';
+import { SYSTEM } from './system.ts';
+import { WINDOW_EVENTS, WINDOWS } from './windows.ts';
+
+export * from './entry.ts';
+export { APP, type ProcessErrorPayload } from './app.ts';
+export { APPLICATIONS } from './applications.ts';
+export { DEEPLINK } from './deeplink.ts';
+export { FILESYSTEM } from './filesystem.ts';
+export { MENU_EVENTS, MENUS } from './menus.ts';
+export { PRINTERS } from './printers.ts';
+export { SYSTEM } from './system.ts';
+export { WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type WindowEventPayload } from './windows.ts';
+
+/** Every declared channel, namespace by namespace. */
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, APPLICATIONS, PRINTERS, DEEPLINK]
+  .flatMap((table) => Object.values(table) as ChannelEntry[]);
+
+/** The channels pages call (requests, synchronous reads, one-way messages). */
+export const CALL_CHANNELS: readonly CallEntry[] = ALL_CHANNELS.filter((entry): entry is CallEntry => entry.kind !== 'event');
+
+/** The names refused to untrusted pages. */
+export const SENSITIVE_CHANNEL_NAMES: ReadonlySet<string> = new Set(CALL_CHANNELS.filter((entry) => entry.sensitive).map((entry) => entry.name));
