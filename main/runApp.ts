@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, Win } from '../host/port.ts';
-import { realClock } from '../host/memory/index.ts';
+import { realClock } from '../host/shared/clock.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';

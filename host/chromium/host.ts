@@ -4,11 +4,11 @@ import type {
   BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
   ProfileService, SchemeService, Unsubscribe, Win, WindowCreateOptions, WindowService,
 } from '../port.ts';
-import { bundleSource } from '../memory/bundles.ts';
+import { bundleSource } from '../shared/bundles.ts';
 import { CallLog } from '../memory/calls.ts';
-import { attachDefaultMenu } from '../memory/contextMenu.ts';
-import { FocusOrder } from '../memory/focus.ts';
-import type { MemoryIpc } from '../memory/ipc.ts';
+import { attachDefaultMenu } from '../shared/contextMenu.ts';
+import { FocusOrder } from '../shared/focus.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
 import type { MemoryHost } from '../memory/index.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
@@ -167,7 +167,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry {
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
     private readonly log: Logger,
-    private readonly ipc: MemoryIpc,
+    private readonly ipc: IpcRouter,
     private readonly bundles: (kind: BridgeKind) => string | null,
     private readonly schemes: ChromiumSchemes,
     private readonly base: Host,
@@ -275,7 +275,7 @@ class ChromiumProfile implements ProfileService {
   setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
-    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform, (error) => (this.base.ipc as MemoryIpc).reportError(error));
+    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform, (error) => (this.base.ipc as IpcRouter).reportError(error));
   }
 }
 

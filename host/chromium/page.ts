@@ -4,9 +4,9 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
   BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
-import type { MemoryIpc } from '../memory/ipc.ts';
-import { EventMap } from '../memory/events.ts';
-import { newPageId } from '../memory/ids.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
+import { EventMap } from '../shared/events.ts';
+import { newPageId } from '../shared/ids.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -21,7 +21,7 @@ import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
 export interface PageDeps {
-  ipc: MemoryIpc;
+  ipc: IpcRouter;
   log: Logger;
   /** The bundle source of a bridge kind; null when none is built. */
   bundle(kind: BridgeKind): string | null;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { AppService, FolderKind, Platform, StoreBuild } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import { Listeners } from './events.ts';
+import { Listeners } from '../shared/events.ts';
 import type { LockHolder, SharedLock } from './lock.ts';
 import type { MemoryWindows } from './windowService.ts';
 

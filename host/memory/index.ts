@@ -5,15 +5,16 @@ import type {
   Clock, ContextMenuParams, Display, FolderKind, Host, Menu, PageRef, Platform, SchemeResponse, StoreBuild, Win,
 } from '../port.ts';
 import { defaultFolders, MemoryApp } from './app.ts';
-import { bundleSource } from './bundles.ts';
+import { bundleSource } from '../shared/bundles.ts';
 import { memoryCapture } from './capture.ts';
 import { CallLog, type HostCall } from './calls.ts';
-import { realClock } from './clock.ts';
+import { realClock } from '../shared/clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
 import { MemoryDock } from './dock.ts';
-import { newPageId } from './ids.ts';
+import { newPageId } from '../shared/ids.ts';
+import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
-import { MemoryIpc } from './ipc.ts';
+import { IpcRouter } from '../shared/ipc.ts';
 import { createSharedLock, type SharedLock } from './lock.ts';
 import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
@@ -27,7 +28,7 @@ import { MemoryViews } from './views.ts';
 import type { MemoryWin } from './windows.ts';
 import { MemoryWindows } from './windowService.ts';
 
-export { FakeClock, realClock } from './clock.ts';
+export { FakeClock } from './clock.ts';
 export { createSharedLock, type SharedLock } from './lock.ts';
 export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
@@ -136,7 +137,7 @@ export interface MemoryHost extends Host {
   readonly app: MemoryApp;
   readonly windows: MemoryWindows;
   readonly views: MemoryViews;
-  readonly ipc: MemoryIpc;
+  readonly ipc: IpcRouter;
   readonly menus: MemoryMenus;
   readonly profile: MemoryProfile;
   readonly sim: MemorySim;
@@ -153,7 +154,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const files = new WeakMap<object, string>();
   const pageLog: PageLogEntry[] = [];
   const processService = new MemoryProcess();
-  const ipc = new MemoryIpc((error) => processService.emitUncaught(error));
+  const ipc = new IpcRouter((error) => processService.emitUncaught(error));
   const screen = new MemoryScreen(options.displays);
   const app: MemoryApp = new MemoryApp({
     platform,
@@ -272,24 +273,4 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       app.releaseLock();
     },
   };
-}
-
-/** What a role item does when chosen in `win`. */
-function roleAction(role: string, win: Win | undefined, app: MemoryApp): void {
-  const page = win?.page;
-  switch (role) {
-    case 'quit': return app.quit();
-    case 'close': return win?.close();
-    case 'minimize': return win?.minimize();
-    case 'zoom': return win?.isMaximized() ? win.unmaximize() : win?.maximize();
-    case 'togglefullscreen': return win?.set('fullScreen', !win.isFullScreen());
-    case 'reload': case 'forcereload': return page?.reload();
-    case 'toggledevtools': return page?.devTools.isOpen() ? page.devTools.close() : page?.devTools.open();
-    case 'resetzoom': return page?.setZoomFactor(1);
-    case 'zoomin': return page?.setZoomFactor(page.getZoomFactor() + 0.1);
-    case 'zoomout': return page?.setZoomFactor(Math.max(0.25, page.getZoomFactor() - 0.1));
-    case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': return page?.edit(role);
-    case 'selectall': return page?.edit('selectAll');
-    default: return undefined;
-  }
 }

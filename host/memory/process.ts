@@ -1,5 +1,5 @@
 import type { ProcessService, Unsubscribe } from '../port.ts';
-import { Listeners } from './events.ts';
+import { Listeners } from '../shared/events.ts';
 
 /** The process's last-resort error handling, fired by the test hooks (and by the host's own async work). */
 export class MemoryProcess implements ProcessService {

@@ -3,7 +3,7 @@ import type {
   ProfileService, ShellService, Unsubscribe, Win,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import { attachDefaultMenu } from './contextMenu.ts';
+import { attachDefaultMenu } from '../shared/contextMenu.ts';
 
 type CaptureHandler = (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>;
 

@@ -1,22 +1,18 @@
-import type { Display, Platform, Win, WindowCreateOptions, WindowService } from '../port.ts';
-import type { CallLog } from './calls.ts';
-import { FocusOrder } from './focus.ts';
-import { newNativeId } from './ids.ts';
+import type { Win, WindowCreateOptions, WindowService } from '../port.ts';
+import { FocusOrder } from '../shared/focus.ts';
+import { newNativeId } from '../shared/ids.ts';
 import type { MemoryPage } from './page.ts';
-import { MemoryWin } from './windows.ts';
+import { MemoryWin, type WinDeps, type WinRegistry } from './windows.ts';
 
 /** What windows need from the rest of the host. */
-export interface WindowDeps {
-  calls: CallLog;
-  platform: Platform;
-  primaryDisplay(): Display;
+export interface WindowDeps extends WinDeps {
   newPage(bridge: WindowCreateOptions['bridge']): MemoryPage;
   /** The last top-level window went away (not while quitting). */
   allClosed(): void;
 }
 
 /** The top-level windows of one host: the broadcast set, focus order and lookups. */
-export class MemoryWindows implements WindowService {
+export class MemoryWindows implements WindowService, WinRegistry {
   private readonly open: MemoryWin[] = [];
   private readonly focus = new FocusOrder<MemoryWin>();
   quitting = false;
