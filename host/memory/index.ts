@@ -1,10 +1,8 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Clock, ContextMenuParams, Display, FolderKind, Host, Menu, PageRef, Platform, SchemeResponse, StoreBuild, Win,
+  Clock, ContextMenuParams, Display, Host, Menu, PageRef, RunControl, SchemeResponse, Win,
 } from '../port.ts';
-import { defaultFolders, MemoryApp } from './app.ts';
+import { appOptionsFrom, MemoryApp, type AppSettings } from './app.ts';
 import { bundleSource } from '../shared/bundles.ts';
 import { memoryCapture } from './capture.ts';
 import { CallLog, type HostCall } from './calls.ts';
@@ -15,10 +13,9 @@ import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
 import { IpcRouter } from '../shared/ipc.ts';
-import { createSharedLock, type SharedLock } from './lock.ts';
 import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
-import { MemoryProcess } from './process.ts';
+import { ProcessErrors } from '../shared/process.ts';
 import { MemoryProfile } from './profile.ts';
 import { MemorySchemes } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
@@ -35,27 +32,11 @@ export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
 
 /** Settings of a simulated desktop; every one optional. */
-export interface MemoryHostOptions {
-  /** Default 'linux'. */
-  platform?: Platform;
+export interface MemoryHostOptions extends AppSettings {
   /** Default 'x64'. */
   arch?: string;
-  argv?: string[];
-  env?: Record<string, string | undefined>;
-  /** Default 'Quillmore App'. */
-  appName?: string;
-  /** Default '1.0.0'. */
-  appVersion?: string;
-  isPackaged?: boolean;
-  execPath?: string;
-  storeBuild?: StoreBuild;
-  /** Folder of the simulated user's files (default os.tmpdir()); nothing is created there. */
-  baseDir?: string;
-  folders?: Partial<Record<FolderKind, string>>;
   /** Default the real clock. */
   clock?: Clock;
-  /** Share one between hosts so that they contend for the single-instance lock. */
-  lock?: SharedLock;
   /** Bundle code per bridge kind (null: none), instead of `dist/bridge/<kind>.js`. */
   bridgeBundles?: Partial<Record<BridgeKind, string | null>>;
   /** Where the built bridge bundles are; default the repository's `dist/bridge`. */
@@ -140,34 +121,22 @@ export interface MemoryHost extends Host {
   readonly ipc: IpcRouter;
   readonly menus: MemoryMenus;
   readonly profile: MemoryProfile;
+  readonly run: RunControl;
   readonly sim: MemorySim;
 }
 
 /** Builds a simulated desktop; see `MemoryHostOptions` for the defaults. */
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
-  const platform = options.platform ?? 'linux';
-  const appName = options.appName ?? 'Quillmore App';
-  const appVersion = options.appVersion ?? '1.0.0';
-  const execPath = options.execPath ?? join(options.baseDir ?? tmpdir(), 'bin', appName);
+  const appOptions = appOptionsFrom(options);
+  const platform = appOptions.platform;
   const calls = new CallLog();
   const clock = options.clock ?? realClock;
   const files = new WeakMap<object, string>();
   const pageLog: PageLogEntry[] = [];
-  const processService = new MemoryProcess();
+  const processService = new ProcessErrors();
   const ipc = new IpcRouter((error) => processService.emitUncaught(error));
   const screen = new MemoryScreen(options.displays);
-  const app: MemoryApp = new MemoryApp({
-    platform,
-    appName,
-    appVersion,
-    argv: options.argv ?? [execPath],
-    env: { ...(options.env ?? {}) },
-    isPackaged: options.isPackaged ?? false,
-    execPath,
-    storeBuild: options.storeBuild ?? null,
-    folders: defaultFolders(options.baseDir ?? tmpdir(), appName, execPath, options.folders ?? {}),
-    lock: options.lock ?? createSharedLock(),
-  }, () => windows, calls);
+  const app: MemoryApp = new MemoryApp(appOptions, () => windows, calls);
   const schemes = new MemorySchemes(calls, () => app.isReady());
   const bundle = bundleSource(options.bridgeBundles, options.bridgeDir);
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
@@ -264,6 +233,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     dialogs,
     screen,
     clock,
+    run: {
+      ready: () => app.makeReady(),
+      ended: app.ended,
+      onWindowCreated: windows.onCreated,
+      uncaughtError: (error) => processService.emitUncaught(error),
+      unhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
+    },
     sim,
     async shutdown() {
       calls.record('host', 'shutdown', []);
