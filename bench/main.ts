@@ -55,7 +55,7 @@ async function roundTrip(): Promise<void> {
     log: new RecordingLogger(), env, baseDir: nextDir(), onFatal: (e) => console.error(e.message),
     bridgeBundles: { app: `var __quillmoreBridge = { start(t) { t.expose('bench', { echo: (v) => t.invoke('bench-echo', v) }); } };` },
   });
-  host.sim.makeReady();
+  host.run.ready();
   await host.started;
   host.ipc.handle('bench-echo', (_e, v) => v);
   const win = host.windows.create({ bridge: 'app' });
@@ -111,7 +111,7 @@ async function memory(): Promise<void> {
   report('memory (PSS) with 2 windows', `${(ours / 1024).toFixed(0)} MiB`, `bare Chromium ${(bare / 1024).toFixed(0)} MiB`, ratio, '≤ 1.2', ratio <= 1.2);
 }
 
-function startApp(): ChromiumHost & RunnableHost {
+function startApp(): ChromiumHost {
   const dir = nextDir();
   const appEnv = { ...env, QUILLMORE_API_BASE: service.url };
   const log = new RecordingLogger();
@@ -120,7 +120,7 @@ function startApp(): ChromiumHost & RunnableHost {
     folders: { home: dir, userData: path.join(dir, 'userData') }, onFatal: (e) => console.error(e.message),
   });
   startRuntime({ host, appRoot: appFolder, log, env: appEnv });
-  host.sim.makeReady();
+  host.run.ready();
   return host;
 }
 

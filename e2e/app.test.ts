@@ -8,7 +8,7 @@ import { startRuntime } from '../main/main.ts';
 import { RecordingLogger } from '../common/log.ts';
 import type { Win } from '../host/port.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
-import { createHost, type RunnableHost } from '../host/select.ts';
+import { createHost } from '../host/select.ts';
 import { until } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
@@ -16,7 +16,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
 let service: ConfigService;
-let host: ChromiumHost & RunnableHost;
+let host: ChromiumHost;
 let dir: string;
 const log = new RecordingLogger();
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
     onFatal: (error) => log.error(error.message),
   });
   startRuntime({ host, appRoot: appFolder, log, env });
-  host.sim.makeReady();
+  host.run.ready();
 }, 60_000);
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ const host = createHost('chromium', {
   env: { ...process.env, DISPLAY: undefined },
   onFatal: (error) => { console.error(error.message); process.exit(1); },
 });
-host.sim.makeReady();
+host.run.ready();
 await host.started;
 const win = host.windows.create({ bridge: null });
 await win.page.loadHTML('<p>running</p>');

@@ -8,7 +8,6 @@ import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
 import type { Platform } from '../host/port.ts';
-import type { RunnableHost } from '../host/select.ts';
 
 /**
  * A bridge bundle for tests: exposes the transport's operations as they are,
@@ -44,7 +43,7 @@ export async function serve(pages: Record<string, string | { body: string; heade
 }
 
 export interface Browserful {
-  host: ChromiumHost & RunnableHost;
+  host: ChromiumHost;
   log: RecordingLogger;
   /** Closes the host, its browser and the temp folder. */
   close(): Promise<void>;
@@ -63,7 +62,7 @@ export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options:
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),
   });
-  host.sim.makeReady();
+  host.run.ready();
   await host.started;
   return {
     host,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
-import { createHost, type RunnableHost } from '../host/select.ts';
+import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { debuggingPort, FIXTURE_BUNDLE, listeningOn, serve } from './fixtures.ts';
@@ -16,7 +16,7 @@ const hasDisplayTools = ['Xvfb', 'openbox'].every((tool) => spawnSync('sh', ['-c
 
 let xvfb: ChildProcess | undefined;
 let wm: ChildProcess | undefined;
-let host: ChromiumHost & RunnableHost;
+let host: ChromiumHost;
 let dir: string;
 let display: string;
 const log = new RecordingLogger();
@@ -41,7 +41,7 @@ beforeAll(async () => {
     log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display },
     bridgeBundles: { app: FIXTURE_BUNDLE }, onFatal: (e) => log.error(e.message),
   });
-  host.sim.makeReady();
+  host.run.ready();
   await host.started;
 }, 60_000);
 

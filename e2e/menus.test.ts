@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Host, Win } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
-import type { MemoryIpc } from '../host/memory/ipc.ts';
+import type { IpcRouter } from '../host/shared/ipc.ts';
 import type { MemoryMenus } from '../host/memory/menus.ts';
 import type { MemoryShell } from '../host/memory/shell.ts';
 import type { RuntimeContext } from '../main/context.ts';
@@ -283,7 +283,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     // What a failed case left open must not report into the next one.
     (host.menus as MemoryMenus).closePopup();
     for (const win of host.windows.all()) win.destroy();
-    const ipc = host.ipc as MemoryIpc;
+    const ipc = host.ipc as IpcRouter;
     for (const channel of ipc.handledChannels()) ipc.removeHandler(channel);
     ctx = testContext(host);
     sent = new Map();
@@ -374,7 +374,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
 
   /** A page's `popupMenu` request, as it arrives from the window's page. */
   function popupMenu(win: Win, args: Record<string, unknown>): Promise<unknown> {
-    return (drive.host().ipc as MemoryIpc).request({ page: win.page, frameId: 'main', isMainFrame: true, bridge: 'app' }, 'popupMenu', [args]);
+    return (drive.host().ipc as IpcRouter).request({ page: win.page, frameId: 'main', isMainFrame: true, bridge: 'app' }, 'popupMenu', [args]);
   }
 
   it('pops a menu up at x, y over the window and reports its close and its clicks', async () => {

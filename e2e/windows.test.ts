@@ -38,7 +38,7 @@ async function runExample(kind: HostKind): Promise<Running> {
   });
   cleanups.push(() => host.shutdown());
   const runtime = startRuntime({ host, appRoot: EXAMPLE, log, homeDir: path.join(dir, 'home'), env: { QUILLMORE_API_BASE: service.url } });
-  host.sim.makeReady();
+  host.run.ready();
   await runtime.launched;
   if (!runtime.ctx) throw new Error(`the runtime did not start: ${log.text()}`);
   return { host, service, log, windowMap: runtime.ctx.state.windowMap };
@@ -306,6 +306,32 @@ const OPERATIONS: OperationCase[] = [
     effect: (seen) => seen.other === undefined && has(seen, 'onClosed'),
   },
 ];
+
+describe('capture sources on the chromium host', () => {
+  it('lists the open windows with a small picture of each page, and drops a window once it closed', async () => {
+    const app = await runExample('chromium');
+    const { main, notes } = await openNotes(app);
+    type Source = { id: string; name: string; thumbnail: string };
+    const sources = async (): Promise<Source[]> => (await main.page.run('quillmore.windows.getDesktopCapturerSources()')) as Source[];
+    const listed = await sources();
+    const windows = listed.filter((s) => s.id.startsWith('window:'));
+    expect(windows.map((s) => s.id).sort()).toEqual([main, notes].map((w) => `window:${w.nativeId}:0`).sort());
+    for (const source of windows) {
+      const png = Buffer.from(source.thumbnail.replace(/^data:image\/png;base64,/, ''), 'base64');
+      expect(source.thumbnail.startsWith('data:image/png;base64,')).toBe(true);
+      // a PNG header whose width is that of a thumbnail, not of the page
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(png.readUInt32BE(16)).toBeGreaterThan(0);
+      expect(png.readUInt32BE(16)).toBeLessThanOrEqual(320);
+      expect(png.readUInt32BE(20)).toBeGreaterThan(0);
+    }
+    expect(windows.find((s) => s.id === `window:${notes.nativeId}:0`)?.name).toBe(notes.page.title());
+
+    notes.close();
+    await until(() => notes.isDestroyed(), 'the notes window closed');
+    expect((await sources()).filter((s) => s.id.startsWith('window:')).map((s) => s.id)).toEqual([`window:${main.nativeId}:0`]);
+  });
+});
 
 describe.each(['memory', 'chromium'] as const)('every app and windows operation from a page (%s host)', (kind) => {
   it.each(OPERATIONS)('$name', async (c) => {

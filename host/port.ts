@@ -43,6 +43,22 @@ export interface Host {
   shutdown(): Promise<void>;
 }
 
+/**
+ * How a runner drives a host through one run; the runtime itself never sees
+ * it. Every host gives one beside its services.
+ */
+export interface RunControl {
+  /** The runtime's load sequence has run: the platform finishes starting and `app.whenReady()` settles. */
+  ready(): void;
+  /** Settles with the exit code once the app has ended (quit completed or exit called). */
+  readonly ended: Promise<number>;
+  /** Each top-level window, once it is made. */
+  readonly onWindowCreated: HostEvent<Win>;
+  /** A top-level error of the main process, for the process service's handlers. */
+  uncaughtError(error: unknown): void;
+  unhandledRejection(reason: unknown): void;
+}
+
 // ---------------------------------------------------------------- clock
 
 export interface TimerHandle { cancel(): void }

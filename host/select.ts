@@ -1,7 +1,9 @@
 import { consoleLogger, type Logger } from '../common/log.ts';
 import { createChromiumHost, type ChromiumHost } from './chromium/host.ts';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions, type MemorySim } from './memory/index.ts';
-import type { Host } from './port.ts';
+import { appOptionsFrom } from './memory/app.ts';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './memory/index.ts';
+import { realClock } from './shared/clock.ts';
+import type { Host, RunControl } from './port.ts';
 
 export type HostKind = 'memory' | 'chromium';
 
@@ -22,27 +24,30 @@ export interface HostOptions extends MemoryHostOptions {
   onFatal?: (error: Error) => void;
 }
 
-/** What a runner drives: a host plus the base desktop's hooks (`sim.ended`, `sim.exitCode`, `sim.makeReady()`). */
-export type RunnableHost = Host & { readonly sim: MemorySim };
+/** What a runner drives: a host and its run control. */
+export type RunnableHost = Host & { readonly run: RunControl };
 
 /**
  * The one place that picks the host. `memory` is the simulated desktop;
- * `chromium` starts the browser in the background (windows wait for it) and
- * keeps the memory host's services where Chromium has none. Both answer at
- * once; readiness stays the caller's (`sim.makeReady()` after the load sequence).
+ * `chromium` starts the browser in the background (windows wait for it).
+ * Both answer at once; readiness stays the caller's (`run.ready()` after the
+ * load sequence).
  */
 export function createHost(kind: 'memory', options: HostOptions): MemoryHost;
-export function createHost(kind: 'chromium', options: HostOptions): ChromiumHost & RunnableHost;
+export function createHost(kind: 'chromium', options: HostOptions): ChromiumHost;
 export function createHost(kind: HostKind, options: HostOptions): RunnableHost;
 export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
   if (kind === 'memory') return createMemoryHost(options);
   if (kind !== 'chromium') throw new Error(`Unknown host "${String(kind)}": expected "memory" or "chromium"`);
-  const base = createMemoryHost(options);
-  const userDataDir = options.userDataDir ?? options.folders?.userData ?? base.app.folder('userData');
+  const app = appOptionsFrom(options);
   return createChromiumHost({
-    base,
+    platform: app.platform,
+    arch: options.arch ?? 'x64',
+    app,
+    clock: options.clock ?? realClock,
+    displays: options.displays,
     log: options.log ?? consoleLogger,
-    userDataDir,
+    userDataDir: options.userDataDir ?? app.folders.userData,
     privateProfile: options.privateProfile,
     env: options.env ?? (process.env as Record<string, string | undefined>),
     browserPath: options.browserPath,
@@ -51,7 +56,7 @@ export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
     bridgeDir: options.bridgeDir,
     bundles: options.bridgeBundles,
     onFatal: options.onFatal,
-  }) as ChromiumHost & RunnableHost;
+  });
 }
 
 /** The host a run asks for: `--host=memory|chromium` among the arguments, else QUILLMORE_HOST, else chromium. */

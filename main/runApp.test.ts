@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
 import { runApp } from './runApp.ts';
 
 const folders: string[] = [];
@@ -54,8 +55,8 @@ describe('runApp', () => {
     emitToRuntimeOnly('unhandledRejection', 'stray rejection');
     expect(log.text('error')).toContain('[uncaughtException] Error: stray throw');
     expect(log.text('error')).toContain('[unhandledRejection] stray rejection');
-    expect(app.host.sim.callsTo(undefined, 'send').map((c) => c.args[0])).toEqual(['uncaughtException', 'unhandledRejection']);
-    expect(app.host.sim.ended).toBe(false);
+    expect((app.host as MemoryHost).sim.callsTo(undefined, 'send').map((c) => c.args[0])).toEqual(['uncaughtException', 'unhandledRejection']);
+    expect((app.host as MemoryHost).sim.ended).toBe(false);
     app.quit();
     expect(await app.ended).toBe(0);
     for (const e of events) expect(node.listeners(e)).toEqual(theirs.get(e));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, Win } from '../host/port.ts';
-import { realClock } from '../host/memory/index.ts';
+import { realClock } from '../host/shared/clock.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';
@@ -30,9 +30,6 @@ export interface RunningApp {
   /** Asks the app to quit, as the user would. */
   quit(): void;
 }
-
-/** How often the runner looks for new windows and for the app's end. */
-const WATCH_INTERVAL_MS = 100;
 
 /**
  * Runs one app folder on a host. This is the one place that tells a host
@@ -74,11 +71,17 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     remoteDebuggingPort,
   });
   const detachProcessErrors = routeProcessErrors(host);
+  const stopReporting = reportLoads(host, options);
   const runtime = startRuntime({ host, appRoot: appFolder, log });
-  // The load sequence has run; now the simulated platform finishes starting.
-  host.sim.makeReady();
-  const ended = watch(host, options).then(async (code) => {
+  // The load sequence has run; now the platform finishes starting.
+  host.run.ready();
+  // The process lives as long as the app: a simulated desktop has no event loop of its own to hold it.
+  const alive = setInterval(() => undefined, 2 ** 31 - 1);
+  const ended = host.run.ended.then(async (code) => {
+    clearInterval(alive);
+    stopReporting();
     detachProcessErrors();
+    await host.shutdown();
     // Also when the runtime failed before it asked for the lock; the address goes before the process does.
     if (claim?.held) await claim.lock.release();
     return code;
@@ -92,8 +95,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
  * the app goes on. Answers the remover.
  */
 function routeProcessErrors(host: RunnableHost): () => void {
-  const onUncaught = (error: unknown): void => host.sim.emitUncaught(error);
-  const onRejection = (reason: unknown): void => host.sim.emitUnhandledRejection(reason);
+  const onUncaught = (error: unknown): void => host.run.uncaughtError(error);
+  const onRejection = (reason: unknown): void => host.run.unhandledRejection(reason);
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
   return () => {
@@ -102,24 +105,14 @@ function routeProcessErrors(host: RunnableHost): () => void {
   };
 }
 
-function watch(host: RunnableHost, options: RunAppOptions): Promise<number> {
-  const seen = new Set<number>();
-  return new Promise((resolve) => {
-    const timer = setInterval(() => {
-      for (const win of host.windows.all()) {
-        if (seen.has(win.nativeId)) continue;
-        seen.add(win.nativeId);
-        const report = () => options.onWindowLoaded?.(win, win.page.url());
-        win.page.on('loadFinished', report);
-        win.page.on('loadFailed', report);
-        // a page that finished before the runner saw its window is reported at once
-        if (!win.page.isLoading() && win.page.url() !== '') report();
-      }
-      if (!host.sim.ended) return;
-      clearInterval(timer);
-      const code = host.sim.exitCode ?? 0;
-      void host.shutdown().then(() => resolve(code));
-    }, WATCH_INTERVAL_MS);
+/** Tells `onWindowLoaded` of each window's loads, from its creation on; answers the remover. */
+function reportLoads(host: RunnableHost, options: RunAppOptions): () => void {
+  if (!options.onWindowLoaded) return () => undefined;
+  const told = options.onWindowLoaded;
+  return host.run.onWindowCreated((win) => {
+    const report = (): void => told(win, win.page.url());
+    win.page.on('loadFinished', report);
+    win.page.on('loadFailed', report);
   });
 }
 

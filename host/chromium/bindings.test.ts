@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRef } from '../port.ts';
-import { MemoryIpc } from '../memory/ipc.ts';
-import { BRIDGE_WORLD, pageJson, PageBindings, type BindingHandlers } from './bindings.ts';
+import { IpcRouter } from '../shared/ipc.ts';
+import { BRIDGE_WORLD, PageBindings, type BindingHandlers } from './bindings.ts';
+import { pageJson } from './pageJson.ts';
 import type { HostMessage } from './inpage/isolated.ts';
 import { Connection } from './protocol/connection.ts';
 import type { Transport } from './protocol/transport.ts';
@@ -51,7 +52,7 @@ function bridgeWorld() {
   const far = new FarEnd();
   const session = new Connection(far).session('S');
   const handlers = { contextReady: () => undefined } as unknown as BindingHandlers;
-  const ipc = new MemoryIpc(() => undefined);
+  const ipc = new IpcRouter(() => undefined);
   const bindings = new PageBindings(session, {} as PageRef, 'app', '__qmTest', ipc, () => 'T', handlers);
   const context = { id: 7, origin: '', name: BRIDGE_WORLD, uniqueId: 'u7', auxData: { frameId: 'T' } };
   far.event('Runtime.executionContextCreated', { context });

@@ -1,15 +1,27 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
-  BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
-  ProfileService, SchemeService, Unsubscribe, Win, WindowCreateOptions, WindowService,
+  BridgeKind, Clock, DefaultContextMenuOptions, Display, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain,
+  MenuService, Platform, ProfileService, RunControl, SchemeService, ShellService, Unsubscribe, Win, WindowCreateOptions, WindowService,
 } from '../port.ts';
-import { bundleSource } from '../memory/bundles.ts';
+import { bundleSource } from '../shared/bundles.ts';
+import { attachDefaultMenu } from '../shared/contextMenu.ts';
+import { Listeners } from '../shared/events.ts';
+import { FocusOrder } from '../shared/focus.ts';
+import { newPageId } from '../shared/ids.ts';
+import { IpcRouter } from '../shared/ipc.ts';
+import { ProcessErrors } from '../shared/process.ts';
+import { roleAction } from '../shared/roleAction.ts';
+// Stand-ins from the simulated desktop, for services that neither the browser nor a Linux facility gives yet.
+import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import { CallLog } from '../memory/calls.ts';
-import { attachDefaultMenu } from '../memory/contextMenu.ts';
-import { FocusOrder } from '../memory/focus.ts';
-import type { MemoryIpc } from '../memory/ipc.ts';
-import type { MemoryHost } from '../memory/index.ts';
+import { MemoryDialogs } from '../memory/dialogs.ts';
+import { MemoryImages } from '../memory/images.ts';
+import { MemoryPage } from '../memory/page.ts';
+import { userAgentFor } from '../memory/profile.ts';
+import { MemoryScreen } from '../memory/screen.ts';
+import { MemoryShell } from '../memory/shell.ts';
+import { MemoryViews } from '../memory/views.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
 import { ChromiumBrowser } from './browser.ts';
@@ -17,14 +29,16 @@ import { InPageMenus } from './menus.ts';
 import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
+import { windowCapture } from './capture.ts';
 
 export interface ChromiumHostOptions {
-  /**
-   * The host whose services this one keeps where Chromium has none (app
-   * lifecycle, tray, dock, dialogs, store, shortcuts, screen, images, shell,
-   * clock, child views): the memory host.
-   */
-  base: MemoryHost;
+  platform: Platform;
+  arch: string;
+  /** The app's facts, folders and single-instance lock. */
+  app: AppOptions;
+  clock: Clock;
+  /** The displays the screen stand-in reports; default one 1920×1080 display. */
+  displays?: Display[];
   log: Logger;
   /** The app's user-data folder; the browser profile lives in `<userData>/browser`. */
   userDataDir: string;
@@ -57,15 +71,19 @@ export interface ChromiumHost extends Host {
   /** The running browser; throws before `started` settled. */
   readonly browser: ChromiumBrowser;
   readonly windows: ChromiumWindows;
+  readonly run: RunControl;
 }
 
 /**
- * Answers a `Host` whose windows, pages, ipc, profile, schemes and menus are
- * real Chromium ones, and starts the browser. The other services are the base
- * host's. A browser that cannot start or dies later goes to `onFatal`.
+ * Answers a `Host` whose windows, pages, profile, schemes, capture sources
+ * and popups are real Chromium ones, and starts the browser. The services
+ * that neither the browser nor a Linux facility gives yet (app lifecycle,
+ * child views, shell, images, dialogs, screen, the menu model) are the
+ * simulated desktop's, each named below and built over this host's own
+ * windows. A browser that cannot start or dies later goes to `onFatal`.
  */
 export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
-  const { base, log } = opts;
+  const { log, platform } = opts;
   const fatal = opts.onFatal ?? ((error: Error) => {
     log.error(`[host] ${error.message}`);
     process.exit(1);
@@ -92,34 +110,53 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     throw error;
   });
   started.catch(() => undefined);
-  // One router for every page: the browser's and the simulated child views' alike.
-  const ipc = base.ipc;
+  const processErrors = new ProcessErrors();
+  // One router for every page: the browser's and the child views' alike.
+  const ipc = new IpcRouter((error) => processErrors.emitUncaught(error));
   const schemes = new ChromiumSchemes();
   const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
-  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, base, () => menus);
-  const menus: InPageMenus = new InPageMenus(new CallLog(), () => windows.focused(), (role, win) => roleAction(role, win, host));
-  const profile = new ChromiumProfile(() => running, menus, base);
-  // The base app quits on its own windows; the browser's are asked to close as the quit begins.
-  base.app.onBeforeQuit(() => {
-    windows.quitting = true;
-    for (const win of windows.all()) win.close();
-  });
+  const standInCalls = new CallLog();
+  const app: MemoryApp = new MemoryApp(opts.app, () => windows, standInCalls);
+  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
+  const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
+  const shell = new MemoryShell(standInCalls);
+  const images = new MemoryImages();
+  const screen = new MemoryScreen(opts.displays);
+  const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
+  const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
+  const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
+    calls: standInCalls,
+    ipc,
+    bundle: bundles,
+    schemes: (name) => schemes.handler(name),
+    defaultUserAgent: profile.defaultUserAgent,
+    files: new WeakMap(),
+    pageLog: (page, level, args) => { if (level === 'bridgeError') log.error(`[host] bridge of view page ${page.pageId} failed:`, args[0]); },
+  }));
   const host: ChromiumHost = {
-    platform: base.platform,
-    arch: base.arch,
-    app: base.app,
-    process: base.process,
+    platform,
+    arch: opts.arch,
+    app,
+    process: processErrors,
     windows,
-    views: base.views,
+    views,
     ipc: ipc as IpcMain,
     profile,
     menus: menus as MenuService,
-    shell: base.shell,
-    images: base.images,
+    shell,
+    images,
     schemes,
-    dialogs: base.dialogs,
-    screen: base.screen,
-    clock: base.clock,
+    dialogs: new MemoryDialogs(standInCalls),
+    screen,
+    capture: windowCapture(screen, windows, images),
+    clock: opts.clock,
+    run: {
+      ready: () => app.makeReady(),
+      ended: app.ended,
+      onWindowCreated: windows.onCreated,
+      uncaughtError: (error) => processErrors.emitUncaught(error),
+      unhandledRejection: (reason) => processErrors.emitUnhandledRejection(reason),
+    },
     started,
     get browser(): ChromiumBrowser {
       if (!running) throw new Error('The browser has not started yet');
@@ -129,17 +166,13 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       shuttingDown = true;
       windows.quitting = true;
       for (const win of windows.all()) win.destroy();
+      for (const view of views.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
-      await base.shutdown();
+      app.releaseLock();
     },
   };
-  // Services another helper adds to the port later (and the base host's own hooks)
-  // are the base host's until this host gives them.
-  for (const key of Object.keys(base) as (keyof Host)[]) {
-    if (!(key in host)) Object.defineProperty(host, key, { get: () => base[key], enumerable: true });
-  }
   return host;
 }
 
@@ -158,8 +191,11 @@ function removeProfile(dir: string, log: Logger): void {
 }
 
 /** The app windows; every one of them is in the broadcast set. */
-export class ChromiumWindows implements WindowService, WindowRegistry {
+export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindows {
   private readonly open: ChromiumWindow[] = [];
+  private readonly created = new Listeners<Win>();
+  /** Each window, once it is made. */
+  readonly onCreated = this.created.event;
   readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
@@ -167,11 +203,12 @@ export class ChromiumWindows implements WindowService, WindowRegistry {
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
     private readonly log: Logger,
-    private readonly ipc: MemoryIpc,
+    private readonly ipc: IpcRouter,
     private readonly bundles: (kind: BridgeKind) => string | null,
     private readonly schemes: ChromiumSchemes,
-    private readonly base: Host,
     private readonly menus: () => InPageMenus,
+    /** The last window went away (not while quitting). */
+    private readonly allClosed: () => void,
   ) {
     started.then((browser) => {
       browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
@@ -212,10 +249,20 @@ export class ChromiumWindows implements WindowService, WindowRegistry {
         this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
+    this.created.emit(win);
     return win;
   }
 
   all(): readonly Win[] { return [...this.open]; }
+  /** The open windows as this host holds them. */
+  list(): readonly ChromiumWindow[] { return [...this.open]; }
+
+  closable(): readonly { requestClose(): boolean; finish(): void }[] {
+    return this.open.map((win) => ({
+      requestClose: () => { win.close(); return win.isDestroyed(); },
+      finish: () => win.destroy(),
+    }));
+  }
   fromPage(pageId: number): Win | undefined { return this.open.find((w) => w.page.pageId === pageId); }
   fromNativeId(nativeId: number): Win | undefined { return this.open.find((w) => w.nativeId === nativeId); }
   focused(): Win | undefined { return this.focus.focused(); }
@@ -227,9 +274,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry {
   }
 
   afterClosed(): void {
-    if (this.open.length === 0 && !this.quitting) {
-      (this.base.app as { windowAllClosed?: { emit(): void } }).windowAllClosed?.emit();
-    }
+    if (this.open.length === 0 && !this.quitting) this.allClosed();
   }
 }
 
@@ -265,34 +310,23 @@ function servableName(scheme: string): string {
 class ChromiumProfile implements ProfileService {
   private spellcheck = true;
 
-  constructor(private readonly browser: () => ChromiumBrowser | null, private readonly menus: InPageMenus, private readonly base: Host) {}
+  constructor(
+    private readonly browser: () => ChromiumBrowser | null,
+    private readonly fallbackUserAgent: string,
+    private readonly menus: InPageMenus,
+    private readonly shell: ShellService,
+    private readonly platform: Platform,
+    private readonly ipc: IpcRouter,
+  ) {}
 
-  /** The browser's own, once it runs; the base host's text until then. */
-  get defaultUserAgent(): string { return this.browser()?.userAgent ?? this.base.profile.defaultUserAgent; }
+  /** The browser's own, once it runs; the app's own text until then. */
+  get defaultUserAgent(): string { return this.browser()?.userAgent ?? this.fallbackUserAgent; }
   setSpellcheck(on: boolean): void { this.spellcheck = Boolean(on); }
   isSpellcheckOn(): boolean { return this.spellcheck; }
   /** Pages here never ask to capture the screen: the browser offers them no capture sources. */
   setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
-    return attachDefaultMenu(win, opts, this.menus, this.base.shell, this.base.platform, (error) => (this.base.ipc as MemoryIpc).reportError(error));
-  }
-}
-
-/** What a role item does when chosen in a window. */
-function roleAction(role: string, win: Win | undefined, host: Host): void {
-  const edits: Record<string, 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'> = {
-    cut: 'cut', copy: 'copy', paste: 'paste', pasteandmatchstyle: 'paste', selectall: 'selectAll', undo: 'undo', redo: 'redo',
-  };
-  if (role in edits) { win?.page.edit(edits[role]); return; }
-  switch (role) {
-    case 'reload': case 'forcereload': win?.page.reload(); return;
-    case 'minimize': win?.minimize(); return;
-    case 'close': win?.close(); return;
-    case 'togglefullscreen': win?.set('fullScreen', !win.isFullScreen()); return;
-    case 'resetzoom': win?.page.setZoomFactor(1); return;
-    case 'zoomin': win?.page.setZoomFactor((win.page.getZoomFactor() ?? 1) * 1.1); return;
-    case 'zoomout': win?.page.setZoomFactor((win.page.getZoomFactor() ?? 1) / 1.1); return;
-    case 'quit': host.app.quit(); return;
+    return attachDefaultMenu(win, opts, this.menus, this.shell, this.platform, (error) => this.ipc.reportError(error));
   }
 }

@@ -3,8 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
 import { errorText } from '../../common/errors.ts';
-import type { MemoryIpc } from '../memory/ipc.ts';
-import { pageJson } from './bindings.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
+import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -23,7 +23,7 @@ export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
 export interface SyncCall { ch?: unknown; arg?: unknown; key?: unknown }
 
 export interface NetworkDeps {
-  ipc: MemoryIpc;
+  ipc: IpcRouter;
   token: string;
   mainFrameId(): string;
   sender(frameId: string): IpcSender;

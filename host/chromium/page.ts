@@ -4,9 +4,9 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
   BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
-import type { MemoryIpc } from '../memory/ipc.ts';
-import { EventMap } from '../memory/events.ts';
-import { newPageId } from '../memory/ids.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
+import { EventMap } from '../shared/events.ts';
+import { newPageId } from '../shared/ids.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -16,12 +16,13 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { PageNavigation } from './navigation.ts';
 import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
 export interface PageDeps {
-  ipc: MemoryIpc;
+  ipc: IpcRouter;
   log: Logger;
   /** The bundle source of a bridge kind; null when none is built. */
   bundle(kind: BridgeKind): string | null;
@@ -54,9 +55,7 @@ export class ChromiumPage implements PageRef {
   /** False until the runtime's first load: the placeholder document a window opens on is not the app's. */
   private started = false;
   private currentTitle = '';
-  private history = { back: false, forward: false };
-  /** The history entry of the runtime's first document in this page. */
-  private firstEntryId: number | null = null;
+  private readonly navigation = new PageNavigation();
   private zoom = 1;
   /** Counts the documents the top frame committed: an in-page move of an older one is not told. */
   private documents = 0;
@@ -66,11 +65,6 @@ export class ChromiumPage implements PageRef {
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
-  /** Loads the runtime waits for, by the loader of their navigation; and how loads ended before anyone waited. */
-  private readonly loadWaiters = new Map<string, { url: string; resolve(): void; reject(e: Error): void }>();
-  private readonly endedLoads = new Map<string, 'loaded' | 'aborted'>();
-  /** The loader of the document the top frame shows. */
-  private committedLoader = '';
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
@@ -136,7 +130,7 @@ export class ChromiumPage implements PageRef {
     }
     // No loader: a move within the document, which loads nothing.
     if (!result.loaderId) { this.loading = false; return; }
-    await this.loadOf(result.loaderId, url);
+    await this.navigation.loadOf(result.loaderId, url);
   }
 
   loadFile(file: string): Promise<void> { return this.loadURL(pathToFileURL(file).href); }
@@ -152,7 +146,7 @@ export class ChromiumPage implements PageRef {
 
   stop(): void { void this.live().then((s) => s.send('Page.stopLoading')).catch((e: Error) => this.warn('stop', e)); }
   // A load the runtime waits for counts until it ends, whatever the documents before it still report.
-  isLoading(): boolean { return this.loading || this.loadWaiters.size > 0; }
+  isLoading(): boolean { return this.loading || this.navigation.waiting; }
   url(): string { return this.currentUrl; }
   title(): string { return this.currentTitle; }
 
@@ -161,8 +155,8 @@ export class ChromiumPage implements PageRef {
     this.noteTitle(title);
     void this.run(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
-  canGoBack(): boolean { return this.history.back; }
-  canGoForward(): boolean { return this.history.forward; }
+  canGoBack(): boolean { return this.navigation.canGoBack(); }
+  canGoForward(): boolean { return this.navigation.canGoForward(); }
   goBack(): void { this.goHistory(-1); }
   goForward(): void { this.goHistory(1); }
   getZoomFactor(): number { return this.zoom; }
@@ -260,8 +254,7 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const w of this.loadWaiters.values()) w.reject(new Error('The page was closed before it finished loading'));
-    this.loadWaiters.clear();
+    this.navigation.closed();
     this.events.clear();
   }
 
@@ -305,10 +298,8 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
-      const waiter = this.loadWaiters.get(loaderId);
-      this.loadWaiters.delete(loaderId);
-      if (waiter) void this.readTitle(session).then(() => waiter.resolve());
-      else this.endedLoad(loaderId, 'loaded');
+      const settle = this.navigation.loaded(loaderId);
+      if (settle) void this.readTitle(session).then(settle);
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.started) return;
@@ -328,7 +319,7 @@ export class ChromiumPage implements PageRef {
       if (!this.started || this.documents === 0) return;
       this.applyZoom();
       // The history read as the document committed may not list it yet.
-      void this.refreshHistory(session);
+      void this.navigation.refreshHistory(session);
       // The title is read first, so that a listener of the finished load sees it.
       this.finishing = this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
@@ -336,7 +327,7 @@ export class ChromiumPage implements PageRef {
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) {
-        this.committed(frame.loaderId);
+        this.navigation.committed(frame.loaderId);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
@@ -345,7 +336,7 @@ export class ChromiumPage implements PageRef {
       this.ownNavigation = false;
       // An error page stands for the address that failed, as the window shows it; its own address is the browser's.
       this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      void this.refreshHistory(session);
+      void this.navigation.refreshHistory(session);
       this.events.emit('navigated', { url: this.currentUrl, inPage: false });
       // A document back from the history cache neither loads nor changes its title again.
       if (type === 'BackForwardCacheRestore') void this.readTitle(session);
@@ -354,7 +345,7 @@ export class ChromiumPage implements PageRef {
       if (!isMain(frameId) || !this.started) return;
       // Told with the history read, so that the address and the way back change together.
       const moved = this.documents;
-      void this.refreshHistory(session).then(() => {
+      void this.navigation.refreshHistory(session).then(() => {
         if (moved !== this.documents || this.destroyed) return;
         this.currentUrl = url;
         this.events.emit('navigated', { url, inPage: true });
@@ -422,25 +413,12 @@ export class ChromiumPage implements PageRef {
     this.events.emit('titleChanged', { title });
   }
 
-  private refreshHistory(session: Session): Promise<void> {
-    return session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
-      this.firstEntryId ??= entries[currentIndex]?.id ?? null;
-      this.history = { back: currentIndex > this.firstEntryIndex(entries), forward: currentIndex < entries.length - 1 };
-    }, () => undefined);
-  }
-
-  /** Where the runtime's own history begins: the placeholder document before it is no page to go back to. */
-  private firstEntryIndex(entries: { id: number }[]): number {
-    return Math.max(0, entries.findIndex((e) => e.id === this.firstEntryId));
-  }
-
   private goHistory(step: number): void {
     void this.live().then(async (s) => {
-      const { currentIndex, entries } = await s.send('Page.getNavigationHistory');
-      const entry = currentIndex + step < this.firstEntryIndex(entries) ? undefined : entries[currentIndex + step];
-      if (!entry) return;
+      const entryId = await this.navigation.entryAt(s, step);
+      if (entryId === undefined) return;
       this.ownNavigation = true;
-      await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await s.send('Page.navigateToHistoryEntry', { entryId });
     }).catch((e: Error) => this.warn('history', e));
   }
 
@@ -451,37 +429,6 @@ export class ChromiumPage implements PageRef {
       expression: `document.documentElement && (document.documentElement.style.zoom = ${this.zoom === 1 ? "''" : String(this.zoom)})`,
       ...(context ? { contextId: context } : {}),
     }).catch(() => undefined);
-  }
-
-  /**
-   * Settles when the document of one navigation has loaded; rejects as
-   * aborted when another document took the top frame first (a script moved
-   * the page on, or another load began), or the page closed.
-   */
-  private loadOf(loaderId: string, url: string): Promise<void> {
-    const ended = this.endedLoads.get(loaderId);
-    this.endedLoads.delete(loaderId);
-    if (ended === 'loaded') return Promise.resolve();
-    if (ended === 'aborted') return Promise.reject(abortedLoad(url));
-    return new Promise<void>((resolve, reject) => this.loadWaiters.set(loaderId, { url, resolve, reject }));
-  }
-
-  /** A new document in the top frame: every other load still waited for will never finish. */
-  private committed(loaderId: string): void {
-    const previous = this.committedLoader;
-    this.committedLoader = loaderId;
-    for (const [other, waiter] of this.loadWaiters) {
-      if (other === loaderId) continue;
-      this.loadWaiters.delete(other);
-      waiter.reject(abortedLoad(waiter.url));
-    }
-    if (previous && previous !== loaderId && !this.endedLoads.has(previous)) this.endedLoad(previous, 'aborted');
-  }
-
-  private endedLoad(loaderId: string, how: 'loaded' | 'aborted'): void {
-    this.endedLoads.set(loaderId, how);
-    // Only a navigation's own reply can be late; older loads need not be kept.
-    if (this.endedLoads.size > 8) this.endedLoads.delete(this.endedLoads.keys().next().value as string);
   }
 
   private async live(): Promise<Session> {
@@ -514,10 +461,6 @@ async function thrownText(session: Session, details: Protocol.Runtime.ExceptionD
   if (thrown?.subtype === 'null') return 'null';
   if (thrown && thrown.type !== 'object') return String(thrown.value);
   return thrown?.description?.split('\n')[0] ?? details.text;
-}
-
-function abortedLoad(url: string): Error {
-  return new Error(`Loading ${url} failed: net::ERR_ABORTED`);
 }
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);

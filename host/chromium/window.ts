@@ -2,10 +2,10 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
   CloseRequest, Image, Menu, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName, WindowEvents, WindowProps,
 } from '../port.ts';
-import { EventMap } from '../memory/events.ts';
-import type { FocusOrder } from '../memory/focus.ts';
-import { newNativeId } from '../memory/ids.ts';
-import { onNamedWindowEvent } from '../memory/windows.ts';
+import { EventMap } from '../shared/events.ts';
+import type { FocusOrder } from '../shared/focus.ts';
+import { newNativeId } from '../shared/ids.ts';
+import { onNamedWindowEvent } from '../shared/windowEvents.ts';
 import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';

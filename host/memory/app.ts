@@ -1,9 +1,9 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppService, FolderKind, Platform, StoreBuild } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import { Listeners } from './events.ts';
-import type { LockHolder, SharedLock } from './lock.ts';
-import type { MemoryWindows } from './windowService.ts';
+import { Listeners } from '../shared/events.ts';
+import { createSharedLock, type LockHolder, type SharedLock } from './lock.ts';
 
 export interface AppOptions {
   platform: Platform;
@@ -16,6 +16,53 @@ export interface AppOptions {
   storeBuild: StoreBuild;
   folders: Record<FolderKind, string>;
   lock: SharedLock;
+}
+
+/** The app's facts as a host is told them; every one optional. */
+export interface AppSettings {
+  /** Default 'linux'. */
+  platform?: Platform;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Default 'Quillmore App'. */
+  appName?: string;
+  /** Default '1.0.0'. */
+  appVersion?: string;
+  isPackaged?: boolean;
+  execPath?: string;
+  storeBuild?: StoreBuild;
+  /** Folder of the simulated user's files (default os.tmpdir()); nothing is created there. */
+  baseDir?: string;
+  folders?: Partial<Record<FolderKind, string>>;
+  /** Share one between hosts so that they contend for the single-instance lock. */
+  lock?: SharedLock;
+}
+
+/** The app's options with the defaults of a simulated user under `baseDir` (default the temp folder). */
+export function appOptionsFrom(settings: AppSettings): AppOptions {
+  const appName = settings.appName ?? 'Quillmore App';
+  const base = settings.baseDir ?? tmpdir();
+  const execPath = settings.execPath ?? join(base, 'bin', appName);
+  return {
+    platform: settings.platform ?? 'linux',
+    appName,
+    appVersion: settings.appVersion ?? '1.0.0',
+    argv: settings.argv ?? [execPath],
+    env: { ...(settings.env ?? {}) },
+    isPackaged: settings.isPackaged ?? false,
+    execPath,
+    storeBuild: settings.storeBuild ?? null,
+    folders: defaultFolders(base, appName, execPath, settings.folders ?? {}),
+    lock: settings.lock ?? createSharedLock(),
+  };
+}
+
+/** What quitting needs of the host's own windows. */
+export interface QuitWindows {
+  /** Set while the app quits, so closing the last window does not report all closed. */
+  quitting: boolean;
+  /** The open windows: each can be asked to close (answering whether it did) or ended at once. */
+  closable(): readonly { requestClose(): boolean; finish(): void }[];
 }
 
 /** How the app ended, for tests. */
@@ -45,6 +92,9 @@ export class MemoryApp implements AppService, LockHolder {
   private quitting = false;
   private markReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => { this.markReady = resolve; });
+  private markEnded!: (code: number) => void;
+  /** Settles with the exit code once the app has ended. */
+  readonly ended = new Promise<number>((resolve) => { this.markEnded = resolve; });
   readonly beforeQuit = new Listeners<void>();
   readonly willQuit = new Listeners<void>();
   readonly windowAllClosed = new Listeners<void>();
@@ -58,7 +108,7 @@ export class MemoryApp implements AppService, LockHolder {
   readonly onOpenUrl = this.openUrl.event;
   readonly onActivate = this.activate.event;
 
-  constructor(private readonly opts: AppOptions, private readonly windows: () => MemoryWindows, private readonly calls: CallLog) {
+  constructor(private readonly opts: AppOptions, private readonly windows: () => QuitWindows, private readonly calls: CallLog) {
     this.name = opts.appName;
     this.version = opts.appVersion;
     this.argv = Object.freeze([...opts.argv]);
@@ -96,7 +146,7 @@ export class MemoryApp implements AppService, LockHolder {
       this.beforeQuit.emit();
       const windows = this.windows();
       windows.quitting = true;
-      for (const win of windows.list()) {
+      for (const win of windows.closable()) {
         if (!win.requestClose()) {
           // A window that refused to close stops the quit; the app runs on.
           windows.quitting = false;
@@ -115,7 +165,7 @@ export class MemoryApp implements AppService, LockHolder {
     if (this.record.ended) return;
     const windows = this.windows();
     windows.quitting = true;
-    for (const win of windows.list()) win.finish();
+    for (const win of windows.closable()) win.finish();
     this.end(code);
   }
 
@@ -171,6 +221,7 @@ export class MemoryApp implements AppService, LockHolder {
     this.record.ended = true;
     this.record.exitCode = code;
     this.opts.lock.release(this);
+    this.markEnded(code);
   }
 
   /** Releases the lock without quitting (host shutdown). */

@@ -1,18 +1,11 @@
 import type { CaptureService, CaptureSource, ImageService, ScreenService, WindowService } from '../port.ts';
+import { screenSources } from '../shared/capture.ts';
 
 /** Capture sources as the platform lists them: every display, then every visible window. */
 export function memoryCapture(screen: ScreenService, windows: WindowService, images: ImageService): CaptureService {
   return {
     async sources(opts) {
-      const out: CaptureSource[] = [];
-      if (opts.types.includes('screen')) {
-        screen.all().forEach((display, i, all) => out.push({
-          id: `screen:${display.id}:0`,
-          name: all.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`,
-          thumbnail: images.empty(),
-          display_id: String(display.id),
-        }));
-      }
+      const out: CaptureSource[] = opts.types.includes('screen') ? screenSources(screen, images) : [];
       if (opts.types.includes('window')) {
         for (const win of windows.all()) {
           if (!win.isVisible()) continue;

@@ -1,23 +1,21 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Clock, ContextMenuParams, Display, FolderKind, Host, Menu, PageRef, Platform, SchemeResponse, StoreBuild, Win,
+  Clock, ContextMenuParams, Display, Host, Menu, PageRef, RunControl, SchemeResponse, Win,
 } from '../port.ts';
-import { defaultFolders, MemoryApp } from './app.ts';
-import { bundleSource } from './bundles.ts';
+import { appOptionsFrom, MemoryApp, type AppSettings } from './app.ts';
+import { bundleSource } from '../shared/bundles.ts';
 import { memoryCapture } from './capture.ts';
 import { CallLog, type HostCall } from './calls.ts';
-import { realClock } from './clock.ts';
+import { realClock } from '../shared/clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
 import { MemoryDock } from './dock.ts';
-import { newPageId } from './ids.ts';
+import { newPageId } from '../shared/ids.ts';
+import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
-import { MemoryIpc } from './ipc.ts';
-import { createSharedLock, type SharedLock } from './lock.ts';
+import { IpcRouter } from '../shared/ipc.ts';
 import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
-import { MemoryProcess } from './process.ts';
+import { ProcessErrors } from '../shared/process.ts';
 import { MemoryProfile } from './profile.ts';
 import { MemorySchemes } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
@@ -27,34 +25,18 @@ import { MemoryViews } from './views.ts';
 import type { MemoryWin } from './windows.ts';
 import { MemoryWindows } from './windowService.ts';
 
-export { FakeClock, realClock } from './clock.ts';
+export { FakeClock } from './clock.ts';
 export { createSharedLock, type SharedLock } from './lock.ts';
 export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
 
 /** Settings of a simulated desktop; every one optional. */
-export interface MemoryHostOptions {
-  /** Default 'linux'. */
-  platform?: Platform;
+export interface MemoryHostOptions extends AppSettings {
   /** Default 'x64'. */
   arch?: string;
-  argv?: string[];
-  env?: Record<string, string | undefined>;
-  /** Default 'Quillmore App'. */
-  appName?: string;
-  /** Default '1.0.0'. */
-  appVersion?: string;
-  isPackaged?: boolean;
-  execPath?: string;
-  storeBuild?: StoreBuild;
-  /** Folder of the simulated user's files (default os.tmpdir()); nothing is created there. */
-  baseDir?: string;
-  folders?: Partial<Record<FolderKind, string>>;
   /** Default the real clock. */
   clock?: Clock;
-  /** Share one between hosts so that they contend for the single-instance lock. */
-  lock?: SharedLock;
   /** Bundle code per bridge kind (null: none), instead of `dist/bridge/<kind>.js`. */
   bridgeBundles?: Partial<Record<BridgeKind, string | null>>;
   /** Where the built bridge bundles are; default the repository's `dist/bridge`. */
@@ -136,37 +118,25 @@ export interface MemoryHost extends Host {
   readonly app: MemoryApp;
   readonly windows: MemoryWindows;
   readonly views: MemoryViews;
-  readonly ipc: MemoryIpc;
+  readonly ipc: IpcRouter;
   readonly menus: MemoryMenus;
   readonly profile: MemoryProfile;
+  readonly run: RunControl;
   readonly sim: MemorySim;
 }
 
 /** Builds a simulated desktop; see `MemoryHostOptions` for the defaults. */
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
-  const platform = options.platform ?? 'linux';
-  const appName = options.appName ?? 'Quillmore App';
-  const appVersion = options.appVersion ?? '1.0.0';
-  const execPath = options.execPath ?? join(options.baseDir ?? tmpdir(), 'bin', appName);
+  const appOptions = appOptionsFrom(options);
+  const platform = appOptions.platform;
   const calls = new CallLog();
   const clock = options.clock ?? realClock;
   const files = new WeakMap<object, string>();
   const pageLog: PageLogEntry[] = [];
-  const processService = new MemoryProcess();
-  const ipc = new MemoryIpc((error) => processService.emitUncaught(error));
+  const processService = new ProcessErrors();
+  const ipc = new IpcRouter((error) => processService.emitUncaught(error));
   const screen = new MemoryScreen(options.displays);
-  const app: MemoryApp = new MemoryApp({
-    platform,
-    appName,
-    appVersion,
-    argv: options.argv ?? [execPath],
-    env: { ...(options.env ?? {}) },
-    isPackaged: options.isPackaged ?? false,
-    execPath,
-    storeBuild: options.storeBuild ?? null,
-    folders: defaultFolders(options.baseDir ?? tmpdir(), appName, execPath, options.folders ?? {}),
-    lock: options.lock ?? createSharedLock(),
-  }, () => windows, calls);
+  const app: MemoryApp = new MemoryApp(appOptions, () => windows, calls);
   const schemes = new MemorySchemes(calls, () => app.isReady());
   const bundle = bundleSource(options.bridgeBundles, options.bridgeDir);
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
@@ -263,6 +233,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     dialogs,
     screen,
     clock,
+    run: {
+      ready: () => app.makeReady(),
+      ended: app.ended,
+      onWindowCreated: windows.onCreated,
+      uncaughtError: (error) => processService.emitUncaught(error),
+      unhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
+    },
     sim,
     async shutdown() {
       calls.record('host', 'shutdown', []);
@@ -272,24 +249,4 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       app.releaseLock();
     },
   };
-}
-
-/** What a role item does when chosen in `win`. */
-function roleAction(role: string, win: Win | undefined, app: MemoryApp): void {
-  const page = win?.page;
-  switch (role) {
-    case 'quit': return app.quit();
-    case 'close': return win?.close();
-    case 'minimize': return win?.minimize();
-    case 'zoom': return win?.isMaximized() ? win.unmaximize() : win?.maximize();
-    case 'togglefullscreen': return win?.set('fullScreen', !win.isFullScreen());
-    case 'reload': case 'forcereload': return page?.reload();
-    case 'toggledevtools': return page?.devTools.isOpen() ? page.devTools.close() : page?.devTools.open();
-    case 'resetzoom': return page?.setZoomFactor(1);
-    case 'zoomin': return page?.setZoomFactor(page.getZoomFactor() + 0.1);
-    case 'zoomout': return page?.setZoomFactor(Math.max(0.25, page.getZoomFactor() - 0.1));
-    case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': return page?.edit(role);
-    case 'selectall': return page?.edit('selectAll');
-    default: return undefined;
-  }
 }

@@ -7,10 +7,10 @@ import type {
   Image, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import { copyValue, nodeWorld } from './copy.ts';
+import { copyValue, nodeWorld } from '../shared/copy.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
-import { EventMap } from './events.ts';
-import type { MemoryIpc } from './ipc.ts';
+import { EventMap } from '../shared/events.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
 import { wirePage } from './wiring.ts';
 import { pageWorld } from './world.ts';
@@ -18,7 +18,7 @@ import { pageWorld } from './world.ts';
 /** What every page of one host shares. */
 export interface PageDeps {
   calls: CallLog;
-  ipc: MemoryIpc;
+  ipc: IpcRouter;
   /** The bundle code of a bridge kind; null when there is none. */
   bundle(kind: BridgeKind): string | null;
   schemes: SchemeLookup;

@@ -3,7 +3,7 @@ import type {
   ProfileService, ShellService, Unsubscribe, Win,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
-import { attachDefaultMenu } from './contextMenu.ts';
+import { attachDefaultMenu } from '../shared/contextMenu.ts';
 
 type CaptureHandler = (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>;
 
@@ -51,7 +51,8 @@ export class MemoryProfile implements ProfileService {
   }
 }
 
-function userAgentFor(platform: Platform, name: string, version: string): string {
+/** The user agent text of the app's pages on `platform`. */
+export function userAgentFor(platform: Platform, name: string, version: string): string {
   const system = platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7'
     : platform === 'win32' ? 'Windows NT 10.0; Win64; x64'
       : 'X11; Linux x86_64';

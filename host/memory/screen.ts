@@ -1,5 +1,5 @@
 import type { Display, Point, Rect, ScreenService } from '../port.ts';
-import { Listeners } from './events.ts';
+import { Listeners } from '../shared/events.ts';
 
 /** The displays of the simulated desktop; tests plug and unplug them. */
 export class MemoryScreen implements ScreenService {

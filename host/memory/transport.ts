@@ -1,9 +1,9 @@
 import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
 import type { IpcSender } from '../port.ts';
-import { copyError, copyValue, nodeWorld, type World } from './copy.ts';
+import { copyError, copyValue, nodeWorld, type World } from '../shared/copy.ts';
 import { errorText } from '../../common/errors.ts';
-import { EventMap } from './events.ts';
-import type { MemoryIpc } from './ipc.ts';
+import { EventMap } from '../shared/events.ts';
+import type { IpcRouter } from '../shared/ipc.ts';
 
 /** One page world as the transport needs it: its constructors and a way to make its own functions. */
 export interface PageWorld extends World {
@@ -39,7 +39,7 @@ export class PageInbox {
 
 export interface TransportDeps {
   world: PageWorld;
-  ipc: MemoryIpc;
+  ipc: IpcRouter;
   sender: IpcSender;
   inbox: PageInbox;
   /** False once the page navigated away or closed: replies to it are dropped. */

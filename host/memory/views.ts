@@ -1,7 +1,11 @@
 import type { Rect, View, ViewCreateOptions, ViewService } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import type { MemoryPage } from './page.ts';
-import type { MemoryWin } from './windows.ts';
+
+/** The window a view is laid over. */
+export interface ViewParent {
+  detach(view: MemoryView): void;
+}
 
 /** Child views: pages laid over a window, never part of the broadcast set. */
 export class MemoryViews implements ViewService {
@@ -39,7 +43,7 @@ export class MemoryViews implements ViewService {
 /** One child view and its page. */
 export class MemoryView implements View {
   readonly target: string;
-  parent: MemoryWin | null = null;
+  parent: ViewParent | null = null;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   backgroundColor: string;

@@ -1,23 +1,24 @@
-import type { Display, Platform, Win, WindowCreateOptions, WindowService } from '../port.ts';
-import type { CallLog } from './calls.ts';
-import { FocusOrder } from './focus.ts';
-import { newNativeId } from './ids.ts';
+import type { Win, WindowCreateOptions, WindowService } from '../port.ts';
+import { Listeners } from '../shared/events.ts';
+import { FocusOrder } from '../shared/focus.ts';
+import { newNativeId } from '../shared/ids.ts';
 import type { MemoryPage } from './page.ts';
-import { MemoryWin } from './windows.ts';
+import type { QuitWindows } from './app.ts';
+import { MemoryWin, type WinDeps, type WinRegistry } from './windows.ts';
 
 /** What windows need from the rest of the host. */
-export interface WindowDeps {
-  calls: CallLog;
-  platform: Platform;
-  primaryDisplay(): Display;
+export interface WindowDeps extends WinDeps {
   newPage(bridge: WindowCreateOptions['bridge']): MemoryPage;
   /** The last top-level window went away (not while quitting). */
   allClosed(): void;
 }
 
 /** The top-level windows of one host: the broadcast set, focus order and lookups. */
-export class MemoryWindows implements WindowService {
+export class MemoryWindows implements WindowService, WinRegistry, QuitWindows {
   private readonly open: MemoryWin[] = [];
+  private readonly created = new Listeners<Win>();
+  /** Each window, once it is made. */
+  readonly onCreated = this.created.event;
   private readonly focus = new FocusOrder<MemoryWin>();
   quitting = false;
 
@@ -30,6 +31,7 @@ export class MemoryWindows implements WindowService {
     this.open.push(win);
     page.owner = { loaded: () => win.pageLoaded(), closeRequested: () => win.requestClose() };
     if (opts.show !== false) win.showWindow();
+    this.created.emit(win);
     return win;
   }
 
@@ -40,6 +42,10 @@ export class MemoryWindows implements WindowService {
   /** The open windows as the host holds them. */
   list(): readonly MemoryWin[] {
     return [...this.open];
+  }
+
+  closable(): readonly MemoryWin[] {
+    return this.list();
   }
 
   fromPage(pageId: number): Win | undefined {

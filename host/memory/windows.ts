@@ -1,34 +1,31 @@
 import type {
-  CloseRequest, Image, Menu, PageRef, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName,
+  CloseRequest, Display, Image, Menu, Platform, Point, Rect, Unsubscribe, View, Win, WindowCreateOptions, WindowEventName,
   WindowEvents, WindowProps,
 } from '../port.ts';
-import { EventMap } from './events.ts';
+import { EventMap } from '../shared/events.ts';
+import { onNamedWindowEvent, windowEventNamed } from '../shared/windowEvents.ts';
 import type { MemoryPage } from './page.ts';
 import type { MemoryView } from './views.ts';
-import type { MemoryWindows, WindowDeps } from './windowService.ts';
+import type { CallLog } from './calls.ts';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
-/** The platform names of window events, for pages that subscribe by name. */
-const PLATFORM_EVENTS: Record<string, WindowEventName> = {
-  close: 'closeRequested', closed: 'closed', focus: 'focus', blur: 'blur', show: 'show', hide: 'hide',
-  'ready-to-show': 'readyToShow', maximize: 'maximize', unmaximize: 'unmaximize', minimize: 'minimize',
-  restore: 'restore', resize: 'resize', resized: 'resize', move: 'move', moved: 'move', 'enter-full-screen': 'enterFullScreen',
-  'leave-full-screen': 'leaveFullScreen', 'enter-html-full-screen': 'enterPageFullScreen',
-  'leave-html-full-screen': 'leavePageFullScreen', unresponsive: 'unresponsive', responsive: 'responsive',
-};
+/** What a window needs from the rest of the host. */
+export interface WinDeps {
+  calls: CallLog;
+  platform: Platform;
+  primaryDisplay(): Display;
+}
 
-/**
- * A listener for a window event by its platform name, on every host alike;
- * undefined for a name that has no event of the port.
- */
-export function onNamedWindowEvent(
-  name: string, events: EventMap<WindowEvents>, page: PageRef, fn: (...args: unknown[]) => void,
-): Unsubscribe | undefined {
-  const mapped = PLATFORM_EVENTS[name];
-  if (mapped) return events.on(mapped, (payload) => fn(payload));
-  if (name === 'page-title-updated') return page.on('titleChanged', ({ title }) => fn(title));
-  return undefined;
+/** What a window needs from the window list it is in: the focus order and its own removal. */
+export interface WinRegistry {
+  focused(): Win | undefined;
+  setFocus(win: MemoryWin | null): void;
+  dropFocus(win: MemoryWin, giveToNext: boolean): void;
+  /** Takes a closing window out of the broadcast set. */
+  unlist(win: MemoryWin): void;
+  /** After a window's closed event. */
+  afterClosed(): void;
 }
 
 /** One platform window and the state a desktop keeps for it. */
@@ -60,8 +57,8 @@ export class MemoryWin implements Win {
     readonly nativeId: number,
     readonly page: MemoryPage,
     readonly options: Readonly<WindowCreateOptions>,
-    private readonly registry: MemoryWindows,
-    private readonly deps: WindowDeps,
+    private readonly registry: WinRegistry,
+    private readonly deps: WinDeps,
   ) {
     this.target = `window:${nativeId}`;
     this.hasOverlay = options.titleBarOverlay !== undefined;
@@ -393,7 +390,7 @@ export class MemoryWin implements Win {
 
   /** Fires a platform event that has no typed name. */
   emitPlatform(name: string, ...args: unknown[]): void {
-    const mapped = PLATFORM_EVENTS[name];
+    const mapped = windowEventNamed(name);
     if (mapped) this.emit(mapped, args[0] as never);
     else this.platformListeners.emit(name, args);
   }

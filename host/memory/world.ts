@@ -1,5 +1,5 @@
 import type { DOMWindow } from 'jsdom';
-import { TYPED_ARRAYS } from './copy.ts';
+import { TYPED_ARRAYS } from '../shared/copy.ts';
 import type { PageWorld } from './transport.ts';
 
 /**

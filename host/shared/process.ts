@@ -1,8 +1,8 @@
 import type { ProcessService, Unsubscribe } from '../port.ts';
 import { Listeners } from './events.ts';
 
-/** The process's last-resort error handling, fired by the test hooks (and by the host's own async work). */
-export class MemoryProcess implements ProcessService {
+/** The process's last-resort error handling, fed by the runner, the test hooks and the host's own async work. */
+export class ProcessErrors implements ProcessService {
   private readonly uncaught = new Listeners<unknown>();
   private readonly rejections = new Listeners<unknown>();
   /** Errors that reached the top with no handler registered. */
@@ -28,6 +28,6 @@ export class MemoryProcess implements ProcessService {
 
   private keep(error: unknown): void {
     this.unhandled.push(error);
-    console.error('[memory-host] unhandled error in main:', error);
+    console.error('[host] unhandled error in main:', error);
   }
 }

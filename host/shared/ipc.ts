@@ -8,7 +8,7 @@ import { EventMap } from './events.ts';
  * The main side of page messaging. Pages reach it only through their
  * transport, which passes the sender the host built for that page.
  */
-export class MemoryIpc implements IpcMain {
+export class IpcRouter implements IpcMain {
   private readonly handlers = new Map<string, IpcRequestHandler>();
   private readonly listeners = new EventMap<Record<string, [IpcEvent, unknown[]]>>();
   private readonly syncHandlers = new Map<string, IpcSyncHandler>();
