@@ -36,7 +36,7 @@ async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; runtime
   });
   stops.push(async () => { await host.shutdown(); await service.close(); rmSync(dir, { recursive: true, force: true }); });
   const runtime = startRuntime({ host, appRoot: appFolder, log: new RecordingLogger(), env });
-  host.sim.makeReady();
+  host.run.ready();
   const initial = `${service.url}/app/index.html`;
   const win = await until(() => host.windows.all().find((w) => w.page.url() === initial && !w.page.isLoading()), 'the main window', 400) as Win;
   await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
