@@ -6,6 +6,7 @@ import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
 import { httpRequest } from './http.ts';
 import { isRecord } from '../common/values.ts';
+import type { AppMenuRecord } from './menus/templates.ts';
 
 /** How long an app-config request may take before the loader takes the cache road. */
 export const APP_CONFIG_TIMEOUT_MS = 15_000;
@@ -34,6 +35,23 @@ export interface TrayTemplate {
   spawnOnStart: boolean;
   contextMenuId: string | null;
   macosTemplateImage: boolean;
+}
+
+/**
+ * The template registries: the configuration's menus, windows and trays by
+ * their keys, and the app menu store (dashboard menus and the ones pages
+ * add), which the menus module reads by slug.
+ */
+export interface TemplateRegistries {
+  readonly menus: Map<string, MenuTemplate>;
+  readonly windows: Map<string, WindowTemplate>;
+  readonly trays: Map<string, TrayTemplate>;
+  readonly appMenus: Map<string, AppMenuRecord>;
+}
+
+/** Empty registries for one run. */
+export function createTemplateRegistries(): TemplateRegistries {
+  return { menus: new Map(), windows: new Map(), trays: new Map(), appMenus: new Map() };
 }
 
 /**
@@ -94,9 +112,9 @@ export function seedTemplateRegistries(ctx: RuntimeContext, appConfig: unknown):
     macosTemplateImage: typeof entry.macosTemplateImage === 'boolean' ? entry.macosTemplateImage : false,
   }));
 
-  replace(ctx.state.menuTemplates, menus);
-  replace(ctx.state.windowTemplates, windows);
-  replace(ctx.state.trayTemplates, trays);
+  replace(ctx.templates.menus, menus);
+  replace(ctx.templates.windows, windows);
+  replace(ctx.templates.trays, trays);
   ctx.log.info(`[templates] loaded ${windows.size} window + ${trays.size} tray template(s)`);
 }
 
@@ -249,7 +267,7 @@ function seedList<T>(
   return seeded;
 }
 
-function replace<T>(registry: Map<string, unknown>, entries: Map<string, T>): void {
+function replace<T>(registry: Map<string, T>, entries: Map<string, T>): void {
   registry.clear();
   for (const [key, value] of entries) registry.set(key, value);
 }

@@ -190,7 +190,7 @@ describe('createWindow with a template', () => {
   }
 
   function created(h: Harness, id: string): Win {
-    const win = h.ctx.state.windowMap.get(id);
+    const win = h.ctx.appWindows.window(id);
     if (!win) throw new Error(`no window ${id}`);
     return win;
   }
@@ -225,7 +225,7 @@ describe('createWindow with a template', () => {
     await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`);
     const menu = created(h, 'notes').getMenu();
     expect(menu?.items.map((i) => i.label)).toEqual(['Notes']);
-    expect(h.ctx.state.menus.has('notes-menu')).toBe(true);
+    expect(h.ctx.menus.has('notes-menu')).toBe(true);
   });
 
   it('a menu entry without menuJsonOutput gives no menu bar, and a failing menu still creates the window', async () => {
@@ -234,8 +234,8 @@ describe('createWindow with a template', () => {
     expect((await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`)).success).toBe(true);
     expect(created(h, 'notes').getMenu()).toBeNull();
 
-    h.ctx.state.menuTemplates.set('bad', { id: 'bad', menuId: 'bad-menu', menuJsonOutput: '{not json' });
-    (h.ctx.state.windowTemplates.get('notes') as { attachedMenuId: string }).attachedMenuId = 'bad';
+    h.ctx.templates.menus.set('bad', { id: 'bad', menuId: 'bad-menu', menuJsonOutput: '{not json' });
+    (h.ctx.templates.windows.get('notes') as { attachedMenuId: string }).attachedMenuId = 'bad';
     const answer = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'second' } })`);
     expect(answer).toMatchObject({ success: true, windowId: 'second' });
     expect(h.log.text('error')).toContain('[createWindow] failed to attach menu "bad":');
@@ -251,7 +251,7 @@ describe('createWindow with a template', () => {
     const refused = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'mine', show: 'yes' } })`);
     expect(refused).toEqual({ success: false, message: 'Invalid window option "show": expected a boolean' });
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
-    expect([...h.ctx.state.windowMap.keys()]).toEqual(['opener', 'notes']);
+    expect(h.ctx.appWindows.ids()).toEqual(['opener', 'notes']);
   });
 
   it('a template that is not on file creates the window from the passed options', async () => {
@@ -294,7 +294,7 @@ describe('createWindow with a template', () => {
     expect(answer.success).toBe(false);
     expect(answer.message).toContain(message);
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
-    expect([...h.ctx.state.windowMap.keys()]).toEqual(['opener']);
+    expect(h.ctx.appWindows.ids()).toEqual(['opener']);
   });
 
   describe('icons are best-effort', () => {
@@ -571,7 +571,7 @@ describe('reads and small actions', () => {
     expect(a.get('skipTaskbar')).toBe(false);
     expect(a.isVisible()).toBe(true);
     await h.run(a, `quillmore.windows.show({ windowId: 'pinned' })`);
-    expect(h.ctx.state.windowMap.get('pinned')!.get('alwaysOnTop').on).toBe(true);
+    expect(h.ctx.appWindows.window('pinned')!.get('alwaysOnTop').on).toBe(true);
   });
 
   it('hide then show keeps the taskbar entry away after skipTaskbar was applied', async () => {

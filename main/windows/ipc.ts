@@ -4,10 +4,10 @@ import type { Image, IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { RuntimeContext } from '../context.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
 import { isRecord } from '../../common/values.ts';
-import type { MenuTemplate, WindowTemplate } from '../templates.ts';
-import { createNewWindow, pageWindowId, resolveTargetWindow } from './create.ts';
+import type { WindowTemplate } from '../templates.ts';
+import { createNewWindow } from './create.ts';
+import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
@@ -96,7 +96,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
     if (!present) throw new Error('sendWindowMessage expects a record with toWindowId and message');
     if (!isRecord(arg)) return fail('Expected a record with toWindowId');
     try {
-      const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? getWindowByCustomId(ctx.state, arg.toWindowId) : undefined;
+      const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? ctx.appWindows.window(arg.toWindowId) : undefined;
       if (!target || target.isDestroyed() || target.page.isDestroyed()) return fail('Window not found');
       // The sender is whoever the host says sent the request, never a field of it.
       target.page.send('windowMessageReceived', { fromWindowId: pageWindowId(ctx, event.sender.page.pageId), toWindowId: arg.toWindowId, message: arg.message });
@@ -116,7 +116,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   handle('getAllWindowIds', () => {
     try {
-      return { ...ok('All window IDs retrieved successfully'), windowIds: [...ctx.state.windowMap.keys()] };
+      return { ...ok('All window IDs retrieved successfully'), windowIds: ctx.appWindows.ids() };
     } catch (error) {
       return { ...fail(errorMessage(error)), windowIds: [] };
     }
@@ -124,7 +124,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   handle('getWindowProperties', (event, arg, present) => windowAction(ctx, 'getWindowProperties', event, arg, present, {
     notFound: (windowId) => {
-      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${[...ctx.state.windowMap.keys()].join(', ')}]`);
+      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${ctx.appWindows.ids().join(', ')}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
@@ -133,12 +133,12 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   action('getWebContentsProperties', '', (win) => ({ success: true, webContentsProperties: readPageState(win) }));
 
-  handle('getAllWindowIDs', () => [...ctx.state.windowMap.keys()]);
+  handle('getAllWindowIDs', () => ctx.appWindows.ids());
 
   handle('getWindowID', (event) => {
     const win = ctx.host.windows.fromPage(event.sender.page.pageId);
     if (!win) throw new Error('No window associated with this content');
-    return getCustomWindowId(ctx.state, win) ?? null;
+    return ctx.appWindows.idOf(win) ?? null;
   });
 
   handle('subscribeToWindowEvent', (event, arg, present) => subscribeToWindowEvent(ctx, event, arg, present));
@@ -196,8 +196,8 @@ async function windowAction(
 // Pinning the window on top for the show, then letting go, brings it to the
 // foreground on platforms that refuse to raise a window on request.
 function showWindow(ctx: RuntimeContext, win: Win): void {
-  const id = getCustomWindowId(ctx.state, win);
-  const stored = id === undefined ? undefined : ctx.state.windowStateStore.get(id);
+  const id = ctx.appWindows.idOf(win);
+  const stored = id === undefined ? undefined : ctx.appWindows.get(id)?.stored;
   if (stored?.skipTaskbar !== true) win.set('skipTaskbar', false);
   if (win.isMinimized()) win.restore();
   if (win.get('alwaysOnTop').on) {
@@ -218,8 +218,8 @@ function launchAtStartupValue(arg: unknown): boolean | string {
 }
 
 function readWindowProperties(ctx: RuntimeContext, win: Win): Record<string, unknown> {
-  const id = getCustomWindowId(ctx.state, win) ?? null;
-  const stored = (id === null ? undefined : ctx.state.windowStateStore.get(id)) ?? {};
+  const id = ctx.appWindows.idOf(win) ?? null;
+  const stored = (id === null ? undefined : ctx.appWindows.get(id)?.stored) ?? {};
   const bounds = win.getBounds();
   const [minWidth, minHeight] = win.getMinSize();
   const [maxWidth, maxHeight] = win.getMaxSize();
@@ -283,7 +283,7 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg:
   if (!isRecord(arg)) return fail('Expected a record with windowId');
   try {
     const win = resolveTargetWindow(ctx, arg.windowId, event.sender.page.pageId);
-    const windowId = win && !win.isDestroyed() ? getCustomWindowId(ctx.state, win) : undefined;
+    const windowId = win && !win.isDestroyed() ? ctx.appWindows.idOf(win) : undefined;
     if (!win || windowId === undefined) {
       ctx.log.error('Window not found');
       return fail('Window not found');
@@ -293,7 +293,7 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, arg:
     if (checked.iconUrl !== undefined) {
       const icon = await fetchWindowIcon(ctx, checked.iconUrl);
       // The window may have closed while its icon was on the way.
-      if (win.isDestroyed() || getWindowByCustomId(ctx.state, windowId) !== win) return fail('Window not found');
+      if (win.isDestroyed() || ctx.appWindows.window(windowId) !== win) return fail('Window not found');
       win.setIcon(icon);
       ctx.log.info('[setWindowIcon] setIcon called');
     }
@@ -325,7 +325,7 @@ function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, arg: unkno
   if (!isRecord(arg)) return { success: false, error: 'Expected a record with windowID' };
   const { windowID, windowEvent } = arg;
   if (typeof windowEvent !== 'string' || windowEvent === '') return { success: false, error: 'Expected windowEvent to be a non-empty text' };
-  const win = typeof windowID === 'string' ? getWindowByCustomId(ctx.state, windowID) : undefined;
+  const win = typeof windowID === 'string' ? ctx.appWindows.window(windowID) : undefined;
   if (!win || win.isDestroyed()) return { success: false, error: 'Window not found' };
   const page = event.sender.page;
   const channel = `window-event-${windowID}-${windowEvent}`;
@@ -366,7 +366,7 @@ async function createWindow(ctx: RuntimeContext, arg: unknown): Promise<SdkResul
     const windowProperties = { ...template?.windowProperties, ...checked.properties };
 
     const win = createNewWindow(ctx, constructorOptions, windowProperties);
-    const windowId = getCustomWindowId(ctx.state, win);
+    const windowId = ctx.appWindows.idOf(win);
     if (windowId !== undefined && template?.attachedMenuId) attachTemplateMenu(ctx, template.attachedMenuId, windowId);
 
     if (checked.iconUrl !== undefined) await setIconBestEffort(ctx, win, checked.iconUrl);
@@ -378,7 +378,7 @@ async function createWindow(ctx: RuntimeContext, arg: unknown): Promise<SdkResul
 }
 
 function findTemplate(ctx: RuntimeContext, templateId: string): WindowTemplate | undefined {
-  const template = ctx.state.windowTemplates.get(templateId) as WindowTemplate | undefined;
+  const template = ctx.templates.windows.get(templateId);
   if (!template) ctx.log.warn(`[createWindow] no window template "${templateId}" on file — creating from passed options only.`);
   return template;
 }
@@ -392,7 +392,7 @@ function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unkn
 }
 
 function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowId: string): void {
-  const entry = ctx.state.menuTemplates.get(attachedMenuId) as MenuTemplate | undefined;
+  const entry = ctx.templates.menus.get(attachedMenuId);
   if (!entry || entry.menuJsonOutput === null) return;
   try {
     if (entry.menuId === null || entry.menuId === '') throw new Error('the menu has no menuId');
