@@ -292,9 +292,10 @@ const OPERATIONS: OperationCase[] = [
     answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],
   },
   {
-    name: 'windows.startDrag without a drag icon in the app',
-    call: `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] })`,
-    answer: { success: false, message: 'Drag icon file not found.' },
+    // The simulated desktop starts the drag; the browser host answers that it cannot drag files out.
+    name: 'windows.startDrag finds the default drag icon',
+    call: `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] }).then((r) => r.success || /is not available on this host/.test(r.message))`,
+    answer: true,
   },
   {
     name: 'windows.getDesktopCapturerSources answers a bare list with the screen',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
@@ -40,14 +41,16 @@ interface Harness {
 
 const harnesses: MemoryContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
+const folders: string[] = [];
 
 afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.dispose();
   for (const s of servers.splice(0)) await s.close();
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function harness(platform = 'linux'): Harness {
-  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform });
+function harness(platform = 'linux', staticDir?: string): Harness {
+  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
   harnesses.push(context);
   const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
@@ -637,15 +640,24 @@ describe('executeJavascript', () => {
 });
 
 describe('startDrag', () => {
-  function dragIcon(h: Harness, bytes: Buffer | null) {
-    const dir = path.join(h.ctx.appRoot, 'build', 'static');
-    fs.mkdirSync(dir, { recursive: true });
+  /** A harness whose static folder holds the given drag icon (none for null). */
+  function dragHarness(bytes: Buffer | null): Harness {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-static-'));
+    folders.push(dir);
     if (bytes) fs.writeFileSync(path.join(dir, 'dragIconDefault.png'), bytes);
+    return harness('linux', dir);
   }
 
-  it('starts a drag of the given files and records their absolute paths', async () => {
+  it('answers success with the runtime\'s own default icon', async () => {
     const h = harness();
-    dragIcon(h, PNG);
+    const a = await h.open('a');
+    expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] })`))
+      .toEqual({ success: true, message: 'Drag operation started successfully.' });
+    expect(h.host.sim.callsTo(`page:${a.page.pageId}`, 'startDrag')[0].args).toEqual([['/tmp/a.txt']]);
+  });
+
+  it('starts a drag of the given files and records their absolute paths', async () => {
+    const h = dragHarness(PNG);
     const a = await h.open('a');
     h.clear();
     expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/x/../a.txt', 'rel/b.txt'] })`))
@@ -662,8 +674,7 @@ describe('startDrag', () => {
     ['an undecodable drag icon', Buffer.from('junk'), `{ filePaths: ['/tmp/a'] }`, 'Drag icon is empty or invalid.'],
   ];
   it.each(refusals)('%s answers a failure and changes nothing', async (_name, icon, arg, message) => {
-    const h = harness();
-    dragIcon(h, icon);
+    const h = dragHarness(icon);
     h.ctx.state.appState.pendingOutboundDragPaths.add('/earlier');
     const a = await h.open('a');
     expect(await h.run(a, `quillmore.windows.startDrag(${arg})`)).toEqual({ success: false, message });
@@ -671,8 +682,7 @@ describe('startDrag', () => {
   });
 
   it('a drag the platform refuses answers its error and leaves no paths waiting for a drop', async () => {
-    const h = harness();
-    dragIcon(h, PNG);
+    const h = dragHarness(PNG);
     const a = await h.open('a');
     Object.assign(a.page, { startDrag: () => { throw new Error('no drag source'); } });
     expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/a'] })`)).toEqual({ success: false, message: 'no drag source' });

@@ -11,6 +11,7 @@ import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
+import { DRAG_ICON_FILE } from '../staticAssets.ts';
 
 /** How long a window icon may take to download before the window keeps its current icon. */
 export const ICON_FETCH_TIMEOUT_MS = 10_000;
@@ -471,7 +472,7 @@ function startDrag(ctx: RuntimeContext, event: IpcEvent, arg: unknown, present: 
       return fail('Invalid or empty file paths.');
     }
     const paths = filePaths as string[];
-    const iconPath = path.join(ctx.appRoot, 'build', 'static', 'dragIconDefault.png');
+    const iconPath = path.join(ctx.staticDir, DRAG_ICON_FILE);
     if (!fs.existsSync(iconPath)) return fail('Drag icon file not found.');
     const image = ctx.host.images.fromPath(iconPath);
     if (image.isEmpty()) return fail('Drag icon is empty or invalid.');
