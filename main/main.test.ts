@@ -34,6 +34,13 @@ describe('load sequence', () => {
     expect(l.service.requests).toEqual([]);
   });
 
+  it('wires the popup wrapper and the window features once, before the platform is ready', async () => {
+    const l = await launch({ holdReady: true });
+    expect(l.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
+    // No window feature is built yet: every slot is empty.
+    expect(l.runtime.ctx?.windowHooks).toEqual({});
+  });
+
   it('registers the request handlers in the fixed order, after the wiring has installed the trust guard', () => {
     expect(REQUEST_HANDLER_BLOCK.map(([name]) => name)).toEqual([
       'registerWebviewsIpc', 'registerSystemIpc', 'registerApplicationIpc', 'registerPrintersIpc',
