@@ -11,7 +11,7 @@ import type { AppMenuRecord } from './menus/templates.ts';
 /** How long an app-config request may take before the loader takes the cache road. */
 export const APP_CONFIG_TIMEOUT_MS = 15_000;
 
-/** A dashboard menu by its public identifier, as `menuTemplates` holds it. */
+/** A dashboard menu by its public identifier, as `templates.menus` holds it. */
 export interface MenuTemplate {
   id: string;
   /** The slug under which the menu is registered when built; null when the entry has none. */
@@ -20,7 +20,7 @@ export interface MenuTemplate {
   menuJsonOutput: string | null;
 }
 
-/** A window template by its name, as `windowTemplates` holds it. */
+/** A window template by its name, as `templates.windows` holds it. */
 export interface WindowTemplate {
   name: string;
   constructorOptions: Record<string, unknown>;
@@ -28,7 +28,7 @@ export interface WindowTemplate {
   attachedMenuId: string | null;
 }
 
-/** A tray template by its slug, as `trayTemplates` holds it. */
+/** A tray template by its slug, as `templates.trays` holds it. */
 export interface TrayTemplate {
   trayId: string;
   iconUrl: string | null;
