@@ -9,6 +9,7 @@ import { launchBrowser } from '../host/chromium/launch.ts';
 import type { Session } from '../host/chromium/protocol/connection.ts';
 import { RecordingLogger } from '../common/log.ts';
 import { startRuntime } from '../main/main.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
@@ -119,7 +120,7 @@ function startApp(): ChromiumHost {
     log, env: appEnv, baseDir: dir, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
     folders: { home: dir, userData: path.join(dir, 'userData') }, onFatal: (e) => console.error(e.message),
   });
-  startRuntime({ host, appRoot: appFolder, log, env: appEnv });
+  startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log, env: appEnv });
   host.run.ready();
   return host;
 }

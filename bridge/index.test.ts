@@ -10,7 +10,6 @@ import { registerBehaviorsIpc } from '../main/behaviors.ts';
 import { broadcast } from '../main/broadcast.ts';
 import { safeText } from '../common/log.ts';
 import { testContext } from '../main/security/testContext.ts';
-import { getCustomWindowId } from '../main/state.ts';
 import { registerSystemIpc } from '../main/system.ts';
 import { createNewWindow } from '../main/windows/create.ts';
 import { BEHAVIOR_PROBE, PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
@@ -201,7 +200,7 @@ describe('the start sequence on every load', () => {
     const win = createNewWindow(ctx, { url: `file://${join(FIXTURES, 'sdk-shape.html')}`, show: false }, {});
     await new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
     await host.sim.settle();
-    expect(seen['behavior-ready']).toEqual([[{ windowId: getCustomWindowId(ctx.state, win) }]]);
+    expect(seen['behavior-ready']).toEqual([[{ windowId: ctx.appWindows.idOf(win) }]]);
   });
 
   it('logs diagnostic messages at debug level', async () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { startRuntime } from '../main/main.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
 import { RecordingLogger } from '../common/log.ts';
 import type { Win } from '../host/port.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
@@ -29,7 +30,7 @@ beforeAll(async () => {
     folders: { home: dir, userData: path.join(dir, 'userData') },
     onFatal: (error) => log.error(error.message),
   });
-  startRuntime({ host, appRoot: appFolder, log, env });
+  startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log, env });
   host.run.ready();
 }, 60_000);
 

@@ -12,6 +12,7 @@ import { startConfigService, type ConfigService } from '../examples/service/serv
 import type { Win } from '../host/port.ts';
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import { startRuntime, type Runtime } from '../main/main.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
 import { until } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -35,7 +36,7 @@ async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; runtime
     folders: { home: dir, userData: path.join(dir, 'userData') },
   });
   stops.push(async () => { await host.shutdown(); await service.close(); rmSync(dir, { recursive: true, force: true }); });
-  const runtime = startRuntime({ host, appRoot: appFolder, log: new RecordingLogger(), env });
+  const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
   host.run.ready();
   const initial = `${service.url}/app/index.html`;
   const win = await until(() => host.windows.all().find((w) => w.page.url() === initial && !w.page.isLoading()), 'the main window', 400) as Win;

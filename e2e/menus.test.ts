@@ -288,8 +288,8 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     ctx = testContext(host);
     sent = new Map();
     registerMenusIpc(ctx);
-    ctx.state.appMenuStore.set('delete-menu', { menu_id: 'delete-menu', menu_json_output: JSON.stringify(DELETE_MENU) });
-    ctx.state.appMenuStore.set('sub-menu', { menu_id: 'sub-menu', menu_json_output: JSON.stringify(SUB_MENU) });
+    ctx.templates.appMenus.set('delete-menu', { menu_id: 'delete-menu', menu_json_output: JSON.stringify(DELETE_MENU) });
+    ctx.templates.appMenus.set('sub-menu', { menu_id: 'sub-menu', menu_json_output: JSON.stringify(SUB_MENU) });
     a = await open('A', { menus: [{ menuId: 'delete-menu', selectors: ['button.delete'] }, { menuId: 'sub-menu', selectors: ['div.sub'] }] });
     b = await open('B', { defaultItems: { showSelectAll: false } });
     createMenu(ctx, [{ id: 'any', label: 'Anywhere' }], 'catch-all');
@@ -315,7 +315,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
 
   it.each(RIGHT_CLICKS)('shows $name', async ({ win: which, selector, select, off, rows, opened }) => {
     const win = which === 'A' ? a : b;
-    if (off) ctx.windowRegistries.windowContextMenuEnabled.set(which, false);
+    if (off) ctx.appWindows.get(which)!.flags.contextMenuEnabled = false;
     if (select) await win.page.run(`getSelection().selectAllChildren(document.querySelector(${JSON.stringify(selector)}))`);
     expect(await rightClick(win, selector)).toEqual(rows);
     expect(ids(win, 'contextMenuOpened')).toEqual(opened);

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { Win } from '../host/port.ts';
+import type { AppWindowRegistry } from '../main/windows/registry.ts';
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import { RecordingLogger } from '../common/log.ts';
 import { startRuntime } from '../main/main.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
 import { until } from './fixtures.ts';
 
 const EXAMPLE = path.resolve('examples/hello');
@@ -15,7 +17,7 @@ interface Running {
   host: RunnableHost;
   service: ConfigService;
   log: RecordingLogger;
-  windowMap: Map<string, Win>;
+  appWindows: AppWindowRegistry;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -37,11 +39,11 @@ async function runExample(kind: HostKind): Promise<Running> {
     onFatal: (error) => log.error(`[host] ${error.message}`),
   });
   cleanups.push(() => host.shutdown());
-  const runtime = startRuntime({ host, appRoot: EXAMPLE, log, homeDir: path.join(dir, 'home'), env: { QUILLMORE_API_BASE: service.url } });
+  const runtime = startRuntime({ host, appRoot: EXAMPLE, appConfig: loadAppConfig(EXAMPLE), log, homeDir: path.join(dir, 'home'), env: { QUILLMORE_API_BASE: service.url } });
   host.run.ready();
   await runtime.launched;
   if (!runtime.ctx) throw new Error(`the runtime did not start: ${log.text()}`);
-  return { host, service, log, windowMap: runtime.ctx.state.windowMap };
+  return { host, service, log, appWindows: runtime.ctx.appWindows };
 }
 
 async function pageText(win: Win, selector: string): Promise<string> {
@@ -54,12 +56,12 @@ async function loadedAt(win: Win, suffix: string): Promise<void> {
 
 /** The example's windows page in the main window opens the notes template; answers both once loaded. */
 async function openNotes(app: Running): Promise<{ main: Win; notes: Win }> {
-  const [main] = [...app.windowMap.values()];
+  const [main] = app.appWindows.entries().map((e) => e.win);
   if (!main) throw new Error(`no main window: ${app.log.text()}`);
   await main.page.loadURL(`${app.service.url}/app/windows.html`);
   await loadedAt(main, '/app/windows.html');
   await main.page.run(`document.getElementById('open-notes').click()`);
-  const notes = (await until(() => app.windowMap.get('notes'), 'the notes window')) as Win;
+  const notes = (await until(() => app.appWindows.window('notes'), 'the notes window')) as Win;
   await loadedAt(notes, '/app/notes.html');
   return { main, notes };
 }
@@ -73,12 +75,12 @@ describe.each(['chromium', 'memory'] as const)('the example opens and talks to a
 
     // notes greets every other window once loaded; the windows page answers it
     await until(async () => (await pageText(main, '#log')).includes('message from notes: {"hello":"from notes"}'), 'the greeting from notes');
-    const mainId = [...app.windowMap.entries()].find(([, w]) => w === main)?.[0];
+    const mainId = app.appWindows.idOf(main);
     await until(async () => (await pageText(notes, '#reply')).includes(`${mainId} says: {"reply":"hello back from the windows page"}`), 'the reply in notes');
 
     void notes.page.run(`document.getElementById('close').click()`).catch(() => undefined);
     await until(async () => (await pageText(main, '#log')).includes('window closed: notes'), 'the closed event in the windows page');
-    expect(app.windowMap.has('notes')).toBe(false);
+    expect(app.appWindows.has('notes')).toBe(false);
   }, 60_000);
 });
 
@@ -290,9 +292,10 @@ const OPERATIONS: OperationCase[] = [
     answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],
   },
   {
-    name: 'windows.startDrag without a drag icon in the app',
-    call: `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] })`,
-    answer: { success: false, message: 'Drag icon file not found.' },
+    // The simulated desktop starts the drag; the browser host answers that it cannot drag files out.
+    name: 'windows.startDrag finds the default drag icon',
+    call: `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] }).then((r) => r.success || /is not available on this host/.test(r.message))`,
+    answer: true,
   },
   {
     name: 'windows.getDesktopCapturerSources answers a bare list with the screen',
@@ -336,7 +339,7 @@ describe('capture sources on the chromium host', () => {
 describe.each(['memory', 'chromium'] as const)('every app and windows operation from a page (%s host)', (kind) => {
   it.each(OPERATIONS)('$name', async (c) => {
     const app = await runExample(kind);
-    const [main] = [...app.windowMap.values()];
+    const [main] = app.appWindows.entries().map((e) => e.win);
     await loadedAt(main, '/app/index.html');
     const run = (code: string): Promise<unknown> => main.page.run(code);
     await run(`window.__events = []; window.__subscribed = [];
@@ -347,7 +350,7 @@ describe.each(['memory', 'chromium'] as const)('every app and windows operation 
     const created = await run(`quillmore.windows.create({ constructorOptions: { windowId: 'other', url: location.origin + '/app/notes.html' },
       windowProperties: ${JSON.stringify(OTHER_BOUNDS)} })`);
     expect(created).toEqual({ success: true, message: 'Window created successfully', windowId: 'other' });
-    const win = app.windowMap.get('other') as Win;
+    const win = app.appWindows.window('other') as Win;
     await loadedAt(win, '/app/notes.html');
     await until(() => win.getSize().join('x') === '400x300', `the created size (got ${bounds(win)})`);
     for (const step of c.before ?? []) await run(step);
@@ -355,7 +358,7 @@ describe.each(['memory', 'chromium'] as const)('every app and windows operation 
 
     expect(await run(c.call)).toEqual(c.answer);
     const seen = async (): Promise<Seen> => ({
-      other: app.windowMap.get('other'),
+      other: app.appWindows.window('other'),
       events: (await run('__events')) as string[],
       subscribed: (await run('__subscribed')) as unknown[],
     });

@@ -7,14 +7,11 @@ import { RecordingLogger } from '../common/log.ts';
 
 let root: string;
 let home: string;
-let appRoot: string;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-base-'));
   home = path.join(root, 'home');
-  appRoot = path.join(root, 'app');
   fs.mkdirSync(home);
-  fs.mkdirSync(appRoot);
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -22,6 +19,7 @@ interface BaseCase {
   name: string;
   env?: string;
   override?: string;
+  /** quillmore.json's apiBase. */
   app?: string;
   packaged?: boolean;
   expected: string;
@@ -30,13 +28,13 @@ interface BaseCase {
 }
 
 const cases: BaseCase[] = [
-  { name: 'env wins over everything and is used unchanged', env: 'http://127.0.0.1:9/', override: '{"apiBase":"https://o.example"}', app: '{"apiBase":"https://a.example"}', expected: 'http://127.0.0.1:9/' },
+  { name: 'env wins over everything and is used unchanged', env: 'http://127.0.0.1:9/', override: '{"apiBase":"https://o.example"}', app: 'https://a.example', expected: 'http://127.0.0.1:9/' },
   { name: 'an empty env falls through to the override file', env: '', override: '{"apiBase":"  https://o.example/  "}', expected: 'https://o.example/', logs: '[config] dev override active →   https://o.example/  ' },
-  { name: 'a blank override is passed over silently', override: '{"apiBase":"   "}', app: '{"apiBase":"https://a.example"}', expected: 'https://a.example' },
-  { name: 'an override that is not text is passed over silently', override: '{"apiBase":42}', app: '{"apiBase":"https://a.example"}', expected: 'https://a.example' },
-  { name: 'an override that is not JSON is warned and passed over', override: '{nope', app: '{"apiBase":"https://a.example"}', expected: 'https://a.example', warns: '[config] failed to read ~/.quillmore-dev.json override:' },
-  { name: 'quillmore.json loses white space and every trailing slash', app: '{"apiBase":" https://a.example/v1/// "}', expected: 'https://a.example/v1' },
-  { name: 'a quillmore.json that is not JSON is warned, then the default', app: '{', expected: DEV_CONFIG_API_BASE, warns: '[config] failed to read quillmore.json apiBase:' },
+  { name: 'a blank override is passed over silently', override: '{"apiBase":"   "}', app: 'https://a.example', expected: 'https://a.example' },
+  { name: 'an override that is not text is passed over silently', override: '{"apiBase":42}', app: 'https://a.example', expected: 'https://a.example' },
+  { name: 'an override that is not JSON is warned and passed over', override: '{nope', app: 'https://a.example', expected: 'https://a.example', warns: '[config] failed to read ~/.quillmore-dev.json override:' },
+  { name: 'quillmore.json loses white space and every trailing slash', app: ' https://a.example/v1/// ', expected: 'https://a.example/v1' },
+  { name: 'a quillmore.json without apiBase falls to the default', app: '', expected: DEV_CONFIG_API_BASE },
   { name: 'an unpackaged run defaults to the loopback service', expected: DEV_CONFIG_API_BASE },
   { name: 'a packaged build defaults to production', packaged: true, expected: PRODUCTION_CONFIG_API_BASE },
 ];
@@ -44,10 +42,9 @@ const cases: BaseCase[] = [
 describe('resolveConfigBase', () => {
   it.each(cases)('$name', (c) => {
     if (c.override !== undefined) fs.writeFileSync(path.join(home, '.quillmore-dev.json'), c.override);
-    if (c.app !== undefined) fs.writeFileSync(path.join(appRoot, 'quillmore.json'), c.app);
     const log = new RecordingLogger();
     const env = (name: string) => (name === 'QUILLMORE_API_BASE' ? c.env : undefined);
-    expect(resolveConfigBase({ env, homeDir: home, appRoot, isPackaged: c.packaged ?? false, log })).toBe(c.expected);
+    expect(resolveConfigBase({ env, homeDir: home, appApiBase: c.app ?? '', isPackaged: c.packaged ?? false, log })).toBe(c.expected);
     if (c.warns) expect(log.text('warn')).toContain(c.warns);
     else expect(log.text('warn')).toBe('');
     if (c.logs) expect(log.text('info')).toBe(c.logs);

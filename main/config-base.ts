@@ -18,8 +18,8 @@ export interface ConfigBaseSources {
   /** Environment lookup; `QUILLMORE_API_BASE` wins over everything. */
   env(name: string): string | undefined;
   homeDir: string;
-  /** The folder that holds quillmore.json. */
-  appRoot: string;
+  /** quillmore.json's `apiBase` as written; '' when it names none. */
+  appApiBase: string;
   /** Installed builds default to production, source runs to the local service. */
   isPackaged: boolean;
   log: Logger;
@@ -38,8 +38,8 @@ export function resolveConfigBase(sources: ConfigBaseSources): string {
   }
   const override = readHomeOverride(sources);
   if (override !== null) return override;
-  const fromApp = readAppApiBase(sources);
-  if (fromApp !== null) return fromApp;
+  const fromApp = sources.appApiBase.trim().replace(/\/+$/, '');
+  if (fromApp !== '') return fromApp;
   return sources.isPackaged ? PRODUCTION_CONFIG_API_BASE : DEV_CONFIG_API_BASE;
 }
 
@@ -86,18 +86,3 @@ function readHomeOverride(sources: ConfigBaseSources): string | null {
     return null;
   }
 }
-
-function readAppApiBase(sources: ConfigBaseSources): string | null {
-  const file = path.join(sources.appRoot, 'quillmore.json');
-  try {
-    if (!fs.existsSync(file)) return null;
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const value = isRecord(parsed) ? parsed.apiBase : undefined;
-    if (typeof value !== 'string' || value.trim() === '') return null;
-    return value.trim().replace(/\/+$/, '');
-  } catch (error) {
-    sources.log.warn('[config] failed to read quillmore.json apiBase:', safeText(error));
-    return null;
-  }
-}
-

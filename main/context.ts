@@ -2,18 +2,12 @@ import type { Host, Win } from '../host/port.ts';
 import { RequestRegistry } from './ipc.ts';
 import type { Logger } from '../common/log.ts';
 import { createState, type RuntimeState } from './state.ts';
-
-/** The parsed quillmore.json, as read at load. */
-export interface QuillmoreData {
-  name?: unknown;
-  id?: unknown;
-  protocol?: unknown;
-  apiBase?: unknown;
-  devMode?: unknown;
-  isDev?: unknown;
-  companion?: unknown;
-  [field: string]: unknown;
-}
+import { EMPTY_APP_CONFIG, type AppConfig } from './appConfig.ts';
+import { AppWindowRegistry } from './windows/registry.ts';
+import type { MenuRegistry } from './menus/types.ts';
+import { createTemplateRegistries, type TemplateRegistries } from './templates.ts';
+import type { TrayRegistry } from './tray.ts';
+import { STATIC_DIR } from './staticAssets.ts';
 
 /**
  * What every main-process module is given: start-up builds it once and
@@ -33,17 +27,21 @@ export interface RuntimeContext {
   readonly homeDir: string;
   /** The app's user-data folder (config cache, device id). */
   readonly userDataDir: string;
-  quillmoreData: QuillmoreData;
+  /** The runtime's own pages and assets (`static/`). */
+  readonly staticDir: string;
+  /** quillmore.json, as the runner checked it. */
+  readonly appConfig: AppConfig;
   /** Page ids marked untrusted; only grows. */
   readonly untrustedPages: Set<number>;
-  /** Registries private to the windows module. */
-  readonly windowRegistries: {
-    findBars: Map<string, () => void>;
-    windowContextMenuEnabled: Map<string, boolean>;
-    /** Windows created with a title-bar overlay: only they take overlay updates. */
-    titleBarOverlays: Set<string>;
-  };
-  /** Features the windows module calls on every app window when they are present. */
+  /** The app windows, owned by the windows module. */
+  readonly appWindows: AppWindowRegistry;
+  /** The built menus by id, owned by the menus module. */
+  readonly menus: MenuRegistry;
+  /** The templates of the app's configuration and the page-added menu templates. */
+  readonly templates: TemplateRegistries;
+  /** The tray icons by id, owned by the tray module. */
+  readonly trays: TrayRegistry;
+  /** Features the windows module calls on every app window; set by the start-up wiring. */
   windowHooks?: WindowHooks;
   /** The behaviors fetched at launch, answered to every bridge synchronously. */
   behaviors: unknown[];
@@ -72,18 +70,25 @@ export interface RuntimeContextSeed {
   appRoot: string;
   homeDir: string;
   userDataDir: string;
-  quillmoreData?: QuillmoreData;
+  /** Defaults to a record with every field absent. */
+  appConfig?: AppConfig;
+  /** Defaults to the runtime's own `static/` folder. */
+  staticDir?: string;
 }
 
 /** A context with fresh, empty registries over the given host and folders. */
 export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
   return {
     ...seed,
+    staticDir: seed.staticDir ?? STATIC_DIR,
+    appConfig: seed.appConfig ?? EMPTY_APP_CONFIG,
     state: createState(),
     requests: new RequestRegistry(seed.host.ipc),
-    quillmoreData: seed.quillmoreData ?? {},
     untrustedPages: new Set(),
-    windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map(), titleBarOverlays: new Set() },
+    appWindows: new AppWindowRegistry(),
+    menus: new Map(),
+    templates: createTemplateRegistries(),
+    trays: new Map(),
     behaviors: [],
   };
 }

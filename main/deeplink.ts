@@ -1,28 +1,20 @@
 import { DEEPLINK } from '@quillmore/contract';
 import path from 'node:path';
 import type { Win } from '../host/port.ts';
-import type { QuillmoreData, RuntimeContext } from './context.ts';
+import type { RuntimeContext } from './context.ts';
 import { sendToWindow } from './broadcast.ts';
 import { errorMessage } from '../common/errors.ts';
 import { withoutQueryAndFragment } from './redact.ts';
-
-/** `quillmore.json` names no scheme, so there is nothing to register. */
-export class MissingProtocolError extends Error {
-  override readonly name = 'MissingProtocolError';
-  constructor() {
-    super('quillmore.json has no "protocol": the app has no URL scheme to register');
-  }
-}
 
 /**
  * Registers the app's URL scheme, takes the single-instance lock and
  * installs the second-instance and open-url listeners. Answers false when
  * the lock is refused (another instance runs): the caller quits and goes
- * no further, and no listener is installed. Throws MissingProtocolError.
+ * no further, and no listener is installed.
  */
-export function registerDeeplinkHandlers(ctx: RuntimeContext, quillmoreData: QuillmoreData): boolean {
-  const scheme = typeof quillmoreData.protocol === 'string' ? quillmoreData.protocol : '';
-  if (!scheme) throw new MissingProtocolError();
+export function registerDeeplinkHandlers(ctx: RuntimeContext): boolean {
+  // Checked when quillmore.json was read: every build but the companion names one.
+  const scheme = ctx.appConfig.protocol;
   const app = ctx.host.app;
   const argv = app.argv;
 

@@ -1,6 +1,6 @@
 import type { RuntimeContext } from './context.ts';
 import { dismissDevLoadingWindow } from './dev/devLoading.ts';
-import { escapeHtml } from '../common/html.ts';
+import { staticPage } from './staticAssets.ts';
 import { safeText } from '../common/log.ts';
 
 export const CONNECTION_ERROR_TITLE = 'Connection Error';
@@ -28,36 +28,19 @@ export function showErrorWindow(ctx: RuntimeContext, title: string, message: str
   });
   win.setMenu(null);
   win.on('closed', () => ctx.host.app.quit());
-  win.page.loadHTML(errorPageHtml(title, message)).catch((error: unknown) => {
+  let html: string;
+  try {
+    html = errorPageHtml(ctx.staticDir, title, message);
+  } catch (error) {
+    ctx.log.error('[app] error window failed to load:', safeText(error));
+    return;
+  }
+  win.page.loadHTML(html).catch((error: unknown) => {
     ctx.log.error('[app] error window failed to load:', safeText(error));
   });
 }
 
-/** The error page: self-contained, no outside resources, no script but the button's. */
-export function errorPageHtml(title: string, message: string): string {
-  const t = escapeHtml(String(title));
-  const m = escapeHtml(String(message));
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${t}</title>
-<style>
-  html, body { margin: 0; height: 100%; }
-  body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 12px;
-         background: #1e1f24; color: #e8e8ea; font: 14px/1.4 system-ui, sans-serif; text-align: center; padding: 0 24px; box-sizing: border-box; }
-  h1 { margin: 0; font-size: 18px; font-weight: 600; }
-  p { margin: 0; color: #b9bac0; }
-  button { margin-top: 8px; padding: 6px 22px; border: 0; border-radius: 6px; background: #d9534f; color: #fff; font: inherit; cursor: pointer; }
-</style>
-</head>
-<body>
-<h1 id="title">${t}</h1>
-<p id="message">${m}</p>
-<button id="exit" type="button">Exit</button>
-<script>document.getElementById('exit').addEventListener('click', function () { window.close(); });</script>
-</body>
-</html>
-`;
+/** The error page of `static/`: self-contained, no outside resources, no script but the button's. */
+export function errorPageHtml(staticDir: string, title: string, message: string): string {
+  return staticPage(staticDir, 'error.html', { title: String(title), message: String(message) });
 }

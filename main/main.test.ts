@@ -27,16 +27,23 @@ describe('load sequence', () => {
     expect(mainOps(l)).toEqual(['app.setAppUserModelId', 'app.registerUrlScheme', 'app.acquireSingleInstance', 'schemes.declare']);
     expect(l.host.sim.declaredSchemes.get('media')).toEqual({ standard: true, secure: true, supportFetchAPI: true, stream: true });
     expect(l.host.sim.appUserModelId).toBe(l.host.app.name);
-    expect(l.runtime.ctx?.state.quillmoreConfig).toEqual({ devMode: false, isDev: false, appName: 'Test App', appId: 'app-1', protocol: 'testapp' });
+    expect(l.runtime.ctx?.appConfig).toEqual({ devMode: false, isDev: false, name: 'Test App', id: 'app-1', protocol: 'testapp', apiBase: '', companion: false });
     // every request handler exists before the first window can
     expect(l.host.ipc.handledChannels().length).toBeGreaterThan(0);
     expect(l.host.windows.all()).toEqual([]);
     expect(l.service.requests).toEqual([]);
   });
 
-  it('registers the request handlers in the fixed order, the trust guard first', () => {
+  it('wires the popup wrapper and the window features once, before the platform is ready', async () => {
+    const l = await launch({ holdReady: true });
+    expect(l.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
+    // No window feature is built yet: every slot is empty.
+    expect(l.runtime.ctx?.windowHooks).toEqual({});
+  });
+
+  it('registers the request handlers in the fixed order, after the wiring has installed the trust guard', () => {
     expect(REQUEST_HANDLER_BLOCK.map(([name]) => name)).toEqual([
-      'guardSensitiveChannels', 'registerWebviewsIpc', 'registerSystemIpc', 'registerAppIpc', 'registerApplicationIpc', 'registerPrintersIpc',
+      'registerWebviewsIpc', 'registerSystemIpc', 'registerAppIpc', 'registerApplicationIpc', 'registerPrintersIpc',
       'registerGlobalShortcutsIpc', 'registerPermissionsIpc', 'registerNotificationsIpc', 'registerTrayIpc', 'registerPurchasesIpc',
       'registerMenusIpc', 'registerFilesystemIpc', 'registerWebSocketIpc', 'registerDialogIpc', 'registerDockIpc',
       'registerWindowsIpc', 'registerBehaviorsIpc', 'registerDevToolsIpc', 'registerSandboxIpc',
@@ -152,7 +159,7 @@ describe('onReady roads', () => {
 
   it('the url preview window has its fixed identifier and size', async () => {
     const l = await launch({ quillmore: companion, args: ['qm://open?url=http%3A%2F%2F127.0.0.1%3A9%2Fdev'] });
-    const win = l.runtime.ctx!.state.windowMap.get(PREVIEW_WINDOW_ID);
+    const win = l.runtime.ctx!.appWindows.window(PREVIEW_WINDOW_ID);
     expect(win?.getSize()).toEqual([1024, 768]);
     expect(l.runtime.ctx!.state.appState.deeplinkURL).toBe('qm://open?url=http%3A%2F%2F127.0.0.1%3A9%2Fdev');
   });
@@ -202,9 +209,9 @@ describe('onReady roads', () => {
       behaviors: [{ trigger: 'on_create', enabled: true, script: { imports: [], body: '' } }],
     };
     const l = await launch({ env: { QUILLMORE_TEST_MODE: '1', QUILLMORE_TEST_TEMPLATES: JSON.stringify(templates) } });
-    const { state, behaviors } = l.runtime.ctx!;
+    const { templates: registries, behaviors } = l.runtime.ctx!;
     expect(l.log.text('info')).toContain('[test-mode] seeded template registries from QUILLMORE_TEST_TEMPLATES');
-    expect([[...state.menuTemplates.keys()], [...state.windowTemplates.keys()], [...state.trayTemplates.keys()]]).toEqual([['m-pub'], ['tpl'], ['tray-a']]);
+    expect([[...registries.menus.keys()], [...registries.windows.keys()], [...registries.trays.keys()]]).toEqual([['m-pub'], ['tpl'], ['tray-a']]);
     expect(behaviors).toEqual([]);
     expect(l.service.requests).toEqual([]);
   });
@@ -230,7 +237,7 @@ describe('the error window', () => {
     const [win] = l.host.windows.all();
     const created = l.host.sim.callsTo('windows', 'create')[0].args[1];
     expect(created).toMatchObject({ width: 420, height: 220, center: true, resizable: false, minimizable: false, maximizable: false, alwaysOnTop: true, frame: false, bridge: null });
-    expect(l.runtime.ctx!.state.windowMap.size).toBe(0);
+    expect(l.runtime.ctx!.appWindows.size).toBe(0);
     expect(await win.page.run('document.getElementById("message").textContent')).toBe('Could not connect to the server. Please check your internet connection and try again.');
     expect(await win.page.run('typeof window.quillmore')).toBe('undefined');
     await win.page.run('document.getElementById("exit").click()');

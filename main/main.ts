@@ -1,13 +1,12 @@
 import { APP } from '@quillmore/contract';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../host/port.ts';
-import { createRuntimeContext, type QuillmoreData, type RuntimeContext } from './context.ts';
+import { createRuntimeContext, type RuntimeContext } from './context.ts';
+import { APP_CONFIG_FILE, AppConfigError, type AppConfig } from './appConfig.ts';
 import { broadcast } from './broadcast.ts';
 import { errorMessage } from '../common/errors.ts';
 import { isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
 import { consoleLogger, safeText, type Logger } from '../common/log.ts';
-import { setQuillmoreConfig } from './state.ts';
 import { sendLaunchHeartbeat } from './analytics.ts';
 import { CONNECTION_ERROR_MESSAGE, CONNECTION_ERROR_TITLE, showErrorWindow } from './errorWindow.ts';
 import { registerDeeplinkHandlers } from './deeplink.ts';
@@ -18,7 +17,7 @@ import { fetchAndCacheTemplates, seedTemplateRegistries } from './templates.ts';
 import { createMainWindow } from './windows/mainWindow.ts';
 import { createNewWindow } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
-import { guardSensitiveChannels } from './security/trust.ts';
+import { wireRuntime } from './wiring.ts';
 import { registerSystemIpc } from './system.ts';
 import { registerAppIpc } from './app.ts';
 import { registerMenusIpc } from './menus/index.ts';
@@ -41,8 +40,6 @@ import { registerDevToolsIpc } from './dev/devTools.ts';
 import { registerSandboxIpc } from './dev/sandbox.ts';
 import { startConfigWatcher } from './dev/configWatcher.ts';
 
-export const APP_CONFIG_FILE = 'quillmore.json';
-
 /** An environment lookup; undefined when the variable is unset. */
 export type EnvLookup = (name: string) => string | undefined;
 
@@ -50,6 +47,8 @@ export interface StartRuntimeOptions {
   host: Host;
   /** The folder that holds quillmore.json. */
   appRoot: string;
+  /** quillmore.json as the runner read and checked it, or why it is unusable (`loadAppConfig`). */
+  appConfig: AppConfig | AppConfigError;
   /** Defaults to the host's home folder. */
   homeDir?: string;
   /** Defaults to standard output and standard error. */
@@ -74,17 +73,11 @@ export interface Runtime {
   readonly launched: Promise<void>;
 }
 
-/** Why quillmore.json cannot start a launch; the message names the file. */
-export class AppConfigError extends Error {
-  override readonly name = 'AppConfigError';
-}
-
 /**
- * The request-handler block, in its fixed order: the trust guard first, so
- * every sensitive channel registered after it is wrapped with its check.
+ * The request-handler block, in its fixed order. It runs after the start-up
+ * wiring, so every sensitive channel it registers is wrapped by the trust guard.
  */
 export const REQUEST_HANDLER_BLOCK: ReadonlyArray<readonly [string, (ctx: RuntimeContext) => void]> = [
-  ['guardSensitiveChannels', guardSensitiveChannels],
   ['registerWebviewsIpc', registerWebviewsIpc],
   ['registerSystemIpc', registerSystemIpc],
   ['registerAppIpc', registerAppIpc],
@@ -108,8 +101,8 @@ export const REQUEST_HANDLER_BLOCK: ReadonlyArray<readonly [string, (ctx: Runtim
 
 /**
  * The load sequence: runs once, synchronously, in its fixed order, then
- * waits for the platform to be ready. A bad quillmore.json (or a missing
- * scheme) logs the reason with the file's path and exits with code 1; a
+ * waits for the platform to be ready. A bad quillmore.json logs the reason
+ * with the file's path and exits with code 1, before any context exists; a
  * refused single-instance lock quits. Neither registers anything further.
  */
 export function startRuntime(options: StartRuntimeOptions): Runtime {
@@ -117,40 +110,20 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   const log = options.log ?? consoleLogger;
   const env: EnvLookup = options.env ? (name) => options.env?.[name] : (name) => host.app.env(name);
   const homeDir = options.homeDir ?? host.app.folder('home');
-  const configFile = path.join(appRoot, APP_CONFIG_FILE);
-
-  const configApiBase = resolveConfigBase({ env, homeDir, appRoot, isPackaged: host.app.isPackaged, log });
 
   installProcessErrorHandlers(host, log);
 
-  const ctx = createRuntimeContext({ host, log, configApiBase, appRoot, homeDir, userDataDir: host.app.folder('userData') });
-
   if (host.platform === 'win32') host.app.setAppUserModelId(host.app.name);
 
-  try {
-    ctx.quillmoreData = readAppConfig(configFile);
-  } catch (error) {
-    return fail(ctx, error);
-  }
-  const data = ctx.quillmoreData;
-  setQuillmoreConfig(ctx.state, {
-    devMode: Boolean(data.devMode),
-    isDev: Boolean(data.isDev),
-    appName: textField(data.name),
-    appId: textField(data.id),
-    protocol: textField(data.protocol),
-  });
+  if (options.appConfig instanceof AppConfigError) return fail(host, log, options.appConfig);
+  const appConfig = options.appConfig;
+  const configApiBase = resolveConfigBase({ env, homeDir, appApiBase: appConfig.apiBase, isPackaged: host.app.isPackaged, log });
+  const ctx = createRuntimeContext({ host, log, configApiBase, appRoot, homeDir, userDataDir: host.app.folder('userData'), appConfig });
 
   installSdkCallTap(ctx);
 
-  if (!data.companion) {
-    let locked: boolean;
-    try {
-      locked = registerDeeplinkHandlers(ctx, data);
-    } catch (error) {
-      return fail(ctx, new AppConfigError(`${errorMessage(error)} (${configFile})`));
-    }
-    if (!locked) {
+  if (!appConfig.companion) {
+    if (!registerDeeplinkHandlers(ctx)) {
       log.info('[app] another instance is running; handing over and quitting');
       host.app.quit();
       return { status: 'lock-refused', ctx, launched: Promise.resolve() };
@@ -160,6 +133,7 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   registerPurchaseTransactionListener(ctx);
   host.schemes.declare('media', { standard: true, secure: true, supportFetchAPI: true, stream: true });
   installLifecycleHandlers(ctx);
+  wireRuntime(ctx);
   for (const [, register] of REQUEST_HANDLER_BLOCK) register(ctx);
 
   const launched = host.app.whenReady()
@@ -197,7 +171,7 @@ export async function onReady(ctx: RuntimeContext, env: EnvLookup = (name) => ct
   }
 
   const isPreview = deeplink?.kind === 'preview';
-  const appId = deeplink?.kind === 'preview' ? deeplink.appId : textField(ctx.quillmoreData.id);
+  const appId = deeplink?.kind === 'preview' ? deeplink.appId : ctx.appConfig.id;
   if (!appId) {
     ctx.log.error(`[app] ${path.join(ctx.appRoot, APP_CONFIG_FILE)} has no "id": there is no app to boot`);
     ctx.host.app.exit(1);
@@ -215,7 +189,7 @@ export async function onReady(ctx: RuntimeContext, env: EnvLookup = (name) => ct
   }
   const draft = token !== null;
 
-  if (!isPreview) sendLaunchHeartbeat(ctx, appId, Boolean(ctx.quillmoreData.devMode));
+  if (!isPreview) sendLaunchHeartbeat(ctx, appId, ctx.appConfig.devMode);
   await fetchAndCacheBehaviors(ctx, appId, { draft, token });
   await fetchAndCacheTemplates(ctx, appId, { draft, token });
   await createMainWindow(ctx, appId);
@@ -266,33 +240,6 @@ export async function createTestModeWindow(ctx: RuntimeContext, env: EnvLookup =
 
   createNewWindow(ctx, { url: 'about:blank', showAfterLoading: false }, { width: 800, height: 600, center: true });
   await spawnStartupTrays(ctx);
-}
-
-/**
- * Reads and checks quillmore.json: a JSON object whose `protocol` is a
- * non-empty text unless the build is the companion. Throws AppConfigError.
- */
-export function readAppConfig(file: string): QuillmoreData {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new AppConfigError(`cannot read ${file}: ${errorMessage(error)}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new AppConfigError(`${file} is not valid JSON: ${errorMessage(error)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new AppConfigError(`${file} must hold one JSON object`);
-  }
-  const data = parsed as QuillmoreData;
-  if (!data.companion && textField(data.protocol) === '') {
-    throw new AppConfigError(`${file} has no "protocol": the app has no URL scheme to register`);
-  }
-  return data;
 }
 
 function installProcessErrorHandlers(host: Host, log: Logger): void {
@@ -355,12 +302,8 @@ function installLifecycleHandlers(ctx: RuntimeContext): void {
   app.onWillQuit(() => ctx.log.info('[app] will-quit fired'));
 }
 
-function fail(ctx: RuntimeContext, error: unknown): Runtime {
-  ctx.log.error('[app]', errorMessage(error));
-  ctx.host.app.exit(1);
-  return { status: 'failed', ctx, launched: Promise.resolve() };
-}
-
-function textField(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function fail(host: Host, log: Logger, error: AppConfigError): Runtime {
+  log.error('[app]', errorMessage(error));
+  host.app.exit(1);
+  return { status: 'failed', ctx: undefined, launched: Promise.resolve() };
 }

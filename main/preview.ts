@@ -37,7 +37,7 @@ export function readArgvDeeplink(argv: readonly string[]): { deeplink: PreviewDe
  * argument becomes the stored deeplink.
  */
 export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | undefined {
-  if (!ctx.quillmoreData.companion) return undefined;
+  if (!ctx.appConfig.companion) return undefined;
   const appState = ctx.state.appState;
   if (appState.deeplinkURL) {
     const stored = parsePreviewDeeplink(appState.deeplinkURL);

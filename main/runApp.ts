@@ -7,7 +7,8 @@ import { realClock } from '../host/shared/clock.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';
-import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
+import { startRuntime, type Runtime } from './main.ts';
+import { AppConfigError, loadAppConfig, type AppConfig } from './appConfig.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -49,8 +50,9 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const kind = options.host ?? hostKindFrom(args, env);
   const remoteDebuggingPort = debuggingPortFrom(args);
   const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
-  const appConfig = readAppRecord(appFolder);
-  const companion = Boolean(appConfig?.companion);
+  const loaded = loadAppConfig(appFolder);
+  const appConfig = loaded instanceof AppConfigError ? undefined : loaded;
+  const companion = appConfig?.companion ?? false;
   const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
   // A refused start quits before its first window: it must not start a browser on the running instance's profile.
   const host = createHost(claim?.held === false ? 'memory' : kind, {
@@ -72,7 +74,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   });
   const detachProcessErrors = routeProcessErrors(host);
   const stopReporting = reportLoads(host, options);
-  const runtime = startRuntime({ host, appRoot: appFolder, log });
+  const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loaded, log });
   // The load sequence has run; now the platform finishes starting.
   host.run.ready();
   // The process lives as long as the app: a simulated desktop has no event loop of its own to hold it.
@@ -130,21 +132,8 @@ function runtimeVersion(): string {
   return version;
 }
 
-/**
- * quillmore.json as a record, for what the host needs before the runtime
- * starts; undefined when it cannot be read as one (the runtime reports why).
- */
-function readAppRecord(appFolder: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appFolder, APP_CONFIG_FILE), 'utf8'));
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The name the host reports for the app: its quillmore.json name, else the folder's. */
-function appDisplayName(appFolder: string, appConfig: Record<string, unknown> | undefined): string {
-  const name = appConfig?.name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : path.basename(appFolder);
+/** The name the host reports for the app: its quillmore.json name, else the folder's (also when the file is unusable: the runtime reports why). */
+function appDisplayName(appFolder: string, appConfig: AppConfig | undefined): string {
+  const name = appConfig?.name.trim() ?? '';
+  return name !== '' ? name : path.basename(appFolder);
 }

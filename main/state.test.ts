@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Win, WindowService } from '../host/port.ts';
+import type { WindowService } from '../host/port.ts';
 import { RecordingLogger } from '../common/log.ts';
-import { FILESYSTEM_OPERATIONS, allowExplicitFiles, createState, getCustomWindowId, getWindowByCustomId, setQuillmoreConfig, stopOverlay } from './state.ts';
+import { FILESYSTEM_OPERATIONS, allowExplicitFiles, createState, stopOverlay } from './state.ts';
 
 let root: string;
 beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-state-')); });
@@ -29,30 +29,6 @@ describe('createState', () => {
     a.explicitlyAllowedFiles.add('/x');
     expect(b.filesystemFlags.operations.read.enabled).toBe(false);
     expect(b.explicitlyAllowedFiles.size).toBe(0);
-  });
-});
-
-describe('setQuillmoreConfig', () => {
-  it('merges the given fields and keeps the others', () => {
-    const state = createState();
-    setQuillmoreConfig(state, { appName: 'A', devMode: true });
-    setQuillmoreConfig(state, { appId: 'id-1' });
-    expect(state.quillmoreConfig).toEqual({ devMode: true, isDev: false, appName: 'A', appId: 'id-1', protocol: '' });
-  });
-});
-
-describe('window lookups', () => {
-  const win = (nativeId: number) => ({ nativeId }) as Win;
-
-  it('answer nothing for unknown identifiers and windows the registries never saw', () => {
-    const state = createState();
-    const w = win(7);
-    state.windowMap.set('main', w);
-    state.nativeIdToCustomId.set(7, 'main');
-    expect(getWindowByCustomId(state, 'main')).toBe(w);
-    expect(getWindowByCustomId(state, 'MAIN')).toBeUndefined();
-    expect(getCustomWindowId(state, w)).toBe('main');
-    expect(getCustomWindowId(state, win(8))).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
-import { guardSensitiveChannels, markUntrusted } from './security/trust.ts';
+import { markUntrusted } from './security/trust.ts';
 import { testContext } from './security/testContext.ts';
 import { buildAppInfo, buildStaticData, getDistributionType, registerSystemIpc, type DistributionType } from './system.ts';
 
@@ -168,7 +168,6 @@ describe('registerSystemIpc', () => {
 
   it('serves untrusted pages too', async () => {
     const { host, ctx } = runtime({ platform: 'darwin' });
-    guardSensitiveChannels(ctx);
     registerSystemIpc(ctx);
     const win = host.windows.create({ bridge: 'app' });
     markUntrusted(ctx, win.page.pageId);

@@ -57,7 +57,7 @@ async function server(answer: Parameters<typeof rawServer>[0]): Promise<RawServe
 }
 
 function windowNames(c: ClientContext): string[] {
-  return [...c.ctx.state.windowTemplates.keys()];
+  return [...c.ctx.templates.windows.keys()];
 }
 
 describe('app-config requests against the local service', () => {
@@ -111,12 +111,12 @@ describe('app-config requests against the local service', () => {
     try {
       const c = client(example.url);
       await fetchAndCacheTemplates(c.ctx, 'hello-app', { draft: false, token: null });
-      const notes = c.ctx.state.windowTemplates.get('notes') as WindowTemplate;
+      const notes = c.ctx.templates.windows.get('notes') as WindowTemplate;
       expect(notes.constructorOptions.url).toBe(`${example.url}/app/notes.html`);
       expect(notes.windowProperties).toMatchObject({ width: 420, height: 320 });
       expect(notes.attachedMenuId).toBe('notes-menubar');
-      expect(c.ctx.state.menuTemplates.has('notes-menubar')).toBe(true);
-      expect((c.ctx.state.windowTemplates.get('palette') as WindowTemplate).constructorOptions.url).toBe(`${example.url}/app/index.html`);
+      expect(c.ctx.templates.menus.has('notes-menubar')).toBe(true);
+      expect((c.ctx.templates.windows.get('palette') as WindowTemplate).constructorOptions.url).toBe(`${example.url}/app/index.html`);
     } finally {
       await example.close();
     }
@@ -190,7 +190,7 @@ describe('offline and failed answers', () => {
 
   it('with no cache, behaviors are empty and the registries stay as they were', async () => {
     const c = client(await refusedBase());
-    c.ctx.state.windowTemplates.set('kept', { name: 'kept' });
+    c.ctx.templates.windows.set('kept', { name: 'kept', constructorOptions: {}, windowProperties: {}, attachedMenuId: null });
     c.ctx.behaviors = ['stale'];
     await fetchAndCacheBehaviors(c.ctx, 'app-1', { draft: false, token: null });
     await fetchAndCacheTemplates(c.ctx, 'app-1', { draft: false, token: null });
@@ -292,13 +292,13 @@ describe('seedTemplateRegistries', () => {
         { spawnOnStart: true },
       ],
     });
-    expect(Object.fromEntries(c.ctx.state.menuTemplates)).toEqual({
+    expect(Object.fromEntries(c.ctx.templates.menus)).toEqual({
       m1: { id: 'm1', menuId: 'slug-1', menuJsonOutput: '[]' },
       m2: { id: 'm2', menuId: 'slug-2', menuJsonOutput: null },
     });
     expect(windowNames(c)).toEqual(['w']);
-    expect((c.ctx.state.windowTemplates.get('w') as WindowTemplate).windowProperties.width).toBe(200);
-    expect(Object.fromEntries(c.ctx.state.trayTemplates) as Record<string, TrayTemplate>).toEqual({
+    expect((c.ctx.templates.windows.get('w') as WindowTemplate).windowProperties.width).toBe(200);
+    expect(Object.fromEntries(c.ctx.templates.trays) as Record<string, TrayTemplate>).toEqual({
       t1: { trayId: 't1', iconUrl: null, spawnOnStart: true, contextMenuId: null, macosTemplateImage: false },
       t2: { trayId: 't2', iconUrl: 'https://i/t.png', spawnOnStart: false, contextMenuId: 'm1', macosTemplateImage: true },
     });
@@ -312,9 +312,9 @@ describe('seedTemplateRegistries', () => {
       windows: [null, 'w', { name: ['x'] }, { name: 'ok-window' }],
       trays: [42, { trayId: {} }, { trayId: 'ok-tray' }],
     });
-    expect([...c.ctx.state.menuTemplates.keys()]).toEqual(['ok-menu']);
+    expect([...c.ctx.templates.menus.keys()]).toEqual(['ok-menu']);
     expect(windowNames(c)).toEqual(['ok-window']);
-    expect([...c.ctx.state.trayTemplates.keys()]).toEqual(['ok-tray']);
+    expect([...c.ctx.templates.trays.keys()]).toEqual(['ok-tray']);
     const warnings = c.log.lines.filter((l) => l.level === 'warn').map((l) => l.text);
     expect(warnings).toHaveLength(8);
     expect(warnings.every((w) => w.startsWith('[templates] skipped '))).toBe(true);
@@ -322,13 +322,13 @@ describe('seedTemplateRegistries', () => {
 
   it('a member that is not a list empties its registry; a configuration that is no record changes nothing', () => {
     const c = client();
-    c.ctx.state.windowTemplates.set('old', {});
-    c.ctx.state.trayTemplates.set('old', {});
+    c.ctx.templates.windows.set('old', { name: 'old', constructorOptions: {}, windowProperties: {}, attachedMenuId: null });
+    c.ctx.templates.trays.set('old', { trayId: 'old', iconUrl: null, spawnOnStart: true, contextMenuId: null, macosTemplateImage: false });
     expect(() => seedTemplateRegistries(c.ctx, 'not a record')).toThrow(TypeError);
     expect(windowNames(c)).toEqual(['old']);
     seedTemplateRegistries(c.ctx, { windows: { name: 'x' } });
     expect(windowNames(c)).toEqual([]);
-    expect(c.ctx.state.trayTemplates.size).toBe(0);
+    expect(c.ctx.templates.trays.size).toBe(0);
   });
 });
 

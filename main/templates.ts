@@ -6,11 +6,12 @@ import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
 import { httpRequest } from './http.ts';
 import { isRecord } from '../common/values.ts';
+import type { AppMenuRecord } from './menus/templates.ts';
 
 /** How long an app-config request may take before the loader takes the cache road. */
 export const APP_CONFIG_TIMEOUT_MS = 15_000;
 
-/** A dashboard menu by its public identifier, as `menuTemplates` holds it. */
+/** A dashboard menu by its public identifier, as `templates.menus` holds it. */
 export interface MenuTemplate {
   id: string;
   /** The slug under which the menu is registered when built; null when the entry has none. */
@@ -19,7 +20,7 @@ export interface MenuTemplate {
   menuJsonOutput: string | null;
 }
 
-/** A window template by its name, as `windowTemplates` holds it. */
+/** A window template by its name, as `templates.windows` holds it. */
 export interface WindowTemplate {
   name: string;
   constructorOptions: Record<string, unknown>;
@@ -27,13 +28,30 @@ export interface WindowTemplate {
   attachedMenuId: string | null;
 }
 
-/** A tray template by its slug, as `trayTemplates` holds it. */
+/** A tray template by its slug, as `templates.trays` holds it. */
 export interface TrayTemplate {
   trayId: string;
   iconUrl: string | null;
   spawnOnStart: boolean;
   contextMenuId: string | null;
   macosTemplateImage: boolean;
+}
+
+/**
+ * The template registries: the configuration's menus, windows and trays by
+ * their keys, and the app menu store (dashboard menus and the ones pages
+ * add), which the menus module reads by slug.
+ */
+export interface TemplateRegistries {
+  readonly menus: Map<string, MenuTemplate>;
+  readonly windows: Map<string, WindowTemplate>;
+  readonly trays: Map<string, TrayTemplate>;
+  readonly appMenus: Map<string, AppMenuRecord>;
+}
+
+/** Empty registries for one run. */
+export function createTemplateRegistries(): TemplateRegistries {
+  return { menus: new Map(), windows: new Map(), trays: new Map(), appMenus: new Map() };
 }
 
 /**
@@ -94,9 +112,9 @@ export function seedTemplateRegistries(ctx: RuntimeContext, appConfig: unknown):
     macosTemplateImage: typeof entry.macosTemplateImage === 'boolean' ? entry.macosTemplateImage : false,
   }));
 
-  replace(ctx.state.menuTemplates, menus);
-  replace(ctx.state.windowTemplates, windows);
-  replace(ctx.state.trayTemplates, trays);
+  replace(ctx.templates.menus, menus);
+  replace(ctx.templates.windows, windows);
+  replace(ctx.templates.trays, trays);
   ctx.log.info(`[templates] loaded ${windows.size} window + ${trays.size} tray template(s)`);
 }
 
@@ -249,7 +267,7 @@ function seedList<T>(
   return seeded;
 }
 
-function replace<T>(registry: Map<string, unknown>, entries: Map<string, T>): void {
+function replace<T>(registry: Map<string, T>, entries: Map<string, T>): void {
   registry.clear();
   for (const [key, value] of entries) registry.set(key, value);
 }

@@ -1,6 +1,6 @@
 // Bundles every bridge kind into one IIFE each, and the runnable runtime.
 import { build } from 'esbuild';
-import { readdirSync, existsSync } from 'node:fs';
+import { cpSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,9 @@ export async function buildAll() {
     path.join(root, file),
     path.join(root, 'dist', path.basename(path.dirname(file)) === 'service' ? 'config-service.js' : path.basename(file).replace(/\.ts$/, '.js')),
   )));
+  // The runtime's own pages and assets, beside the scripts that look for them.
+  rmSync(path.join(root, 'dist', 'static'), { recursive: true, force: true });
+  cpSync(path.join(root, 'static'), path.join(root, 'dist', 'static'), { recursive: true });
 }
 
 /** One ES module for Node from a TypeScript entry; npm packages stay external. */

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu } from './registry.ts';
-import { menuRecord } from './types.ts';
 import { addTray, harness, invoke, labels, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
 
 let h: Harness;
@@ -17,9 +16,9 @@ async function setUp(platform: 'linux' | 'darwin' = 'linux'): Promise<void> {
   h = harness({ platform, bridgeBundles: { app: TEST_BRIDGE } });
   registerMenusIpc(h.ctx);
   win = await openWindow(h, 'w1');
-  h.ctx.state.appMenuStore.set('dash', { _id: 'x1', menu_id: 'dash', Name: 'Dashboard menu', menu_type: 'contextMenu', menu_json_output: JSON.stringify([{ id: 'd', label: 'D' }]) });
-  h.ctx.state.appMenuStore.set('broken', { menu_id: 'broken', menu_json_output: '{not json' });
-  h.ctx.state.appMenuStore.set('object', { menu_id: 'object', menu_json_output: '{"label":"A"}' });
+  h.ctx.templates.appMenus.set('dash', { _id: 'x1', menu_id: 'dash', Name: 'Dashboard menu', menu_type: 'contextMenu', menu_json_output: JSON.stringify([{ id: 'd', label: 'D' }]) });
+  h.ctx.templates.appMenus.set('broken', { menu_id: 'broken', menu_json_output: '{not json' });
+  h.ctx.templates.appMenus.set('object', { menu_id: 'object', menu_json_output: '{"label":"A"}' });
   createMenu(h.ctx, ITEMS, 'taken');
 }
 
@@ -78,7 +77,7 @@ describe('create requests', () => {
       await setUp(row.platform);
       addTray(h, 't1');
       expect(await invoke(win, row.channel, row.arg)).toEqual(row.answer);
-      if (!row.answer.success && row.arg.id !== 'taken' && typeof row.arg.id === 'string') expect(h.ctx.state.menus.has(row.arg.id)).toBe(false);
+      if (!row.answer.success && row.arg.id !== 'taken' && typeof row.arg.id === 'string') expect(h.ctx.menus.has(row.arg.id)).toBe(false);
     });
   }
 
@@ -94,10 +93,10 @@ describe('create requests', () => {
     await invoke(win, 'createContextMenu', { template: ITEMS, id: 'c1', selectors: ['button'] });
     await invoke(win, 'createTrayMenu', { template: ITEMS, id: 'tm', trayId: 't1' });
     await invoke(win, 'createMenubarMenu', { template: [{ label: 'Bar' }], id: 'bar' });
-    expect(menuRecord(h.ctx.state, 'c1')).toMatchObject({ menuType: 'contextMenu', selectors: ['button'], windowId: null });
-    expect(tray.menu).toBe(menuRecord(h.ctx.state, 'tm')?.menu);
+    expect(h.ctx.menus.get('c1')).toMatchObject({ menuType: 'contextMenu', selectors: ['button'], windowId: null });
+    expect(tray.menu).toBe(h.ctx.menus.get('tm')?.menu);
     expect(labels(win.getMenu())).toEqual(['Bar']);
-    expect(menuRecord(h.ctx.state, 'bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
+    expect(h.ctx.menus.get('bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
   });
 
   it('a menu the shell refuses to attach answers the prefixed failure and is not registered', async () => {
@@ -105,7 +104,7 @@ describe('create requests', () => {
     addTray(h, 't1').refusesMenus = true;
     expect(await invoke(win, 'createTrayMenu', { template: ITEMS, id: 'tm', trayId: 't1' }))
       .toEqual({ success: false, message: 'Failed to create tray menu: Error: the tray refused the menu' });
-    expect(h.ctx.state.menus.has('tm')).toBe(false);
+    expect(h.ctx.menus.has('tm')).toBe(false);
     expect((await invoke(win, 'getAllMenus', {}) as { menus: { id: string }[] }).menus.map((m) => m.id)).toEqual(['taken']);
   });
 

@@ -4,12 +4,11 @@ import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { errorMessage, errorText } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
-import { resolveTargetWindow } from '../windows/create.ts';
+import { resolveTargetWindow } from '../windows/lookup.ts';
 import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
 import type { MenuKind } from './types.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
-import { menuRecord } from './types.ts';
 import { fail, type SdkResult } from '../../common/result.ts';
 
 type Args = Record<string, unknown>;
@@ -65,7 +64,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
 
   request(MENUS.attachMenu, (args, event) => {
     const { menuId } = args;
-    if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
+    if (!ctx.menus.get(menuId)) return fail(`Menu "${menuId}" not found`);
     try {
       attachMenu(ctx, menuId, String(args.type), attachOptions(ctx, args, event));
       return { success: true, message: `Menu "${menuId}" attached as ${String(args.type)}` };
@@ -76,7 +75,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
 
   request(MENUS.detachMenu, (args) => {
     const { menuId } = args;
-    if (!menuRecord(ctx.state, menuId)) return fail(`Menu "${menuId}" not found`);
+    if (!ctx.menus.get(menuId)) return fail(`Menu "${menuId}" not found`);
     try {
       detachMenu(ctx, menuId, String(args.type));
       return { success: true, message: `Menu "${menuId}" detached from ${String(args.type)}` };
@@ -128,7 +127,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
 
   request(MENUS.popupMenu, (args, event) => {
     const { menuId } = args;
-    const record = menuRecord(ctx.state, menuId);
+    const record = ctx.menus.get(menuId);
     if (!record) return fail('Menu ID not found');
     const windowId = args.windowId;
     const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
@@ -162,7 +161,7 @@ function createKind(ctx: RuntimeContext, args: Args, what: string, done: string,
   } catch (error) {
     return fail(`Failed to create ${what}: ${errorText(error)}`);
   }
-  if (id !== undefined && ctx.state.menus.has(id)) return fail(`Menu with ID "${id}" already exists`);
+  if (id !== undefined && ctx.menus.has(id)) return fail(`Menu with ID "${id}" already exists`);
   const check = own.prepare();
   if (check.failure !== undefined) return fail(check.failure);
   try {

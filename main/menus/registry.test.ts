@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Menu, Win } from '../../host/port.ts';
 import { attachMenu, createAttachedMenu, createMenu, destroyMenu, detachMenu, getAllMenus, MenuAttachError, type AttachOptions } from './registry.ts';
-import { menuRecord } from './types.ts';
 import { addTray, harness, labels, openWindow, sent, type Harness } from './testSupport.ts';
 
 let h: Harness;
@@ -22,7 +21,7 @@ describe('createMenu', () => {
   it('registers the built menu, broadcasts the listing and answers the id', async () => {
     const { win } = await setUp('linux');
     expect(createMenu(h.ctx, ITEMS, 'm1')).toBe('m1');
-    expect(menuRecord(h.ctx.state, 'm1')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
+    expect(h.ctx.menus.get('m1')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
     const updates = sent(h, win, 'menuObjectUpdated') as { menus: { id: string }[] }[];
     expect(updates.at(-1)?.menus.map((m) => m.id)).toEqual(['m1']);
   });
@@ -44,7 +43,7 @@ describe('createMenu', () => {
     const { win } = await setUp('linux');
     const before = sent(h, win, 'menuObjectUpdated').length;
     expect(() => createMenu(h.ctx, [{ role: 'no-such-role' }], 'bad')).toThrow(/Invalid role/);
-    expect(h.ctx.state.menus.has('bad')).toBe(false);
+    expect(h.ctx.menus.has('bad')).toBe(false);
     expect(sent(h, win, 'menuObjectUpdated').length).toBe(before);
   });
 });
@@ -78,7 +77,7 @@ describe('attachMenu', () => {
       const { win } = await setUp(row.platform);
       const tray = addTray(h, 't1');
       createMenu(h.ctx, ITEMS, 'm');
-      const menu = menuRecord(h.ctx.state, 'm')!.menu;
+      const menu = h.ctx.menus.get('m')!.menu;
       const before = sent(h, win, 'menuObjectUpdated').length;
       attachMenu(h.ctx, 'm', row.kind, row.options({ win }));
       expect({
@@ -87,7 +86,7 @@ describe('attachMenu', () => {
         dock: h.host.dock?.getMenu() === menu,
         tray: tray.menu === menu,
       }).toEqual({ appMenu: row.appMenu, windowBar: row.windowBar, dock: row.dock, tray: row.tray });
-      expect(menuRecord(h.ctx.state, 'm')).toMatchObject(row.record);
+      expect(h.ctx.menus.get('m')).toMatchObject(row.record);
       expect(sent(h, win, 'menuObjectUpdated').length).toBe(before + 1);
     });
   }
@@ -101,11 +100,11 @@ describe('attachMenu', () => {
       const { win } = await setUp('linux');
       createMenu(h.ctx, ITEMS, 'm');
       attachMenu(h.ctx, 'm', 'contextMenu', { selectors: ['a'] });
-      const before = { ...menuRecord(h.ctx.state, 'm')! };
+      const before = { ...h.ctx.menus.get('m')! };
       const sentBefore = sent(h, win, 'menuObjectUpdated').length;
       expect(() => attachMenu(h.ctx, 'm', row.kind, row.options)).toThrow(MenuAttachError);
       expect(() => attachMenu(h.ctx, 'm', row.kind, row.options)).toThrow(row.error);
-      expect(menuRecord(h.ctx.state, 'm')).toEqual(before);
+      expect(h.ctx.menus.get('m')).toEqual(before);
       expect(win.getMenu()).toBeNull();
       expect(sent(h, win, 'menuObjectUpdated').length).toBe(sentBefore);
     });
@@ -124,7 +123,7 @@ describe('attachMenu', () => {
     attachMenu(h.ctx, 'm', 'trayMenu', { trayId: 't1' });
     attachMenu(h.ctx, 'n', 'trayMenu', { trayId: 't1' });
     attachMenu(h.ctx, 'm', 'trayMenu');
-    expect(menuRecord(h.ctx.state, 'm')?.trayId).toBe('t1');
+    expect(h.ctx.menus.get('m')?.trayId).toBe('t1');
     expect(labels(tray.menu)).toEqual(['B']);
   });
 });
@@ -155,7 +154,7 @@ describe('detachMenu and destroyMenu', () => {
     expect(destroyMenu(h.ctx, 'bar')).toBe(true);
     expect(empty(win.getMenu())).toBe(true);
     expect(other.getMenu()).toBeNull();
-    expect(h.ctx.state.menus.has('bar')).toBe(false);
+    expect(h.ctx.menus.has('bar')).toBe(false);
   });
 
   it('darwin: a menuBar detach empties the application menu whatever it shows', async () => {
@@ -209,7 +208,7 @@ describe('detachMenu and destroyMenu', () => {
     attachMenu(h.ctx, 'm', 'trayMenu', { trayId: 't1' });
     detachMenu(h.ctx, 'm', 'contextMenu');
     expect(tray.menu).not.toBeNull();
-    expect(menuRecord(h.ctx.state, 'm')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
+    expect(h.ctx.menus.get('m')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
     expect(win.getMenu()).toBeNull();
   });
 
@@ -218,7 +217,7 @@ describe('detachMenu and destroyMenu', () => {
     createMenu(h.ctx, ITEMS, 'm');
     attachMenu(h.ctx, 'm', 'contextMenu', { windowId: 'w1' });
     expect(() => detachMenu(h.ctx, 'm', 'everything')).toThrow(MenuAttachError);
-    expect(menuRecord(h.ctx.state, 'm')).toMatchObject({ menuType: 'contextMenu', windowId: 'w1' });
+    expect(h.ctx.menus.get('m')).toMatchObject({ menuType: 'contextMenu', windowId: 'w1' });
   });
 
   it('an unregistered id: detach does nothing, destroy answers false and broadcasts nothing', async () => {
@@ -235,7 +234,7 @@ describe('createAttachedMenu', () => {
     const { win } = await setUp('linux');
     expect(createAttachedMenu(h.ctx, ITEMS, 'bar', 'menuBar', { targetWindow: win })).toBe('bar');
     expect(labels(win.getMenu())).toEqual(['A']);
-    expect(menuRecord(h.ctx.state, 'bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
+    expect(h.ctx.menus.get('bar')).toMatchObject({ menuType: 'menuBar', windowId: 'w1' });
   });
 
   const failures: { name: string; before: 'none' | 'entry'; attach: (win: Win) => void }[] = [
@@ -272,7 +271,7 @@ describe('getAllMenus', () => {
       { role: 'quit' },
       { label: 'More', submenu: [{ id: 'c', label: 'Check', type: 'checkbox', checked: false }] },
     ], 'm');
-    h.host.sim.clickMenuItem(menuRecord(h.ctx.state, 'm')!.menu, 'c');
+    h.host.sim.clickMenuItem(h.ctx.menus.get('m')!.menu, 'c');
     expect(getAllMenus(h.ctx)).toEqual([{
       id: 'm',
       menuType: null,

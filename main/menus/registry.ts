@@ -1,11 +1,11 @@
 import { MENU_EVENTS } from '@quillmore/contract';
 import { randomUUID } from 'node:crypto';
-import type { Menu, Win } from '../../host/port.ts';
+import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { getCustomWindowId } from '../state.ts';
+import type { TrayHandle } from '../tray.ts';
 import { broadcast } from '../broadcast.ts';
 import { menuScreen } from './screen.ts';
-import { isMenuKind, menuRecord, MENU_KINDS, storeMenuRecord, type MenuInfo, type MenuKind, type MenuRecord } from './types.ts';
+import { isMenuKind, MENU_KINDS, type MenuInfo, type MenuKind, type MenuRecord } from './types.ts';
 import { menuItemInfos } from './listing.ts';
 import { wrapTemplate } from './wrap.ts';
 
@@ -36,7 +36,7 @@ export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string
   const menuId = id ?? randomUUID();
   const wrapped = wrapTemplate(ctx, template, menuId);
   const menu = ctx.host.menus.build(wrapped);
-  storeMenuRecord(ctx.state, menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
+  ctx.menus.set(menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
   broadcastMenuObjectUpdated(ctx);
   return menuId;
 }
@@ -56,7 +56,7 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
     case 'menuBar': {
       const target = options.targetWindow ?? menuBarTarget(ctx, options.windowId);
       screen.showMenuBar(ctx, record.menu, target);
-      const windowId = options.windowId ?? (target ? getCustomWindowId(ctx.state, target) : undefined);
+      const windowId = options.windowId ?? (target ? ctx.appWindows.idOf(target) : undefined);
       Object.assign(record, { menuType: type, windowId: windowId ?? null, trayId: null, selectors: [] });
       break;
     }
@@ -85,13 +85,13 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
  * half-made menu is left behind.
  */
 export function createAttachedMenu(ctx: RuntimeContext, template: unknown[], id: string | undefined, type: MenuKind, options: AttachOptions = {}): string {
-  const previous = id === undefined ? undefined : menuRecord(ctx.state, id);
+  const previous = id === undefined ? undefined : ctx.menus.get(id);
   const menuId = createMenu(ctx, template, id);
   try {
     attachMenu(ctx, menuId, type, options);
   } catch (error) {
     if (previous) {
-      storeMenuRecord(ctx.state, menuId, previous);
+      ctx.menus.set(menuId, previous);
       broadcastMenuObjectUpdated(ctx);
     } else {
       destroyMenu(ctx, menuId);
@@ -109,7 +109,7 @@ export function createAttachedMenu(ctx: RuntimeContext, template: unknown[], id:
  */
 export function detachMenu(ctx: RuntimeContext, menuId: string, type: string): void {
   if (!isMenuKind(type)) throw unknownKind(type);
-  const record = menuRecord(ctx.state, menuId);
+  const record = ctx.menus.get(menuId);
   if (!record) return;
   takeOffScreen(ctx, record, type);
   Object.assign(record, { menuType: null, trayId: null, windowId: null, selectors: [] });
@@ -118,10 +118,10 @@ export function detachMenu(ctx: RuntimeContext, menuId: string, type: string): v
 
 /** Takes a menu off screen for its recorded kind and removes it; false when it is not registered. */
 export function destroyMenu(ctx: RuntimeContext, menuId: string): boolean {
-  const record = menuRecord(ctx.state, menuId);
+  const record = ctx.menus.get(menuId);
   if (!record) return false;
   if (record.menuType !== null) takeOffScreen(ctx, record, record.menuType);
-  ctx.state.menus.delete(menuId);
+  ctx.menus.delete(menuId);
   broadcastMenuObjectUpdated(ctx);
   return true;
 }
@@ -129,8 +129,8 @@ export function destroyMenu(ctx: RuntimeContext, menuId: string): boolean {
 /** Every registered menu, in the order its id was first registered, items read live. */
 export function getAllMenus(ctx: RuntimeContext): MenuInfo[] {
   const list: MenuInfo[] = [];
-  for (const id of ctx.state.menus.keys()) {
-    const record = menuRecord(ctx.state, id)!;
+  for (const id of ctx.menus.keys()) {
+    const record = ctx.menus.get(id)!;
     list.push({
       id,
       items: menuItemInfos(record.menu.items),
@@ -150,22 +150,13 @@ export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
 
 /** A registered tray whose icon is still there. */
 function liveTray(ctx: RuntimeContext, trayId: string): TrayHandle | undefined {
-  const entry = ctx.state.trays.get(trayId) as { tray?: TrayHandle } | undefined;
-  const tray = entry?.tray;
+  const tray = ctx.trays.get(trayId)?.tray;
   return tray && !tray.isDestroyed() ? tray : undefined;
 }
 
 /** Whether a tray is registered under the id, live or not. */
 export function isTrayRegistered(ctx: RuntimeContext, trayId: string): boolean {
-  return ctx.state.trays.has(trayId);
-}
-
-/** What this module needs of a tray icon in the `trays` registry. */
-export interface TrayHandle {
-  isDestroyed(): boolean;
-  setMenu(menu: Menu | null): void;
-  /** The menu the tray shows now, so a detach leaves another menu alone. */
-  getMenu(): Menu | null;
+  return ctx.trays.has(trayId);
 }
 
 function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind): void {
@@ -188,14 +179,14 @@ function takeOffScreen(ctx: RuntimeContext, record: MenuRecord, kind: MenuKind):
 }
 
 function requireMenu(ctx: RuntimeContext, menuId: string): MenuRecord {
-  const record = menuRecord(ctx.state, menuId);
+  const record = ctx.menus.get(menuId);
   if (!record) throw new MenuAttachError(`Menu "${menuId}" not found`);
   return record;
 }
 
 function menuBarTarget(ctx: RuntimeContext, windowId: string | undefined): Win | undefined {
   if (windowId === undefined) return undefined;
-  const win = ctx.state.windowMap.get(windowId);
+  const win = ctx.appWindows.window(windowId);
   if (!win) throw new MenuAttachError(`Window with ID ${windowId} not found`);
   return win;
 }

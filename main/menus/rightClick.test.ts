@@ -3,10 +3,10 @@ import type { Win } from '../../host/port.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu } from './registry.ts';
 import {
-  contextMenuItems, handleWindowRightClick, menuItemsToOptions, patchMenuPopup, takePendingContextMenuIds,
+  contextMenuItems, handleWindowRightClick, menuItemsToOptions, takePendingContextMenuIds,
 } from './rightClick.ts';
-import { menuRecord } from './types.ts';
 import { harness, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
+import { createNewWindow } from '../windows/create.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -74,12 +74,11 @@ describe('handleWindowRightClick', () => {
 
   it('with the menu off still announces, but leaves nothing for a later popup to report', async () => {
     const { a } = await setUp();
-    patchMenuPopup(h.ctx);
     await report(a, ['catch']);
     expect(handleWindowRightClick(h.ctx, a, false)).toEqual([]);
     expect(sent(h, a, 'contextMenuOpened')).toEqual([{ menuId: 'catch' }]);
     expect(h.ctx.state.appState.pendingContextMenuIds).toEqual([]);
-    menuRecord(h.ctx.state, 'tray')!.menu.popup({ win: a });
+    h.ctx.menus.get('tray')!.menu.popup({ win: a });
     h.host.sim.closePopup();
     expect(sent(h, a, 'contextMenuClosed')).toEqual([]);
   });
@@ -88,7 +87,7 @@ describe('handleWindowRightClick', () => {
 describe('menuItemsToOptions', () => {
   it('copies the items in their state now; a copy performs the original under its menu id', async () => {
     const { a } = await setUp();
-    const original = menuRecord(h.ctx.state, 'ctx::A::m')!.menu;
+    const original = h.ctx.menus.get('ctx::A::m')!.menu;
     h.host.sim.clickMenuItem(original, 'a-item');
     const options = menuItemsToOptions(original.items);
     expect(options).toEqual([{ label: 'For A', type: 'checkbox', enabled: true, checked: true, visible: true, click: expect.any(Function) }]);
@@ -123,20 +122,17 @@ describe('menuItemsToOptions', () => {
 });
 
 describe('patchMenuPopup', () => {
-  it('installs the wrapper once per process', async () => {
+  it('is installed once, by the wiring of the context; windows add no wrapper', async () => {
     await setUp();
-    patchMenuPopup(h.ctx);
-    patchMenuPopup(h.ctx);
+    createNewWindow(h.ctx, {}, {});
     expect(h.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
-    expect(h.ctx.state.appState.menuPopupPatched).toBe(true);
   });
 
   it('the next popup of any menu takes the recorded ids and reports them after its own close handler', async () => {
     const { a } = await setUp();
-    patchMenuPopup(h.ctx);
     h.ctx.state.appState.contextMenuIdsForCurrentPopup = ['x', null];
     const order: string[] = [];
-    const menu = menuRecord(h.ctx.state, 'tray')!.menu;
+    const menu = h.ctx.menus.get('tray')!.menu;
     menu.popup({ win: a, onClose: () => order.push(`own close, closed so far ${sent(h, a, 'contextMenuClosed').length}`) });
     expect(h.ctx.state.appState.contextMenuIdsForCurrentPopup).toEqual([]);
     h.host.sim.closePopup();
@@ -149,9 +145,8 @@ describe('patchMenuPopup', () => {
 
   it('a failing close handler of the caller does not stop the closed reports', async () => {
     const { a } = await setUp();
-    patchMenuPopup(h.ctx);
     h.ctx.state.appState.contextMenuIdsForCurrentPopup = ['x'];
-    menuRecord(h.ctx.state, 'tray')!.menu.popup({ win: a, onClose: () => { throw new Error('boom'); } });
+    h.ctx.menus.get('tray')!.menu.popup({ win: a, onClose: () => { throw new Error('boom'); } });
     h.host.sim.closePopup();
     expect(sent(h, a, 'contextMenuClosed')).toEqual([{ menuId: 'x' }]);
     expect(h.log.text('warn')).toContain('boom');

@@ -2,12 +2,11 @@ import { MENU_EVENTS } from '@quillmore/contract';
 import type { MenuItem, MenuItemTemplate, PopupOptions, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
-import { getCustomWindowId } from '../state.ts';
 import { safeText } from '../../common/log.ts';
 import { getAllMenus } from './registry.ts';
-import { menuRecord, type MenuInfo } from './types.ts';
+import type { MenuInfo } from './types.ts';
 import { isRecord } from '../../common/values.ts';
-import { pageWindowId } from '../windows/create.ts';
+import { pageWindowId } from '../windows/lookup.ts';
 
 export type ContextMenuChannel = 'contextMenuOpened' | 'contextMenuClosed';
 
@@ -36,9 +35,9 @@ export function takePendingContextMenuIds(ctx: RuntimeContext, win: Win): string
   appState.pendingContextMenuIds = [];
   appState.pendingContextMenuPageId = null;
   if (pageId === null || win.isDestroyed() || win.page.pageId !== pageId) return [];
-  const windowId = getCustomWindowId(ctx.state, win) ?? null;
+  const windowId = ctx.appWindows.idOf(win) ?? null;
   return ids.filter((id) => {
-    const record = menuRecord(ctx.state, id);
+    const record = ctx.menus.get(id);
     return record !== undefined && record.menuType === 'contextMenu' && isVisibleTo(record, windowId);
   });
 }
@@ -71,7 +70,7 @@ export function forgetRightClickPopup(ctx: RuntimeContext): void {
 export function contextMenuItems(ctx: RuntimeContext, menuIds: readonly string[]): MenuItemTemplate[] {
   const collected: MenuItemTemplate[] = [];
   for (const id of menuIds) {
-    const record = menuRecord(ctx.state, id);
+    const record = ctx.menus.get(id);
     const options = record ? menuItemsToOptions(record.menu.items) : [];
     if (options.length === 0) continue;
     if (collected.length > 0) collected.push({ type: 'separator' });
@@ -107,15 +106,13 @@ export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: ContextM
 }
 
 /**
- * Installs, once per process, the wrapper that every menu popup passes
- * through: it takes the ids recorded for the popup and, when the popup
- * closes, runs the caller's close handler and then reports
- * `contextMenuClosed` for each id taken.
+ * Installs the wrapper that every menu popup passes through: it takes the
+ * ids recorded for the popup and, when the popup closes, runs the caller's
+ * close handler and then reports `contextMenuClosed` for each id taken.
+ * The start-up wiring calls it once per runtime.
  */
 export function patchMenuPopup(ctx: RuntimeContext): void {
   const { appState } = ctx.state;
-  if (appState.menuPopupPatched) return;
-  appState.menuPopupPatched = true;
   ctx.host.menus.wrapPopups((opts: PopupOptions, popup: (opts: PopupOptions) => void) => {
     const taken = appState.contextMenuIdsForCurrentPopup;
     appState.contextMenuIdsForCurrentPopup = [];

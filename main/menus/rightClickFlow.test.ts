@@ -6,7 +6,6 @@ import type { Win } from '../../host/port.ts';
 import { createNewWindow } from '../windows/create.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu, destroyMenu } from './registry.ts';
-import { menuRecord } from './types.ts';
 import { harness, sent, type Harness } from './testSupport.ts';
 
 const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span class="quiet">Quiet</span>
@@ -39,7 +38,7 @@ function open(windowId: string, html: string): Promise<Win> {
 beforeEach(async () => {
   h = harness();
   registerMenusIpc(h.ctx);
-  h.ctx.state.appMenuStore.set('delete-menu', {
+  h.ctx.templates.appMenus.set('delete-menu', {
     menu_id: 'delete-menu',
     menu_json_output: JSON.stringify([{ id: 'confirm', label: 'Confirm delete', type: 'checkbox', checked: false }]),
   });
@@ -97,11 +96,11 @@ describe('the right-click rule', () => {
   });
 
   it('a choice left by a right-click with the menu off is not used by the next one', async () => {
-    h.ctx.windowRegistries.windowContextMenuEnabled.set('A', false);
+    h.ctx.appWindows.get('A')!.flags.contextMenuEnabled = false;
     h.host.sim.rightClick(a, {}, 'button.delete');
     expect(h.host.sim.popup).toBeNull();
     expect(events(a, 'contextMenuOpened')).toEqual(['ctx::A::delete-menu']);
-    h.ctx.windowRegistries.windowContextMenuEnabled.set('A', true);
+    h.ctx.appWindows.get('A')!.flags.contextMenuEnabled = true;
     h.host.sim.rightClick(a, { selectionText: 'Quiet' }, 'span.quiet');
     expect(popupLabels()).not.toContain('Confirm delete');
     h.host.sim.closePopup();
@@ -124,7 +123,7 @@ describe('a right-click that shows no menu', () => {
     expect(h.host.sim.popup).toBeNull();
     expect(events(a, 'contextMenuOpened')).toEqual([null]);
     const other = createMenu(h.ctx, [{ id: 'x', label: 'Other' }], 'other');
-    menuRecord(h.ctx.state, other)!.menu.popup({ win: a });
+    h.ctx.menus.get(other)!.menu.popup({ win: a });
     h.host.sim.closePopup();
     expect(events(a, 'contextMenuClosed')).toEqual([]);
   });

@@ -33,7 +33,7 @@ const windowBarScreen: MenuScreen = {
   },
   clearMenuBar: (ctx, record) => {
     if (record.windowId === null) return;
-    const win = ctx.state.windowMap.get(record.windowId);
+    const win = ctx.appWindows.window(record.windowId);
     // Another menu may have taken the bar since: leave that one alone.
     if (win && !win.isDestroyed() && win.getMenu() === record.menu) win.setMenu(ctx.host.menus.build([]));
   },

@@ -1,5 +1,12 @@
 import type { RuntimeContext } from '../context.ts';
 
+/**
+ * A stored menu template: a dashboard menu record as fetched (its fields
+ * under either spelling) or one a page added; `menu_json_output` holds the
+ * items as JSON text.
+ */
+export type AppMenuRecord = Record<string, unknown>;
+
 /** One entry of `getAvailableMenuTemplates`. */
 export interface TemplateSummary {
   id: string;
@@ -33,9 +40,9 @@ export function parseMenuJson(text: unknown, what: string): unknown[] {
 
 /** Adds a page's template under a new slug; throws when the slug is taken or the template is no list. */
 export function addMenuTemplate(ctx: RuntimeContext, id: string, name: unknown, menuType: unknown, template: unknown): void {
-  if (ctx.state.appMenuStore.has(id)) throw new TemplateTakenError(`Template with ID "${id}" already exists`);
+  if (ctx.templates.appMenus.has(id)) throw new TemplateTakenError(`Template with ID "${id}" already exists`);
   if (!Array.isArray(template)) throw new Error('template must be a list of menu items');
-  ctx.state.appMenuStore.set(id, {
+  ctx.templates.appMenus.set(id, {
     menu_id: id,
     name: typeof name === 'string' ? name : null,
     menuType: typeof menuType === 'string' ? menuType : null,
@@ -45,12 +52,12 @@ export function addMenuTemplate(ctx: RuntimeContext, id: string, name: unknown, 
 
 /** Removes any template, dashboard ones included; false when none has the slug. Built menus stay. */
 export function deleteMenuTemplate(ctx: RuntimeContext, id: string): boolean {
-  return ctx.state.appMenuStore.delete(id);
+  return ctx.templates.appMenus.delete(id);
 }
 
 /** The store in its order, with each record's name and kind under either spelling. */
 export function listMenuTemplates(ctx: RuntimeContext): TemplateSummary[] {
-  return [...ctx.state.appMenuStore].map(([id, record]) => ({
+  return [...ctx.templates.appMenus].map(([id, record]) => ({
     id,
     name: textOrNull(record.name ?? record.Name),
     menuType: textOrNull(record.menuType ?? record.menu_type),
@@ -67,7 +74,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 function storedTemplate(ctx: RuntimeContext, templateId: string): unknown[] {
-  const record = ctx.state.appMenuStore.get(templateId);
+  const record = ctx.templates.appMenus.get(templateId);
   if (!record) throw new Error(`No app menu found with templateId "${templateId}"`);
   return parseMenuJson(record.menu_json_output, `templateId "${templateId}"`);
 }

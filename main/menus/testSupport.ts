@@ -36,8 +36,7 @@ export function harness(options: MemoryContextOptions = {}): Harness {
 export async function openWindow(h: Harness, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
   const win = h.host.windows.create({ bridge: 'app' });
   if (customId !== undefined) {
-    h.ctx.state.windowMap.set(customId, win);
-    h.ctx.state.nativeIdToCustomId.set(win.nativeId, customId);
+    h.ctx.appWindows.add(customId, win, { flags: { contextMenuEnabled: true, titleBarOverlay: false } });
   }
   await win.page.loadHTML(html);
   return win;
@@ -66,7 +65,7 @@ export function labels(menu: Menu | null | undefined): string[] {
   return menu ? menu.items.map((item) => item.label) : [];
 }
 
-/** A tray icon as the tray module keeps it in the `trays` registry. */
+/** A tray icon as the tray module keeps it in its registry. */
 export class TestTray {
   menu: Menu | null = null;
   destroyed = false;
@@ -83,6 +82,6 @@ export class TestTray {
 /** Registers a tray under `trayId` and answers it. */
 export function addTray(h: Harness, trayId: string): TestTray {
   const tray = new TestTray();
-  h.ctx.state.trays.set(trayId, { tray });
+  h.ctx.trays.set(trayId, { tray });
   return tray;
 }

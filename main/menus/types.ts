@@ -1,5 +1,4 @@
 import type { Menu } from '../../host/port.ts';
-import type { MenuEntry, RuntimeState } from '../state.ts';
 
 /** The four ways a menu can be shown. */
 export const MENU_KINDS = ['menuBar', 'trayMenu', 'contextMenu', 'dockMenu'] as const;
@@ -9,7 +8,7 @@ export function isMenuKind(value: unknown): value is MenuKind {
   return typeof value === 'string' && (MENU_KINDS as readonly string[]).includes(value);
 }
 
-/** The menus module's view of one registry entry. */
+/** One built menu and where it is shown. */
 export type MenuRecord = {
   menu: Menu;
   /** The template as handed to the shell, after click wrapping. */
@@ -19,6 +18,9 @@ export type MenuRecord = {
   windowId: string | null;
   selectors: string[];
 };
+
+/** The built menus by id, in the order each id was first registered. */
+export type MenuRegistry = Map<string, MenuRecord>;
 
 /** One item of a built menu as the shell holds it now. */
 export interface MenuItemInfo {
@@ -47,14 +49,4 @@ export interface MenuItemClickedPayload {
   contextId?: string;
   label: string;
   checked: boolean;
-}
-
-/** The registry entry under `menuId`, typed; undefined when none is registered. */
-export function menuRecord(state: RuntimeState, menuId: string): MenuRecord | undefined {
-  return state.menus.get(menuId) as MenuRecord | undefined;
-}
-
-/** Stores an entry, replacing one of the same id in place (the listing keeps its order). */
-export function storeMenuRecord(state: RuntimeState, menuId: string, record: MenuRecord): void {
-  state.menus.set(menuId, record as MenuEntry);
 }

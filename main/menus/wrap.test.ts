@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { attachMenu, createMenu } from './registry.ts';
-import { menuRecord } from './types.ts';
 import { addTray, harness, openWindow, sent, type Harness } from './testSupport.ts';
 
 let h: Harness;
@@ -28,7 +27,7 @@ async function setUp(): Promise<void> {
 
 function click(idOrPath: string | string[]): unknown[] {
   const before = sent(h, win, 'menuItemClicked').length;
-  h.host.sim.clickMenuItem(menuRecord(h.ctx.state, 'm')!.menu, idOrPath);
+  h.host.sim.clickMenuItem(h.ctx.menus.get('m')!.menu, idOrPath);
   return sent(h, win, 'menuItemClicked').slice(before);
 }
 

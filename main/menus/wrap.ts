@@ -3,7 +3,7 @@ import type { MenuItem, MenuItemTemplate } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { isRecord } from '../../common/values.ts';
-import { menuRecord, type MenuItemClickedPayload } from './types.ts';
+import type { MenuItemClickedPayload } from './types.ts';
 
 /**
  * Copies a template for the shell, giving every item that reports clicks a
@@ -35,7 +35,7 @@ function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: st
 function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, unknown>, built: MenuItem): void {
   ctx.log.info(`[menu] click fired: label="${built.label}" role="none" menuId="${menuId}"`);
   // Looked up now, not at build time: the menu may have moved to another tray since.
-  const trayId = menuRecord(ctx.state, menuId)?.trayId ?? null;
+  const trayId = ctx.menus.get(menuId)?.trayId ?? null;
   const payload: MenuItemClickedPayload = {
     menuId,
     itemId: typeof item.id === 'string' && item.id !== '' ? item.id : built.id ?? '',

@@ -1,12 +1,14 @@
 import type { Host } from '../../host/port.ts';
 import { createRuntimeContext, type RuntimeContext } from '../context.ts';
 import { RecordingLogger } from '../../common/log.ts';
+import { wireRuntime } from '../wiring.ts';
 
 /**
  * A runtime context over a host with nothing registered, for tests that
- * install one module's handlers alone. Its logger keeps every line.
+ * install one module's handlers alone; wired as start-up wires it unless
+ * `wired` is false. Its logger keeps every line.
  */
-export function testContext(host: Host): RuntimeContext & { log: RecordingLogger } {
+export function testContext(host: Host, { wired = true }: { wired?: boolean } = {}): RuntimeContext & { log: RecordingLogger } {
   const userDataDir = host.app.folder('userData');
   const log = new RecordingLogger();
   const ctx = createRuntimeContext({
@@ -17,5 +19,6 @@ export function testContext(host: Host): RuntimeContext & { log: RecordingLogger
     homeDir: host.app.folder('home'),
     userDataDir,
   });
+  if (wired) wireRuntime(ctx);
   return Object.assign(ctx, { log });
 }

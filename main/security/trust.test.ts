@@ -6,8 +6,10 @@ import { createMemoryHost, type MemoryHost } from '../../host/memory/index.ts';
 import type { IpcEvent, IpcSender, PageRef } from '../../host/port.ts';
 import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime } from '../main.ts';
+import { loadAppConfig } from '../appConfig.ts';
 import { CAPTURE_SOURCES_CHANNEL, SENSITIVE_CHANNELS, guardSensitiveChannels, isUntrusted, markUntrusted, refusalRecord } from './trust.ts';
 import { testContext } from './testContext.ts';
+import { wireRuntime } from '../wiring.ts';
 
 const hosts: MemoryHost[] = [];
 const folders: string[] = [];
@@ -21,7 +23,6 @@ function guardedRuntime() {
   const host = createMemoryHost({ autoReady: true });
   hosts.push(host);
   const ctx = testContext(host);
-  guardSensitiveChannels(ctx);
   const calls: { channel: string; event: IpcEvent; args: unknown[] }[] = [];
   for (const channel of [...SENSITIVE_CHANNELS, CAPTURE_SOURCES_CHANNEL]) {
     ctx.requests.handle(channel, (event, ...args) => {
@@ -80,7 +81,6 @@ describe('guardSensitiveChannels', () => {
     const host = createMemoryHost({ autoReady: true });
     hosts.push(host);
     const ctx = testContext(host);
-    guardSensitiveChannels(ctx);
     const seen: unknown[][] = [];
     ctx.requests.handle('readFile', (event, ...args) => { seen.push([event.sender, ...args]); return 'plain'; });
     ctx.requests.handle('printToPdf', () => { throw new Error('no printer here'); });
@@ -144,13 +144,12 @@ describe('guardSensitiveChannels', () => {
     expect(calls.map((c) => c.event.sender.page.pageId)).toEqual([win.page.pageId]);
   });
 
-  it('wraps the registration once however often it is installed', async () => {
+  it('the start-up wiring wraps the registration once', async () => {
     const host = createMemoryHost({ autoReady: true });
     hosts.push(host);
-    const ctx = testContext(host);
+    const ctx = testContext(host, { wired: false });
     const wrap = vi.spyOn(ctx.requests, 'wrapRegistration');
-    guardSensitiveChannels(ctx);
-    guardSensitiveChannels(ctx);
+    wireRuntime(ctx);
     expect(wrap).toHaveBeenCalledTimes(1);
     let served = 0;
     ctx.requests.handle('readFile', () => { served += 1; return { success: true, message: 'ok' }; });
@@ -163,7 +162,7 @@ describe('guardSensitiveChannels', () => {
   it('leaves a handler registered before the guard unguarded', async () => {
     const host = createMemoryHost({ autoReady: true });
     hosts.push(host);
-    const ctx = testContext(host);
+    const ctx = testContext(host, { wired: false });
     ctx.requests.handle('readFile', () => ({ success: true, message: 'early' }));
     guardSensitiveChannels(ctx);
     const win = await page(host, (p) => markUntrusted(ctx, p.pageId));
@@ -178,7 +177,7 @@ describe('the started app', () => {
     writeFileSync(join(appRoot, 'quillmore.json'), JSON.stringify({ name: 'Trust', id: 'trust-app', protocol: 'trustapp', companion: true }));
     const host = createMemoryHost({ baseDir: appRoot });
     hosts.push(host);
-    const runtime = startRuntime({ host, appRoot, homeDir: appRoot, log: new RecordingLogger(), env: {} });
+    const runtime = startRuntime({ host, appRoot, appConfig: loadAppConfig(appRoot), homeDir: appRoot, log: new RecordingLogger(), env: {} });
     const ctx = runtime.ctx;
     if (runtime.status !== 'started' || !ctx) throw new Error(`the app did not start: ${runtime.status}`);
     const registered = REFUSED.filter((channel) => ctx.requests.has(channel));

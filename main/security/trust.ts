@@ -1,7 +1,7 @@
 import { SENSITIVE_CHANNEL_NAMES, WINDOWS } from '@quillmore/contract';
 import type { IpcEvent } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { RequestHandler, RequestRegistry } from '../ipc.ts';
+import type { RequestHandler } from '../ipc.ts';
 
 /**
  * The capture listing carries thumbnails of every screen and window on the
@@ -46,18 +46,13 @@ export function refusalRecord(channel: string): RefusalRecord {
 /**
  * Installs the trust guard on the request registry: every handler of a
  * refused channel registered from now on checks its sender at each request.
- * A request whose sender page cannot be resolved is refused too. A second
- * call on the same registry does nothing; handlers registered before the
- * first call are not guarded.
+ * A request whose sender page cannot be resolved is refused too. Handlers
+ * registered before the call are not guarded. The start-up wiring calls it
+ * once per runtime.
  */
 export function guardSensitiveChannels(ctx: RuntimeContext): void {
-  if (guardedRegistries.has(ctx.requests)) return;
-  guardedRegistries.add(ctx.requests);
   ctx.requests.wrapRegistration((channel, handler) => (isRefusedToUntrusted(channel) ? guarded(ctx, channel, handler) : handler));
 }
-
-// Keyed by registry so that each runtime (and each test's runtime) is guarded once.
-const guardedRegistries = new WeakSet<RequestRegistry>();
 
 function guarded(ctx: RuntimeContext, channel: string, handler: RequestHandler): RequestHandler {
   return (event, ...args) => {

@@ -6,6 +6,7 @@ import { createMemoryHost, FakeClock, type MemoryHost, type MemoryHostOptions } 
 import { startConfigService, type ConfigService, type ConfigServiceOptions } from '../../examples/service/server.ts';
 import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime, type Runtime } from '../main.ts';
+import { loadAppConfig } from '../appConfig.ts';
 
 export interface LaunchOptions {
   /** quillmore.json's content: a record is written as JSON, a text as is, null writes no file. */
@@ -93,7 +94,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     isPackaged: options.isPackaged,
   });
   const log = new RecordingLogger();
-  const runtime = startRuntime({ host, appRoot, log });
+  const runtime = startRuntime({ host, appRoot, appConfig: loadAppConfig(appRoot), log });
   const launched: Launched = { host, runtime, log, clock, service, root, appRoot };
   open.push(launched);
   if (!options.holdReady) {

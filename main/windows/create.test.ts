@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryWin } from '../../host/memory/windows.ts';
 import type { Platform } from '../../host/port.ts';
-import { resolveTargetWindow } from './create.ts';
+import { resolveTargetWindow } from './lookup.ts';
 import { WindowOptionsError } from './options.ts';
 import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
 
@@ -32,7 +32,7 @@ describe('createNewWindow: the custom identifier', () => {
     expect(first.id).toBe('editor');
     expect(second.id).toMatch(UUID);
     expect(h.log.text('warn')).toContain(`[createNewWindow] windowId "editor" already in use — assigning fallback id "${second.id}"`);
-    expect([...h.ctx.state.windowMap.keys()]).toEqual(['editor', second.id]);
+    expect(h.ctx.appWindows.ids()).toEqual(['editor', second.id]);
     first.win.close();
     expect(h.open({ windowId: 'editor' }).id).toBe('editor');
   });
@@ -40,8 +40,8 @@ describe('createNewWindow: the custom identifier', () => {
   it('registers the window in both registries and logs the registry size', () => {
     h = windowsHarness();
     const { win, id } = h.open({ windowId: 'one' });
-    expect(h.ctx.state.windowMap.get(id)).toBe(win);
-    expect(h.ctx.state.nativeIdToCustomId.get(win.nativeId)).toBe(id);
+    expect(h.ctx.appWindows.window(id)).toBe(win);
+    expect(h.ctx.appWindows.idOf(win)).toBe(id);
     expect(h.log.text('info')).toContain(`[windowMap] added "one" (native id ${win.nativeId}), size 1`);
   });
 });
@@ -78,19 +78,19 @@ describe('createNewWindow: the platform window', () => {
     expect(() => h.open(options, properties, 'page')).toThrow(WindowOptionsError);
     expect(() => h.open(options, properties, 'page')).toThrow(message);
     expect(h.host.windows.all()).toEqual([]);
-    expect(h.ctx.state.windowMap.size).toBe(0);
-    expect(h.ctx.state.windowStateStore.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
   });
 
   it('on the configuration road skips bad options with a warning and still makes the window', () => {
     h = windowsHarness();
-    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
+    h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
     const { win, id } = h.open({
       show: 'yes', titleBarStyle: 'fancy',
       contextMenu: { defaultItems: { showCopyLink: 'no' }, menus: [{ menuId: '' }, { menuId: 'edit', selectors: 'a' }, { menuId: 'edit' }] },
     });
     expect(win.isVisible()).toBe(true);
-    expect(h.ctx.state.menus.has(`ctx::${id}::edit`)).toBe(true);
+    expect(h.ctx.menus.has(`ctx::${id}::edit`)).toBe(true);
     const warnings = h.log.text('warn');
     for (const field of ['show', 'titleBarStyle', 'contextMenu.defaultItems.showCopyLink', 'contextMenu.menus[0].menuId', 'contextMenu.menus[1].selectors']) {
       expect(warnings).toContain(`[createNewWindow] skipped option "${field}"`);
@@ -112,7 +112,7 @@ describe('createNewWindow: the platform window', () => {
   ])('creates the stored state on %s with transparent, and the button position on macOS only', (platform, expected) => {
     h = windowsHarness(platform);
     const { id } = h.open({ trafficLightPosition: { x: 8, y: 9 } });
-    expect(h.ctx.state.windowStateStore.get(id)).toEqual(expected);
+    expect(h.ctx.appWindows.get(id)?.stored).toEqual(expected);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
@@ -123,14 +123,14 @@ describe('createNewWindow: the platform window', () => {
   ])('macOS button visibility: %s', (_name, options, properties, expected) => {
     h = windowsHarness('darwin');
     const { win, id } = h.open(options, properties);
-    expect(h.ctx.state.windowStateStore.get(id)?.trafficLightVisibility).toBe(expected);
+    expect(h.ctx.appWindows.get(id)?.stored?.trafficLightVisibility).toBe(expected);
     expect((win as MemoryWin).extras.windowButtonsVisible).toBe(expected);
   });
 
   it('sets no button visibility off macOS', () => {
     h = windowsHarness('linux');
     const { id } = h.open({ frame: false });
-    expect(h.ctx.state.windowStateStore.get(id)?.trafficLightVisibility).toBeUndefined();
+    expect(h.ctx.appWindows.get(id)?.stored?.trafficLightVisibility).toBeUndefined();
   });
 
   it('applies the properties on the configuration road', () => {
@@ -152,7 +152,7 @@ describe('createNewWindow: the platform window', () => {
     };
     const { id } = h.open({ windowId: 'w', findInPage: true });
     expect(seen).toEqual(['findBar', 'screenShare', `drop ${id}`, `dev ${id}`]);
-    expect(h.ctx.windowRegistries.findBars.has('w')).toBe(true);
+    expect(h.ctx.appWindows.get('w')?.flags.removeFindBar !== undefined).toBe(true);
   });
 });
 
@@ -188,7 +188,7 @@ describe('createNewWindow: loading', () => {
     for (let i = 0; i < 2000 && !h.log.text('warn').includes('could not load'); i++) await h.host.sim.settle();
     expect(h.log.text('warn')).toContain(`[createNewWindow] window "${id}" could not load file:///nonexistent/quillmore/page.html`);
     expect(h.host.sim.unhandledErrors).toEqual([]);
-    expect(h.ctx.state.windowMap.get('broken')).toBe(win);
+    expect(h.ctx.appWindows.window('broken')).toBe(win);
   });
 });
 
@@ -200,10 +200,10 @@ describe('createNewWindow: a failure half-way', () => {
     const [created] = h.host.sim.callsTo('windows', 'create');
     const nativeId = created.args[0] as number;
     expect(h.host.windows.fromNativeId(nativeId)).toBeUndefined();
-    expect(h.ctx.state.windowMap.size).toBe(0);
-    expect(h.ctx.state.nativeIdToCustomId.size).toBe(0);
-    expect(h.ctx.state.windowStateStore.size).toBe(0);
-    expect(h.ctx.windowRegistries.windowContextMenuEnabled.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
+    expect(h.ctx.appWindows.size).toBe(0);
     expect(h.sent('windowClosed')).toEqual([]);
     h.ctx.windowHooks = {};
     expect(h.open({ windowId: 'half' }).id).toBe('half');
@@ -213,14 +213,14 @@ describe('createNewWindow: a failure half-way', () => {
 describe('createNewWindow: context menus bound to the window', () => {
   function withMenu(platform: Platform = 'linux') {
     h = windowsHarness(platform);
-    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
+    h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
   }
 
   it('registers each binding under ctx::<windowId>::<menuId> and warns for an unknown slug', () => {
     withMenu();
     const { id } = h.open({ windowId: 'w1', contextMenu: { menus: [{ menuId: 'missing' }, { menuId: 'edit', selectors: ['.doc'] }] } });
-    expect(h.ctx.state.menus.has('ctx::w1::edit')).toBe(true);
-    expect(h.ctx.state.menus.has('ctx::w1::missing')).toBe(false);
+    expect(h.ctx.menus.has('ctx::w1::edit')).toBe(true);
+    expect(h.ctx.menus.has('ctx::w1::missing')).toBe(false);
     expect(h.log.text('warn')).toContain(`[contextMenu] could not register "missing" for window "${id}": No app menu found with templateId "missing"`);
   });
 
@@ -228,7 +228,7 @@ describe('createNewWindow: context menus bound to the window', () => {
     withMenu();
     const options = { windowId: 'w1', contextMenu: { menus: [{ menuId: 'edit' }] } };
     h.open(options).win.close();
-    expect(h.ctx.state.menus.has('ctx::w1::edit')).toBe(true);
+    expect(h.ctx.menus.has('ctx::w1::edit')).toBe(true);
     const builds = h.host.sim.callsTo('menus', 'build').length;
     h.open(options);
     expect(h.host.sim.callsTo('menus', 'build')).toHaveLength(builds);

@@ -3,23 +3,23 @@ import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '..
 import type { RuntimeContext } from '../context.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
-import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, patchMenuPopup, resolveTemplate } from '../menus/index.ts';
+import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, resolveTemplate } from '../menus/index.ts';
 import { markUntrusted } from '../security/trust.ts';
-import { getCustomWindowId } from '../state.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
 import { updateWindowState } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { ValidationMode } from './validateProperties.ts';
-import { forgetWindowEntries, setFindBar } from './registries.ts';
+import { setFindBar } from './findBar.ts';
+import type { AppWindowEntry } from './registry.ts';
 import { presetTitleBar } from './titleBar.ts';
 import type { TitleBarSettings } from './titleBar.ts';
 import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
 
 /**
  * Creates, registers and wires one app window and answers it; its custom id
- * is `getCustomWindowId` of the answer. Runs to its end synchronously: the
+ * is `ctx.appWindows.idOf` of the answer. Runs to its end synchronously: the
  * page load is started and its failure logged, never awaited.
  *
  * Both records are checked before anything is made. On the "config" road
@@ -51,36 +51,21 @@ export function createNewWindow(
   ctx.log.info(`[createNewWindow] "${windowId}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${safeText(titleBar.titleBarOverlay ?? null)}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
 
   const win = ctx.host.windows.create(createOptions(options, titleBar, show));
-  const undo: Unsubscribe[] = [];
+  let entry: AppWindowEntry | undefined;
   try {
-    buildWindow(ctx, win, windowId, options, titleBar, windowProperties, undo);
+    entry = registerWindow(ctx, win, windowId, options, titleBar);
+    buildWindow(ctx, entry, options, titleBar, windowProperties);
   } catch (error) {
-    discardWindow(ctx, win, windowId, undo);
+    discardWindow(ctx, win, windowId, entry);
     throw error;
   }
   return win;
 }
 
-/**
- * The window a request means, or undefined. An absent, null or empty
- * `windowId` means the window whose page `senderPageId` is; any other value is
- * looked up in `windowMap` only, with no fallback to the sender's window.
- */
-export function resolveTargetWindow(ctx: RuntimeContext, windowId: unknown, senderPageId: number): Win | undefined {
-  if (windowId === undefined || windowId === null || windowId === '') return ctx.host.windows.fromPage(senderPageId);
-  return typeof windowId === 'string' ? ctx.state.windowMap.get(windowId) : undefined;
-}
-
-/** The custom id of the window whose page `pageId` is; null when there is none or it is not registered. */
-export function pageWindowId(ctx: RuntimeContext, pageId: number): string | null {
-  const win = ctx.host.windows.fromPage(pageId);
-  return win ? getCustomWindowId(ctx.state, win) ?? null : null;
-}
-
 /** The requested id when it is a non-empty text no registered window has, else a fresh UUID. */
 function chooseWindowId(ctx: RuntimeContext, options: WindowConstructorOptions): string {
   const requested = options.windowId;
-  if (requested !== undefined && requested !== '' && !ctx.state.windowMap.has(requested)) return requested;
+  if (requested !== undefined && requested !== '' && !ctx.appWindows.has(requested)) return requested;
   const fresh = randomUUID();
   if (options.windowIdIgnored !== undefined) {
     ctx.log.warn(`[createNewWindow] windowId is not a text (${options.windowIdIgnored}) — assigning fallback id "${fresh}"`);
@@ -103,28 +88,44 @@ function createOptions(options: WindowConstructorOptions, titleBar: TitleBarSett
   return { ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck };
 }
 
+/**
+ * Registers the window first, so that a close at any later step of its
+ * creation finds an entry to dispose; everything the creation installs goes
+ * into the entry's disposables.
+ */
+function registerWindow(ctx: RuntimeContext, win: Win, windowId: string, options: WindowConstructorOptions, titleBar: TitleBarSettings): AppWindowEntry {
+  const isMac = ctx.host.platform === 'darwin';
+  const entry = ctx.appWindows.add(windowId, win, {
+    stored: {
+      transparent: options.transparent,
+      ...(isMac && titleBar.trafficLightPosition ? { trafficLightPosition: { ...titleBar.trafficLightPosition } } : {}),
+    },
+    flags: { contextMenuEnabled: options.contextMenu.enabled, titleBarOverlay: titleBar.titleBarOverlay !== undefined },
+  });
+  ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.appWindows.size}`);
+  entry.disposables.add(installClosedHandler(ctx, entry));
+  return entry;
+}
+
 function buildWindow(
   ctx: RuntimeContext,
-  win: Win,
-  windowId: string,
+  entry: AppWindowEntry,
   options: WindowConstructorOptions,
   titleBar: TitleBarSettings,
   windowProperties: Record<string, unknown>,
-  undo: Unsubscribe[],
 ): void {
+  const { win, id: windowId, disposables } = entry;
   const isMac = ctx.host.platform === 'darwin';
   if (options.untrusted) markUntrusted(ctx, win.page.pageId);
-  patchMenuPopup(ctx);
   // Installed before the default menu, so that it runs first on every right-click:
   // it takes the page's report and announces the opening even when the menu is off.
   let rightClickItems: MenuItemTemplate[] = [];
-  undo.push(win.page.on('contextMenu', () => {
-    rightClickItems = handleWindowRightClick(ctx, win, contextMenuEnabled(ctx, windowId));
+  disposables.add(win.page.on('contextMenu', () => {
+    rightClickItems = handleWindowRightClick(ctx, win, entry.flags.contextMenuEnabled);
   }));
-  ctx.windowRegistries.windowContextMenuEnabled.set(windowId, options.contextMenu.enabled);
-  undo.push(ctx.host.profile.attachDefaultContextMenu(win, {
+  disposables.add(ctx.host.profile.attachDefaultContextMenu(win, {
     switches: options.contextMenu.switches,
-    shouldShow: () => contextMenuEnabled(ctx, windowId),
+    shouldShow: () => entry.flags.contextMenuEnabled,
     append: () => {
       const items = rightClickItems;
       rightClickItems = [];
@@ -132,29 +133,19 @@ function buildWindow(
     },
     nothingToShow: () => forgetRightClickPopup(ctx),
   }));
-  if (options.findInPage) setFindBar(ctx, windowId, win, true);
+  if (options.findInPage) setFindBar(ctx, entry, true);
   registerContextMenus(ctx, windowId, options);
 
-  ctx.state.windowMap.set(windowId, win);
-  ctx.state.nativeIdToCustomId.set(win.nativeId, windowId);
-  if (titleBar.titleBarOverlay) ctx.windowRegistries.titleBarOverlays.add(windowId);
-  ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.state.windowMap.size}`);
-
-  undo.push(installClosedHandler(ctx, win, windowId));
-  undo.push(installCrashReload(ctx, win, windowId));
-  if (options.showAfterLoading) undo.push(showOnFirstLoad(win));
+  disposables.add(installCrashReload(ctx, win, windowId));
+  if (options.showAfterLoading) disposables.add(showOnFirstLoad(win));
 
   const properties = { ...windowProperties };
   if (isMac && typeof properties.trafficLightVisibility !== 'boolean') {
     properties.trafficLightVisibility = !(titleBar.frame === false && (titleBar.titleBarStyle ?? 'default') === 'default');
   }
-  ctx.state.windowStateStore.set(windowId, {
-    transparent: options.transparent,
-    ...(isMac && titleBar.trafficLightPosition ? { trafficLightPosition: { ...titleBar.trafficLightPosition } } : {}),
-  });
   installNewWindowRule(ctx, win, windowId);
   win.setMenu(null);
-  undo.push(attachWindowEventListeners(ctx, windowId));
+  disposables.add(attachWindowEventListeners(ctx, windowId));
   ctx.windowHooks?.installScreenShareHandler?.(ctx, win);
   if (options.url !== undefined) startLoad(ctx, win, windowId, options.url);
   updateWindowState(ctx, windowId, properties, 'config');
@@ -162,15 +153,10 @@ function buildWindow(
   ctx.windowHooks?.attachDevOverlays?.(ctx, win, windowId);
 }
 
-/** The window's master right-click switch, read afresh at every right-click; on when never set. */
-function contextMenuEnabled(ctx: RuntimeContext, windowId: string): boolean {
-  return ctx.windowRegistries.windowContextMenuEnabled.get(windowId) ?? true;
-}
-
 function registerContextMenus(ctx: RuntimeContext, windowId: string, options: WindowConstructorOptions): void {
   for (const binding of options.contextMenu.menus) {
     const id = `ctx::${windowId}::${binding.menuId}`;
-    if (ctx.state.menus.has(id)) continue;
+    if (ctx.menus.has(id)) continue;
     try {
       createAttachedMenu(ctx, resolveTemplate(ctx, undefined, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
     } catch (error) {
@@ -200,14 +186,15 @@ function startLoad(ctx: RuntimeContext, win: Win, windowId: string, url: string)
 }
 
 /** Undoes a creation that failed half-way: no registered or visible remains. */
-function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, undo: Unsubscribe[]): void {
-  for (const stop of undo.reverse()) {
-    try { stop(); } catch (error) { ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error)); }
+function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, entry: AppWindowEntry | undefined): void {
+  if (entry) {
+    try {
+      setFindBar(ctx, entry, false);
+      entry.dispose();
+    } catch (error) {
+      ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error));
+    }
   }
-  setFindBar(ctx, windowId, win, false);
-  if (ctx.state.windowMap.get(windowId) === win) ctx.state.windowMap.delete(windowId);
-  ctx.state.nativeIdToCustomId.delete(win.nativeId);
-  forgetWindowEntries(ctx, windowId);
   try {
     if (!win.isDestroyed()) win.destroy();
   } catch (error) {

@@ -67,7 +67,7 @@ describe('attachWindowEventListeners: the close rule', () => {
     h.ctx.state.appState.isQuitting = quitting;
     win.close();
     expect(win.isDestroyed()).toBe(closes);
-    expect(h.ctx.state.windowMap.has(id)).toBe(!closes);
+    expect(h.ctx.appWindows.has(id)).toBe(!closes);
     expect(receivers('windowCloseAttempt', id)).toEqual(closes ? [] : [win.page.pageId, other.win.page.pageId]);
   });
 });
@@ -75,54 +75,54 @@ describe('attachWindowEventListeners: the close rule', () => {
 describe('the closed handler', () => {
   function withEntries(id: string, win: Win) {
     const cancelled: string[] = [];
-    h.ctx.windowRegistries.findBars.set(id, () => cancelled.push('findBar'));
+    const entry = h.ctx.appWindows.get(id)!;
+    entry.flags.removeFindBar = () => cancelled.push('findBar');
     h.ctx.state.overlayTrackers.set(id, { timer: { cancel: () => cancelled.push('tracker') } });
-    h.ctx.state.windowStateStore.set(id, { interceptClose: false, transparent: false });
-    h.ctx.windowRegistries.windowContextMenuEnabled.set(id, true);
-    void win;
+    Object.assign(entry.stored, { interceptClose: false, transparent: false });
+    entry.flags.contextMenuEnabled = true;
+    expect(entry.win).toBe(win);
     return cancelled;
   }
 
   it('removes the window entries, stops its tracker and reports windowClosed; ctx:: menus and the untrusted mark stay', () => {
     h = windowsHarness();
-    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
+    h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
     const { win, id } = h.open({ windowId: 'doc', untrusted: true, contextMenu: { menus: [{ menuId: 'edit' }] } });
     const other = h.open();
     const cancelled = withEntries(id, win);
     win.close();
-    expect(h.ctx.state.windowMap.has(id)).toBe(false);
-    expect(h.ctx.state.nativeIdToCustomId.has(win.nativeId)).toBe(false);
-    expect(h.ctx.state.windowStateStore.has(id)).toBe(false);
-    expect(h.ctx.windowRegistries.findBars.has(id)).toBe(false);
-    expect(h.ctx.windowRegistries.windowContextMenuEnabled.has(id)).toBe(false);
+    expect(h.ctx.appWindows.has(id)).toBe(false);
+    expect(h.ctx.appWindows.idOf(win)).toBeUndefined();
+    expect(h.ctx.appWindows.has(id)).toBe(false);
+    expect(h.ctx.appWindows.get(id)?.flags.removeFindBar !== undefined).toBe(false);
+    expect(h.ctx.appWindows.has(id)).toBe(false);
     expect(h.ctx.state.overlayTrackers.has(id)).toBe(false);
     expect(cancelled).toEqual(['tracker']);
     expect(receivers('windowClosed', id)).toEqual([other.win.page.pageId]);
     expect(h.sent('overlayStopped')).toEqual([[other.win.page.pageId, { windowId: id, reason: 'window-destroyed' }]]);
-    expect(h.ctx.state.menus.has('ctx::doc::edit')).toBe(true);
+    expect(h.ctx.menus.has('ctx::doc::edit')).toBe(true);
     expect(h.ctx.untrustedPages.has(win.page.pageId)).toBe(true);
     expect(h.log.text('info')).toContain(`[windowMap] removed "doc" (native id ${win.nativeId}), size 1`);
   });
 
-  it('removes only its own native-id entry when the registry points to another window', () => {
+  it('leaves the window that holds its id now alone when its own entry went before its closed event', () => {
     h = windowsHarness();
     const stale = h.open({ windowId: 'doc' });
-    const live = h.open({ windowId: 'live' });
     // The id has passed to another live window before this one's closed event.
-    h.ctx.state.windowMap.set('doc', live.win);
-    h.ctx.state.nativeIdToCustomId.set(live.win.nativeId, 'doc');
+    h.ctx.appWindows.get('doc')!.dispose();
+    const live = h.open({ windowId: 'doc' });
+    expect(live.id).toBe('doc');
     const cancelled = withEntries('doc', live.win);
     stale.win.close();
-    expect(h.ctx.state.windowMap.get('doc')).toBe(live.win);
-    expect(h.ctx.state.nativeIdToCustomId.has(stale.win.nativeId)).toBe(false);
-    expect(h.ctx.state.nativeIdToCustomId.get(live.win.nativeId)).toBe('doc');
-    expect(h.ctx.state.windowStateStore.has('doc')).toBe(true);
-    expect(h.ctx.windowRegistries.findBars.has('doc')).toBe(true);
-    expect(h.ctx.windowRegistries.windowContextMenuEnabled.has('doc')).toBe(true);
+    expect(h.ctx.appWindows.window('doc')).toBe(live.win);
+    expect(h.ctx.appWindows.idOf(stale.win)).toBeUndefined();
+    expect(h.ctx.appWindows.idOf(live.win)).toBe('doc');
+    expect(h.ctx.appWindows.has('doc')).toBe(true);
+    expect(h.ctx.appWindows.get('doc')?.flags.removeFindBar !== undefined).toBe(true);
+    expect(h.ctx.appWindows.has('doc')).toBe(true);
     expect(h.ctx.state.overlayTrackers.has('doc')).toBe(true);
     expect(cancelled).toEqual([]);
     expect(h.sent('windowClosed')).toEqual([]);
-    expect(h.log.text('warn')).toContain('[windowMap] "doc"');
   });
 });
 
@@ -169,8 +169,8 @@ describe('attachWindowEventListeners: kiosk focus', () => {
 describe('right-click in an app window', () => {
   async function clickable(contextMenu: Record<string, unknown>) {
     h = windowsHarness();
-    h.ctx.state.appMenuStore.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
-    h.ctx.state.appMenuStore.set('view', { menu_id: 'view', menu_json_output: JSON.stringify([{ id: 'zoom', label: 'Zoom' }]) });
+    h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
+    h.ctx.templates.appMenus.set('view', { menu_id: 'view', menu_json_output: JSON.stringify([{ id: 'zoom', label: 'Zoom' }]) });
     const opened = h.open({ windowId: 'w', url: pageUrl(), contextMenu: { menus: [{ menuId: 'edit' }, { menuId: 'view' }], ...contextMenu } });
     await nextLoad(opened.win);
     h.host.sim.clearCalls();
@@ -221,7 +221,7 @@ describe('right-click in an app window', () => {
     expect(menuIds('contextMenuOpened')).toEqual(['ctx::w::edit']);
     expect(h.host.sim.popup).toBeNull();
     expect(menuIds('contextMenuClosed')).toEqual([]);
-    h.ctx.windowRegistries.windowContextMenuEnabled.set('w', true);
+    h.ctx.appWindows.get('w')!.flags.contextMenuEnabled = true;
     h.host.sim.rightClick(win, { selectionText: 'hello' });
     expect(labels()).not.toContain('Copy all');
     h.host.sim.closePopup();
@@ -233,7 +233,7 @@ describe('right-click in an app window', () => {
     h.host.sim.rightClick(win, { selectionText: 'hello' });
     expect(labels()).toEqual(['Copy', 'Select All']);
     h.host.sim.closePopup();
-    h.ctx.windowRegistries.windowContextMenuEnabled.set(id, false);
+    h.ctx.appWindows.get(id)!.flags.contextMenuEnabled = false;
     h.host.sim.rightClick(win, { selectionText: 'hello' });
     expect(h.host.sim.popup).toBeNull();
   });
@@ -274,7 +274,7 @@ describe('page crashes', () => {
     expect(h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload')).toHaveLength(1);
     expect(h.log.text('warn')).toContain(`[${id}] page process gone (crashed); reloading`);
     await nextLoad(win);
-    expect(h.ctx.state.windowMap.get(id)).toBe(win);
+    expect(h.ctx.appWindows.window(id)).toBe(win);
   });
 
   it('stops reloading a page that keeps crashing, keeps the window, and reloads again later', () => {
@@ -287,7 +287,7 @@ describe('page crashes', () => {
     }
     expect(reloads()).toBe(3);
     expect(h.log.text('error')).toContain(`[${id}] page process gone (oom) 4 times within 60 s; not reloading it again`);
-    expect(h.ctx.state.windowMap.get(id)).toBe(win);
+    expect(h.ctx.appWindows.window(id)).toBe(win);
     h.clock.advance(CRASH_PERIOD_MS);
     h.host.sim.crashPage(win.page, 'oom');
     expect(reloads()).toBe(4);

@@ -33,17 +33,18 @@ const FORWARDED: readonly [WindowEventName, EventEntry<WindowEventPayload>][] = 
  * once in the window's life. An unknown id logs an error and installs nothing.
  */
 export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string): Unsubscribe {
-  const win = ctx.state.windowMap.get(windowId);
-  if (!win) {
+  const entry = ctx.appWindows.get(windowId);
+  if (!entry) {
     ctx.log.error(`Window with ID ${windowId} not found`);
     return () => {};
   }
+  const { win } = entry;
   const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
   const stops: Unsubscribe[] = FORWARDED.map(([event, channel]) => win.on(event, () => send(channel)));
   stops.push(win.page.on('loadFinished', () => send(E.windowContentsLoaded)));
   stops.push(win.on('closeRequested', (request) => {
     if (ctx.state.appState.isQuitting) return;
-    if (win.get('closable') && ctx.state.windowStateStore.get(windowId)?.interceptClose !== true) return;
+    if (win.get('closable') && entry.stored.interceptClose !== true) return;
     request.preventDefault();
     send(E.windowCloseAttempt);
   }));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
@@ -42,14 +43,16 @@ interface Harness {
 
 const harnesses: MemoryContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
+const folders: string[] = [];
 
 afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.dispose();
   for (const s of servers.splice(0)) await s.close();
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function harness(platform = 'linux'): Harness {
-  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform });
+function harness(platform = 'linux', staticDir?: string): Harness {
+  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
   harnesses.push(context);
   const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
@@ -193,7 +196,7 @@ describe('createWindow with a template', () => {
   }
 
   function created(h: Harness, id: string): Win {
-    const win = h.ctx.state.windowMap.get(id);
+    const win = h.ctx.appWindows.window(id);
     if (!win) throw new Error(`no window ${id}`);
     return win;
   }
@@ -228,7 +231,7 @@ describe('createWindow with a template', () => {
     await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`);
     const menu = created(h, 'notes').getMenu();
     expect(menu?.items.map((i) => i.label)).toEqual(['Notes']);
-    expect(h.ctx.state.menus.has('notes-menu')).toBe(true);
+    expect(h.ctx.menus.has('notes-menu')).toBe(true);
   });
 
   it('a menu entry without menuJsonOutput gives no menu bar, and a failing menu still creates the window', async () => {
@@ -237,8 +240,8 @@ describe('createWindow with a template', () => {
     expect((await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`)).success).toBe(true);
     expect(created(h, 'notes').getMenu()).toBeNull();
 
-    h.ctx.state.menuTemplates.set('bad', { id: 'bad', menuId: 'bad-menu', menuJsonOutput: '{not json' });
-    (h.ctx.state.windowTemplates.get('notes') as { attachedMenuId: string }).attachedMenuId = 'bad';
+    h.ctx.templates.menus.set('bad', { id: 'bad', menuId: 'bad-menu', menuJsonOutput: '{not json' });
+    (h.ctx.templates.windows.get('notes') as { attachedMenuId: string }).attachedMenuId = 'bad';
     const answer = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'second' } })`);
     expect(answer).toMatchObject({ success: true, windowId: 'second' });
     expect(h.log.text('error')).toContain('[createWindow] failed to attach menu "bad":');
@@ -254,7 +257,7 @@ describe('createWindow with a template', () => {
     const refused = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'mine', show: 'yes' } })`);
     expect(refused).toEqual({ success: false, message: 'Invalid window option "show": expected a boolean' });
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
-    expect([...h.ctx.state.windowMap.keys()]).toEqual(['opener', 'notes']);
+    expect(h.ctx.appWindows.ids()).toEqual(['opener', 'notes']);
   });
 
   it('a template that is not on file creates the window from the passed options', async () => {
@@ -297,7 +300,7 @@ describe('createWindow with a template', () => {
     expect(answer.success).toBe(false);
     expect(answer.message).toContain(message);
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
-    expect([...h.ctx.state.windowMap.keys()]).toEqual(['opener']);
+    expect(h.ctx.appWindows.ids()).toEqual(['opener']);
   });
 
   describe('icons are best-effort', () => {
@@ -574,7 +577,7 @@ describe('reads and small actions', () => {
     expect(a.get('skipTaskbar')).toBe(false);
     expect(a.isVisible()).toBe(true);
     await h.run(a, `quillmore.windows.show({ windowId: 'pinned' })`);
-    expect(h.ctx.state.windowMap.get('pinned')!.get('alwaysOnTop').on).toBe(true);
+    expect(h.ctx.appWindows.window('pinned')!.get('alwaysOnTop').on).toBe(true);
   });
 
   it('hide then show keeps the taskbar entry away after skipTaskbar was applied', async () => {
@@ -640,15 +643,24 @@ describe('executeJavascript', () => {
 });
 
 describe('startDrag', () => {
-  function dragIcon(h: Harness, bytes: Buffer | null) {
-    const dir = path.join(h.ctx.appRoot, 'build', 'static');
-    fs.mkdirSync(dir, { recursive: true });
+  /** A harness whose static folder holds the given drag icon (none for null). */
+  function dragHarness(bytes: Buffer | null): Harness {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-static-'));
+    folders.push(dir);
     if (bytes) fs.writeFileSync(path.join(dir, 'dragIconDefault.png'), bytes);
+    return harness('linux', dir);
   }
 
-  it('starts a drag of the given files and records their absolute paths', async () => {
+  it('answers success with the runtime\'s own default icon', async () => {
     const h = harness();
-    dragIcon(h, PNG);
+    const a = await h.open('a');
+    expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/a.txt'] })`))
+      .toEqual({ success: true, message: 'Drag operation started successfully.' });
+    expect(h.host.sim.callsTo(`page:${a.page.pageId}`, 'startDrag')[0].args).toEqual([['/tmp/a.txt']]);
+  });
+
+  it('starts a drag of the given files and records their absolute paths', async () => {
+    const h = dragHarness(PNG);
     const a = await h.open('a');
     h.clear();
     expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/x/../a.txt', 'rel/b.txt'] })`))
@@ -665,8 +677,7 @@ describe('startDrag', () => {
     ['an undecodable drag icon', Buffer.from('junk'), `{ filePaths: ['/tmp/a'] }`, 'Drag icon is empty or invalid.'],
   ];
   it.each(refusals)('%s answers a failure and changes nothing', async (_name, icon, arg, message) => {
-    const h = harness();
-    dragIcon(h, icon);
+    const h = dragHarness(icon);
     h.ctx.state.appState.pendingOutboundDragPaths.add('/earlier');
     const a = await h.open('a');
     expect(await h.run(a, `quillmore.windows.startDrag(${arg})`)).toEqual({ success: false, message });
@@ -674,8 +685,7 @@ describe('startDrag', () => {
   });
 
   it('a drag the platform refuses answers its error and leaves no paths waiting for a drop', async () => {
-    const h = harness();
-    dragIcon(h, PNG);
+    const h = dragHarness(PNG);
     const a = await h.open('a');
     Object.assign(a.page, { startDrag: () => { throw new Error('no drag source'); } });
     expect(await h.run(a, `quillmore.windows.startDrag({ filePaths: ['/tmp/a'] })`)).toEqual({ success: false, message: 'no drag source' });

@@ -7,11 +7,12 @@ import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import { getCustomWindowId, getWindowByCustomId } from '../state.ts';
-import type { MenuTemplate, WindowTemplate } from '../templates.ts';
-import { createNewWindow, pageWindowId, resolveTargetWindow } from './create.ts';
+import type { WindowTemplate } from '../templates.ts';
+import { createNewWindow } from './create.ts';
+import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
+import { DRAG_ICON_FILE } from '../staticAssets.ts';
 
 /** How long `executeJavascript` waits for the page's outcome before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
@@ -68,7 +69,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.sendWindowMessage, (event, arg) => {
     try {
-      const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? getWindowByCustomId(ctx.state, arg.toWindowId) : undefined;
+      const target = typeof arg.toWindowId === 'string' && arg.toWindowId !== '' ? ctx.appWindows.window(arg.toWindowId) : undefined;
       if (!target || target.isDestroyed() || target.page.isDestroyed()) return fail('Window not found');
       // The sender is whoever the host says sent the request, never a field of it.
       target.page.send(WINDOW_EVENTS.windowMessageReceived.name, { fromWindowId: pageWindowId(ctx, event.sender.page.pageId), toWindowId: arg.toWindowId, message: arg.message });
@@ -88,7 +89,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.getAllWindowIds, () => {
     try {
-      return ok('All window IDs retrieved successfully', { windowIds: [...ctx.state.windowMap.keys()] });
+      return ok('All window IDs retrieved successfully', { windowIds: ctx.appWindows.ids() });
     } catch (error) {
       return fail(errorMessage(error), { windowIds: [] });
     }
@@ -96,7 +97,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.getWindowProperties, (event, record) => windowAction(ctx, event, record, {
     notFound: (windowId) => {
-      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${[...ctx.state.windowMap.keys()].join(', ')}]`);
+      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${ctx.appWindows.ids().join(', ')}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
@@ -105,12 +106,12 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   action(WINDOWS.getWebContentsProperties, '', (win) => ({ success: true, webContentsProperties: readPageState(win) }));
 
-  ctx.requests.request(WINDOWS.getAllWindowIDs, () => [...ctx.state.windowMap.keys()]);
+  ctx.requests.request(WINDOWS.getAllWindowIDs, () => ctx.appWindows.ids());
 
   ctx.requests.request(WINDOWS.getWindowID, (event) => {
     const win = ctx.host.windows.fromPage(event.sender.page.pageId);
     if (!win) throw new Error('No window associated with this content');
-    return getCustomWindowId(ctx.state, win) ?? null;
+    return ctx.appWindows.idOf(win) ?? null;
   });
 
   ctx.requests.request(WINDOWS.subscribeToWindowEvent, (event, arg) => subscribeToWindowEvent(ctx, event, arg.windowID, arg.windowEvent));
@@ -160,8 +161,8 @@ async function windowAction(
 // Pinning the window on top for the show, then letting go, brings it to the
 // foreground on platforms that refuse to raise a window on request.
 function showWindow(ctx: RuntimeContext, win: Win): void {
-  const id = getCustomWindowId(ctx.state, win);
-  const stored = id === undefined ? undefined : ctx.state.windowStateStore.get(id);
+  const id = ctx.appWindows.idOf(win);
+  const stored = id === undefined ? undefined : ctx.appWindows.get(id)?.stored;
   if (stored?.skipTaskbar !== true) win.set('skipTaskbar', false);
   if (win.isMinimized()) win.restore();
   if (win.get('alwaysOnTop').on) {
@@ -174,8 +175,8 @@ function showWindow(ctx: RuntimeContext, win: Win): void {
 }
 
 function readWindowProperties(ctx: RuntimeContext, win: Win): Record<string, unknown> {
-  const id = getCustomWindowId(ctx.state, win) ?? null;
-  const stored = (id === null ? undefined : ctx.state.windowStateStore.get(id)) ?? {};
+  const id = ctx.appWindows.idOf(win) ?? null;
+  const stored = (id === null ? undefined : ctx.appWindows.get(id)?.stored) ?? {};
   const bounds = win.getBounds();
   const [minWidth, minHeight] = win.getMinSize();
   const [maxWidth, maxHeight] = win.getMaxSize();
@@ -237,7 +238,7 @@ function readPageState(win: Win): Record<string, unknown> {
 async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, target: unknown, checked: PageWindowProperties): Promise<SdkResult> {
   try {
     const win = resolveTargetWindow(ctx, target, event.sender.page.pageId);
-    const windowId = win && !win.isDestroyed() ? getCustomWindowId(ctx.state, win) : undefined;
+    const windowId = win && !win.isDestroyed() ? ctx.appWindows.idOf(win) : undefined;
     if (!win || windowId === undefined) {
       ctx.log.error('Window not found');
       return fail('Window not found');
@@ -245,7 +246,7 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, targ
     if (checked.iconUrl !== undefined) {
       const icon = await fetchWindowIcon(ctx, checked.iconUrl);
       // The window may have closed while its icon was on the way.
-      if (win.isDestroyed() || getWindowByCustomId(ctx.state, windowId) !== win) return fail('Window not found');
+      if (win.isDestroyed() || ctx.appWindows.window(windowId) !== win) return fail('Window not found');
       win.setIcon(icon);
       ctx.log.info('[setWindowIcon] setIcon called');
     }
@@ -258,7 +259,7 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, targ
 }
 
 function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, windowID: unknown, windowEvent: string): SdkResult {
-  const win = typeof windowID === 'string' ? getWindowByCustomId(ctx.state, windowID) : undefined;
+  const win = typeof windowID === 'string' ? ctx.appWindows.window(windowID) : undefined;
   if (typeof windowID !== 'string' || !win || win.isDestroyed()) return { success: false, error: 'Window not found' };
   const page = event.sender.page;
   const channel = windowSubscriptionEvent(windowID, windowEvent).name;
@@ -296,7 +297,7 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     const windowProperties = { ...template?.windowProperties, ...checked.properties };
 
     const win = createNewWindow(ctx, constructorOptions, windowProperties);
-    const windowId = getCustomWindowId(ctx.state, win);
+    const windowId = ctx.appWindows.idOf(win);
     if (windowId !== undefined && template?.attachedMenuId) attachTemplateMenu(ctx, template.attachedMenuId, windowId);
 
     if (checked.iconUrl !== undefined) await setIconBestEffort(ctx, win, checked.iconUrl);
@@ -308,7 +309,7 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
 }
 
 function findTemplate(ctx: RuntimeContext, templateId: string): WindowTemplate | undefined {
-  const template = ctx.state.windowTemplates.get(templateId) as WindowTemplate | undefined;
+  const template = ctx.templates.windows.get(templateId);
   if (!template) ctx.log.warn(`[createWindow] no window template "${templateId}" on file — creating from passed options only.`);
   return template;
 }
@@ -322,7 +323,7 @@ function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unkn
 }
 
 function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowId: string): void {
-  const entry = ctx.state.menuTemplates.get(attachedMenuId) as MenuTemplate | undefined;
+  const entry = ctx.templates.menus.get(attachedMenuId);
   if (!entry || entry.menuJsonOutput === null) return;
   try {
     if (entry.menuId === null || entry.menuId === '') throw new Error('the menu has no menuId');
@@ -356,7 +357,7 @@ async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): 
 
 function startDrag(ctx: RuntimeContext, event: IpcEvent, paths: string[]): SdkResult {
   try {
-    const iconPath = path.join(ctx.appRoot, 'build', 'static', 'dragIconDefault.png');
+    const iconPath = path.join(ctx.staticDir, DRAG_ICON_FILE);
     if (!fs.existsSync(iconPath)) return fail('Drag icon file not found.');
     const image = ctx.host.images.fromPath(iconPath);
     if (image.isEmpty()) return fail('Drag icon is empty or invalid.');

@@ -5,7 +5,7 @@ import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { stopOverlay } from '../state.ts';
-import { forgetWindowEntries } from './registries.ts';
+import type { AppWindowEntry } from './registry.ts';
 import { parseUrl } from '../url.ts';
 
 /** At most this many crash reloads of one window's page within `CRASH_PERIOD_MS`. */
@@ -13,25 +13,21 @@ export const CRASH_RELOAD_LIMIT = 3;
 export const CRASH_PERIOD_MS = 60_000;
 
 /**
- * Undoes the window's registrations once it is gone. When `windowMap` has
- * meanwhile given the id to another window, only this window's native-id
- * entry goes: the live window's entries stay. `ctx::` menus and the page's
- * untrusted mark stay in either case.
+ * Disposes the window's entry once it is gone, after telling the other
+ * windows. `ctx::` menus and the page's untrusted mark stay.
  */
-export function installClosedHandler(ctx: RuntimeContext, win: Win, windowId: string): Unsubscribe {
-  const nativeId = win.nativeId;
+export function installClosedHandler(ctx: RuntimeContext, entry: AppWindowEntry): Unsubscribe {
+  const { win, id: windowId, nativeId } = entry;
+  entry.disposables.add(() => stopOverlay(ctx.state, ctx.host.windows, ctx.log, windowId, 'window-destroyed'));
   return win.on('closed', () => {
-    const { state, host, log } = ctx;
-    state.nativeIdToCustomId.delete(nativeId);
-    if (state.windowMap.get(windowId) !== win) {
-      log.warn(`[windowMap] "${windowId}" (native id ${nativeId}) closed, but the registry points to another window; its entry is left alone`);
-      return;
-    }
+    const { host, log } = ctx;
     broadcast(host.windows, log, WINDOW_EVENTS.windowClosed, { windowId });
-    state.windowMap.delete(windowId);
-    log.info(`[windowMap] removed "${windowId}" (native id ${nativeId}), size ${state.windowMap.size}`);
-    forgetWindowEntries(ctx, windowId);
-    stopOverlay(state, host.windows, log, windowId, 'window-destroyed');
+    try {
+      entry.dispose();
+    } catch (error) {
+      log.warn(`[windowMap] clean-up of "${windowId}" failed:`, errorMessage(error));
+    }
+    log.info(`[windowMap] removed "${windowId}" (native id ${nativeId}), size ${ctx.appWindows.size}`);
   });
 }
 

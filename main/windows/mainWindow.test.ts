@@ -61,8 +61,7 @@ async function service(records: Records = {}): Promise<ConfigService> {
 }
 
 function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'; isDev?: boolean; userDataDir?: string } = {}): Harness {
-  const h = harness({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir });
-  h.ctx.state.quillmoreConfig.isDev = options.isDev ?? false;
+  const h = harness({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir, appConfig: { isDev: options.isDev ?? false } });
   cleanups.push(() => h.dispose());
   return h;
 }
@@ -88,7 +87,7 @@ function compatRequests(s: ConfigService): string[] {
 }
 
 function mainWindow(h: Harness): Win {
-  const wins = [...h.ctx.state.windowMap.values()];
+  const wins = h.ctx.appWindows.entries().map((e) => e.win);
   expect(wins).toHaveLength(1);
   return wins[0];
 }
@@ -124,7 +123,7 @@ function refuseMenuBars(h: Harness): void {
 }
 
 function errorWindowShown(h: Harness): boolean {
-  return h.ctx.state.windowMap.size === 0 && h.host.windows.all().length === 1;
+  return h.ctx.appWindows.size === 0 && h.host.windows.all().length === 1;
 }
 
 describe('createMainWindow against the local configuration service', () => {
@@ -152,8 +151,8 @@ describe('createMainWindow against the local configuration service', () => {
     expect(loadedUrl(h, win)).toBe(PAGE);
     expect(win.getSize()).toEqual([1000, 700]);
     expect(labels(win.getMenu())).toEqual(['File']);
-    expect(h.ctx.state.menus.get('main-bar')).toMatchObject({ menuType: 'menuBar' });
-    expect([...h.ctx.state.appMenuStore.keys()]).toEqual(['main-bar', 'heading']);
+    expect(h.ctx.menus.get('main-bar')).toMatchObject({ menuType: 'menuBar' });
+    expect([...h.ctx.templates.appMenus.keys()]).toEqual(['main-bar', 'heading']);
     expect(h.ctx.state.filesystemFlags).toMatchObject({ enabled: true, skipWhiteListDirectoriesCheck: false, operations: { read: { enabled: true, hasWhiteListGuard: true }, write: { enabled: false } } });
     expect(h.ctx.state.applicationFlags).toEqual({ enabled: true, viewAllApplications: false, viewActiveApplication: true, controlApplications: false });
     expect(h.ctx.state.appState.willAutoUpdate).toBe(false);
@@ -187,13 +186,13 @@ describe('createMainWindow against the local configuration service', () => {
     const online = runtime(s.url, { userDataDir });
     await createMainWindow(online.ctx, 'app-1', updates());
     const first = mainWindow(online);
-    const seen = { url: loadedUrl(online, first), size: first.getSize(), bar: labels(first.getMenu()), store: [...online.ctx.state.appMenuStore.keys()] };
+    const seen = { url: loadedUrl(online, first), size: first.getSize(), bar: labels(first.getMenu()), store: [...online.ctx.templates.appMenus.keys()] };
 
     const offline = runtime(await refusedBase(), { userDataDir });
     await createMainWindow(offline.ctx, 'app-1', updates());
     const again = mainWindow(offline);
     expect(seen.url).toBe(PAGE);
-    expect({ url: loadedUrl(offline, again), size: again.getSize(), bar: labels(again.getMenu()), store: [...offline.ctx.state.appMenuStore.keys()] }).toEqual(seen);
+    expect({ url: loadedUrl(offline, again), size: again.getSize(), bar: labels(again.getMenu()), store: [...offline.ctx.templates.appMenus.keys()] }).toEqual(seen);
     expect(offline.log.text('warn')).toContain('using cached config');
     expect(offline.ctx.state.filesystemFlags.enabled).toBe(true);
   });
@@ -242,8 +241,8 @@ describe('the example app', () => {
       expect(win.getSize()).toEqual([1024, 720]);
       const bar = platform === 'darwin' ? h.host.menus.getApplicationMenu() : win.getMenu();
       expect(labels(bar)).toEqual(['File', 'Edit', 'View']);
-      expect([...h.ctx.state.appMenuStore.keys()]).toEqual(['hello-main-menu', 'hello-heading-menu']);
-      expect(h.ctx.state.menus.has(`ctx::${[...h.ctx.state.windowMap.keys()][0]}::hello-heading-menu`)).toBe(true);
+      expect([...h.ctx.templates.appMenus.keys()]).toEqual(['hello-main-menu', 'hello-heading-menu']);
+      expect(h.ctx.menus.has(`ctx::${h.ctx.appWindows.ids()[0]}::hello-heading-menu`)).toBe(true);
       expect(h.ctx.state.filesystemFlags.enabled).toBe(true);
       expect(h.log.text('error')).toBe('');
     });
@@ -311,10 +310,10 @@ describe('createMainWindow best-effort steps', () => {
   it('a failed menu search keeps the store and opens the window without a bar', async () => {
     const s = await service({ menus: undefined });
     const h = runtime(s.url);
-    h.ctx.state.appMenuStore.set('kept', { menu_id: 'kept' });
+    h.ctx.templates.appMenus.set('kept', { menu_id: 'kept' });
     await createMainWindow(h.ctx, 'app-1', updates());
     expect(mainWindow(h).getMenu()).toBeNull();
-    expect([...h.ctx.state.appMenuStore.keys()]).toEqual(['kept']);
+    expect([...h.ctx.templates.appMenus.keys()]).toEqual(['kept']);
     expect(h.log.text('warn')).toContain('Failed to fetch app menus, proceeding without them:');
   });
 
@@ -343,7 +342,7 @@ describe('createMainWindow best-effort steps', () => {
       const h = runtime(s.url);
       await createMainWindow(h.ctx, 'app-1', updates());
       expect(mainWindow(h).getMenu()).toBeNull();
-      expect(h.ctx.state.menus.size).toBe(0);
+      expect(h.ctx.menus.size).toBe(0);
       expect(h.log.text('error')).toContain('Error constructing the attached menu:');
     });
   }
@@ -354,7 +353,7 @@ describe('createMainWindow best-effort steps', () => {
     refuseMenuBars(h);
     await createMainWindow(h.ctx, 'app-1', updates());
     expect(mainWindow(h).getMenu()).toBeNull();
-    expect(h.ctx.state.menus.has('main-bar')).toBe(false);
+    expect(h.ctx.menus.has('main-bar')).toBe(false);
     expect(h.log.text('error')).toMatch(/Error constructing the attached menu:.*the platform refused the menu bar/);
   });
 
@@ -363,7 +362,7 @@ describe('createMainWindow best-effort steps', () => {
     const h = runtime(s.url);
     await createMainWindow(h.ctx, 'app-1', updates());
     expect(labels(mainWindow(h).getMenu())).toEqual(['Copy']);
-    expect(h.ctx.state.menus.has('heading')).toBe(true);
+    expect(h.ctx.menus.has('heading')).toBe(true);
   });
 });
 

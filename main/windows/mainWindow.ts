@@ -216,7 +216,7 @@ async function fetchAppMenus(ctx: RuntimeContext, appRecordId: string | undefine
 }
 
 function storeAppMenus(ctx: RuntimeContext, records: readonly Record<string, unknown>[]): void {
-  const store = ctx.state.appMenuStore;
+  const store = ctx.templates.appMenus;
   store.clear();
   for (const record of records) {
     const slug = nonEmptyText(record.menu_id);
@@ -252,7 +252,7 @@ function withCause(error: unknown): string {
 }
 
 function compatBase(ctx: RuntimeContext): string {
-  return `${ctx.state.quillmoreConfig.isDev ? '/version-test' : ''}/api/1.1/obj/`;
+  return `${ctx.appConfig.isDev ? '/version-test' : ''}/api/1.1/obj/`;
 }
 
 function truthOr(value: unknown, fallback: boolean): boolean {

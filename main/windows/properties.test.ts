@@ -13,7 +13,7 @@ function setup(platform: Platform = 'linux', constructorOptions: Record<string, 
   h.host.sim.clearCalls();
   const apply = (record: Record<string, unknown>, mode: 'page' | 'config' = 'page') => updateWindowState(h.ctx, id, record, mode);
   const windowCalls = (op?: string) => h.host.sim.callsTo(`window:${win.nativeId}`, op);
-  return { win, id, mem: win as MemoryWin, apply, windowCalls, stored: () => h.ctx.state.windowStateStore.get(id) };
+  return { win, id, mem: win as MemoryWin, apply, windowCalls, stored: () => h.ctx.appWindows.get(id)?.stored };
 }
 
 describe('updateWindowState: kiosk and always-on-top', () => {
@@ -234,7 +234,7 @@ describe('updateWindowState: recorded values and small rules', () => {
     const { id, apply } = setup();
     apply({ spellcheck: false, contextMenuEnabled: false });
     expect(h.host.profile.isSpellcheckOn()).toBe(false);
-    expect(h.ctx.windowRegistries.windowContextMenuEnabled.get(id)).toBe(false);
+    expect(h.ctx.appWindows.get(id)?.flags.contextMenuEnabled).toBe(false);
   });
 
   it('attaches and removes the find bar through the installed feature, once each', () => {
@@ -243,11 +243,11 @@ describe('updateWindowState: recorded values and small rules', () => {
     h.ctx.windowHooks = { attachFindBar: () => { events.push('attach'); return () => events.push('remove'); } };
     apply({ findInPage: true });
     apply({ findInPage: true });
-    expect(h.ctx.windowRegistries.findBars.has(id)).toBe(true);
+    expect(h.ctx.appWindows.get(id)?.flags.removeFindBar !== undefined).toBe(true);
     apply({ findInPage: false });
     apply({ findInPage: false });
     expect(events).toEqual(['attach', 'remove']);
-    expect(h.ctx.windowRegistries.findBars.has(id)).toBe(false);
+    expect(h.ctx.appWindows.get(id)?.flags.removeFindBar !== undefined).toBe(false);
   });
 
   it('logs "Window not found" for an unknown id and records nothing', () => {
@@ -255,7 +255,7 @@ describe('updateWindowState: recorded values and small rules', () => {
     const result = updateWindowState(h.ctx, 'nobody', { interceptClose: true });
     expect(result).toEqual({ success: false, message: 'Window not found' });
     expect(h.log.text('error')).toContain('Window not found');
-    expect(h.ctx.state.windowStateStore.has('nobody')).toBe(false);
+    expect(h.ctx.appWindows.has('nobody')).toBe(false);
   });
 });
 
@@ -269,13 +269,13 @@ describe('updateWindowState: bad values', () => {
 
   it.each(bad)('a page record with %s = %j is refused whole, leaving window and store unchanged', (field, value) => {
     const { win, id, apply, windowCalls } = setup();
-    const storedBefore = structuredClone(h.ctx.state.windowStateStore.get(id));
+    const storedBefore = structuredClone(h.ctx.appWindows.get(id)?.stored);
     const result = apply({ kiosk: true, interceptClose: true, alwaysOnTop: true, width: 300, height: 200, [field]: value });
     expect(result).toMatchObject({ success: false, field });
     expect(result.message).toContain(`"${field}"`);
     expect(windowCalls()).toEqual([]);
     expect(h.host.sim.calls).toEqual([]);
-    expect(h.ctx.state.windowStateStore.get(id)).toEqual(storedBefore);
+    expect(h.ctx.appWindows.get(id)?.stored).toEqual(storedBefore);
     expect(win.get('kiosk')).toBe(false);
   });
 

@@ -1,11 +1,11 @@
 import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import type { StoredWindowState } from '../state.ts';
+import type { AppWindowEntry, StoredWindowState } from './registry.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { SkippedField, ValidationMode, WindowProperties } from './validateProperties.ts';
-import { setFindBar } from './registries.ts';
+import { setFindBar } from './findBar.ts';
 
 /**
  * The answer of `updateWindowState`, shaped as a handler's result record.
@@ -19,7 +19,7 @@ export type WindowStateResult =
 
 /**
  * Applies a properties record to the registered window `windowId`, in one
- * fixed order, and records in `windowStateStore` what the platform cannot
+ * fixed order, and records in the window's entry what the platform cannot
  * report back. The record is checked whole first: on the "page" road (the
  * default) a bad field refuses it with nothing applied; on the "config" road
  * a bad field is skipped with a warning. An unknown window logs
@@ -31,8 +31,8 @@ export function updateWindowState(
   windowProperties: unknown,
   mode: ValidationMode = 'page',
 ): WindowStateResult {
-  const win = ctx.state.windowMap.get(windowId);
-  if (!win) {
+  const entry = ctx.appWindows.get(windowId);
+  if (!entry) {
     ctx.log.error('Window not found');
     return { success: false, message: 'Window not found' };
   }
@@ -41,7 +41,7 @@ export function updateWindowState(
   for (const { field, expected } of check.skipped) {
     ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${windowId}": expected ${expected}, got ${describe((windowProperties as Record<string, unknown>)[field])}`);
   }
-  applyChecked(ctx, windowId, win, check.properties);
+  applyProperties(ctx, entry, check.properties);
   return { success: true, message: 'Window properties applied', skipped: check.skipped };
 }
 
@@ -51,29 +51,21 @@ export function updateWindowState(
  * second check. An unknown window logs "Window not found" and changes nothing.
  */
 export function applyWindowProperties(ctx: RuntimeContext, windowId: string, properties: WindowProperties): WindowStateResult {
-  const win = ctx.state.windowMap.get(windowId);
-  if (!win) {
+  const entry = ctx.appWindows.get(windowId);
+  if (!entry) {
     ctx.log.error('Window not found');
     return { success: false, message: 'Window not found' };
   }
-  applyChecked(ctx, windowId, win, properties);
+  applyProperties(ctx, entry, properties);
   return { success: true, message: 'Window properties applied', skipped: [] };
 }
 
-function applyChecked(ctx: RuntimeContext, windowId: string, win: Win, properties: WindowProperties): void {
-  let stored = ctx.state.windowStateStore.get(windowId);
-  if (!stored) {
-    stored = {};
-    ctx.state.windowStateStore.set(windowId, stored);
-  }
-  applyProperties(ctx, windowId, win, properties, stored);
-}
-
-function applyProperties(ctx: RuntimeContext, windowId: string, win: Win, p: WindowProperties, stored: StoredWindowState): void {
+function applyProperties(ctx: RuntimeContext, entry: AppWindowEntry, p: WindowProperties): void {
+  const { win, stored } = entry;
   const isMac = ctx.host.platform === 'darwin';
   if (p.spellcheck !== undefined) ctx.host.profile.setSpellcheck(p.spellcheck);
-  if (p.contextMenuEnabled !== undefined) ctx.windowRegistries.windowContextMenuEnabled.set(windowId, p.contextMenuEnabled);
-  if (p.findInPage !== undefined) setFindBar(ctx, windowId, win, p.findInPage);
+  if (p.contextMenuEnabled !== undefined) entry.flags.contextMenuEnabled = p.contextMenuEnabled;
+  if (p.findInPage !== undefined) setFindBar(ctx, entry, p.findInPage);
   if (p.visibleOnAllWorkspaces !== undefined) win.set('visibleOnAllWorkspaces', p.visibleOnAllWorkspaces);
   if (p.trafficLightVisibility !== undefined) {
     win.setWindowButtonsVisible(p.trafficLightVisibility);
@@ -81,7 +73,7 @@ function applyProperties(ctx: RuntimeContext, windowId: string, win: Win, p: Win
   }
   const position = p.trafficLightPosition;
   if (position?.x !== undefined && position.y !== undefined) stored.trafficLightPosition = { x: position.x, y: position.y };
-  if (p.titleBarOverlay !== undefined && !isMac) applyTitleBarOverlay(ctx, windowId, win, p.titleBarOverlay);
+  if (p.titleBarOverlay !== undefined && !isMac) applyTitleBarOverlay(ctx, entry, p.titleBarOverlay);
   if (p.closable !== undefined) win.set('closable', p.closable);
   if (p.interceptClose !== undefined) stored.interceptClose = p.interceptClose;
   if (p.resizable !== undefined) win.set('resizable', p.resizable);
@@ -134,12 +126,12 @@ function applyProperties(ctx: RuntimeContext, windowId: string, win: Win, p: Win
 }
 
 // Only a window made with an overlay has one to update; the platform would throw for the others.
-function applyTitleBarOverlay(ctx: RuntimeContext, windowId: string, win: Win, overlay: NonNullable<WindowProperties['titleBarOverlay']>): void {
-  if (!ctx.windowRegistries.titleBarOverlays.has(windowId)) {
-    ctx.log.warn(`[updateWindowState] skipped "titleBarOverlay" for window "${windowId}": it was created without a title-bar overlay`);
+function applyTitleBarOverlay(ctx: RuntimeContext, entry: AppWindowEntry, overlay: NonNullable<WindowProperties['titleBarOverlay']>): void {
+  if (!entry.flags.titleBarOverlay) {
+    ctx.log.warn(`[updateWindowState] skipped "titleBarOverlay" for window "${entry.id}": it was created without a title-bar overlay`);
     return;
   }
-  win.set('titleBarOverlay', overlay);
+  entry.win.set('titleBarOverlay', overlay);
 }
 
 function applyKiosk(win: Win, kiosk: boolean, stored: StoredWindowState): void {

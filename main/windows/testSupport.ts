@@ -4,7 +4,6 @@ import type { FakeClock, MemoryHost } from '../../host/memory/index.ts';
 import type { Platform, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
-import { getCustomWindowId } from '../state.ts';
 import { memoryContext } from '../testing/memoryContext.ts';
 import { createNewWindow } from './create.ts';
 
@@ -30,7 +29,7 @@ export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
     clock,
     open(constructorOptions = {}, windowProperties = {}, mode = 'config') {
       const win = createNewWindow(ctx, constructorOptions, windowProperties, mode);
-      const id = getCustomWindowId(ctx.state, win);
+      const id = ctx.appWindows.idOf(win);
       if (id === undefined) throw new Error('the new window has no custom id');
       return { win, id };
     },

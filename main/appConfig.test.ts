@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfigError, loadAppConfig } from './appConfig.ts';
+
+let root: string;
+beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-appconfig-')); });
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const load = (text: string | null) => {
+  if (text !== null) fs.writeFileSync(path.join(root, 'quillmore.json'), text);
+  return loadAppConfig(root);
+};
+
+describe('loadAppConfig', () => {
+  it('answers every field typed, absent texts empty and absent switches off', () => {
+    expect(load(JSON.stringify({ name: 'A', id: 'id-1', protocol: 'app', devMode: true, extra: [1] }))).toEqual({
+      name: 'A', id: 'id-1', protocol: 'app', apiBase: '', devMode: true, isDev: false, companion: false,
+    });
+    expect(load(JSON.stringify({ companion: true }))).toMatchObject({ companion: true, protocol: '' });
+  });
+
+  it.each([
+    ['no file', null, 'cannot read'],
+    ['text that is not JSON', '{', 'is not valid JSON'],
+    ['a JSON list', '[]', 'must hold one JSON object'],
+    ['no protocol outside the companion', '{"id":"a"}', 'has no "protocol"'],
+    ['a protocol that is not text', '{"protocol":7}', 'has no "protocol"'],
+    ['fields of the wrong type, all named', '{"protocol":"p","name":3,"isDev":"yes"}', '"name" must be a text, "isDev" must be true or false'],
+    ['a companion switch that is not a boolean', '{"protocol":"p","companion":1}', '"companion" must be true or false'],
+  ])('%s is an AppConfigError naming the file', (_name, text, reason) => {
+    const answer = load(text);
+    expect(answer).toBeInstanceOf(AppConfigError);
+    expect((answer as AppConfigError).message).toContain(reason);
+    expect((answer as AppConfigError).message).toContain(path.join(root, 'quillmore.json'));
+  });
+});
