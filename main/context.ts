@@ -2,6 +2,7 @@ import type { Host, Win } from '../host/port.ts';
 import { RequestRegistry } from './ipc.ts';
 import type { Logger } from '../common/log.ts';
 import { createState, type RuntimeState } from './state.ts';
+import { ServiceReach } from './serviceReach.ts';
 
 /** The parsed quillmore.json, as read at load. */
 export interface QuillmoreData {
@@ -27,6 +28,8 @@ export interface RuntimeContext {
   readonly requests: RequestRegistry;
   /** CONFIG_API_BASE, resolved once at start. */
   readonly configApiBase: string;
+  /** Whether the configuration service still counts as reachable in this launch. */
+  readonly configService: ServiceReach;
   /** The app's root folder, where quillmore.json lives. */
   readonly appRoot: string;
   /** The user's home folder (settings file, command-line token). */
@@ -81,6 +84,7 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     ...seed,
     state: createState(),
     requests: new RequestRegistry(seed.host.ipc),
+    configService: new ServiceReach(seed.host.clock),
     quillmoreData: seed.quillmoreData ?? {},
     untrustedPages: new Set(),
     windowRegistries: { findBars: new Map(), windowContextMenuEnabled: new Map(), titleBarOverlays: new Set() },
