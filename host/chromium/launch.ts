@@ -169,7 +169,8 @@ export function findBrowser(setting: string | undefined, pathList: string): stri
 function debuggingPortArgs(port: number, log: Logger): string[] {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BrowserLaunchError(`--remote-debugging-port needs a port number, got ${port}`);
   log.warn(`[host] remote debugging open on 127.0.0.1:${port}: anyone on this machine can drive every page`);
-  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', '--remote-allow-origins=http://127.0.0.1'];
+  // No allowed origins: local tools send none, while a page (even one served from loopback) always does.
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
 function isExecutable(file: string): boolean {
