@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
@@ -149,7 +149,10 @@ describe('browser lifecycle', () => {
 
   it('opens no port at all without the flag', async () => {
     const dir = tempDir();
-    const { host } = await start(dir);
+    const umask = process.umask(0o022);
+    const { host } = await start(dir).finally(() => process.umask(umask));
+    // the profile is only this user's, whatever the umask
+    expect(statSync(path.join(dir, 'browser')).mode & 0o777).toBe(0o700);
     expect(existsSync(path.join(dir, 'browser', 'DevToolsActivePort'))).toBe(false);
     const listening = readFileSync('/proc/net/tcp', 'utf8') + readFileSync('/proc/net/tcp6', 'utf8');
     const inodes = socketInodes(host.browser.pid!);

@@ -7,6 +7,7 @@ import { realClock } from '../host/memory/index.ts';
 import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
 import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';
+import { makePrivateDir } from '../common/privateFiles.ts';
 import { APP_CONFIG_FILE, startRuntime, type Runtime } from './main.ts';
 
 export interface RunAppOptions {
@@ -54,6 +55,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
   const appConfig = readAppRecord(appFolder);
   const companion = Boolean(appConfig?.companion);
+  // Also narrows the folders an earlier run made wider.
+  for (const dir of [runDir, userData]) makePrivateDir(dir);
   const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
   // A refused start quits before its first window: it must not start a browser on the running instance's profile.
   const host = createHost(claim?.held === false ? 'memory' : kind, {

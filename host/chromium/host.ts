@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
   BridgeKind, DefaultContextMenuOptions, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain, MenuService,
@@ -12,6 +12,7 @@ import type { MemoryIpc } from '../memory/ipc.ts';
 import type { MemoryHost } from '../memory/index.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
+import { makePrivateDir } from '../../common/privateFiles.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
 import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
@@ -144,7 +145,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 }
 
 function privateProfileDir(userDataDir: string): string {
-  mkdirSync(userDataDir, { recursive: true });
+  makePrivateDir(userDataDir);
   return mkdtempSync(path.join(userDataDir, 'browser-'));
 }
 
