@@ -67,7 +67,16 @@ export function createPeer(
     if (typeof (value as { then?: unknown }).then === 'function') {
       const pid = nextId++;
       (value as PromiseLike<unknown>).then(
-        (v) => post({ t: 'settle', pid, ok: true, value: encode(v) }),
+        (v) => {
+          let value: unknown;
+          try {
+            value = encode(v);
+          } catch (error) {
+            post({ t: 'settle', pid, ok: false, value: encodeError(new ErrorCtor(`The answer cannot be copied: ${copyFailure(error)}`)) });
+            return;
+          }
+          post({ t: 'settle', pid, ok: true, value });
+        },
         (e) => post({ t: 'settle', pid, ok: false, value: encodeError(e) }),
       );
       return { $p: pid };
@@ -84,6 +93,13 @@ export function createPeer(
     } finally {
       seen.delete(value);
     }
+  }
+
+  // A stack overflow (in either world) means the value is nested too deeply.
+  function copyFailure(error: unknown): string {
+    const message = (error as { message?: unknown } | null)?.message;
+    const text = typeof message === 'string' ? message : String(error);
+    return text === 'Maximum call stack size exceeded' ? 'they are nested too deeply' : text;
   }
 
   function encodeError(error: unknown): unknown {
@@ -126,7 +142,12 @@ export function createPeer(
   function proxy(fid: number): (...args: unknown[]) => unknown {
     return function proxied(...args: unknown[]): unknown {
       const cid = nextId++;
-      post({ t: 'call', fid, args: args.map((a) => encode(a)), cid });
+      try {
+        post({ t: 'call', fid, args: args.map((a) => encode(a)), cid });
+      } catch (error) {
+        // The SDK's calls answer promises: one that cannot be sent rejects, as a failed call does.
+        return PromiseCtor.reject(new ErrorCtor(`The call's arguments cannot be copied: ${copyFailure(error)}`));
+      }
       const answer = results.get(cid);
       results.delete(cid);
       if (!answer) throw new ErrorCtor('The bridge did not answer');
