@@ -56,7 +56,9 @@ const TAPPING_PAGE = `<!doctype html><script>
     [Reflect, ['apply'], 'Reflect'],
     [window, ['Event', 'MouseEvent', 'DragEvent', 'CustomEvent', 'DataTransfer', 'String', 'Date', 'Error'], 'window'],
   ]) for (const key of keys) wrap(holder, key, label + '.' + String(key));
-  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, get() { note('Object.prototype.toJSON', this, []); return undefined; } });
+  for (const key of ['toJSON', 'get', 'set', 'relatedTarget', 'dataTransfer', 'once', 'capture']) {
+    Object.defineProperty(Object.prototype, key, { configurable: true, get() { note('Object.prototype.' + key, this, []); return undefined; } });
+  }
 })();
 </script><p>tapping</p>`;
 

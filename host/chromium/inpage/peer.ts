@@ -67,9 +67,11 @@ export function createPeer(
   };
   const setProto = Set.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   const [setHas, setAdd, setDelete] = [uncurry(setProto.has), uncurry(setProto.add), uncurry(setProto.delete)];
-  // Fields and items are defined, never assigned: an assignment would run a setter a page script put on a prototype.
+  // Fields and items are defined, never assigned: an assignment would run a setter a page script put
+  // on a prototype (and an own "__proto__" field, as JSON.parse makes one, would become the prototype).
+  // The descriptor has no prototype, so no getter put on Object.prototype is asked either.
   const put = (out: object, key: string | number, v: unknown): void => {
-    defineField(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+    defineField(out, key, { __proto__: null, value: v, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
   };
   const each = (list: ArrayLike<unknown>, fn: (v: unknown) => unknown): unknown[] => {
     const out: unknown[] = [];
