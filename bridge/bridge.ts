@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors.ts';
 import type { BridgeTransport } from './transport.ts';
 
 /**
@@ -27,13 +28,22 @@ export interface BridgeCore {
  */
 export function createBridgeCore(transport: BridgeTransport): BridgeCore {
   return {
-    request: (channel, data) => (data === undefined ? transport.invoke(channel) : transport.invoke(channel, data)),
-    requestSpread: (channel, ...values) => transport.invoke(channel, ...values),
+    request: (channel, data) => settled(channel, () => (data === undefined ? transport.invoke(channel) : transport.invoke(channel, data))),
+    requestSpread: (channel, ...values) => settled(channel, () => transport.invoke(channel, ...values)),
     sendSync: (channel, data) => (data === undefined ? transport.sendSync(channel) : transport.sendSync(channel, data)),
     subscribe: (channel, handler) => listen(transport, channel, (args) => handler(args[0])),
     send: (channel, data) => (data === undefined ? transport.send(channel) : transport.send(channel, data)),
     subscribeMulti: (channel, handler) => listen(transport, channel, (args) => handler(...args)),
   };
+}
+
+/** A request that throws instead of answering (its arguments cannot be sent) answers a rejection. */
+function settled(channel: string, request: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return request();
+  } catch (error) {
+    return Promise.reject(new Error(`The request on "${channel}" cannot be sent: ${errorMessage(error) === 'Maximum call stack size exceeded' ? 'its arguments are nested too deeply' : errorMessage(error)}`));
+  }
 }
 
 function listen(transport: BridgeTransport, channel: string, deliver: (args: unknown[]) => void): () => void {

@@ -1,4 +1,6 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -25,6 +27,27 @@ afterAll(async () => {
   for (const host of hosts) await host.shutdown();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The status a WebSocket upgrade to the debugging port answers, with or without an Origin header. */
+function upgradeStatus(port: number, target: string, origin?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write([
+        `GET ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: Upgrade', 'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13', `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        ...(origin === undefined ? [] : [`Origin: ${origin}`]), '', '',
+      ].join('\r\n'));
+    });
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(head);
+      if (status) { socket.destroy(); resolve(Number(status[1])); }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`the port closed the connection after ${JSON.stringify(head)}`)));
+  });
+}
 
 function alive(pid: number | undefined): boolean {
   if (!pid) return false;
@@ -112,9 +135,24 @@ describe('browser lifecycle', () => {
     await host.shutdown();
   });
 
+  it('the debugging port refuses a client that sends an Origin, as every page does, and takes one without', async () => {
+    const dir = tempDir();
+    const { host } = await start(dir, { port: 0 });
+    const [port, browserPath] = readFileSync(path.join(dir, 'browser', 'DevToolsActivePort'), 'utf8').trim().split('\n');
+    // the port's own address is left out: only the browser's own front end is served from it
+    for (const origin of ['http://127.0.0.1', 'http://127.0.0.1:8080', 'http://localhost', 'null']) {
+      expect(await upgradeStatus(Number(port), browserPath, origin)).toBe(403);
+    }
+    expect(await upgradeStatus(Number(port), browserPath)).toBe(101);
+    await host.shutdown();
+  });
+
   it('opens no port at all without the flag', async () => {
     const dir = tempDir();
-    const { host } = await start(dir);
+    const umask = process.umask(0o022);
+    const { host } = await start(dir).finally(() => process.umask(umask));
+    // the profile is only this user's, whatever the umask
+    expect(statSync(path.join(dir, 'browser')).mode & 0o777).toBe(0o700);
     expect(existsSync(path.join(dir, 'browser', 'DevToolsActivePort'))).toBe(false);
     const listening = readFileSync('/proc/net/tcp', 'utf8') + readFileSync('/proc/net/tcp6', 'utf8');
     const inodes = socketInodes(host.browser.pid!);

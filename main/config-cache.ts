@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeContext } from './context.ts';
-import { httpRequest } from './http.ts';
 import { errorMessage } from '../common/errors.ts';
 import { safeText } from '../common/log.ts';
 import { writeFileAtomic } from './atomicFile.ts';
@@ -44,13 +43,14 @@ export interface FetchCompatOptions {
 
 /**
  * GETs a compat path under CONFIG_API_BASE and answers its `response` value,
- * caching it; on any failure (network, status, body, timeout) answers the
- * cached value of the same path, else rejects with the request's error.
+ * caching it; on any failure (network, status, body, timeout, or a service
+ * that timed out earlier in the launch) answers the cached value of the same
+ * path, else rejects with the request's error.
  */
 export async function fetchCompatData(ctx: RuntimeContext, apiPath: string, options: FetchCompatOptions = {}): Promise<unknown> {
   if (typeof apiPath !== 'string' || !apiPath.startsWith('/')) throw new TypeError(`a compat path must begin with "/", got ${JSON.stringify(apiPath)}`);
   try {
-    const res = await httpRequest(ctx.host.clock, {
+    const res = await ctx.configService.request({
       method: 'GET',
       url: ctx.configApiBase + apiPath,
       headers: { 'x-quillmore-runtime': ctx.host.app.version },

@@ -8,6 +8,7 @@ import type { MenuRegistry } from './menus/types.ts';
 import { createTemplateRegistries, type TemplateRegistries } from './templates.ts';
 import type { TrayRegistry } from './tray.ts';
 import { STATIC_DIR } from './staticAssets.ts';
+import { ServiceReach } from './serviceReach.ts';
 
 /**
  * What every main-process module is given: start-up builds it once and
@@ -21,6 +22,8 @@ export interface RuntimeContext {
   readonly requests: RequestRegistry;
   /** CONFIG_API_BASE, resolved once at start. */
   readonly configApiBase: string;
+  /** Whether the configuration service still counts as reachable in this launch. */
+  readonly configService: ServiceReach;
   /** The app's root folder, where quillmore.json lives. */
   readonly appRoot: string;
   /** The user's home folder (settings file, command-line token). */
@@ -84,6 +87,7 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     appConfig: seed.appConfig ?? EMPTY_APP_CONFIG,
     state: createState(),
     requests: new RequestRegistry(seed.host.ipc),
+    configService: new ServiceReach(seed.host.clock),
     untrustedPages: new Set(),
     appWindows: new AppWindowRegistry(),
     menus: new Map(),

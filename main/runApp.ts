@@ -9,6 +9,7 @@ import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts'
 import { consoleLogger, type Logger } from '../common/log.ts';
 import { startRuntime, type Runtime } from './main.ts';
 import { AppConfigError, loadAppConfig, type AppConfig } from './appConfig.ts';
+import { makePrivateDir } from '../common/privateFiles.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -53,6 +54,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const loaded = loadAppConfig(appFolder);
   const appConfig = loaded instanceof AppConfigError ? undefined : loaded;
   const companion = appConfig?.companion ?? false;
+  // Also narrows the folders an earlier run made wider.
+  for (const dir of [runDir, userData]) makePrivateDir(dir);
   const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
   // A refused start quits before its first window: it must not start a browser on the running instance's profile.
   const host = createHost(claim?.held === false ? 'memory' : kind, {

@@ -4,7 +4,6 @@ import { errorMessage } from '../common/errors.ts';
 import { isTrustedConfigBase } from './config-base.ts';
 import { readConfigCache, writeConfigCache } from './config-cache.ts';
 import type { RuntimeContext } from './context.ts';
-import { httpRequest } from './http.ts';
 import { isRecord } from '../common/values.ts';
 import type { AppMenuRecord } from './menus/templates.ts';
 
@@ -215,7 +214,8 @@ export type AppConfigAnswer = { ok: true; config: Record<string, unknown> } | { 
  * failure is answered with a message (never with the request's headers): an
  * error status ("statusCode=<n>"), no connection, a body that is not JSON, an
  * answer without a `response` record, or no answer within
- * `APP_CONFIG_TIMEOUT_MS`. A draft request is made only to a trustworthy
+ * `APP_CONFIG_TIMEOUT_MS` (at once when an earlier request of the launch
+ * timed out). A draft request is made only to a trustworthy
  * origin, so the token never leaves for another base.
  */
 export async function fetchAppConfig(ctx: RuntimeContext, request: AppConfigRequest): Promise<AppConfigAnswer> {
@@ -225,7 +225,7 @@ export async function fetchAppConfig(ctx: RuntimeContext, request: AppConfigRequ
   const headers: Record<string, string> = {};
   if (request.draft && request.token !== null) headers.authorization = `Bearer ${request.token}`;
   try {
-    const answer = await httpRequest(ctx.host.clock, { method: 'GET', url: request.url, headers, timeoutMs: APP_CONFIG_TIMEOUT_MS });
+    const answer = await ctx.configService.request({ method: 'GET', url: request.url, headers, timeoutMs: APP_CONFIG_TIMEOUT_MS });
     if (answer.status < 200 || answer.status > 299) return { ok: false, message: `statusCode=${answer.status}` };
     const body: unknown = JSON.parse(answer.body);
     if (!isRecord(body) || !isRecord(body.response)) return { ok: false, message: 'answer without a response record' };

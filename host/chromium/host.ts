@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type {
   BridgeKind, Clock, DefaultContextMenuOptions, Display, DisplayCaptureGrant, DisplayCaptureRequest, Host, IpcMain,
@@ -24,6 +24,7 @@ import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
+import { makePrivateDir } from '../../common/privateFiles.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
 import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
@@ -177,7 +178,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 }
 
 function privateProfileDir(userDataDir: string): string {
-  mkdirSync(userDataDir, { recursive: true });
+  makePrivateDir(userDataDir);
   return mkdtempSync(path.join(userDataDir, 'browser-'));
 }
 

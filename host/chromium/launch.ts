@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Logger } from '../../common/log.ts';
+import { makePrivateDir } from '../../common/privateFiles.ts';
 import { Connection } from './protocol/connection.ts';
 import { PipeTransport } from './protocol/transport.ts';
 
@@ -78,7 +79,7 @@ export const QUIET_FLAGS = [
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const executable = findBrowser(opts.executable ?? opts.env.QUILLMORE_BROWSER, opts.env.PATH ?? '');
   const headless = opts.headless ?? !opts.env.DISPLAY;
-  mkdirSync(opts.userDataDir, { recursive: true });
+  makePrivateDir(opts.userDataDir);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.userDataDir}`,
@@ -169,7 +170,8 @@ export function findBrowser(setting: string | undefined, pathList: string): stri
 function debuggingPortArgs(port: number, log: Logger): string[] {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BrowserLaunchError(`--remote-debugging-port needs a port number, got ${port}`);
   log.warn(`[host] remote debugging open on 127.0.0.1:${port}: anyone on this machine can drive every page`);
-  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', '--remote-allow-origins=http://127.0.0.1'];
+  // No allowed origins: local tools send none, while a page (even one served from loopback) always does.
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
 function isExecutable(file: string): boolean {

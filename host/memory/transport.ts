@@ -1,7 +1,7 @@
 import type { BridgeTransport, TransportListener } from '../../bridge/transport.ts';
 import type { IpcSender } from '../port.ts';
 import { copyError, copyValue, nodeWorld, type World } from '../shared/copy.ts';
-import { errorText } from '../../common/errors.ts';
+import { errorMessage, errorText } from '../../common/errors.ts';
 import { EventMap } from '../shared/events.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 
@@ -106,12 +106,25 @@ function exposeCopy(value: unknown, world: PageWorld, freeze: boolean): unknown 
 
 function proxy(fn: (...args: unknown[]) => unknown, world: PageWorld): unknown {
   return world.pageFunction((args) => {
+    let copied: unknown[];
+    try {
+      copied = exposeCopy(args, world, false) as unknown[];
+    } catch (error) {
+      // The SDK's calls answer promises: one that cannot be sent rejects, as a failed call does.
+      return world.Promise.reject(new world.Error(`The call's arguments cannot be copied: ${copyFailure(error)}`));
+    }
     let result: unknown;
     try {
-      result = fn(...(exposeCopy(args, world, false) as unknown[]));
+      result = fn(...copied);
     } catch (error) {
       throw copyError(error, world);
     }
     return exposeCopy(result, world, false);
   });
+}
+
+/** Why a copy failed, as a page reads it; a stack overflow (in any world) means the value is nested too deeply. */
+function copyFailure(error: unknown): string {
+  const message = errorMessage(error);
+  return message === 'Maximum call stack size exceeded' ? 'they are nested too deeply' : message;
 }

@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../common/log.ts';
+import { makePrivateDir } from '../../common/privateFiles.ts';
 import { createSharedLock, type SharedLock } from '../memory/lock.ts';
 
 /** What a refused start hands to the instance that runs. */
@@ -115,7 +116,7 @@ function prepareFolder(address: string, userDataDir: string): void {
   if (process.platform === 'win32') return;
   const dir = path.dirname(address);
   if (dir === path.resolve(userDataDir)) {
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     return;
   }
   // In the shared temporary folder only this user may reach the socket: launches carry deeplinks.

@@ -25,6 +25,8 @@ export interface LaunchOptions {
   holdReady?: boolean;
   /** Requests the local service records but never answers. */
   stall?: ConfigServiceOptions['stall'];
+  /** The user-data folder of an earlier launch, to start with its cache. */
+  userData?: string;
 }
 
 export interface Launched {
@@ -88,7 +90,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     argv: ['/opt/electronish/app', path.join(appRoot, 'main.js'), ...(options.args ?? [])],
     env: { QUILLMORE_API_BASE: typeof options.apiBase === 'function' ? options.apiBase(service.url) : options.apiBase ?? service.url, ...options.env },
     baseDir: root,
-    folders: { home },
+    folders: { home, ...(options.userData === undefined ? {} : { userData: options.userData }) },
     clock,
     lock: options.lock,
     isPackaged: options.isPackaged,

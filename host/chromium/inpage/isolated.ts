@@ -49,15 +49,17 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   if (window !== window.top || typeof binding !== 'function') return;
   // A message goes at once; those that follow it in the same turn go together in one
   // binding call at its end: a burst of requests costs the browser two events, not one each.
-  let outgoing: PageMessage[] | null = null;
+  // Each message is written out when posted, so one that cannot be throws to its sender and never costs the batch.
+  let outgoing: string[] | null = null;
   const flush = (): void => {
     const batch = outgoing;
     outgoing = null;
-    if (batch?.length) binding(JSON.stringify(batch));
+    if (batch?.length) binding(`[${batch.join(',')}]`);
   };
   const post = (message: PageMessage): void => {
-    if (outgoing) { outgoing.push(message); return; }
-    binding(JSON.stringify([message]));
+    const text = JSON.stringify(message);
+    if (outgoing) { outgoing.push(text); return; }
+    binding(`[${text}]`);
     outgoing = [];
     queueMicrotask(flush);
   };
@@ -154,7 +156,12 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        post({ t: 'invoke', id, ch: channel, args });
+        try {
+          post({ t: 'invoke', id, ch: channel, args });
+        } catch (error) {
+          pending.delete(id);
+          reject(new Error(`The request on "${channel}" cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
+        }
       });
     },
     send(channel, ...args) { post({ t: 'send', ch: channel, args }); },

@@ -9,37 +9,80 @@ import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
  * serialized, so it must stay self-contained.
  */
 export function pageWorldMain(config: PageWorldConfig, createPeer: typeof CreatePeer): void {
+  // Every built-in the channel uses is taken now, before any page script: a page script that
+  // later replaces one (dispatchEvent, setAttribute, JSON, Function.prototype.call…) sees nothing.
+  const apply = Reflect.apply;
   if (window !== window.top) { mapSchemes(); return; }
-  const node = document.createElement('quillmore-channel');
+  const O = Object;
+  const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
+  const getter = (proto: object, name: string) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
+  const defineField = O.defineProperty;
+  const keysOf = O.keys;
+  const isArray = Array.isArray;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const EventCtor = Event;
+  const DragEventCtor = DragEvent;
+  const MouseEventCtor = MouseEvent;
+  const DataTransferCtor = DataTransfer;
+  const dispatch = uncurry(EventTarget.prototype.dispatchEvent);
+  const listen = uncurry(EventTarget.prototype.addEventListener as (type: string, fn: () => void, options?: AddEventListenerOptions) => void);
+  const setAttr = uncurry(Element.prototype.setAttribute);
+  const getAttr = uncurry(Element.prototype.getAttribute);
+  const createElement = uncurry(Document.prototype.createElement as (name: string) => Element);
+  const itemsOf = getter(DataTransfer.prototype, 'items') as (dt: DataTransfer) => DataTransferItemList;
+  const filesOf = getter(DataTransfer.prototype, 'files') as (dt: DataTransfer) => FileList;
+  const addItem = uncurry(DataTransferItemList.prototype.add as (file: File) => DataTransferItem | null);
+  const fileCount = getter(FileList.prototype, 'length') as (list: FileList) => number;
+  // Dictionaries without a prototype: a getter a page script puts on Object.prototype is never asked.
+  const [assign, create] = [O.assign, O.create];
+  const dict = <T extends object>(fields: T): T => assign(create(null) as T, fields);
+  const [toBridgeEvent, fromBridgeEvent, closeEvent, helloEvent, askEvent] =
+    ['m2i', 'i2m', 'close', 'hello', 'ask'].map((name) => `${config.nonce}-${name}`);
+
+  const node = createElement(document, 'quillmore-channel');
   let fileBatch: DataTransfer | null = null;
   const toBridge = (message: PeerMessage): void => {
     const dt = fileBatch;
     fileBatch = null;
-    node.setAttribute('d', JSON.stringify(message));
-    node.dispatchEvent(dt ? new DragEvent(`${config.nonce}-m2i`, { dataTransfer: dt }) : new Event(`${config.nonce}-m2i`));
+    setAttr(node, 'd', writeJson(message));
+    dispatch(node, dt ? new DragEventCtor(toBridgeEvent, dict({ dataTransfer: dt })) : new EventCtor(toBridgeEvent));
   };
   const peer = createPeer(toBridge, {
     put(file: unknown): number {
-      fileBatch ??= new DataTransfer();
-      fileBatch.items.add(file as File);
-      return fileBatch.files.length - 1;
+      fileBatch ??= new DataTransferCtor();
+      addItem(itemsOf(fileBatch), file as File);
+      return fileCount(filesOf(fileBatch)) - 1;
     },
     take: () => undefined,
   }, (name, value) => {
-    Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
+    defineField(window, name, dict({ value, writable: false, configurable: false, enumerable: true }));
   });
-  node.addEventListener(`${config.nonce}-i2m`, () => {
-    peer.receive(JSON.parse(node.getAttribute('d') ?? 'null') as PeerMessage);
+  listen(node, fromBridgeEvent, () => {
+    peer.receive(parse(getAttr(node, 'd') ?? 'null') as PeerMessage);
   });
   const greet = (): void => {
-    document.dispatchEvent(new MouseEvent(`${config.nonce}-hello`, { relatedTarget: node }));
+    dispatch(document, new MouseEventCtor(helloEvent, dict({ relatedTarget: node })));
   };
-  document.addEventListener(`${config.nonce}-ask`, greet, { once: true, capture: true });
+  listen(document, askEvent, greet, dict({ once: true, capture: true }));
   greet();
   // The browser would close the window at once; the runtime may refuse a close.
-  const close = Object.getOwnPropertyDescriptor(window, 'close');
-  Object.defineProperty(window, 'close', { ...close, value: function close(): void { node.dispatchEvent(new Event(`${config.nonce}-close`)); } });
+  const close = O.getOwnPropertyDescriptor(window, 'close');
+  defineField(window, 'close', { ...close, value: function close(): void { dispatch(node, new EventCtor(closeEvent)); } });
   mapSchemes();
+
+  /** JSON of a message the peer built (plain records, lists and primitives), asking no method of any prototype. */
+  function writeJson(value: unknown): string {
+    if (value === null || typeof value !== 'object') return stringify(value) ?? 'null';
+    let out = '';
+    if (isArray(value)) {
+      for (let i = 0; i < value.length; i++) out += (i ? ',' : '') + writeJson(value[i]);
+      return `[${out}]`;
+    }
+    const keys = keysOf(value);
+    for (let i = 0; i < keys.length; i++) out += (i ? ',' : '') + stringify(keys[i]) + ':' + writeJson((value as Record<string, unknown>)[keys[i]]);
+    return `{${out}}`;
+  }
 
   function mapSchemes(): void {
     if (!config.schemes.length) return;
@@ -53,21 +96,21 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
       const desc = Object.getOwnPropertyDescriptor(proto, 'src');
       if (!desc?.set) continue;
       const set = desc.set;
-      Object.defineProperty(proto, 'src', { ...desc, set(this: Element, value: unknown) { set.call(this, map(value)); } });
+      Object.defineProperty(proto, 'src', { ...desc, set(this: Element, value: unknown) { apply(set, this, [map(value)]); } });
     }
     const setAttribute = Element.prototype.setAttribute;
     Element.prototype.setAttribute = function (this: Element, name: string, value: string): void {
-      setAttribute.call(this, name, /^(src|poster)$/i.test(name) ? String(map(value)) : value);
+      apply(setAttribute, this, [name, /^(src|poster)$/i.test(name) ? String(map(value)) : value]);
     };
     const nativeFetch = window.fetch;
     window.fetch = function (input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
       const mapped = typeof input === 'string' ? map(input) as string : input instanceof URL ? map(input.href) as string : input;
-      return nativeFetch.call(this, mapped, init);
+      return apply(nativeFetch, this, [mapped, init]);
     };
     const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
     XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]): void {
       args[1] = map(typeof args[1] === 'object' && args[1] instanceof URL ? args[1].href : args[1]);
-      open.apply(this, args);
+      apply(open, this, args);
     } as typeof XMLHttpRequest.prototype.open;
     // URLs written in the markup never pass a setter: rewrite them as the parser adds them.
     new MutationObserver((records) => {
@@ -78,7 +121,7 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
           for (const el of [n, ...Array.from(n.querySelectorAll('[src],[poster]'))]) {
             for (const attr of ['src', 'poster']) {
               const v = el.getAttribute(attr);
-              if (v && pattern.test(v)) setAttribute.call(el, attr, String(map(v)));
+              if (v && pattern.test(v)) apply(setAttribute, el, [attr, String(map(v))]);
             }
           }
         }

@@ -28,29 +28,67 @@ export function createPeer(
   files: { put(file: unknown): number; take(index: number): unknown },
   onExpose: (name: string, value: unknown) => void,
 ): Peer {
+  // Every built-in is taken now, before any page script runs: in the page's world a script
+  // may later replace them, and what it replaced must never see a message or the channel.
   const O = Object;
   const freezeFn = O.freeze;
   const defineField = O.defineProperty;
-  // An own "__proto__" field (JSON.parse makes one) stays a field: assigned, it would become the prototype.
-  const put = (out: Record<string, unknown>, key: string, v: unknown): void => {
-    if (key === '__proto__') defineField(out, key, { value: v, writable: true, enumerable: true, configurable: true });
-    else out[key] = v;
-  };
+  const keysOf = O.keys;
   const isArray = Array.isArray;
-  const toTag = (v: unknown): string => O.prototype.toString.call(v);
+  const isView = ArrayBuffer.isView;
+  const isFiniteNumber = Number.isFinite;
+  const StringCtor = String;
+  const SetCtor = Set;
   const ErrorCtor = Error;
   const PromiseCtor = Promise;
-  const functions = new Map<number, (...args: unknown[]) => unknown>();
-  const ids = new WeakMap<object, number>();
-  const results = new Map<number, { ok: boolean; value: unknown }>();
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const Bytes = Uint8Array;
+  const apply = Reflect.apply;
+  const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
+  const getter = (proto: object, name: string) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
+  const toTag = uncurry(O.prototype.toString) as (v: unknown) => string;
+  const viewProto = O.getPrototypeOf(Bytes.prototype) as object;
+  const viewBuffer = getter(viewProto, 'buffer') as (v: unknown) => ArrayBuffer;
+  const viewOffset = getter(viewProto, 'byteOffset') as (v: unknown) => number;
+  const viewLength = getter(viewProto, 'byteLength') as (v: unknown) => number;
+  const dataViewBuffer = getter(DataView.prototype, 'buffer') as (v: unknown) => ArrayBuffer;
+  const dataViewOffset = getter(DataView.prototype, 'byteOffset') as (v: unknown) => number;
+  const dataViewLength = getter(DataView.prototype, 'byteLength') as (v: unknown) => number;
+  const dateTime = uncurry(Date.prototype.getTime) as (d: unknown) => number;
+  const DateCtor = Date;
+  const table = <K, V>(Ctor: new () => object) => {
+    const proto = Ctor.prototype as Record<string, (...args: unknown[]) => unknown>;
+    const [get, set, remove] = [uncurry(proto.get), uncurry(proto.set), uncurry(proto.delete)];
+    const store = new Ctor();
+    return {
+      get: (k: K) => get(store, k) as V | undefined,
+      set: (k: K, v: V) => { set(store, k, v); },
+      delete: (k: K) => { remove(store, k); },
+    };
+  };
+  const setProto = Set.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const [setHas, setAdd, setDelete] = [uncurry(setProto.has), uncurry(setProto.add), uncurry(setProto.delete)];
+  // Fields and items are defined, never assigned: an assignment would run a setter a page script put
+  // on a prototype (and an own "__proto__" field, as JSON.parse makes one, would become the prototype).
+  // The descriptor has no prototype, so no getter put on Object.prototype is asked either.
+  const put = (out: object, key: string | number, v: unknown): void => {
+    defineField(out, key, { __proto__: null, value: v, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+  };
+  const each = (list: ArrayLike<unknown>, fn: (v: unknown) => unknown): unknown[] => {
+    const out: unknown[] = [];
+    for (let i = 0; i < list.length; i++) put(out, i, fn(list[i]));
+    return out;
+  };
+  const functions = table<number, (...args: unknown[]) => unknown>(Map);
+  const ids = table<object, number>(WeakMap);
+  const results = table<number, { ok: boolean; value: unknown }>(Map);
+  const waiting = table<number, { resolve(v: unknown): void; reject(e: unknown): void }>(Map);
   let nextId = 1;
 
-  function encode(value: unknown, seen: Set<unknown> = new Set()): unknown {
+  function encode(value: unknown, seen: Set<unknown> = new SetCtor()): unknown {
     if (value === undefined) return { $u: 1 };
     if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-    if (typeof value === 'number') return Number.isFinite(value) ? value : { $n: String(value) };
-    if (typeof value === 'bigint') return { $n: String(value) };
+    if (typeof value === 'number') return isFiniteNumber(value) ? value : { $n: StringCtor(value) };
+    if (typeof value === 'bigint') return { $n: StringCtor(value) };
     if (typeof value === 'function') {
       let fid = ids.get(value);
       if (fid === undefined) {
@@ -61,34 +99,59 @@ export function createPeer(
       return { $f: fid };
     }
     if (typeof value !== 'object') return { $u: 1 };
-    if (seen.has(value)) return { $u: 1 };
+    if (setHas(seen, value)) return { $u: 1 };
     const tag = toTag(value);
     if (tag === '[object File]' || tag === '[object Blob]') return { $b: files.put(value) };
     if (typeof (value as { then?: unknown }).then === 'function') {
       const pid = nextId++;
       (value as PromiseLike<unknown>).then(
-        (v) => post({ t: 'settle', pid, ok: true, value: encode(v) }),
+        (v) => {
+          let value: unknown;
+          try {
+            value = encode(v);
+          } catch (error) {
+            post({ t: 'settle', pid, ok: false, value: encodeError(new ErrorCtor(`The answer cannot be copied: ${copyFailure(error)}`)) });
+            return;
+          }
+          post({ t: 'settle', pid, ok: true, value });
+        },
         (e) => post({ t: 'settle', pid, ok: false, value: encodeError(e) }),
       );
       return { $p: pid };
     }
     if (tag === '[object Error]' || value instanceof ErrorCtor) return encodeError(value);
-    if (tag === '[object Date]') return { $d: (value as Date).getTime() };
-    seen.add(value);
+    if (tag === '[object Date]') return { $d: dateTime(value) };
+    setAdd(seen, value);
     try {
-      if (isArray(value)) return { $a: value.map((v) => encode(v, seen)) };
-      if (ArrayBuffer.isView(value)) return { $a: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+      if (isArray(value)) return { $a: each(value, (v) => encode(v, seen)) };
+      if (isView(value)) {
+        const data = tag === '[object DataView]';
+        const bytes = new Bytes(
+          data ? dataViewBuffer(value) : viewBuffer(value),
+          data ? dataViewOffset(value) : viewOffset(value),
+          data ? dataViewLength(value) : viewLength(value),
+        );
+        return { $a: each(bytes, (b) => b) };
+      }
       const out: Record<string, unknown> = {};
-      for (const key of O.keys(value)) put(out, key, encode((value as Record<string, unknown>)[key], seen));
+      const keys = keysOf(value);
+      for (let i = 0; i < keys.length; i++) put(out, keys[i], encode((value as Record<string, unknown>)[keys[i]], seen));
       return { $o: out };
     } finally {
-      seen.delete(value);
+      setDelete(seen, value);
     }
+  }
+
+  // A stack overflow (in either world) means the value is nested too deeply.
+  function copyFailure(error: unknown): string {
+    const message = (error as { message?: unknown } | null)?.message;
+    const text = typeof message === 'string' ? message : StringCtor(error);
+    return text === 'Maximum call stack size exceeded' ? 'they are nested too deeply' : text;
   }
 
   function encodeError(error: unknown): unknown {
     const e = error as { name?: unknown; message?: unknown } | null;
-    const message = e && typeof e === 'object' && typeof e.message === 'string' ? e.message : String(error);
+    const message = e && typeof e === 'object' && typeof e.message === 'string' ? e.message : StringCtor(error);
     const name = e && typeof e === 'object' && typeof e.name === 'string' ? e.name : 'Error';
     return { $e: { name, message } };
   }
@@ -98,7 +161,7 @@ export function createPeer(
     const d = desc as Record<string, unknown>;
     if ('$u' in d) return undefined;
     if ('$n' in d) return Number(d.$n);
-    if ('$d' in d) return new Date(d.$d as number);
+    if ('$d' in d) return new DateCtor(d.$d as number);
     if ('$b' in d) return files.take(d.$b as number);
     if ('$e' in d) {
       const info = d.$e as { name: string; message: string };
@@ -111,13 +174,14 @@ export function createPeer(
       return new PromiseCtor((resolve, reject) => waiting.set(d.$p as number, { resolve, reject }));
     }
     if ('$a' in d) {
-      const out = (d.$a as unknown[]).map((v) => decode(v, freeze));
+      const out = each(d.$a as unknown[], (v) => decode(v, freeze));
       return freeze ? freezeFn(out) : out;
     }
     if ('$o' in d) {
       const out: Record<string, unknown> = {};
       const fields = d.$o as Record<string, unknown>;
-      for (const key of O.keys(fields)) put(out, key, decode(fields[key], freeze));
+      const keys = keysOf(fields);
+      for (let i = 0; i < keys.length; i++) put(out, keys[i], decode(fields[keys[i]], freeze));
       return freeze ? freezeFn(out) : out;
     }
     return undefined;
@@ -126,7 +190,12 @@ export function createPeer(
   function proxy(fid: number): (...args: unknown[]) => unknown {
     return function proxied(...args: unknown[]): unknown {
       const cid = nextId++;
-      post({ t: 'call', fid, args: args.map((a) => encode(a)), cid });
+      try {
+        post({ t: 'call', fid, args: each(args, (a) => encode(a)), cid });
+      } catch (error) {
+        // The SDK's calls answer promises: one that cannot be sent rejects, as a failed call does.
+        return new PromiseCtor((_resolve, reject) => reject(new ErrorCtor(`The call's arguments cannot be copied: ${copyFailure(error)}`)));
+      }
       const answer = results.get(cid);
       results.delete(cid);
       if (!answer) throw new ErrorCtor('The bridge did not answer');
@@ -143,7 +212,7 @@ export function createPeer(
         let answer: { ok: boolean; value: unknown };
         try {
           if (!fn) throw new ErrorCtor('This function is no longer available');
-          answer = { ok: true, value: encode(fn(...message.args.map((a) => decode(a)))) };
+          answer = { ok: true, value: encode(apply(fn, undefined, each(message.args, (a) => decode(a)))) };
         } catch (error) {
           answer = { ok: false, value: encodeError(error) };
         }

@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+
+/** The runtime's own folders: only this user may list or open them. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** The runtime's own files: only this user may read or write them. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Makes a folder of the runtime's own data, and any missing parent, that
+ * only this user can open; a folder left wider by an earlier run is
+ * narrowed. Throws when it can be neither made nor narrowed.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if ((fs.statSync(dir).mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
