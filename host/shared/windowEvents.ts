@@ -1,8 +1,9 @@
+import type { PlatformWindowEvent } from '@quillmore/contract';
 import type { PageRef, Unsubscribe, WindowEventName, WindowEvents } from '../port.ts';
 import type { EventMap } from './events.ts';
 
-/** The platform names of window events, for pages that subscribe by name. */
-const PLATFORM_EVENTS: Record<string, WindowEventName> = {
+/** The port's event behind each platform name that pages subscribe by (the title change is the page's). */
+const PLATFORM_EVENTS: Record<Exclude<PlatformWindowEvent, 'page-title-updated'>, WindowEventName> = {
   close: 'closeRequested', closed: 'closed', focus: 'focus', blur: 'blur', show: 'show', hide: 'hide',
   'ready-to-show': 'readyToShow', maximize: 'maximize', unmaximize: 'unmaximize', minimize: 'minimize',
   restore: 'restore', resize: 'resize', resized: 'resize', move: 'move', moved: 'move', 'enter-full-screen': 'enterFullScreen',
@@ -13,7 +14,7 @@ const PLATFORM_EVENTS: Record<string, WindowEventName> = {
 /** The port's event a platform event name stands for, if any. */
 export function windowEventNamed(name: string): WindowEventName | undefined {
   // Own names only: "constructor" or "toString" are no events.
-  return Object.hasOwn(PLATFORM_EVENTS, name) ? PLATFORM_EVENTS[name] : undefined;
+  return Object.hasOwn(PLATFORM_EVENTS, name) ? PLATFORM_EVENTS[name as keyof typeof PLATFORM_EVENTS] : undefined;
 }
 
 /**

@@ -1,7 +1,8 @@
-import { SENSITIVE_CHANNEL_NAMES, WINDOWS } from '@quillmore/contract';
+import { CALL_CHANNELS, SENSITIVE_CHANNEL_NAMES, UNTRUSTED_ANY, WINDOWS, type UntrustedRule } from '@quillmore/contract';
 import type { IpcEvent } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RequestHandler } from '../ipc.ts';
+import { resolveTargetWindow } from '../windows/lookup.ts';
 
 /**
  * The capture listing carries thumbnails of every screen and window on the
@@ -33,9 +34,17 @@ export function isUntrusted(ctx: RuntimeContext, pageId: number): boolean {
   return ctx.untrustedPages.has(pageId);
 }
 
-/** Whether requests on this channel are refused to untrusted pages. */
+/** Each request channel's rule for untrusted pages, as its entry declares it; a channel without an entry is open. */
+const RULES: ReadonlyMap<string, UntrustedRule> = new Map(CALL_CHANNELS.filter((entry) => entry.kind === 'request').map((entry) => [entry.name, entry.untrusted]));
+
+/** What an untrusted page may do on this request channel. */
+export function untrustedRule(channel: string): UntrustedRule {
+  return RULES.get(channel) ?? UNTRUSTED_ANY;
+}
+
+/** Whether every request on this channel is refused to untrusted pages. */
 export function isRefusedToUntrusted(channel: string): boolean {
-  return SENSITIVE_CHANNEL_NAMES.has(channel);
+  return untrustedRule(channel).kind === 'refuse';
 }
 
 /** The refusal record for one channel. */
@@ -44,29 +53,49 @@ export function refusalRecord(channel: string): RefusalRecord {
 }
 
 /**
- * Installs the trust guard on the request registry: every handler of a
- * refused channel registered from now on checks its sender at each request.
- * A request whose sender page cannot be resolved is refused too. Handlers
- * registered before the call are not guarded. The start-up wiring calls it
- * once per runtime.
+ * Installs the trust guard on the request registry: every handler registered
+ * from now on whose channel is not open to untrusted pages checks its sender
+ * at each request, by the rule its entry declares. A request whose sender
+ * page cannot be resolved is refused too. Handlers registered before the call
+ * are not guarded. The start-up wiring calls it once per runtime.
  */
 export function guardSensitiveChannels(ctx: RuntimeContext): void {
-  ctx.requests.wrapRegistration((channel, handler) => (isRefusedToUntrusted(channel) ? guarded(ctx, channel, handler) : handler));
+  ctx.requests.wrapRegistration((channel, handler) => {
+    const rule = untrustedRule(channel);
+    return rule.kind === 'any' ? handler : guarded(ctx, channel, rule, handler);
+  });
 }
 
-function guarded(ctx: RuntimeContext, channel: string, handler: RequestHandler): RequestHandler {
+function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRule, { kind: 'any' }>, handler: RequestHandler): RequestHandler {
   return (event, ...args) => {
     const pageId = senderPageId(event);
     if (pageId === undefined) {
       ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
       return refusalRecord(channel);
     }
-    if (isUntrusted(ctx, pageId)) {
+    if (!isUntrusted(ctx, pageId)) return handler(event, ...args);
+    if (rule.kind === 'refuse') {
       ctx.log.warn(`[trust] refused "${channel}" to untrusted page ${pageId}`);
+      return refusalRecord(channel);
+    }
+    const argument = args[0];
+    if (rule.appWide?.(argument)) {
+      ctx.log.warn(`[trust] refused "${channel}" beyond its own window to untrusted page ${pageId}`);
+      return refusalRecord(channel);
+    }
+    if (!namesOwnWindow(ctx, rule.target(argument), pageId)) {
+      ctx.log.warn(`[trust] refused "${channel}" on another window to untrusted page ${pageId}`);
       return refusalRecord(channel);
     }
     return handler(event, ...args);
   };
+}
+
+/** An absent, null or empty id is the caller's own window; any other must be the id of that same window. */
+function namesOwnWindow(ctx: RuntimeContext, windowId: unknown, pageId: number): boolean {
+  if (windowId === undefined || windowId === null || windowId === '') return true;
+  const own = ctx.host.windows.fromPage(pageId);
+  return own !== undefined && resolveTargetWindow(ctx, windowId, pageId) === own;
 }
 
 /** The sender's page id, or undefined when the event does not name one usable id. */

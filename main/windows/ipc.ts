@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties } from '@quillmore/contract';
+import {
+  isOpenableWindowUrl, OPENABLE_WINDOW_URL, WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties,
+} from '@quillmore/contract';
 import type { IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import type { WindowTemplate } from '../templates.ts';
 import { createNewWindow } from './create.ts';
 import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
@@ -114,7 +115,8 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
     return ctx.appWindows.idOf(win) ?? null;
   });
 
-  ctx.requests.request(WINDOWS.subscribeToWindowEvent, (event, arg) => subscribeToWindowEvent(ctx, event, arg.windowID, arg.windowEvent));
+  const subscriptions: Subscriptions = new WeakMap();
+  ctx.requests.request(WINDOWS.subscribeToWindowEvent, (event, arg) => subscribeToWindowEvent(ctx, subscriptions, event, arg.windowId, arg.windowEvent));
 
   ctx.requests.request(WINDOWS.createWindow, (_event, arg) => createWindow(ctx, arg));
 
@@ -258,15 +260,24 @@ async function updateWindowProperties(ctx: RuntimeContext, event: IpcEvent, targ
   }
 }
 
-function subscribeToWindowEvent(ctx: RuntimeContext, event: IpcEvent, windowID: unknown, windowEvent: string): SdkResult {
+/** The (page, event) pairs already subscribed to each window: one listener each, however often a page asks. */
+type Subscriptions = WeakMap<Win, Set<string>>;
+
+function subscribeToWindowEvent(ctx: RuntimeContext, subscriptions: Subscriptions, event: IpcEvent, windowID: unknown, windowEvent: string): SdkResult {
   const win = typeof windowID === 'string' ? ctx.appWindows.window(windowID) : undefined;
   if (typeof windowID !== 'string' || !win || win.isDestroyed()) return { success: false, error: 'Window not found' };
   const page = event.sender.page;
+  const key = `${page.pageId}\n${windowEvent}`;
+  let keys = subscriptions.get(win);
+  if (!keys) subscriptions.set(win, keys = new Set());
+  if (keys.has(key)) return { success: true };
+  keys.add(key);
   const channel = windowSubscriptionEvent(windowID, windowEvent).name;
   const stop = win.onPlatformEvent(windowEvent, () => {
     // The subscriber may have gone while the window lives on: stop listening for it.
     if (page.isDestroyed()) {
       stop();
+      keys.delete(key);
       return;
     }
     try {
@@ -292,8 +303,13 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     // The template's come from the configuration and keep its road inside `createNewWindow`.
     checkPageConstructorOptions(passedOptions);
 
-    const template = templateId !== undefined && templateId !== '' ? findTemplate(ctx, templateId) : undefined;
+    const template = templateId !== undefined && templateId !== '' ? ctx.templates.windows.get(templateId) : undefined;
+    if (templateId !== undefined && templateId !== '' && !template) return fail('Expected templateId to name a window template on file');
     const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
+    // The template's address comes from the configuration; it is held to the same schemes as a page's.
+    if (typeof constructorOptions.url === 'string' && !isOpenableWindowUrl(constructorOptions.url)) {
+      return fail(`Expected constructorOptions.url to be ${OPENABLE_WINDOW_URL}`);
+    }
     const windowProperties = { ...template?.windowProperties, ...checked.properties };
 
     const win = createNewWindow(ctx, constructorOptions, windowProperties);
@@ -306,12 +322,6 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     const message = errorMessage(error);
     return fail(message === '' ? 'An unknown error occurred' : message);
   }
-}
-
-function findTemplate(ctx: RuntimeContext, templateId: string): WindowTemplate | undefined {
-  const template = ctx.templates.windows.get(templateId);
-  if (!template) ctx.log.warn(`[createWindow] no window template "${templateId}" on file — creating from passed options only.`);
-  return template;
 }
 
 function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unknown>): Record<string, unknown> {

@@ -65,8 +65,24 @@ const point: Check<{ x?: number; y?: number }> = described(record({
   y: optional(finiteNumber()),
 }), 'a record of finite numbers x and y');
 
-const size = finiteNumber({ min: 0, round: true });
-const coordinate = finiteNumber({ round: true });
+/** The largest window size and the farthest position, in pixels: what a 16-bit window system can hold. */
+export const MAX_WINDOW_EXTENT = 32_767;
+
+/** The longest window title, in characters; a title bar shows far less. */
+export const MAX_WINDOW_TITLE_LENGTH = 1024;
+
+const size = finiteNumber({ min: 0, max: MAX_WINDOW_EXTENT, round: true });
+const coordinate = finiteNumber({ min: -MAX_WINDOW_EXTENT, max: MAX_WINDOW_EXTENT, round: true });
+
+const title: Check<string> = (v) => (typeof v === 'string' && v.length <= MAX_WINDOW_TITLE_LENGTH
+  ? { ok: true, value: v } : failure(`a text of at most ${MAX_WINDOW_TITLE_LENGTH} characters`));
+
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const FUNCTIONAL_COLOR = /^(?:rgba?|hsla?)\(\s*[-+0-9.]+%?(?:\s*[,/ ]\s*[-+0-9.]+%?){2,3}\s*\)$/i;
+
+/** A colour as hex digits (#rgb, #rgba, #rrggbb, #aarrggbb), rgb()/rgba()/hsl()/hsla(), or "transparent". */
+export const color: Check<string> = (v) => (typeof v === 'string' && (HEX_COLOR.test(v) || FUNCTIONAL_COLOR.test(v) || v.toLowerCase() === 'transparent')
+  ? { ok: true, value: v } : failure('a colour such as #rrggbb, #aarrggbb or rgb(r, g, b)'));
 
 /** Each field's check, in the order of application, so that a refusal names the first bad field as applied. */
 export const WINDOW_PROPERTY_CHECKS: readonly (readonly [keyof WindowProperties, Check<unknown>])[] = [
@@ -96,9 +112,9 @@ export const WINDOW_PROPERTY_CHECKS: readonly (readonly [keyof WindowProperties,
   ['minimizable', bool],
   ['maximizable', bool],
   ['opacity', finiteNumber({ min: 0, max: 1 })],
-  ['title', text],
+  ['title', title],
   ['movable', bool],
-  ['backgroundColor', text],
+  ['backgroundColor', color],
   ['hasShadow', bool],
   ['show', bool],
   ['ignoreMouseEvents', bool],
@@ -110,26 +126,48 @@ export const WINDOW_PROPERTY_CHECKS: readonly (readonly [keyof WindowProperties,
 
 /**
  * A page's properties record, refused whole naming the first bad field
- * (`iconUrl` first). Absent and null fields are left out (`vibrancy` keeps
- * null, which removes it); unknown fields are ignored.
+ * (`iconUrl` first). A null field is refused (a NaN crosses as null), except
+ * `vibrancy`, where null removes it; absent fields are left out, unknown ones
+ * ignored. A size or position comes whole (width with height, x with y), and
+ * a minimum may not exceed its maximum, so that nothing is answered as done
+ * and left undone.
  */
 export const pageWindowProperties: Check<PageWindowProperties> = (v) => {
   if (!isPlainRecord(v)) return failure('a record');
   const iconUrl = v.iconUrl;
-  if (iconUrl !== undefined && iconUrl !== null && (typeof iconUrl !== 'string' || iconUrl === '')) return failure('a non-empty text', 'iconUrl');
+  if (iconUrl !== undefined && (typeof iconUrl !== 'string' || iconUrl === '')) return failure('a non-empty text', 'iconUrl');
   const properties: Record<string, unknown> = {};
   for (const [field, check] of WINDOW_PROPERTY_CHECKS) {
     if (!Object.prototype.hasOwnProperty.call(v, field)) continue;
     const value = v[field];
-    if (value === undefined || (value === null && field !== 'vibrancy')) continue;
+    if (value === undefined) continue;
     const r = check(value);
     if (!r.ok) return failure(r.expected, field);
     properties[field] = r.value;
   }
+  const whole = pairIssue(properties as WindowProperties);
+  if (whole) return whole;
   const checked: PageWindowProperties = { properties: properties as WindowProperties };
   if (typeof iconUrl === 'string') checked.iconUrl = iconUrl;
   return { ok: true, value: checked };
 };
+
+const PAIRS = [['width', 'height', 'a size'], ['x', 'y', 'a coordinate']] as const;
+const LIMITS = [['minWidth', 'maxWidth'], ['minHeight', 'maxHeight']] as const;
+
+function pairIssue(p: WindowProperties): { ok: false; path: string; expected: string } | undefined {
+  for (const [a, b, what] of PAIRS) {
+    if (p[a] !== undefined && p[b] === undefined) return failure(`${what}, since ${a} is given`, b);
+    if (p[b] !== undefined && p[a] === undefined) return failure(`${what}, since ${b} is given`, a);
+  }
+  for (const [min, max] of LIMITS) {
+    const low = p[min];
+    const high = p[max];
+    // A maximum of 0 is no limit.
+    if (low !== undefined && high !== undefined && high !== 0 && low > high) return failure(`0 (no limit) or at least ${min} (${low})`, max);
+  }
+  return undefined;
+}
 
 /** The refusal text naming one bad window property. */
 export function invalidPropertyMessage(field: string, expected: string): string {

@@ -18,6 +18,27 @@ export interface ArgumentIssue {
   absent: boolean;
 }
 
+/**
+ * What an untrusted page may do on a channel:
+ * - `any`: call it as any page does;
+ * - `ownWindow`: act on its own window only; a call naming another window
+ *   (by the field `target` reads from the raw argument) is refused, and so is
+ *   one that `appWide` says reaches beyond the window (an icon download);
+ * - `refuse`: nothing; every call answers the refusal record.
+ */
+export type UntrustedRule =
+  | { readonly kind: 'any' }
+  | { readonly kind: 'refuse' }
+  | { readonly kind: 'ownWindow'; readonly target: (argument: unknown) => unknown; readonly appWide?: (argument: unknown) => boolean };
+
+export const UNTRUSTED_ANY: UntrustedRule = { kind: 'any' };
+export const UNTRUSTED_REFUSED: UntrustedRule = { kind: 'refuse' };
+
+/** An untrusted page may act on the window `target` names (absent, null or empty: its own) and no other. */
+export function ownWindow(target: (argument: unknown) => unknown, appWide?: (argument: unknown) => boolean): UntrustedRule {
+  return appWide ? { kind: 'ownWindow', target, appWide } : { kind: 'ownWindow', target };
+}
+
 /** The `success: false` record a bad argument answers. */
 export interface FailureRecord {
   readonly success: false;
@@ -35,8 +56,10 @@ export interface CallEntry<A = unknown, K extends 'request' | 'syncRead' | 'oneW
   readonly argument: Check<A>;
   /** The answer a bad argument gets; the handler does not run. */
   readonly refuse: (issue: ArgumentIssue) => Refusal;
-  /** Refused to untrusted pages. */
+  /** One of the fixed set refused to untrusted pages for what it reaches (files, other apps, code, new windows). */
   readonly sensitive: boolean;
+  /** What an untrusted page may do on it; `refuse` for every sensitive channel. */
+  readonly untrusted: UntrustedRule;
   readonly callers: readonly PageKind[];
 }
 
@@ -52,6 +75,8 @@ export type ChannelEntry = CallEntry | EventEntry;
 
 export interface CallOptions {
   sensitive?: boolean;
+  /** `any` by default; a sensitive channel is always refused. */
+  untrusted?: UntrustedRule;
   callers?: readonly PageKind[];
 }
 
@@ -89,7 +114,10 @@ export function rejection(message: string): Refusal {
 }
 
 function call<A, K extends CallEntry['kind']>(name: string, kind: K, argument: Check<A>, refuse: (issue: ArgumentIssue) => Refusal, options: CallOptions): CallEntry<A, K> {
-  return { name, kind, argument, refuse, sensitive: options.sensitive === true, callers: options.callers ?? ['app'] };
+  const sensitive = options.sensitive === true;
+  if (sensitive && options.untrusted !== undefined && options.untrusted.kind !== 'refuse') throw new Error(`${name} is sensitive: untrusted pages are refused it`);
+  const untrusted = sensitive ? UNTRUSTED_REFUSED : options.untrusted ?? UNTRUSTED_ANY;
+  return { name, kind, argument, refuse, sensitive, untrusted, callers: options.callers ?? ['app'] };
 }
 
 // An unchecked argument is never refused; this answer only exists to keep the entry's shape whole.

@@ -14,10 +14,12 @@ export { APP, type ProcessErrorPayload } from './app.ts';
 export { APPLICATIONS } from './applications.ts';
 export { DEEPLINK } from './deeplink.ts';
 export { FILESYSTEM } from './filesystem.ts';
-export { MENU_EVENTS, MENUS } from './menus.ts';
+export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.ts';
 export { PRINTERS } from './printers.ts';
 export { SYSTEM } from './system.ts';
-export { WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type WindowEventPayload } from './windows.ts';
+export {
+  WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, namedWindowId, readingWindowId, PLATFORM_WINDOW_EVENTS, type PlatformWindowEvent, type WindowEventPayload,
+} from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
 export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, APPLICATIONS, PRINTERS, DEEPLINK]
