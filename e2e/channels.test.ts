@@ -76,7 +76,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     // A bad field is named, and nothing was applied.
     const before = await win.page.run('quillmore.windows.getProperties()') as { windowProperties: { width: number } };
     expect(await win.page.run(`quillmore.windows.updateProperties({ windowProperties: { title: 'x', width: -1 } })`))
-      .toEqual({ success: false, message: 'Invalid window property "width": expected a finite number of at least 0' });
+      .toEqual({ success: false, message: 'Invalid window property "width": expected a number from 0 to 32767' });
     expect(await win.page.run('quillmore.windows.getProperties()')).toEqual(before);
   });
 });

@@ -54,8 +54,8 @@ describe('the router checks each argument against its entry', () => {
 
     // The field refusals carry today's texts.
     expect(await call(WINDOWS.updateWindowProperties.name, { windowProperties: { width: 'wide' } }))
-      .toEqual({ answer: { success: false, message: 'Invalid window property "width": expected a finite number of at least 0' } });
-    expect(await call(MENUS.destroyMenu.name, { menuId: 1 })).toEqual({ answer: { success: false, message: 'menuId must be a text' } });
+      .toEqual({ answer: { success: false, message: 'Invalid window property "width": expected a number from 0 to 32767' } });
+    expect(await call(MENUS.destroyMenu.name, { menuId: 1 })).toEqual({ answer: { success: false, message: 'menuId must be a text of at most 256 characters other than "__proto__"' } });
     expect((await call(MENUS.popupMenu.name, 'x')).rejected).toContain('popupMenu expects an argument record');
 
     // A good argument reaches the handler.

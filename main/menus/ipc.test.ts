@@ -12,6 +12,14 @@ afterEach(async () => {
 
 const ITEMS = [{ id: 'a', label: 'A' }];
 
+/** A template whose first item nests `depth` levels of submenus. */
+function nested(depth: number): unknown[] {
+  let items: unknown[] = [{ label: 'leaf' }];
+  for (let i = 0; i < depth; i++) items = [{ label: `level ${i}`, submenu: items }];
+  return items;
+}
+const ID = 'a text of at most 256 characters other than "__proto__"';
+
 async function setUp(platform: 'linux' | 'darwin' = 'linux'): Promise<void> {
   h = harness({ platform, bridgeBundles: { app: TEST_BRIDGE } });
   registerMenusIpc(h.ctx);
@@ -63,7 +71,16 @@ describe('create requests', () => {
     { name: 'a taken id', channel: 'createContextMenu', arg: { template: ITEMS, id: 'taken' }, answer: { success: false, message: 'Menu with ID "taken" already exists' } },
     { name: 'a template the shell refuses', channel: 'createContextMenu', arg: { template: [{ role: 'bogus' }], id: 'c4' }, answer: { success: false, message: 'Failed to create context menu: Error: Invalid role: bogus' } },
     { name: 'a stored template that is no list', channel: 'createContextMenu', arg: { templateId: 'object' }, answer: { success: false, message: 'Failed to create context menu: Error: The menu_json_output of templateId "object" is not a list of menu items' } },
-    { name: 'selectors that are not texts', channel: 'createContextMenu', arg: { template: ITEMS, selectors: 'button' }, answer: { success: false, message: 'Failed to create context menu: Error: selectors must be a list of texts' } },
+    { name: 'selectors that are not texts', channel: 'createContextMenu', arg: { template: ITEMS, selectors: 'button' }, answer: { success: false, message: 'Failed to create context menu: selectors must be a list of texts' } },
+    { name: 'a label that is no text', channel: 'createContextMenu', arg: { template: [{ id: 'a', label: 5 }], id: 'c5' }, answer: { success: false, message: 'Failed to create context menu: template[0].label must be a text' } },
+    { name: 'a null label, as a NaN crosses', channel: 'createContextMenu', arg: { template: [{ label: null }], id: 'c5' }, answer: { success: false, message: 'Failed to create context menu: template[0].label must be a text' } },
+    { name: 'a bad label deep in a submenu', channel: 'createContextMenu', arg: { template: [{ label: 'A', submenu: [{ label: 'B' }, { label: {} }] }], id: 'c5' }, answer: { success: false, message: 'Failed to create context menu: template[0].submenu[1].label must be a text' } },
+    { name: 'an item that is no record', channel: 'createContextMenu', arg: { template: ['A'], id: 'c5' }, answer: { success: false, message: 'Failed to create context menu: template[0] must be a menu item record' } },
+    { name: 'an over-long menu id', channel: 'createContextMenu', arg: { template: ITEMS, id: 'x'.repeat(257) }, answer: { success: false, message: `Failed to create context menu: id must be ${ID}` } },
+    { name: 'the menu id "__proto__"', channel: 'createContextMenu', arg: { template: ITEMS, id: '__proto__' }, answer: { success: false, message: `Failed to create context menu: id must be ${ID}` } },
+    { name: 'the item id "__proto__"', channel: 'createTrayMenu', arg: { template: [{ id: '__proto__', label: 'A' }], id: 'c5', trayId: 't1' }, answer: { success: false, message: `Failed to create tray menu: template[0].id must be ${ID}` } },
+    { name: 'the templateId "__proto__"', channel: 'createMenubarMenu', arg: { templateId: '__proto__', id: 'c5' }, answer: { success: false, message: `Failed to create menubar menu: templateId must be ${ID}` } },
+    { name: 'submenus nested too deep', channel: 'createContextMenu', arg: { template: nested(40), id: 'c5' }, answer: { success: false, message: `Failed to create context menu: ${'template[0]' + '.submenu[0]'.repeat(31)}.submenu must be at most 32 levels of submenus` } },
     { name: 'a tray menu for a registered tray', channel: 'createTrayMenu', arg: { template: ITEMS, id: 't1m', trayId: 't1' }, answer: { success: true, message: 'Tray menu created successfully', menuId: 't1m' } },
     { name: 'a tray menu for no tray', channel: 'createTrayMenu', arg: { template: ITEMS, id: 'tm', trayId: 'ghost' }, answer: { success: false, message: 'Tray not found.' } },
     { name: 'a tray menu whose template fails', channel: 'createTrayMenu', arg: { trayId: 't1' }, answer: { success: false, message: 'Failed to create tray menu: Error: Either template or templateId must be provided' } },
@@ -76,8 +93,9 @@ describe('create requests', () => {
     it(`answers ${row.name}`, async () => {
       await setUp(row.platform);
       addTray(h, 't1');
+      const before = [...h.ctx.menus.keys()];
       expect(await invoke(win, row.channel, row.arg)).toEqual(row.answer);
-      if (!row.answer.success && row.arg.id !== 'taken' && typeof row.arg.id === 'string') expect(h.ctx.menus.has(row.arg.id)).toBe(false);
+      if (!row.answer.success) expect([...h.ctx.menus.keys()]).toEqual(before);
     });
   }
 
@@ -184,7 +202,7 @@ describe('template requests', () => {
       ['addMenuTemplate', { id: 'mine', template: ITEMS }, { success: false, message: 'Template with ID "mine" already exists' }],
       ['addMenuTemplate', { id: 'dash', template: ITEMS }, { success: false, message: 'Template with ID "dash" already exists' }],
       ['addMenuTemplate', { id: 'bad', template: 'nope' }, { success: false, message: 'Failed to add template: Error: template must be a list of menu items' }],
-      ['addMenuTemplate', { template: ITEMS }, { success: false, message: 'Failed to add template: Error: id must be a text' }],
+      ['addMenuTemplate', { template: ITEMS }, { success: false, message: `Failed to add template: Error: id must be ${ID}` }],
       ['deleteMenuTemplate', { id: 'dash' }, { success: true, message: 'Template deleted' }],
       ['deleteMenuTemplate', { id: 'dash' }, { success: false, message: 'Template with ID "dash" not found' }],
       ['createContextMenu', { templateId: 'dash' }, { success: false, message: 'Failed to create context menu: Error: No app menu found with templateId "dash"' }],
@@ -215,8 +233,6 @@ describe('popupMenu', () => {
   const places: { name: string; arg: Record<string, unknown>; at: [unknown, unknown] }[] = [
     { name: 'at x, y when both are finite', arg: { x: 10, y: 20 }, at: [10, 20] },
     { name: 'at the pointer with x alone', arg: { x: 10 }, at: [undefined, undefined] },
-    { name: 'at the pointer with a coordinate that is not finite', arg: { x: 10, y: Number.POSITIVE_INFINITY }, at: [undefined, undefined] },
-    { name: 'at the pointer with texts', arg: { x: '10', y: '20' }, at: [undefined, undefined] },
   ];
   for (const row of places) {
     it(`pops up ${row.name}`, async () => {
@@ -229,6 +245,15 @@ describe('popupMenu', () => {
       expect([popup?.x, popup?.y]).toEqual(row.at);
     });
   }
+
+  it.each([
+    ['a coordinate that is not finite', `{ menuId: 'taken', x: 10, y: Infinity }`, 'y must be a finite number'],
+    ['a text coordinate', `{ menuId: 'taken', x: 'a', y: 20 }`, 'x must be a finite number'],
+  ])('refuses %s and pops nothing up', async (_what, arg, message) => {
+    await setUp();
+    expect(await win.page.run(`testIpc.invoke('popupMenu', ${arg})`)).toEqual({ success: false, message });
+    expect(h.host.sim.popup).toBeNull();
+  });
 
   it('answers its failures and reports the close', async () => {
     await setUp();

@@ -260,13 +260,14 @@ describe('createWindow with a template', () => {
     expect(h.ctx.appWindows.ids()).toEqual(['opener', 'notes']);
   });
 
-  it('a template that is not on file creates the window from the passed options', async () => {
+  it.each(['missing', '__proto__', 'constructor'])('a templateId %j that is not on file answers a failure and creates nothing', async (templateId) => {
     const h = harness();
-    const opener = await h.open('opener');
-    const answer = await h.run(opener, `quillmore.windows.create({ templateId: 'missing', windowProperties: { width: 300, height: 200 } })`);
-    expect(answer.success).toBe(true);
-    expect(h.log.text('warn')).toContain('[createWindow] no window template "missing" on file — creating from passed options only.');
-    expect(created(h, answer.windowId).getSize()).toEqual([300, 200]);
+    const opener = await withTemplates(h);
+    h.clear();
+    const answer = await h.run(opener, `quillmore.windows.create({ templateId: ${JSON.stringify(templateId)}, windowProperties: { width: 300, height: 200 } })`);
+    expect(answer).toEqual({ success: false, message: 'Expected templateId to name a window template on file' });
+    expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
+    expect(h.ctx.appWindows.ids()).toEqual(['opener']);
   });
 
   it('passes only the constructor options that window creation takes', async () => {
@@ -287,7 +288,11 @@ describe('createWindow with a template', () => {
     ['a bad property field', `{ windowProperties: { width: 'wide' } }`, 'Invalid window property "width"'],
     ['a templateId that is a number', `{ templateId: 5 }`, 'Expected templateId to be a text'],
     ['a constructor option of the wrong type', `{ constructorOptions: { frame: 'no' } }`, 'Invalid window option "frame": expected a boolean'],
-    ['a url that is no text', `{ constructorOptions: { url: 5 } }`, 'Invalid window option "url"'],
+    ['a url that is no text', `{ constructorOptions: { url: 5 } }`, 'Expected constructorOptions.url to be an http, https, data: or about:blank address'],
+    ...['file:///etc/hostname', 'view-source:http://127.0.0.1/', 'chrome://version/', 'javascript:alert(1)', 'about:srcdoc', '/relative.html']
+      .map((url): [string, string, string] => [`the address ${url}`, `{ constructorOptions: { url: ${JSON.stringify(url)} } }`,
+        'Expected constructorOptions.url to be an http, https, data: or about:blank address']),
+    ['a width without a height', `{ windowProperties: { width: 300 } }`, 'Invalid window property "height": expected a size, since width is given'],
     ['a context-menu binding without a menu', `{ constructorOptions: { contextMenu: { menus: [{ menuId: 3 }] } } }`,
       'Invalid window option "contextMenu.menus[0].menuId"'],
     ['no argument', ``, 'Expected a record'],
@@ -498,22 +503,30 @@ describe('window messages and events', () => {
   });
 
   describe('subscribeToWindowEvent', () => {
-    it('sends window-event-<id>-<event> to the subscriber at each firing, once per subscription', async () => {
+    it('sends window-event-<id>-<event> to the subscriber at each firing, once however often it subscribes', async () => {
       const h = harness();
       const a = await h.open('a');
       const b = await h.open('b');
-      await h.run(a, `(window.__ev = [], quillmore.on('window-event-b-focus', (p) => __ev.push(p)), 1)`);
+      const c = await h.open('c');
+      for (const page of [a, c]) await h.run(page, `(window.__ev = [], quillmore.on('window-event-b-focus', (p) => __ev.push(p)), 1)`);
       const answer = `quillmore.windows.subscribeToEvent({ windowID: 'b', windowEvent: 'focus' })`;
-      expect(await h.run(a, answer)).toEqual({ success: true });
-      expect(await h.run(a, answer)).toEqual({ success: true });
+      for (let i = 0; i < 3; i++) expect(await h.run(a, answer)).toEqual({ success: true });
+      // The other spelling names the same subscription.
+      expect(await h.run(a, `quillmore.windows.subscribeToEvent({ windowId: 'b', windowEvent: 'focus' })`)).toEqual({ success: true });
+      expect(await h.run(c, answer)).toEqual({ success: true });
+      h.host.sim.emitWindowEvent(b, 'focus');
       h.host.sim.emitWindowEvent(b, 'focus');
       await h.host.sim.settle();
-      expect(await h.run(a, 'window.__ev')).toEqual([{ windowID: 'b', windowEvent: 'focus' }, { windowID: 'b', windowEvent: 'focus' }]);
+      const one = { windowID: 'b', windowEvent: 'focus' };
+      expect(await h.run(a, 'window.__ev')).toEqual([one, one]);
+      expect(await h.run(c, 'window.__ev')).toEqual([one, one]);
     });
 
     const refusals: [string, string, string][] = [
       ['an unknown window', `{ windowID: 'nope', windowEvent: 'focus' }`, 'Window not found'],
-      ['a windowEvent that is no text', `{ windowID: 'b', windowEvent: 7 }`, 'Expected windowEvent to be a non-empty text'],
+      ...[7, 'no-such-event', 'toString', ''].map((windowEvent): [string, string, string] => [`the windowEvent ${JSON.stringify(windowEvent)}`,
+        `{ windowID: 'b', windowEvent: ${JSON.stringify(windowEvent)} }`,
+        'Expected windowEvent to be a window event name: one of close, closed, focus, blur, show, hide, ready-to-show, maximize, unmaximize, minimize, restore, resize, resized, move, moved, enter-full-screen, leave-full-screen, enter-html-full-screen, leave-html-full-screen, unresponsive, responsive, page-title-updated']),
       ['a text argument', `'b'`, 'Expected a record with windowID'],
     ];
     it.each(refusals)('%s fails with error and adds no listener', async (_name, arg, error) => {
@@ -697,7 +710,9 @@ describe('app operations', () => {
   const startup: [string, string, { success: boolean; message: string }, boolean][] = [
     ['launchAtStartup true', '{ launchAtStartup: true }', { success: true, message: 'Launch at startup setting updated.' }, true],
     ['the older spelling', '{ launchAtStartUp: true }', { success: true, message: 'Launch at startup setting updated.' }, true],
-    ['neither field', '{}', { success: true, message: 'Launch at startup setting updated.' }, false],
+    ['neither field', '{}', { success: false, message: 'Failed to set launch at startup: launchAtStartup must be a boolean' }, true],
+    ['a null value, as a NaN crosses', '{ launchAtStartup: null }', { success: false, message: 'Failed to set launch at startup: launchAtStartup must be a boolean' }, true],
+    ['the older spelling as a number', '{ launchAtStartUp: 0 }', { success: false, message: 'Failed to set launch at startup: launchAtStartUp must be a boolean' }, true],
     ['a text value', `{ launchAtStartup: 'yes' }`, { success: false, message: 'Failed to set launch at startup: launchAtStartup must be a boolean' }, true],
     ['a bare boolean', 'false', { success: false, message: 'Failed to set launch at startup: Expected a record with launchAtStartup' }, true],
     ['no argument', '', { success: false, message: 'Failed to set launch at startup: Expected a record with launchAtStartup' }, true],

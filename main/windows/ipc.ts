@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  isOpenableWindowUrl, OPENABLE_WINDOW_URL, WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties,
+  halfPairIssue, invalidPropertyMessage, isOpenableWindowUrl, OPENABLE_WINDOW_URL, WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties,
 } from '@quillmore/contract';
 import type { IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -311,6 +311,9 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
       return fail(`Expected constructorOptions.url to be ${OPENABLE_WINDOW_URL}`);
     }
     const windowProperties = { ...template?.windowProperties, ...checked.properties };
+    // A half of a size may come from the template; what is left half is never applied.
+    const half = halfPairIssue(windowProperties);
+    if (half) return fail(invalidPropertyMessage(half.field, half.expected));
 
     const win = createNewWindow(ctx, constructorOptions, windowProperties);
     const windowId = ctx.appWindows.idOf(win);

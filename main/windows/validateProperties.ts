@@ -5,7 +5,9 @@
  * block a window). The field checks are the contract's.
  */
 
-import { invalidPropertyMessage, isFiniteNumber, OVERLAY_EXPECTED, titleBarOverlay, WINDOW_PROPERTY_CHECKS, type WindowProperties } from '@quillmore/contract';
+import {
+  invalidPropertyMessage, isFiniteNumber, OVERLAY_EXPECTED, wholeWindowProperties, titleBarOverlay, WINDOW_PROPERTY_CHECKS, type WindowProperties,
+} from '@quillmore/contract';
 import type { TitleBarOverlay } from '../../host/port.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -30,12 +32,19 @@ export type WindowPropertiesCheck =
   | { ok: false; field: string; message: string };
 
 /**
- * Checks a properties record from outside. Absent and null fields are left
- * out (`vibrancy` keeps null, which removes it); unknown fields are ignored;
- * a record that is not a plain object is a failure in both modes.
+ * Checks a properties record from outside. On the page road it is the
+ * channel's own check (a null field is refused, sizes come whole); on the
+ * configuration road absent and null fields are left out (`vibrancy` keeps
+ * null, which removes it). Unknown fields are ignored; a record that is not a
+ * plain object is a failure in both modes.
  */
 export function validateWindowProperties(record: unknown, mode: ValidationMode): WindowPropertiesCheck {
   if (!isRecord(record)) return { ok: false, field: '', message: 'Window properties must be a record' };
+  if (mode === 'page') {
+    const checked = wholeWindowProperties(record);
+    if (checked.ok) return { ok: true, properties: checked.value.properties, skipped: [] };
+    return { ok: false, field: checked.path, message: invalidPropertyMessage(checked.path, checked.expected) };
+  }
   const properties: Record<string, unknown> = {};
   const skipped: SkippedField[] = [];
   for (const [field, check] of WINDOW_PROPERTY_CHECKS) {
@@ -47,7 +56,6 @@ export function validateWindowProperties(record: unknown, mode: ValidationMode):
       properties[field] = result.value;
       continue;
     }
-    if (mode === 'page') return { ok: false, field, message: invalidPropertyMessage(field, result.expected) };
     skipped.push({ field, expected: result.expected });
   }
   return { ok: true, properties: properties as WindowProperties, skipped };

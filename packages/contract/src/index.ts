@@ -26,6 +26,7 @@ export {
 export type { Check, Checked, CheckedType } from './schema.ts';
 export {
   WINDOW_PROPERTY_CHECKS, OVERLAY_EXPECTED, titleBarOverlay, pageWindowProperties, invalidPropertyMessage, MAX_WINDOW_EXTENT, MAX_WINDOW_TITLE_LENGTH,
+  wholeWindowProperties, halfPairIssue,
 } from './windowProperties.ts';
 export type { WindowProperties, PageWindowProperties, TitleBarOverlayProperties } from './windowProperties.ts';
 export { isOpenableWindowUrl, OPENABLE_WINDOW_URL } from './windowUrl.ts';

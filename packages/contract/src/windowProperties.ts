@@ -128,9 +128,7 @@ export const WINDOW_PROPERTY_CHECKS: readonly (readonly [keyof WindowProperties,
  * A page's properties record, refused whole naming the first bad field
  * (`iconUrl` first). A null field is refused (a NaN crosses as null), except
  * `vibrancy`, where null removes it; absent fields are left out, unknown ones
- * ignored. A size or position comes whole (width with height, x with y), and
- * a minimum may not exceed its maximum, so that nothing is answered as done
- * and left undone.
+ * ignored. A minimum may not exceed its maximum.
  */
 export const pageWindowProperties: Check<PageWindowProperties> = (v) => {
   if (!isPlainRecord(v)) return failure('a record');
@@ -145,8 +143,8 @@ export const pageWindowProperties: Check<PageWindowProperties> = (v) => {
     if (!r.ok) return failure(r.expected, field);
     properties[field] = r.value;
   }
-  const whole = pairIssue(properties as WindowProperties);
-  if (whole) return whole;
+  const limits = limitIssue(properties as WindowProperties);
+  if (limits) return limits;
   const checked: PageWindowProperties = { properties: properties as WindowProperties };
   if (typeof iconUrl === 'string') checked.iconUrl = iconUrl;
   return { ok: true, value: checked };
@@ -155,11 +153,28 @@ export const pageWindowProperties: Check<PageWindowProperties> = (v) => {
 const PAIRS = [['width', 'height', 'a size'], ['x', 'y', 'a coordinate']] as const;
 const LIMITS = [['minWidth', 'maxWidth'], ['minHeight', 'maxHeight']] as const;
 
-function pairIssue(p: WindowProperties): { ok: false; path: string; expected: string } | undefined {
+/**
+ * A properties record that sets its size or position by halves (a width
+ * without a height, an x without a y), which nothing would apply: the
+ * missing field and what it should have been.
+ */
+export function halfPairIssue(p: WindowProperties): { field: string; expected: string } | undefined {
   for (const [a, b, what] of PAIRS) {
-    if (p[a] !== undefined && p[b] === undefined) return failure(`${what}, since ${a} is given`, b);
-    if (p[b] !== undefined && p[a] === undefined) return failure(`${what}, since ${b} is given`, a);
+    if (p[a] !== undefined && p[b] === undefined) return { field: b, expected: `${what}, since ${a} is given` };
+    if (p[b] !== undefined && p[a] === undefined) return { field: a, expected: `${what}, since ${b} is given` };
   }
+  return undefined;
+}
+
+/** A page's properties record that also sets its size and position whole, for a window that exists. */
+export const wholeWindowProperties: Check<PageWindowProperties> = (v) => {
+  const checked = pageWindowProperties(v);
+  if (!checked.ok) return checked;
+  const half = halfPairIssue(checked.value.properties);
+  return half ? failure(half.expected, half.field) : checked;
+};
+
+function limitIssue(p: WindowProperties): { ok: false; path: string; expected: string } | undefined {
   for (const [min, max] of LIMITS) {
     const low = p[min];
     const high = p[max];

@@ -1,6 +1,6 @@
 /** The `windows` namespace's channels: requests, the two older bare reads, and the window events. */
 import { anything, failure, isPlainRecord, listOf, nonEmptyText, oneOf, openRecord, optional, record, text, withDefault, type Check } from '../schema.ts';
-import { invalidPropertyMessage, pageWindowProperties } from '../windowProperties.ts';
+import { invalidPropertyMessage, pageWindowProperties, wholeWindowProperties } from '../windowProperties.ts';
 import { isOpenableWindowUrl, OPENABLE_WINDOW_URL } from '../windowUrl.ts';
 import { event, failureRecord, ownWindow, plainRequest, rejection, request, type ArgumentIssue, type Refusal } from './entry.ts';
 
@@ -110,7 +110,7 @@ export const WINDOWS = {
   getCurrentWindowId: plainRequest('getCurrentWindowId'),
   getAllWindowIds: plainRequest('getAllWindowIds'),
   getWindowProperties: windowAction('getWindowProperties'),
-  updateWindowProperties: request('updateWindowProperties', readingWindowId(record({ windowId: anything, windowProperties: pageWindowProperties })),
+  updateWindowProperties: request('updateWindowProperties', readingWindowId(record({ windowId: anything, windowProperties: wholeWindowProperties })),
     refusing('updateWindowProperties expects a record with windowId and windowProperties', (issue) => windowPropertiesRefusal(issue, 'Expected a record with windowId')),
     { untrusted: ownWindow(namedWindowId, downloadsIcon) }),
   getWebContentsProperties: windowAction('getWebContentsProperties'),
