@@ -267,7 +267,7 @@ const OPERATIONS: OperationCase[] = [
   {
     name: 'windows.updateProperties with a bad field applies nothing',
     call: other('updateProperties', `, windowProperties: { width: 500, title: 7 }`),
-    answer: { success: false, message: 'Invalid window property "title": expected a text' },
+    answer: { success: false, message: 'Invalid window property "title": expected a text of at most 1024 characters' },
     effect: ({ other: win }) => bounds(win) === placed(OTHER_BOUNDS),
   },
   {
