@@ -85,6 +85,9 @@ const ROWS: Row[] = [
   { fault: 'turn on launch at login', from: 'untrusted', call: `quillmore.app.setLaunchAtStartup({ launchAtStartup: true })`, answer: refusal('setLaunchAtStartup') },
   { fault: 'destroy a trusted window', from: 'untrusted', call: `quillmore.windows.destroy({ windowId: MAIN })`, answer: refusal('destroyWindow') },
   { fault: 'destroy it by the other spelling', from: 'untrusted', call: `quillmore.windows.destroy({ windowID: MAIN })`, answer: refusal('destroyWindow') },
+  { fault: 'name a window that does not exist', from: 'untrusted', call: `quillmore.windows.focus({ windowId: 'no-such-window' })`, answer: refusal('focusWindow') },
+  { fault: 'name a window by a number', from: 'untrusted', call: `quillmore.windows.maximize({ windowId: 7 })`, answer: refusal('maximizeWindow') },
+  { fault: 'open a window', from: 'untrusted', call: `quillmore.windows.create({ constructorOptions: { url: 'about:blank' } })`, answer: refusal('createWindow') },
   { fault: 'reload a trusted window', from: 'untrusted', call: `quillmore.windows.reload({ windowId: MAIN })`, answer: refusal('reloadWebContents') },
   { fault: 'hide a trusted window', from: 'untrusted', call: `quillmore.windows.hide({ windowId: MAIN })`, answer: refusal('hideWindow') },
   { fault: 'retitle and fade a trusted window', from: 'untrusted', call: `quillmore.windows.updateProperties({ windowId: MAIN, windowProperties: { title: 'owned', opacity: 0.1 } })`, answer: refusal('updateWindowProperties') },
@@ -142,6 +145,8 @@ describe.each(['memory', 'chromium'] as const)('bad calls from real pages on the
     expect(app.stranger.get('title')).toBe('its own');
     expect(await page.run(`quillmore.windows.getProperties({ windowID: 'stranger' })`)).toMatchObject({ success: true, windowProperties: { id: 'stranger', title: 'its own' } });
     expect(await page.run(`quillmore.windows.getCurrentId()`)).toMatchObject({ success: true, windowId: 'stranger' });
+    expect(await page.run(`quillmore.windows.focus()`)).toEqual({ success: true, message: 'Window focused' });
+    expect(await page.run(`quillmore.windows.getAllIds()`)).toMatchObject({ success: true, windowIds: [app.mainId, 'stranger'] });
   });
 
   it('keeps one subscription per page, window and event', async () => {

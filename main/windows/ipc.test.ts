@@ -270,6 +270,27 @@ describe('createWindow with a template', () => {
     expect(h.ctx.appWindows.ids()).toEqual(['opener']);
   });
 
+  it('holds a template\'s address to the same schemes as a page\'s, and opens nothing on another', async () => {
+    const h = harness();
+    const opener = await withTemplates(h, { initialUrl: 'file:///etc/hostname' });
+    h.clear();
+    expect(await h.run(opener, `quillmore.windows.create({ templateId: 'notes' })`))
+      .toEqual({ success: false, message: 'Expected constructorOptions.url to be an http, https, data: or about:blank address' });
+    expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
+    // The page's own address replaces the template's.
+    expect(await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { url: 'about:blank' } })`)).toMatchObject({ success: true });
+  });
+
+  it('reads a record\'s windowID as its windowId, so a misspelling never falls back to the caller', async () => {
+    const h = harness();
+    const a = await h.open('a');
+    await h.open('b');
+    expect(await h.run(a, `quillmore.windows.destroy({ windowID: 'b' })`)).toEqual({ success: true, message: 'Window destroyed successfully' });
+    expect(await h.run(a, `quillmore.windows.hide({ windowID: 'gone' })`)).toEqual({ success: false, message: 'Window not found' });
+    expect(h.ctx.appWindows.ids()).toEqual(['a']);
+    expect(a.isVisible()).toBe(true);
+  });
+
   it('passes only the constructor options that window creation takes', async () => {
     const h = harness();
     const opener = await h.open('opener');
