@@ -81,7 +81,7 @@ const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const FUNCTIONAL_COLOR = /^(?:rgba?|hsla?)\(\s*[-+0-9.]+%?(?:\s*[,/ ]\s*[-+0-9.]+%?){2,3}\s*\)$/i;
 
 /** A colour as hex digits (#rgb, #rgba, #rrggbb, #aarrggbb), rgb()/rgba()/hsl()/hsla(), or "transparent". */
-export const color: Check<string> = (v) => (typeof v === 'string' && (HEX_COLOR.test(v) || FUNCTIONAL_COLOR.test(v) || v.toLowerCase() === 'transparent')
+const color: Check<string> = (v) => (typeof v === 'string' && (HEX_COLOR.test(v) || FUNCTIONAL_COLOR.test(v) || v.toLowerCase() === 'transparent')
   ? { ok: true, value: v } : failure('a colour such as #rrggbb, #aarrggbb or rgb(r, g, b)'));
 
 /** Each field's check, in the order of application, so that a refusal names the first bad field as applied. */

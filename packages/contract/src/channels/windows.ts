@@ -114,7 +114,7 @@ export const WINDOWS = {
     refusing('updateWindowProperties expects a record with windowId and windowProperties', (issue) => windowPropertiesRefusal(issue, 'Expected a record with windowId')),
     { untrusted: ownWindow(namedWindowId, downloadsIcon) }),
   getWebContentsProperties: windowAction('getWebContentsProperties'),
-  // The window is named by `windowID`, else `windowId`, and never defaults to the caller's.
+  // The window is named by `windowId`, else `windowID`, and never defaults to the caller's.
   subscribeToWindowEvent: request('subscribeToWindowEvent', readingWindowId(record({ windowId: anything, windowEvent })),
     refusing('subscribeToWindowEvent expects a record with windowID and windowEvent', (issue) => ({
       road: 'record',
