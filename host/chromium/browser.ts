@@ -21,6 +21,8 @@ export class ChromiumBrowser {
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
+  /** Targets being given a session of their own: their attach is not a page opening. */
+  private readonly sideAttaching = new Set<string>();
   private closing = false;
   userAgent = '';
 
@@ -78,6 +80,30 @@ export class ChromiumBrowser {
     return this.connection.root.send('Browser.getWindowForTarget', { targetId });
   }
 
+  /**
+   * A second protocol session on a target, for work that must not disturb its
+   * page's own session; `detach` ends only this one.
+   */
+  async sideSession(targetId: string): Promise<{ session: Session; detach(): Promise<void> }> {
+    // Held until detached: the attach event may come after the command's reply.
+    this.sideAttaching.add(targetId);
+    let sessionId: string;
+    try {
+      ({ sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch (error) {
+      this.sideAttaching.delete(targetId);
+      throw error;
+    }
+    return {
+      session: this.connection.session(sessionId),
+      detach: async () => {
+        await this.connection.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        this.connection.detached(sessionId);
+        this.sideAttaching.delete(targetId);
+      },
+    };
+  }
+
   closeTarget(targetId: string): Promise<unknown> {
     return this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
@@ -127,7 +153,7 @@ export class ChromiumBrowser {
 
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId) return;
+    if (targetInfo.targetId === this.hostTargetId || this.sideAttaching.has(targetInfo.targetId)) return;
     const session = this.connection.session(sessionId);
     if (targetInfo.type !== 'page') {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
