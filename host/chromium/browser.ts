@@ -104,6 +104,29 @@ export class ChromiumBrowser {
     };
   }
 
+  /**
+   * Decodes image bytes in the browser's own start-up page, never in this
+   * process, and answers a PNG data URL scaled to fit the box; null when
+   * the bytes are no image the browser can decode.
+   */
+  async decodeImage(bytes: Uint8Array, box: { width: number; height: number }): Promise<string | null> {
+    const expression = `(async () => {
+      const text = atob(${JSON.stringify(Buffer.from(bytes).toString('base64'))});
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      let bitmap;
+      try { bitmap = await createImageBitmap(new Blob([bytes])); } catch { return null; }
+      const scale = Math.min(1, ${Number(box.width)} / bitmap.width, ${Number(box.height)} / bitmap.height);
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
+    })()`;
+    const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return typeof result.value === 'string' ? result.value : null;
+  }
+
   closeTarget(targetId: string): Promise<unknown> {
     return this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
