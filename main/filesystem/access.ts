@@ -53,7 +53,8 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
   if (!flags.enabled) return refused('Filesystem access is disabled.');
   const op = flags.operations[operation];
   if (!op.enabled) return refused(`Filesystem operation '${operation}' is disabled.`);
-  if (!op.hasWhiteListGuard) return { allowed: true };
+  // With the skip on no path is looked at, so none is rejected for its type either.
+  if (!op.hasWhiteListGuard || flags.skipWhiteListDirectoriesCheck) return { allowed: true };
   for (const given of paths) {
     if (!isPathAllowed(ctx, pathText(given))) return accessDenied(given as string);
   }
