@@ -1,6 +1,7 @@
 import type { RuntimeContext } from './context.ts';
 import { createNewWindow } from './windows/create.ts';
 import { parseUrl } from './url.ts';
+import { withoutQueryAndFragment } from './redact.ts';
 
 /** The custom identifier of the companion build's preview window. */
 export const PREVIEW_WINDOW_ID = 'quillmore-preview';
@@ -49,9 +50,20 @@ export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | un
   return found.deeplink;
 }
 
-/** Opens the trusted preview window on a development address, 1024 × 768. */
+/**
+ * Opens the trusted preview window on a development address, 1024 × 768.
+ * The window gets the whole SDK, so only a web address is opened: any other
+ * scheme (`javascript:`, `file:`) ends the launch with exit code 1.
+ */
 export function openPreviewWindow(ctx: RuntimeContext, url: string): void {
-  ctx.log.info('[preview] opening companion window at ' + url);
+  const scheme = parseUrl(url)?.protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    ctx.log.error(`[preview] not opening ${JSON.stringify(withoutQueryAndFragment(url))}: a preview address must be http or https`);
+    ctx.host.app.exit(1);
+    return;
+  }
+  // The address may carry a sign-in token.
+  ctx.log.info('[preview] opening companion window at ' + withoutQueryAndFragment(url));
   createNewWindow(
     ctx,
     { windowId: PREVIEW_WINDOW_ID, url, showAfterLoading: false, presetTitleBar: 'Window Frame' },

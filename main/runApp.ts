@@ -10,6 +10,7 @@ import { consoleLogger, type Logger } from '../common/log.ts';
 import { startRuntime, type Runtime } from './main.ts';
 import { AppConfigError, loadAppConfig, type AppConfig } from './appConfig.ts';
 import { makePrivateDir } from '../common/privateFiles.ts';
+import { RUNTIME_SCRIPT } from './runtimeScript.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -50,7 +51,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const userData = path.join(runDir, 'userData');
   const kind = options.host ?? hostKindFrom(args, env);
   const remoteDebuggingPort = debuggingPortFrom(args);
-  const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
+  // As the command line of `quillmore <app-folder>`: a URL-scheme entry relaunches exactly this.
+  const argv = [process.execPath, RUNTIME_SCRIPT, appFolder, ...args];
   const loaded = loadAppConfig(appFolder);
   const appConfig = loaded instanceof AppConfigError ? undefined : loaded;
   const companion = appConfig?.companion ?? false;

@@ -21,7 +21,8 @@ export interface AppState {
   holdQuitOnAllClosed: boolean;
 }
 
-export const FILESYSTEM_OPERATIONS = [
+/** Each file-system operation and whether its paths must pass the allow-list: fixed here, never configured. */
+export const FILESYSTEM_OPERATION_GUARDS = [
   ['requestDownload', false],
   ['read', true],
   ['write', true],
@@ -37,7 +38,7 @@ export const FILESYSTEM_OPERATIONS = [
   ['checkAccess', true],
 ] as const;
 
-export type FilesystemOperation = (typeof FILESYSTEM_OPERATIONS)[number][0];
+export type FilesystemOperation = (typeof FILESYSTEM_OPERATION_GUARDS)[number][0];
 
 export interface OperationFlags { enabled: boolean; hasWhiteListGuard: boolean }
 
@@ -73,6 +74,15 @@ export interface RuntimeState {
   applicationFlags: ApplicationFlags;
   filesystemFlags: FilesystemFlags;
   overlayTrackers: Map<string, OverlayTracker>;
+  /** Live file watches by watch id; a watch ends only when stopped or with the process. */
+  watchers: Map<string, FileWatch>;
+  /** The normalised path texts a `writeFile` is writing now. */
+  isWriting: Set<string>;
+}
+
+/** A live watch of a path. */
+export interface FileWatch {
+  close(): void;
 }
 
 export function createState(): RuntimeState {
@@ -92,12 +102,14 @@ export function createState(): RuntimeState {
     applicationFlags: { enabled: false, viewAllApplications: false, viewActiveApplication: false, controlApplications: false },
     filesystemFlags: initialFilesystemFlags(),
     overlayTrackers: new Map(),
+    watchers: new Map(),
+    isWriting: new Set(),
   };
 }
 
 export function initialFilesystemFlags(): FilesystemFlags {
   const operations = {} as Record<FilesystemOperation, OperationFlags>;
-  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATIONS) operations[name] = { enabled: false, hasWhiteListGuard };
+  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATION_GUARDS) operations[name] = { enabled: false, hasWhiteListGuard };
   return { enabled: false, skipWhiteListDirectoriesCheck: false, operations };
 }
 
