@@ -565,7 +565,15 @@ export interface SystemInfoService {
   fsSize(): Promise<FileSystemSize[]>;
 }
 
-export interface SchemeRequest { url: string; method: string; headers: Record<string, string> }
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The asking page, from the host's own records, never from the request. */
+  pageId: number;
+  /** Aborts when the page leaves before the answer has gone out. */
+  signal: AbortSignal;
+}
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;

@@ -16,6 +16,8 @@ export const RESERVED_DOMAIN = 'quillmore.invalid';
 export const SYNC_ORIGIN = `https://ipc.${RESERVED_DOMAIN}`;
 /** A ranged answer larger than this is cut short; media elements ask for the rest. */
 const MAX_RANGE_BYTES = 8 * 1024 * 1024;
+const EXPOSED_HEADERS = 'Content-Range, Content-Length, Accept-Ranges';
+const OPEN_CORS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS };
 
 export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
 
@@ -27,6 +29,8 @@ export interface NetworkDeps {
   token: string;
   mainFrameId(): string;
   sender(frameId: string): IpcSender;
+  /** The page's top-frame address as this host last saw it committed. */
+  topFrameUrl(): string;
   /** The handler serving a scheme, looked up at request time. */
   scheme(name: string): SchemeHandler | undefined;
   /** A key pressed in the top frame, before the page sees it; answers whether the runtime kept it. */
@@ -52,7 +56,15 @@ export function fetchPatterns(): Protocol.Fetch.RequestPattern[] {
  * with byte ranges, and top-level navigations the page starts.
  */
 export class PageNetwork {
+  /** Scheme requests whose answer has not gone out; a new top document aborts them. */
+  private readonly pending = new Set<AbortController>();
+
   constructor(private readonly session: Session, private readonly deps: NetworkDeps) {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      for (const controller of this.pending) controller.abort();
+      this.pending.clear();
+    });
     session.on('Fetch.requestPaused', (e) => {
       this.paused(e).catch((error: Error) => {
         deps.warn(`[host] request ${e.request.url.slice(0, 80)} failed: ${error.message}`);
@@ -121,12 +133,26 @@ export class PageNetwork {
   private async serveScheme(e: Protocol.Fetch.RequestPausedEvent, scheme: string, url: URL): Promise<void> {
     const handler = this.deps.scheme(scheme);
     if (!handler) return this.fulfill(e.requestId, 404, { 'content-type': 'text/plain' }, Buffer.from('Not found'));
-    const request: SchemeRequest = {
-      url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
-      method: e.request.method,
-      headers: e.request.headers,
-    };
-    const response = await handler(request);
+    const cors = this.schemeCors(e.frameId);
+    if (e.request.method === 'OPTIONS') {
+      // A preflight (a suffix range is no safelisted header): answered here, the handler never sees it.
+      const allow = cors ? { ...cors, 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': 'range' } : {};
+      return this.fulfill(e.requestId, 204, allow, Buffer.alloc(0), {});
+    }
+    const controller = new AbortController();
+    this.pending.add(controller);
+    let response: SchemeResponse;
+    try {
+      response = await handler({
+        url: `${scheme}://${url.pathname.slice(1)}${url.search}`,
+        method: e.request.method,
+        headers: e.request.headers,
+        pageId: this.deps.sender(e.frameId).page.pageId,
+        signal: controller.signal,
+      });
+    } finally {
+      this.pending.delete(controller);
+    }
     const headers: Record<string, string> = { ...response.headers };
     let bytes = await readBody(response.body, response.status === 206 ? MAX_RANGE_BYTES : Infinity);
     if (response.status === 206) {
@@ -137,15 +163,24 @@ export class PageNetwork {
       }
     }
     if (e.request.method === 'HEAD') bytes = Buffer.alloc(0);
-    await this.fulfill(e.requestId, response.status, headers, bytes);
+    await this.fulfill(e.requestId, response.status, headers, bytes, cors ?? {});
   }
 
-  private async fulfill(requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
-    const all: Record<string, string> = {
-      'access-control-allow-origin': '*',
-      'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges',
-      ...headers,
-    };
+  /**
+   * Scheme answers may be read by the page's top frame only, under the
+   * origin this host knows for it; the request's own `Origin` says nothing.
+   */
+  private schemeCors(frameId: string): Record<string, string> | null {
+    if (frameId !== this.deps.mainFrameId()) return null;
+    let origin: string;
+    try { origin = new URL(this.deps.topFrameUrl()).origin; } catch { return null; }
+    if (origin === 'null') return null;
+    return { 'access-control-allow-origin': origin, 'access-control-expose-headers': EXPOSED_HEADERS, vary: 'Origin' };
+  }
+
+  /** Answers a paused request; without `cors` given, any origin may read it (the reads' own rule). */
+  private async fulfill(requestId: string, status: number, headers: Record<string, string>, body: Buffer, cors: Record<string, string> = OPEN_CORS): Promise<void> {
+    const all: Record<string, string> = { ...cors, ...headers };
     await this.session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: status,

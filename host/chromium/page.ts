@@ -303,6 +303,7 @@ export class ChromiumPage implements PageRef {
       token: this.kind ? this.token : randomBytes(18).toString('hex'),
       mainFrameId: () => this.targetId,
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
+      topFrameUrl: () => this.currentUrl,
       scheme: (name) => this.deps.scheme(name),
       navigation: (url) => this.navigationPolicy(url),
       key: (frameId, key) => {

@@ -25,7 +25,7 @@ export type SchemeLookup = (scheme: string) => ((req: SchemeRequest) => Promise<
  * http(s): (with Node's fetch; subresources are not loaded) and any scheme
  * the app serves. Throws a `LoadError` otherwise.
  */
-export async function fetchDocument(url: string, schemes: SchemeLookup, userAgent: string): Promise<FetchedDocument> {
+export async function fetchDocument(url: string, schemes: SchemeLookup, userAgent: string, pageId: number): Promise<FetchedDocument> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -37,7 +37,7 @@ export async function fetchDocument(url: string, schemes: SchemeLookup, userAgen
   if (scheme === 'file') return { url: parsed.href, html: await readLocal(parsed) };
   if (scheme === 'data' || scheme === 'http' || scheme === 'https') return fetchWeb(parsed, userAgent);
   const served = schemes(scheme);
-  if (served) return fetchServed(parsed, served, userAgent);
+  if (served) return fetchServed(parsed, served, userAgent, pageId);
   throw new LoadError(-302, 'ERR_UNKNOWN_URL_SCHEME', url);
 }
 
@@ -95,10 +95,10 @@ function withFragment(landed: string, hash: string): string {
   return address.href;
 }
 
-async function fetchServed(url: URL, serve: (req: SchemeRequest) => Promise<SchemeResponse>, userAgent: string): Promise<FetchedDocument> {
+async function fetchServed(url: URL, serve: (req: SchemeRequest) => Promise<SchemeResponse>, userAgent: string, pageId: number): Promise<FetchedDocument> {
   let response: SchemeResponse;
   try {
-    response = await serve({ url: url.href, method: 'GET', headers: { 'user-agent': userAgent } });
+    response = await serve({ url: url.href, method: 'GET', headers: { 'user-agent': userAgent }, pageId, signal: new AbortController().signal });
   } catch (error) {
     throw new LoadError(-2, 'ERR_FAILED', url.href, error);
   }

@@ -17,7 +17,7 @@ import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
 import { ProcessErrors } from '../shared/process.ts';
 import { MemoryProfile } from './profile.ts';
-import { MemorySchemes } from './schemes.ts';
+import { MemorySchemes, type SchemeFetchOptions } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemInfo } from './systemInfo.ts';
@@ -99,7 +99,8 @@ export interface MemorySim {
   emitWindowEvent(win: Win, platformName: string, ...args: unknown[]): void;
   makeFile(page: PageRef, path: string, contents?: string | Uint8Array): File;
   requestDisplayCapture(page: PageRef): Promise<unknown>;
-  fetchScheme(url: string, headers?: Record<string, string>, method?: string): Promise<SchemeResponse>;
+  /** A request of `page` to a served scheme. */
+  fetchScheme(page: PageRef, url: string, opts?: SchemeFetchOptions): Promise<SchemeResponse>;
   addDisplay(display: Display): void;
   removeDisplay(id: number): void;
   setCursor(x: number, y: number): void;
@@ -205,7 +206,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     emitWindowEvent: (win, name, ...args) => (win as MemoryWin).emitPlatform(name, ...args),
     makeFile: (page, path, contents) => makeFile(files, page, path, contents),
     requestDisplayCapture: (page) => profile.requestDisplayCapture(page),
-    fetchScheme: (url, headers, method) => schemes.fetch(url, headers, method),
+    fetchScheme: (page, url, opts) => schemes.fetch(page, url, opts),
     addDisplay: (display) => screen.add(display),
     removeDisplay: (id) => screen.remove(id),
     setCursor: (x, y) => { screen.cursor = { x, y }; },

@@ -356,7 +356,7 @@ export class MemoryPage implements PageRef {
     let doc: FetchedDocument;
     let failure: LoadError | null = null;
     try {
-      doc = await fetchDocument(url, this.deps.schemes, this.userAgent ?? this.deps.defaultUserAgent);
+      doc = await fetchDocument(url, this.deps.schemes, this.userAgent ?? this.deps.defaultUserAgent, this.pageId);
     } catch (error) {
       if (seq !== this.seq) throw aborted(url);
       failure = error instanceof LoadError ? error : new LoadError(-2, 'ERR_FAILED', url, error);

@@ -1,4 +1,4 @@
-import type { SchemeRequest, SchemeResponse, SchemeService } from '../port.ts';
+import type { PageRef, SchemeRequest, SchemeResponse, SchemeService } from '../port.ts';
 import type { CallLog } from './calls.ts';
 
 type Privileges = Parameters<SchemeService['declare']>[1];
@@ -26,11 +26,19 @@ export class MemorySchemes implements SchemeService {
     return this.handlers.get(scheme);
   }
 
-  /** A request to a served scheme, as a page would make it. */
-  async fetch(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<SchemeResponse> {
+  /** A request to a served scheme, as `page` would make it; `signal` stands for the page leaving. */
+  async fetch(page: PageRef, url: string, opts: SchemeFetchOptions = {}): Promise<SchemeResponse> {
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`Scheme "${scheme}" is not served`);
-    return handler({ url, method, headers: { ...headers } });
+    if (page.isDestroyed()) throw new Error(`Page ${page.pageId} is gone`);
+    const signal = opts.signal ?? new AbortController().signal;
+    return handler({ url, method: opts.method ?? 'GET', headers: { ...opts.headers }, pageId: page.pageId, signal });
   }
+}
+
+export interface SchemeFetchOptions {
+  headers?: Record<string, string>;
+  method?: string;
+  signal?: AbortSignal;
 }
