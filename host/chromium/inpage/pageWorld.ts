@@ -98,6 +98,15 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
       const set = desc.set;
       Object.defineProperty(proto, 'src', { ...desc, set(this: Element, value: unknown) { apply(set, this, [map(value)]); } });
     }
+    // `new Audio(url)` sets its source inside the engine, past every setter, on an element no observer sees.
+    const NativeAudio = window.Audio;
+    const MappedAudio = function (src?: string): HTMLAudioElement {
+      const audio = new NativeAudio();
+      if (src !== undefined) audio.src = src;
+      return audio;
+    } as unknown as typeof Audio;
+    Object.defineProperty(MappedAudio, 'prototype', { value: NativeAudio.prototype });
+    Object.defineProperty(window, 'Audio', { value: MappedAudio, writable: true, configurable: true });
     const setAttribute = Element.prototype.setAttribute;
     Element.prototype.setAttribute = function (this: Element, name: string, value: string): void {
       apply(setAttribute, this, [name, /^(src|poster)$/i.test(name) ? String(map(value)) : value]);

@@ -1,0 +1,181 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../common/log.ts';
+import type { Win } from '../host/port.ts';
+import { createRuntimeContext, type RuntimeContext } from '../main/context.ts';
+import { handleMediaRequest } from '../main/media.ts';
+import { RANGE_CONTENT as CONTENT, RANGE_TABLE } from '../main/testing/mediaRanges.ts';
+import { markUntrusted } from '../main/security/trust.ts';
+import { allowExplicitFiles } from '../main/state.ts';
+import { wireRuntime } from '../main/wiring.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+/** Two seconds of a quiet 8 kHz tone as a WAV file. */
+function wav(): Buffer {
+  const samples = 16000;
+  const data = Buffer.alloc(samples);
+  for (let i = 0; i < samples; i++) data[i] = 128 + Math.round(20 * Math.sin(i / 4));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0); head.writeUInt32LE(36 + samples, 4); head.write('WAVE', 8); head.write('fmt ', 12);
+  head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
+  return Buffer.concat([head, data]);
+}
+
+let env: Browserful;
+let site: Served;
+/** Another origin of the same site: its frames share the page's process and session. */
+let otherOrigin: Served;
+let ctx: RuntimeContext;
+let dir: string;
+let granted: string;
+let outside: string;
+const statuses: number[] = [];
+
+const mediaUrl = (file: string): string => `media://local/${encodeURIComponent(file)}`;
+
+beforeAll(async () => {
+  // Not under the temp folder, which the allow-list holds whole.
+  dir = fs.mkdtempSync(path.join(os.homedir(), '.quillmore-e2e-media-'));
+  granted = path.join(dir, 'granted');
+  outside = path.join(dir, 'outside');
+  fs.mkdirSync(granted);
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(granted, 'clip.bin'), CONTENT);
+  fs.writeFileSync(path.join(granted, 'tone.wav'), wav());
+  fs.writeFileSync(path.join(outside, 'secret.mp4'), 'secret');
+  fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(granted, 'link.mp4'));
+  execFileSync('mkfifo', [path.join(granted, 'pipe.mp4')]);
+  env = await startHost();
+  ctx = createRuntimeContext({ host: env.host, log: new RecordingLogger(), configApiBase: 'http://127.0.0.1:9', appRoot: dir, homeDir: dir, userDataDir: dir });
+  wireRuntime(ctx);
+  allowExplicitFiles(ctx.state, ctx.log, [granted]);
+  // The runtime's own handler, with the statuses it answered kept for the checks.
+  env.host.schemes.serve('media', async (req) => {
+    const response = await handleMediaRequest(ctx, req);
+    statuses.push(response.status);
+    return response;
+  });
+  const reader = `<!doctype html><script>
+      const file = new URLSearchParams(location.search).get('file');
+      const report = (text) => parent.postMessage(text, '*');
+      Promise.allSettled([
+        fetch('media://local/' + encodeURIComponent(file)).then((r) => r.arrayBuffer()),
+        fetch('https://media.quillmore.invalid/local/' + encodeURIComponent(file)).then((r) => r.arrayBuffer()),
+      ]).then((all) => report(all.map((r) => r.status === 'fulfilled' ? 'read ' + r.value.byteLength : 'failed').join(', ')));
+    </script>`;
+  site = await serve({ '/': '<!doctype html><title>page</title>', '/reader': reader });
+  otherOrigin = await serve({ '/reader': reader });
+}, 60_000);
+
+afterAll(async () => {
+  await env?.close();
+  await site?.close();
+  await otherOrigin?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(address = `${site.url}/`): Promise<Win> {
+  const win = env.host.windows.create({ bridge: 'app' });
+  await win.page.loadURL(address);
+  return win;
+}
+
+/** A fetch from the page: status, the three range headers and the bytes, or the error's name. */
+function pageFetch(win: Win, url: string, range?: string): Promise<unknown> {
+  return win.page.run(`(async () => {
+    try {
+      const r = await fetch(${JSON.stringify(url)}, ${JSON.stringify(range === undefined ? {} : { headers: { Range: range } })});
+      const bytes = Array.from(new Uint8Array(await r.arrayBuffer()));
+      return { status: r.status, length: r.headers.get('content-length'), range: r.headers.get('content-range'), bytes };
+    } catch (error) {
+      return { error: error.name };
+    }
+  })()`);
+}
+
+describe('the media scheme on the chromium host', () => {
+  it('answers the range table to the page\'s fetch, headers and exact bytes', async () => {
+    const win = await openPage();
+    const clip = path.join(granted, 'clip.bin');
+    for (const row of RANGE_TABLE) {
+      const answer = await pageFetch(win, mediaUrl(clip), row.header) as { status: number; length: string | null; range: string | null; bytes: number[] };
+      expect({ header: row.header, status: answer.status }).toEqual({ header: row.header, status: row.status });
+      if (row.status === 400) {
+        expect(Buffer.from(answer.bytes).toString()).toBe('Bad request');
+        continue;
+      }
+      expect(answer.length).toBe(String(row.length));
+      expect(answer.range).toBe(row.range ?? null);
+      expect(Buffer.from(answer.bytes).equals(CONTENT.subarray(row.bytes![0], row.bytes![1]))).toBe(true);
+    }
+    win.destroy();
+  });
+
+  it('refuses another host, paths outside the list or leading out of it, folders, FIFOs, bad escapes and missing files', async () => {
+    const win = await openPage();
+    const cases: Array<[string, number, string]> = [
+      [`media://remote/${encodeURIComponent(path.join(granted, 'clip.bin'))}`, 404, 'Not found'],
+      [mediaUrl(path.join(outside, 'secret.mp4')), 403, 'Forbidden'],
+      [mediaUrl(path.join(granted, 'link.mp4')), 403, 'Forbidden'],
+      [mediaUrl(granted), 400, 'Bad request'],
+      [mediaUrl(path.join(granted, 'pipe.mp4')), 400, 'Bad request'],
+      [`media://local/${encodeURIComponent(granted)}%2F%E0%A4%A.mp4`, 400, 'Bad request'],
+      [mediaUrl(path.join(granted, 'gone.mp4')), 400, 'Bad request'],
+    ];
+    for (const [url, status, text] of cases) {
+      const answer = await pageFetch(win, url) as { status: number; bytes: number[] };
+      expect({ url, status: answer.status, text: Buffer.from(answer.bytes).toString() }).toEqual({ url, status, text });
+    }
+    win.destroy();
+  });
+
+  it('plays and seeks an <audio> element with ranged answers', async () => {
+    const win = await openPage();
+    statuses.length = 0;
+    const played = await win.page.run(`(async () => {
+      const a = new Audio('media://local/' + encodeURIComponent(${JSON.stringify(path.join(granted, 'tone.wav'))}));
+      a.muted = true;
+      await a.play();
+      const seeked = new Promise((resolve) => a.addEventListener('seeked', () => resolve(true), { once: true }));
+      a.currentTime = 1.5;
+      return { duration: Math.round(a.duration), seeked: await seeked, at: Math.round(a.currentTime * 2) / 2, isAudio: a instanceof HTMLAudioElement };
+    })()`);
+    expect(played).toEqual({ duration: 2, seeked: true, at: 1.5, isAudio: true });
+    expect(statuses).toContain(206);
+    win.destroy();
+  });
+
+  it('answers an untrusted window 403 while the app window reads', async () => {
+    const app = await openPage();
+    const untrusted = env.host.windows.create({ bridge: 'app' });
+    markUntrusted(ctx, untrusted.page.pageId);
+    await untrusted.page.loadURL(`${site.url}/`);
+    const clip = mediaUrl(path.join(granted, 'clip.bin'));
+    expect(await pageFetch(untrusted, clip, 'bytes=0-9')).toMatchObject({ status: 403 });
+    expect(await pageFetch(app, clip, 'bytes=0-9')).toMatchObject({ status: 206, bytes: [...CONTENT.subarray(0, 10)] });
+    app.destroy();
+    untrusted.destroy();
+  });
+
+  it('lets no cross-origin frame read the bytes, in the page\'s process or out of it', async () => {
+    const win = await openPage();
+    const file = path.join(granted, 'clip.bin');
+    const frameReport = async (origin: string): Promise<unknown> => {
+      await win.page.run(`window.reports = [];
+        onmessage = (e) => reports.push(e.data);
+        document.body.append(Object.assign(document.createElement('iframe'), {
+          src: ${JSON.stringify(origin)} + '/reader?file=' + encodeURIComponent(${JSON.stringify(file)}),
+        }));`);
+      return until(() => win.page.run('reports.length ? reports : null'), 'the frame\'s report');
+    };
+    expect(await frameReport(otherOrigin.url)).toEqual(['failed, failed']);
+    expect(await frameReport(site.url.replace('127.0.0.1', 'localhost'))).toEqual(['failed, failed']);
+    win.destroy();
+  });
+});
