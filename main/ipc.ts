@@ -1,5 +1,5 @@
 import type { CallEntry, Refusal } from '@quillmore/contract';
-import type { IpcEvent, IpcMain } from '../host/port.ts';
+import type { IpcEvent, IpcMain, Unsubscribe } from '../host/port.ts';
 
 export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -35,6 +35,18 @@ export class RequestRegistry {
     if (this.syncChannels.has(entry.name)) throw new Error(`Synchronous read "${entry.name}" is already registered`);
     this.syncChannels.add(entry.name);
     this.ipc.onSync(entry.name, checked(entry, handler));
+  }
+
+  /**
+   * Listens to the one-way messages of an entry from the page kinds it names
+   * as callers; others are dropped. Any number may listen; answers the remover.
+   */
+  message<A>(entry: CallEntry<A, 'oneWay'>, listener: CheckedHandler<A>): Unsubscribe {
+    return this.ipc.on(entry.name, (event, ...args) => {
+      if (!(entry.callers as readonly string[]).includes(event.sender.bridge)) return;
+      const result = entry.argument(args[0]);
+      if (result.ok) listener(event, result.value);
+    });
   }
 
   /** Registers a request handler by its channel name alone; a channel can be claimed once only. */

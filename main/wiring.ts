@@ -1,5 +1,6 @@
 /** What start-up installs once on a fresh context, before any request handler or window exists. */
 import type { RuntimeContext, WindowHooks } from './context.ts';
+import { setupDropOverlay } from './dropOverlay.ts';
 import { patchMenuPopup } from './menus/index.ts';
 import { guardSensitiveChannels } from './security/trust.ts';
 
@@ -16,5 +17,5 @@ export function wireRuntime(ctx: RuntimeContext): void {
 
 /** The window features that exist; each one's module fills its slot here when it is built. */
 function windowFeatures(): WindowHooks {
-  return {};
+  return { setupDropOverlay };
 }

@@ -22,6 +22,7 @@ import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemInfo } from './systemInfo.ts';
 import { makeFile, pressKey, rightClick } from './sim.ts';
+import { dragFiles, pointerDown, type DragStep } from './drag.ts';
 import { MemoryViews } from './views.ts';
 import type { MemoryWin } from './windows.ts';
 import { MemoryWindows } from './windowService.ts';
@@ -31,6 +32,7 @@ export { createSharedLock, type SharedLock } from './lock.ts';
 export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
+export type { DragStep } from './drag.ts';
 
 /** Settings of a simulated desktop; every one optional. */
 export interface MemoryHostOptions extends AppSettings {
@@ -98,6 +100,10 @@ export interface MemorySim {
   /** A platform event on a window by its platform name (for example 'unresponsive'). */
   emitWindowEvent(win: Win, platformName: string, ...args: unknown[]): void;
   makeFile(page: PageRef, path: string, contents?: string | Uint8Array): File;
+  /** The user drags files made by `makeFile` in `page` over it, drops them on it, or drags them out; answers whether the page took the step. */
+  dragFiles(page: PageRef, files: readonly File[], step: DragStep): boolean;
+  /** The user presses the main pointer button on the page. */
+  pointerDown(page: PageRef): void;
   requestDisplayCapture(page: PageRef): Promise<unknown>;
   /** A request of `page` to a served scheme. */
   fetchScheme(page: PageRef, url: string, opts?: SchemeFetchOptions): Promise<SchemeResponse>;
@@ -205,6 +211,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     requestWindowOpen: (page, url) => (page as MemoryPage).requestWindowOpen(url),
     emitWindowEvent: (win, name, ...args) => (win as MemoryWin).emitPlatform(name, ...args),
     makeFile: (page, path, contents) => makeFile(files, page, path, contents),
+    dragFiles,
+    pointerDown,
     requestDisplayCapture: (page) => profile.requestDisplayCapture(page),
     fetchScheme: (page, url, opts) => schemes.fetch(page, url, opts),
     addDisplay: (display) => screen.add(display),

@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import type { ContextMenuParams, PageRef, Win } from '../port.ts';
 import type { MemoryPage } from './page.ts';
+import { dispatchTrusted } from './trusted.ts';
 
 /** What a right-click on `element` reports, as a browser works it out. */
 export function contextParams(element: Element, doc: Document, given: Partial<ContextMenuParams>): ContextMenuParams {
@@ -83,7 +84,7 @@ export function pressKey(page: PageRef, key: string, mods: { ctrl?: boolean; met
   if (!doc) return false;
   const view = doc.defaultView as unknown as { KeyboardEvent: typeof KeyboardEvent };
   const target = doc.activeElement ?? doc.body ?? doc.documentElement;
-  target.dispatchEvent(new view.KeyboardEvent('keydown', {
+  dispatchTrusted(target, new view.KeyboardEvent('keydown', {
     key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, altKey: !!mods.alt, shiftKey: !!mods.shift, bubbles: true, cancelable: true,
   }));
   return true;

@@ -40,6 +40,11 @@ export class EventMap<E> {
     this.lists.get(name)?.emit(payload);
   }
 
+  /** How many listeners `name` has. */
+  count(name: keyof E): number {
+    return this.lists.get(name)?.size ?? 0;
+  }
+
   clear(): void {
     this.lists.clear();
   }

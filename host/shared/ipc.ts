@@ -40,6 +40,11 @@ export class IpcRouter implements IpcMain {
     });
   }
 
+  /** How many one-way listeners a channel has, for checks that nothing is left behind. */
+  listenerCount(channel: string): number {
+    return this.listeners.count(channel);
+  }
+
   onSync(channel: string, fn: IpcSyncHandler): void {
     this.syncHandlers.set(channel, fn);
   }

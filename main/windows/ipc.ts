@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   halfPairIssue, invalidPropertyMessage, isOpenableWindowUrl, OPENABLE_WINDOW_URL, WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, type CallEntry, type CheckedType, type PageWindowProperties,
 } from '@quillmore/contract';
+import { outboundDragKey } from '../dropOverlay.ts';
 import type { IpcEvent, Win } from '../../host/port.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
@@ -377,7 +378,7 @@ function startDrag(ctx: RuntimeContext, event: IpcEvent, paths: string[]): SdkRe
     const icon = image.resize({ width: DRAG_ICON_SIZE, height: DRAG_ICON_SIZE });
     const pending = ctx.state.appState.pendingOutboundDragPaths;
     pending.clear();
-    for (const p of paths) pending.add(path.resolve(path.normalize(p)));
+    for (const p of paths) pending.add(outboundDragKey(p));
     try {
       event.sender.page.startDrag({ files: paths, icon });
     } catch (error) {
