@@ -367,7 +367,11 @@ export class MemoryWin implements Win {
     this.destroyed = true;
     this.registry.dropFocus(this, true);
     this.visible = false;
-    for (const view of this.views) view.parent = null;
+    // A child view lives as long as the window it is laid over.
+    for (const view of this.views) {
+      view.parent = null;
+      view.page.destroy();
+    }
     this.views = [];
     this.page.destroy();
     this.registry.unlist(this);
