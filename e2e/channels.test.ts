@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { APP, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, DROP_OVERLAY, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
@@ -13,6 +13,7 @@ import type { Win } from '../host/port.ts';
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import { startRuntime, type Runtime } from '../main/main.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
+import type { IpcRouter } from '../host/shared/ipc.ts';
 import { until } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -78,5 +79,17 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     expect(await win.page.run(`quillmore.windows.updateProperties({ windowProperties: { title: 'x', width: -1 } })`))
       .toEqual({ success: false, message: 'Invalid window property "width": expected a number from 0 to 32767' });
     expect(await win.page.run('quillmore.windows.getProperties()')).toEqual(before);
+  });
+
+  it('has one listener per app window on each one-way entry, and the router drops it from page kinds it does not name', async () => {
+    const { host, runtime, win } = await startedApp(kind);
+    const ipc = host.ipc as IpcRouter;
+    const windows = runtime.ctx!.appWindows.size;
+    for (const entry of Object.values(DROP_OVERLAY)) expect(ipc.listenerCount(entry.name), entry.name).toBe(windows);
+    // The overlay's report sent by the app page grants nothing; the page's own drag announcement shows its overlay.
+    await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}, { paths: ['/etc/passwd'] })`);
+    await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.dragStarted.name)})`);
+    await until(() => win.childViews()[0]?.getBounds().width, 'the overlay to show');
+    expect(runtime.ctx!.state.explicitlyAllowedFiles.has('/etc/passwd')).toBe(false);
   });
 });
