@@ -12,6 +12,7 @@ import { startRuntime } from '../main/main.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
+import { mediaScheme } from './media.ts';
 import { median, pss, report, treePss } from './measure.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,7 @@ try {
   await coldStart();
   await roundTrip();
   await memory();
+  await mediaScheme(nextDir(), env);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

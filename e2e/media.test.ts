@@ -151,6 +151,21 @@ describe('the media scheme on the chromium host', () => {
     win.destroy();
   });
 
+  it('fails a whole answer too large for one protocol message at once, file closed, while its ranges play', async () => {
+    const win = await openPage();
+    const big = path.join(granted, 'big.webm');
+    fs.closeSync(fs.openSync(big, 'w'));
+    fs.truncateSync(big, 300 * 1024 * 1024);
+    const fds = (): number => fs.readdirSync('/proc/self/fd').length;
+    const before = fds();
+    expect(await pageFetch(win, mediaUrl(big))).toEqual({ error: 'TypeError' });
+    expect(fds()).toBe(before);
+    expect(env.log.text('warn')).toContain('too large to send whole');
+    expect(await pageFetch(win, mediaUrl(big), 'bytes=-4')).toMatchObject({ status: 206, range: `bytes ${300 * 1024 * 1024 - 4}-${300 * 1024 * 1024 - 1}/${300 * 1024 * 1024}`, bytes: [0, 0, 0, 0] });
+    fs.rmSync(big);
+    win.destroy();
+  });
+
   it('answers an untrusted window 403 while the app window reads', async () => {
     const app = await openPage();
     const untrusted = env.host.windows.create({ bridge: 'app' });

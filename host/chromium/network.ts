@@ -16,6 +16,12 @@ export const RESERVED_DOMAIN = 'quillmore.invalid';
 export const SYNC_ORIGIN = `https://ipc.${RESERVED_DOMAIN}`;
 /** A ranged answer larger than this is cut short; media elements ask for the rest. */
 const MAX_RANGE_BYTES = 8 * 1024 * 1024;
+/**
+ * A whole answer travels as one protocol message, its body in base64: past
+ * this a request fails at once with a warning, before its bytes are read,
+ * rather than hold the whole file in memory (and past the longest text the engine can make).
+ */
+const MAX_WHOLE_BYTES = 256 * 1024 * 1024;
 const EXPOSED_HEADERS = 'Content-Range, Content-Length, Accept-Ranges';
 const OPEN_CORS: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS };
 
@@ -154,6 +160,12 @@ export class PageNetwork {
       this.pending.delete(controller);
     }
     const headers: Record<string, string> = { ...response.headers };
+    const length = Number(headerValue(headers, 'content-length'));
+    if (response.status !== 206 && length > MAX_WHOLE_BYTES) {
+      (response.body as Readable | null)?.destroy?.();
+      this.deps.warn(`[host] ${scheme}:// answer of ${length} bytes is too large to send whole on this host; the page may ask for it in ranges`);
+      return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+    }
     let bytes = await readBody(response.body, response.status === 206 ? MAX_RANGE_BYTES : Infinity);
     if (response.status === 206) {
       const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerValue(headers, 'content-range') ?? '');
