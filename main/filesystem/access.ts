@@ -70,7 +70,12 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
  */
 export async function checkOperationAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
   const gate = checkFilesystemAccess(ctx, operation, paths);
-  if (!gate.allowed || !guardsPaths(ctx, operation)) return gate;
+  return gate.allowed ? checkRealPathAccess(ctx, operation, paths) : gate;
+}
+
+/** The real-path half of `checkOperationAccess`, for paths that passed the text gate. */
+export async function checkRealPathAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
+  if (!guardsPaths(ctx, operation)) return { allowed: true };
   for (const given of paths) {
     if (!(await isRealPathAllowed(ctx, given as string))) return accessDenied(given as string);
   }

@@ -7,7 +7,7 @@ import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import {
-  accessDenied, checkFilesystemAccess, checkOperationAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
+  accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
   isRealPathAllowed, pathRules,
 } from './access.ts';
 import { readRegularFile, renameWithoutReplacing, replaceFileContents } from './files.ts';
@@ -168,15 +168,18 @@ async function readFile(ctx: RuntimeContext, { path: given }: Fields): Promise<S
 }
 
 async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields): Promise<SdkResult> {
-  const gate = await checkOperationAccess(ctx, 'write', [given]);
+  const gate = checkFilesystemAccess(ctx, 'write', [given]);
   if (!gate.allowed) return gate.result;
   return attempt(async () => {
     const file = normalised(ctx, given);
     const writing = ctx.state.isWriting;
+    // Claimed before anything is awaited, so that of two writes sent together the second is always the one refused.
     if (writing.has(file)) return fail(`Write operation already in progress for file: ${String(given)}. Try again later.`);
-    if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
     writing.add(file);
     try {
+      const real = await checkRealPathAccess(ctx, 'write', [given]);
+      if (!real.allowed) return real.result;
+      if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
       await replaceFileContents(file, content);
       return ok('File written successfully.');
     } finally {
