@@ -76,7 +76,7 @@ export function fileOperationCases(f: FilesystemFixture, options: { memory: bool
       call: `${fsns}.renameFile({ path: ${q(f.file('made.txt'))}, newFileName: 'renamed.txt' })`, answer: { success: true, message: 'File renamed successfully.' }, exact: true,
       after: () => expectText(f.file('renamed.txt'), ''),
     },
-    { call: `${fsns}.renameFile({ path: ${q(f.file('renamed.txt'))}, newFileName: '../../outside/x' })`, answer: denied(path.join(f.docs, '../../outside/x')), exact: true },
+    { call: `${fsns}.renameFile({ path: ${q(f.file('renamed.txt'))}, newFileName: ${q(path.relative(f.docs, path.join(f.outside, 'x')))} })`, answer: denied(path.join(f.outside, 'x')), exact: true },
     { call: `${fsns}.renameFile({ path: ${q(f.file('renamed.txt'))}, newFileName: 'key' })`, answer: denied(f.linkOut), exact: true },
     { call: `${fsns}.renameFile({ path: ${q(f.file('renamed.txt'))}, newFileName: 'sub/../beta.txt' })`, answer: { success: false, message: `File already exists at ${f.file('beta.txt')}` }, exact: true },
     {
