@@ -13,6 +13,7 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { filesystemBenchmarks } from './filesystem.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -29,6 +30,7 @@ try {
   await coldStart();
   await roundTrip();
   await memory();
+  await filesystemBenchmarks(nextDir(), env);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

@@ -17,19 +17,21 @@ import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
 import { moveToTrash } from '../linux/trash.ts';
 import { registerSchemeHandler } from '../linux/urlScheme.ts';
-import { readUserFolders, type UserFolders } from '../linux/userDirs.ts';
+import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
 
 /** The user's folders from the XDG files, read at each ask; the app's own folders stay as the runner set them. */
 export class LinuxApp extends MemoryApp {
   /** The last URL-scheme registration; settles with the entry's name, or undefined when it failed (and was logged). */
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
+  private readonly userFolders: UserFolderReader;
 
   constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger) {
     super(options, windows, calls);
+    this.userFolders = new UserFolderReader(options.env, options.folders.home);
   }
 
   override folder(kind: FolderKind): string {
-    if (kind in XDG_KINDS) return readUserFolders(this.options.env, this.options.folders.home)[kind as keyof UserFolders];
+    if (kind in XDG_KINDS) return this.userFolders.read()[kind as keyof UserFolders];
     return super.folder(kind);
   }
 
