@@ -89,6 +89,7 @@ describe('load sequence', () => {
     { name: 'JSON null', quillmore: 'null', reason: 'must hold one JSON object' },
     { name: 'no protocol', quillmore: { id: 'app-1' }, reason: 'has no "protocol"' },
     { name: 'a protocol that is not text', quillmore: { id: 'app-1', protocol: 7 }, reason: 'has no "protocol"' },
+    { name: 'a protocol with a line break, which would add keys to the scheme entry', quillmore: { id: 'app-1', protocol: 'myapp\nExec=/bin/evil' }, reason: 'has no usable "protocol"' },
   ];
 
   it.each(broken)('$name exits with code 1, the reason and the path, and registers nothing', async ({ quillmore, reason }) => {

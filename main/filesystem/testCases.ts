@@ -13,6 +13,8 @@ export interface FilesystemFixture {
   outsideFile: string;
   /** A link inside the documents folder to a file outside. */
   linkOut: string;
+  /** A link inside the documents folder to the folder outside. */
+  linkDirOut: string;
   file(name: string): string;
   /** Every switch on, the guards as fixed. */
   allFlags: Record<string, boolean>;
@@ -31,9 +33,11 @@ export function filesystemFixture(docs: string, outside: string): FilesystemFixt
   fs.writeFileSync(outsideFile, 'secret');
   const linkOut = file('key');
   fs.symlinkSync(outsideFile, linkOut);
+  const linkDirOut = file('elsewhere');
+  fs.symlinkSync(outside, linkDirOut);
   const allFlags = Object.fromEntries(['enabled', 'requestDownload', 'read', 'write', 'createFile', 'rename', 'move', 'trash', 'upload', 'readDirectory',
     'createDirectory', 'watch', 'getStats', 'checkAccess'].map((key) => [key, true]));
-  return { docs, sub, outside, outsideFile, linkOut, file, allFlags };
+  return { docs, sub, outside, outsideFile, linkOut, linkDirOut, file, allFlags };
 }
 
 export interface FileCase {
@@ -84,6 +88,9 @@ export function fileOperationCases(f: FilesystemFixture, options: { memory: bool
       answer: { success: true, message: `File moved successfully from ${f.file('renamed.txt')} to ${path.join(f.sub, 'renamed.txt')}.` }, exact: true,
     },
     { call: `${fsns}.moveFile({ path: ${q(path.join(f.sub, 'renamed.txt'))}, destinationPath: ${q(f.outside)} })`, answer: denied(f.outside), exact: true },
+    { call: `${fsns}.moveFile({ path: ${q(f.file('beta.txt'))}, destinationPath: ${q(f.linkDirOut)} })`, answer: denied(f.linkDirOut), exact: true },
+    { call: `${fsns}.createFile({ path: ${q(path.join(f.linkDirOut, 'planted.txt'))} })`, answer: denied(path.join(f.linkDirOut, 'planted.txt')), exact: true },
+    { call: `${fsns}.writeFile({ path: ${q(path.join(f.linkDirOut, 'id_rsa'))}, content: 'x' })`, answer: denied(path.join(f.linkDirOut, 'id_rsa')), exact: true, after: () => expectText(f.outsideFile, 'secret') },
     { call: `${fsns}.trashFile({ path: ${q(f.file('trash-me.txt'))} })`, answer: { success: true }, exact: true },
     { call: `${fsns}.trashFile({ path: ${q(f.linkOut)} })`, answer: denied(f.linkOut), exact: true },
     { call: `${fsns}.createDirectory({ path: ${q(f.docs)}, dirName: 'a/b' })`, answer: { success: true, message: 'Directory Created' }, exact: true },
