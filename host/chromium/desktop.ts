@@ -3,12 +3,12 @@
  * folders, the URL-scheme entry, the trash, the file manager, thumbnails
  * and the mounted file systems. Off Linux the simulated desktop's stand-ins stay.
  */
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { FileSystemSize, FolderKind, Image, Size, SystemInfoService } from '../port.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import type { CallLog } from '../memory/calls.ts';
-import { fitWithin, MemoryImages } from '../memory/images.ts';
+import { fitWithin, MemoryImages, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { readRegularFile } from '../../common/regularFile.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
@@ -80,7 +80,7 @@ export class LinuxImages extends MemoryImages {
       const fit = fitWithin(image.size, size);
       if (fit.width === image.size.width && fit.height === image.size.height) return image;
     }
-    const dataUrl = await this.decode(cached ?? await readFile(path), size);
+    const dataUrl = await this.decode(cached ?? await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
     return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
   }
 }

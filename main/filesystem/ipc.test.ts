@@ -134,6 +134,7 @@ describe('writing, renaming and moving keep what is there', () => {
     const began = Date.now();
     expect(await sdk(win, `quillmore.filesystem.readFile({ path: ${JSON.stringify(fifo)} })`)).toEqual({ success: false, message: `Not a regular file: ${fifo}` });
     expect(await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(fifo)}, content: 'x' })`)).toEqual({ success: false, message: `Not a regular file: ${fifo}` });
+    expect(await sdk(win, `quillmore.filesystem.createThumbnail({ path: ${JSON.stringify(fifo)}, size: { width: 8, height: 8 } })`)).toEqual({ success: false, message: 'No thumbnail available for current file', dataURL: null });
     expect(Date.now() - began).toBeLessThan(5000);
     expect(fs.statSync(fifo).isFIFO()).toBe(true);
   });

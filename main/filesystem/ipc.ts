@@ -10,7 +10,7 @@ import {
   accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
   isRealPathAllowed, pathRules,
 } from './access.ts';
-import { readRegularFile, renameWithoutReplacing, replaceFileContents } from './files.ts';
+import { readRegularText, renameWithoutReplacing, replaceFileContents } from './files.ts';
 import { registerPathUtilities } from './paths.ts';
 import { startWatch } from './watch.ts';
 
@@ -164,7 +164,7 @@ async function createDirectory(ctx: RuntimeContext, { path: given, dirName }: Fi
 async function readFile(ctx: RuntimeContext, { path: given }: Fields): Promise<SdkResult> {
   const gate = await checkOperationAccess(ctx, 'read', [given]);
   if (!gate.allowed) return gate.result;
-  return attempt(async () => ({ success: true, content: await readRegularFile(normalised(ctx, given)) }));
+  return attempt(async () => ({ success: true, content: await readRegularText(normalised(ctx, given)) }));
 }
 
 async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields): Promise<SdkResult> {

@@ -72,6 +72,7 @@ export function fileOperationCases(f: FilesystemFixture, options: { memory: bool
       call: `${fsns}.writeFile({ path: ${q(f.file('new.txt'))}, content: 'fresh' })`, answer: { success: true, message: 'File written successfully.' }, exact: true,
       after: () => expectText(f.file('new.txt'), 'fresh'),
     },
+    { call: `${fsns}.writeFile({ path: ${q(f.file('no/such/folder.txt'))}, content: 'x' })`, answer: { success: false, message: `ENOENT: no such file or directory, open '${f.file('no/such/folder.txt')}'` }, exact: true },
     { call: `${fsns}.writeFile({ path: ${q(f.linkOut)}, content: 'pwned' })`, answer: denied(f.linkOut), exact: true, after: () => expectText(f.outsideFile, 'secret') },
     { call: `${fsns}.createFile({ path: ${q(f.docs + '//made.txt')} })`, answer: { success: true, message: `File created successfully at ${f.file('made.txt')}` }, exact: true },
     { call: `${fsns}.createFile({ path: ${q(f.docs + '//made.txt')} })`, answer: { success: false, message: `File already exists at ${f.docs}//made.txt` }, exact: true },
