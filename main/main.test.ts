@@ -170,7 +170,10 @@ describe('onReady roads', () => {
     const l = await launch({ quillmore: companion, args: [`qm://open?url=${encodeURIComponent(dev)}`] });
     expect(windowUrls(l)).toEqual([dev]);
     expect(l.log.text()).toContain('[preview] opening companion window at http://127.0.0.1:9/dev');
-    expect(l.log.text().split('\n').filter((line) => line.startsWith('[preview]')).join('\n')).not.toMatch(/s3cret|t0k/);
+    await l.runtime.launched;
+    for (let i = 0; i < 200 && !l.log.text().includes('could not load'); i++) await l.host.sim.settle();
+    expect(l.log.text()).toContain('could not load http://127.0.0.1:9/dev');
+    expect(l.log.text()).not.toMatch(/s3cret|t0k/);
   });
 
   it('a Linux cold start through the scheme entry keeps its link for the app information', async () => {
