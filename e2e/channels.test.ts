@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
-import { FILESYSTEM_NAMESPACE_OPERATIONS, PATH_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
+import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import { RecordingLogger } from '../common/log.ts';
@@ -81,7 +81,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     }
     expect(reached).toBeGreaterThan(30);
     // Every positional path operation reaches its handler, which checks each value.
-    for (const op of Object.keys(PATH_OPERATIONS).filter((op) => op !== 'sep')) {
+    for (const op of ['basename', 'extname', 'join', 'relative', 'normalize', 'resolve', 'dirname']) {
       const got = await win.page.run(`quillmore.filesystem.path.${op}(42).then((r) => ({ answer: r }), (e) => ({ rejected: String(e && e.message || e) }))`) as { rejected?: string };
       expect(got.rejected, op).toContain('takes texts; argument 1 is number');
     }
