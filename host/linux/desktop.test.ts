@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -193,6 +193,27 @@ describe('drives', () => {
   });
 });
 
+/** A session bus of the test's own that activates nothing, with a monitor of what is sent on it. */
+async function privateBus(root: string): Promise<{ address: string; monitor(): string; stop(): void }> {
+  const socket = path.join(root, 'bus');
+  const config = path.join(root, 'bus.conf');
+  fs.writeFileSync(config, `<busconfig><type>session</type><listen>unix:path=${socket}</listen><auth>EXTERNAL</auth>
+    <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile'], { stdio: 'ignore' });
+  const address = `unix:path=${socket}`;
+  await until(() => fs.existsSync(socket));
+  let seen = '';
+  const monitor = spawn('dbus-monitor', ['--address', address, "interface='org.freedesktop.FileManager1'"], { stdio: ['ignore', 'pipe', 'ignore'] });
+  monitor.stdout.on('data', (chunk: Buffer) => { seen += chunk.toString(); });
+  await until(() => seen.includes('NameAcquired') || seen.includes('signal'));
+  return { address, monitor: () => seen, stop: () => { monitor.kill(); daemon.kill(); } };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  if (!check()) throw new Error('timed out');
+}
+
 describe('the file manager', () => {
   it('without a session bus, opens the folder with the desktop\'s folder handler', async () => {
     const { root, home, env } = user();
@@ -210,6 +231,24 @@ describe('the file manager', () => {
     for (let i = 0; i < 200 && !fs.existsSync(record); i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(fs.readFileSync(record, 'utf8')).toBe(folder);
     void home;
+  });
+
+  it('asks the file manager service on the session bus first, with the item\'s URI, then falls back to the folder', async () => {
+    const { root, env } = user();
+    const bus = await privateBus(root);
+    try {
+      const folder = path.join(root, 'a, b');
+      fs.mkdirSync(folder);
+      const item = path.join(folder, 'x,y.txt');
+      fs.writeFileSync(item, 'x');
+      // No file manager owns the name on this bus: the call is seen, refused, and the folder opened instead.
+      await expect(showInFileManager(item, { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: path.join(root, 'no-bin') + ':/usr/bin:/bin' }))
+        .rejects.toThrow(/the file manager service: .*ServiceUnknown|org.freedesktop.FileManager1/);
+      await until(() => bus.monitor().includes('member=ShowItems'));
+      expect(bus.monitor()).toContain(`string "${pathToFileURL(item).href.replace(/,/g, '%2C')}"`);
+    } finally {
+      bus.stop();
+    }
   });
 
   it('fails clearly when nothing can show it', async () => {
