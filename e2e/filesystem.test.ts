@@ -9,7 +9,7 @@ import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
 import { fileOperationCases, filesystemFixture, type FilesystemFixture } from '../main/filesystem/testCases.ts';
 import { testContext } from '../main/security/testContext.ts';
 import type { RuntimeContext } from '../main/context.ts';
-import { serve, startHost, type Browserful, type Served } from './fixtures.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -63,6 +63,16 @@ describe('every filesystem operation from a real page on the chromium host', () 
     const trash = path.join(browserful.host.app.folder('home'), '.local', 'share', 'Trash');
     expect(fs.readFileSync(path.join(trash, 'files', 'trash-me.txt'), 'utf8')).toBe('bye');
     expect(fs.readFileSync(path.join(trash, 'info', 'trash-me.txt.trashinfo'), 'utf8')).toContain(`Path=${fixture.file('trash-me.txt')}`);
+  });
+
+  it('a watch\'s changes reach the page in order', async () => {
+    await win.page.run('window.updates = []; quillmore.filesystem.onPathUpdate((u) => window.updates.push(u.filename)); 0');
+    const { watchId } = await sdk(`quillmore.filesystem.watch({ path: ${JSON.stringify(fixture.sub)} })`) as { watchId: string };
+    for (const name of ['one', 'two', 'three']) fs.writeFileSync(path.join(fixture.sub, name), name);
+    await until(async () => ((await win.page.run('window.updates')) as string[]).includes('three'), 'the third change');
+    const names = [...new Set(await win.page.run('window.updates') as string[])];
+    expect(names).toEqual(['one', 'two', 'three']);
+    expect(await sdk(`quillmore.filesystem.unwatch({ watchId: ${JSON.stringify(watchId)} })`)).toMatchObject({ success: true });
   });
 
   it('fills a file input over a session of its own: the page\'s change fires, and the page\'s own session still works', async () => {

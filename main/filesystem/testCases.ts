@@ -125,6 +125,10 @@ export function fileOperationCases(f: FilesystemFixture, options: { memory: bool
     { call: `${fsns}.uploadFile({ filePaths: [${q(f.outsideFile)}], selector: '#box' })`, answer: denied(f.outsideFile), exact: true },
     { call: `${fsns}.uploadFile({ windowID: 'no-such-window', filePaths: [], selector: '#box' })`, answer: { success: false, message: 'No window found' }, exact: true },
     { call: `${fsns}.watch({ path: ${q(f.outside)} })`, answer: denied(f.outside), exact: true },
+    {
+      call: `${fsns}.watch({ path: ${q(f.sub + '/./')} }).then((w) => ${fsns}.unwatch({ watchId: w.watchId }).then((u) => [w.success, w.message, /^[0-9a-f-]{36}$/.test(w.watchId), u.message === 'Stopped watching path for watchId: ' + w.watchId]))`,
+      answer: [true, `Watching path: ${f.sub}/`, true, true], exact: true,
+    },
     { call: `${fsns}.unwatch({ watchId: 'nope' })`, answer: { success: false, message: 'No watcher found for watchId: nope' }, exact: true },
     { call: `${fsns}.getDefaultDirectories()`, answer: { success: true, message: 'Default directories retrieved successfully.', directories: { documents: f.docs } } },
     { call: `${fsns}.getDrives().then((r) => ({ ...r, drives: r.drives.slice(0, 1).map((d) => typeof d.mounted + d.capacity.slice(-1)) }))`, answer: { success: true, message: 'Drives fetched successfully.', drives: ['string%'] }, exact: true },
