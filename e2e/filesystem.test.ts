@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Win } from '../host/port.ts';
 import { registerFilesystemIpc } from '../main/filesystem/ipc.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
-import { fileOperationCases, filesystemFixture, type FilesystemFixture } from '../main/filesystem/testCases.ts';
+import { fileOperationCases, filesystemFixture, type FilesystemFixture } from '../main/testing/filesystemCases.ts';
 import { testContext } from '../main/security/testContext.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';

@@ -8,7 +8,7 @@ import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { initializeFilesystemFlags } from './flags.ts';
 import { registerFilesystemIpc } from './ipc.ts';
-import { filesystemFixture, fileOperationCases, type FileCase } from './testCases.ts';
+import { filesystemFixture, fileOperationCases, type FileCase } from '../testing/filesystemCases.ts';
 
 const made: MemoryContext[] = [];
 afterEach(async () => {

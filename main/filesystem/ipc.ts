@@ -112,7 +112,7 @@ async function readDirectory(ctx: RuntimeContext, { path: given }: Fields): Prom
       isFile: entry.isFile(),
       fileExtension: entry.isFile() ? rules.extname(entry.name) : '',
       directory,
-      fullPath: rules.normalize(rules.join(folder, entry.name)),
+      fullPath: rules.join(folder, entry.name),
     }));
     return ok('Directory read successfully.', { files });
   } catch (error) {
