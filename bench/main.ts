@@ -14,6 +14,7 @@ import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { mediaScheme } from './media.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { filesystemBenchmarks } from './filesystem.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -30,7 +31,11 @@ try {
   await coldStart();
   await roundTrip();
   await memory();
+<<<<<<< HEAD
   await mediaScheme(nextDir(), env);
+=======
+  await filesystemBenchmarks(nextDir(), env);
+>>>>>>> fs13
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

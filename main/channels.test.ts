@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
 import { testContext } from './security/testContext.ts';
 
@@ -67,11 +67,13 @@ describe('the router checks each argument against its entry', () => {
     const host = createMemoryHost({ autoReady: true });
     hosts.push(host);
     const ctx = testContext(host);
-    for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
+    for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow, FILESYSTEM.readFile]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
     const win = host.windows.create({ bridge: 'app' });
     await win.page.loadHTML('<p>app</p>');
     await expect(win.page.run('quillmore.windows.toggleDevTools()')).rejects.toThrow('toggleDevTools expects a record with windowId');
     expect(await win.page.run('quillmore.windows.focus()')).toEqual({ success: true });
     expect(await win.page.run('quillmore.windows.create()')).toEqual({ success: false, message: 'Expected a record with templateId, constructorOptions or windowProperties' });
+    await expect(win.page.run('quillmore.filesystem.readFile()')).rejects.toThrow('readFile expects an argument record');
+    await expect(win.page.run('quillmore.filesystem.readFile("/a/path")')).rejects.toThrow('readFile expects an argument record');
   });
 });

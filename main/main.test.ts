@@ -89,6 +89,7 @@ describe('load sequence', () => {
     { name: 'JSON null', quillmore: 'null', reason: 'must hold one JSON object' },
     { name: 'no protocol', quillmore: { id: 'app-1' }, reason: 'has no "protocol"' },
     { name: 'a protocol that is not text', quillmore: { id: 'app-1', protocol: 7 }, reason: 'has no "protocol"' },
+    { name: 'a protocol with a line break, which would add keys to the scheme entry', quillmore: { id: 'app-1', protocol: 'myapp\nExec=/bin/evil' }, reason: 'has no usable "protocol"' },
   ];
 
   it.each(broken)('$name exits with code 1, the reason and the path, and registers nothing', async ({ quillmore, reason }) => {
@@ -169,7 +170,10 @@ describe('onReady roads', () => {
     const l = await launch({ quillmore: companion, args: [`qm://open?url=${encodeURIComponent(dev)}`] });
     expect(windowUrls(l)).toEqual([dev]);
     expect(l.log.text()).toContain('[preview] opening companion window at http://127.0.0.1:9/dev');
-    expect(l.log.text().split('\n').filter((line) => line.startsWith('[preview]')).join('\n')).not.toMatch(/s3cret|t0k/);
+    await l.runtime.launched;
+    for (let i = 0; i < 200 && !l.log.text().includes('could not load'); i++) await l.host.sim.settle();
+    expect(l.log.text()).toContain('could not load http://127.0.0.1:9/dev');
+    expect(l.log.text()).not.toMatch(/s3cret|t0k/);
   });
 
   it('a Linux cold start through the scheme entry keeps its link for the app information', async () => {

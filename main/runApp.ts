@@ -23,6 +23,8 @@ export interface RunAppOptions {
   log?: Logger;
   /** Told of every window once its page has loaded (or failed to). */
   onWindowLoaded?: (win: Win, url: string) => void;
+  /** The user's home folder; default this process's. */
+  home?: string;
 }
 
 export interface RunningApp {
@@ -69,7 +71,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     appVersion: runtimeVersion(),
     execPath: process.execPath,
     baseDir: runDir,
-    folders: { home: os.homedir(), userData },
+    folders: { home: options.home ?? os.homedir(), userData },
     clock: realClock,
     lock: claim ? sharedLockFrom(claim) : undefined,
     log,

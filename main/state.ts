@@ -1,4 +1,5 @@
 import { APPLICATIONS } from '@quillmore/contract';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WindowService } from '../host/port.ts';
@@ -82,6 +83,8 @@ export interface RuntimeState {
 
 /** A live watch of a path. */
 export interface FileWatch {
+  /** The system's watcher: it reports changes and errors. */
+  readonly watcher: EventEmitter;
   close(): void;
 }
 

@@ -1,6 +1,6 @@
-import { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES } from '@quillmore/contract';
-import type { BridgeCore } from '../bridge.ts';
-import { defineNamespace, event, positional, request, type NamespaceRecord } from './define.ts';
+import { FILESYSTEM, FILESYSTEM_EVENTS } from '@quillmore/contract';
+import { createPathUtilities, type BridgeCore, type PathUtilities } from '../bridge.ts';
+import { defineNamespace, event, request, type NamespaceRecord } from './define.ts';
 
 /**
  * The `filesystem` namespace as data: operation → channel entry. `getStats`
@@ -30,23 +30,13 @@ export const FILESYSTEM_NAMESPACE_OPERATIONS = {
   onPathUpdate: event(FILESYSTEM_EVENTS.pathUpdate),
 } as const;
 
-/** The `path` record of the namespace: positional texts, each answering a bare text. */
-export const PATH_OPERATIONS = {
-  basename: positional(PATH_UTILITIES.basename),
-  extname: positional(PATH_UTILITIES.extname),
-  join: positional(PATH_UTILITIES.join),
-  relative: positional(PATH_UTILITIES.relative),
-  normalize: positional(PATH_UTILITIES.normalize),
-  resolve: positional(PATH_UTILITIES.resolve),
-  dirname: positional(PATH_UTILITIES.dirname),
-  sep: positional(PATH_UTILITIES.sep),
-} as const;
+/** The `path` record: the SDK's own path utilities, with `sep` for `separator`. */
+export type FilesystemPath = Omit<PathUtilities, 'separator'> & { sep: PathUtilities['separator'] };
 
-export type FilesystemNamespace = NamespaceRecord<typeof FILESYSTEM_NAMESPACE_OPERATIONS> & {
-  readonly path: NamespaceRecord<typeof PATH_OPERATIONS>;
-};
+export type FilesystemNamespace = NamespaceRecord<typeof FILESYSTEM_NAMESPACE_OPERATIONS> & { readonly path: FilesystemPath };
 
 /** The `filesystem` record of `quillmore`: 18 file operations, the `path` record and `onPathUpdate`. */
 export function createFilesystemNamespace(core: BridgeCore): FilesystemNamespace {
-  return { ...defineNamespace(core, FILESYSTEM_NAMESPACE_OPERATIONS), path: Object.freeze(defineNamespace(core, PATH_OPERATIONS)) };
+  const { separator, ...utilities } = createPathUtilities(core);
+  return { ...defineNamespace(core, FILESYSTEM_NAMESPACE_OPERATIONS), path: Object.freeze({ ...utilities, sep: separator }) };
 }

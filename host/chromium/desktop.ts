@@ -3,12 +3,12 @@
  * folders, the URL-scheme entry, the trash, the file manager, thumbnails
  * and the mounted file systems. Off Linux the simulated desktop's stand-ins stay.
  */
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { FileSystemSize, FolderKind, Image, Size, SystemInfoService } from '../port.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import type { CallLog } from '../memory/calls.ts';
-import { fitWithin, MemoryImages } from '../memory/images.ts';
+import { fitWithin, MemoryImages, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { readRegularFile } from '../../common/regularFile.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
@@ -17,19 +17,21 @@ import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
 import { moveToTrash } from '../linux/trash.ts';
 import { registerSchemeHandler } from '../linux/urlScheme.ts';
-import { readUserFolders, type UserFolders } from '../linux/userDirs.ts';
+import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
 
 /** The user's folders from the XDG files, read at each ask; the app's own folders stay as the runner set them. */
 export class LinuxApp extends MemoryApp {
   /** The last URL-scheme registration; settles with the entry's name, or undefined when it failed (and was logged). */
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
+  private readonly userFolders: UserFolderReader;
 
   constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger) {
     super(options, windows, calls);
+    this.userFolders = new UserFolderReader(options.env, options.folders.home);
   }
 
   override folder(kind: FolderKind): string {
-    if (kind in XDG_KINDS) return readUserFolders(this.options.env, this.options.folders.home)[kind as keyof UserFolders];
+    if (kind in XDG_KINDS) return this.userFolders.read()[kind as keyof UserFolders];
     return super.folder(kind);
   }
 
@@ -78,7 +80,7 @@ export class LinuxImages extends MemoryImages {
       const fit = fitWithin(image.size, size);
       if (fit.width === image.size.width && fit.height === image.size.height) return image;
     }
-    const dataUrl = await this.decode(cached ?? await readFile(path), size);
+    const dataUrl = await this.decode(cached ?? await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
     return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
   }
 }

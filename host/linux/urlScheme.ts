@@ -3,7 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { xdgDataHome } from './userDirs.ts';
+import { xdgConfigHome, xdgDataHome } from './userDirs.ts';
 
 const run = promisify(execFile);
 
@@ -49,7 +49,9 @@ export async function registerSchemeHandler(handler: SchemeHandler): Promise<str
     await rm(temp, { force: true });
     throw error;
   }
-  await run('xdg-mime', ['default', id, `x-scheme-handler/${handler.scheme}`], { env: cleanEnv(handler.env) });
+  // The same user as the entry's: xdg-mime would otherwise take its folders from this process's own HOME.
+  const env = { ...cleanEnv(handler.env), HOME: handler.home, XDG_DATA_HOME: xdgDataHome(handler.env, handler.home), XDG_CONFIG_HOME: xdgConfigHome(handler.env, handler.home) };
+  await run('xdg-mime', ['default', id, `x-scheme-handler/${handler.scheme}`], { env });
   return id;
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -51,6 +51,29 @@ export function readUserFolders(env: Env, home: string): UserFolders {
   const folders = { temp: tmpdir(), appData: xdgConfigHome(env, home) } as UserFolders;
   for (const [kind, key, fallback] of KEYS) folders[kind] = values.get(key) ?? path.join(home, fallback);
   return folders;
+}
+
+/**
+ * `readUserFolders`, read again only when the user-dirs file has changed
+ * (its size, times or inode). The file is looked at once per run of the
+ * event loop, so asking for every folder in one go costs one stat.
+ */
+export class UserFolderReader {
+  private seen: { key: string; folders: UserFolders } | null = null;
+  private lookedAt = false;
+
+  constructor(private readonly env: Env, private readonly home: string) {}
+
+  read(): UserFolders {
+    if (this.lookedAt && this.seen) return this.seen.folders;
+    this.lookedAt = true;
+    queueMicrotask(() => { this.lookedAt = false; });
+    const file = path.join(xdgConfigHome(this.env, this.home), 'user-dirs.dirs');
+    const stat = statSync(file, { throwIfNoEntry: false });
+    const key = stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none';
+    if (this.seen?.key !== key) this.seen = { key, folders: readUserFolders(this.env, this.home) };
+    return this.seen.folders;
+  }
 }
 
 /** The `KEY="value"` lines of a user-dirs file with their values expanded; other lines are skipped. */

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { Image, ImageService, Size } from '../port.ts';
+import { readRegularFile } from '../../common/regularFile.ts';
+
+/** Files larger than this are not decoded for a thumbnail: they would be read whole into memory. */
+export const THUMBNAIL_SOURCE_LIMIT = 64 * 1024 * 1024;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -30,7 +33,7 @@ export class MemoryImages implements ImageService {
 
   /** A PNG file scaled to fit `size`; anything else has none. */
   async thumbnail(path: string, size: Size): Promise<Image> {
-    const image = this.fromBytes(await readFile(path));
+    const image = this.fromBytes(await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }));
     return image.isEmpty() ? image : image.resize(fitWithin(image.size, size));
   }
 }

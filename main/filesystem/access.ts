@@ -70,26 +70,32 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
  */
 export async function checkOperationAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
   const gate = checkFilesystemAccess(ctx, operation, paths);
-  if (!gate.allowed || !guardsPaths(ctx, operation)) return gate;
+  return gate.allowed ? checkRealPathAccess(ctx, operation, paths) : gate;
+}
+
+/** The real-path half of `checkOperationAccess`, for paths that passed the text gate. */
+export async function checkRealPathAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
+  if (!guardsPaths(ctx, operation)) return { allowed: true };
+  const roots = getAllowedDirectoryRoots(ctx);
   for (const given of paths) {
-    if (!(await isRealPathAllowed(ctx, given as string))) return accessDenied(given as string);
+    if (!(await isRealPathAllowed(ctx, given as string, roots))) return accessDenied(given as string);
   }
   return { allowed: true };
 }
 
 /** Whether the real path of a path text (or of its nearest existing ancestor) lies in an allowed place. */
-export async function isRealPathAllowed(ctx: RuntimeContext, pathText: string): Promise<boolean> {
+export async function isRealPathAllowed(ctx: RuntimeContext, pathText: string, roots: readonly string[] = getAllowedDirectoryRoots(ctx)): Promise<boolean> {
   const { filesystemFlags, explicitlyAllowedFiles, explicitlyAllowedDirectories } = ctx.state;
   if (filesystemFlags.skipWhiteListDirectoriesCheck) return true;
   const rules = pathRules(ctx.host.platform);
   const resolved = rules.resolve(pathText);
   if (explicitlyAllowedFiles.has(resolved)) return true;
-  const real = await realPathOf(rules, resolved);
-  if (real === undefined) return false;
   const places = realPlaces(ctx);
-  if ((await places.grants(explicitlyAllowedFiles)).has(real)) return true;
-  return isInside(rules, real, await places.grants(explicitlyAllowedDirectories))
-    || isInside(rules, real, await places.roots(getAllowedDirectoryRoots(ctx)));
+  const [real, files, directories, realRoots] = await Promise.all([
+    realPathOf(rules, resolved), places.grants(explicitlyAllowedFiles), places.grants(explicitlyAllowedDirectories), places.roots(roots),
+  ]);
+  if (real === undefined) return false;
+  return files.has(real) || isInside(rules, real, directories) || isInside(rules, real, realRoots);
 }
 
 /** The refusal of a path outside the allowed places, quoting the path as the caller passed it. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../../common/regularFile.ts';
 
 /**
  * File work that must not block, lose data or replace by accident; each
@@ -9,15 +9,8 @@ import path from 'node:path';
  */
 
 /** The file's text, read only from a regular file: a FIFO or a device would block or never end. */
-export async function readRegularFile(file: string): Promise<string> {
-  // Non-blocking, so that opening a FIFO with no writer returns at once; it is then refused by its type.
-  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${file}`);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
+export async function readRegularText(file: string): Promise<string> {
+  return (await readRegularFile(file)).toString('utf8');
 }
 
 /**
@@ -34,7 +27,10 @@ export async function replaceFileContents(file: string, content: string): Promis
   });
   if (existing && !existing.isFile()) throw new Error(`Not a regular file: ${file}`);
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(temp, 'wx', 0o666);
+  // A failure names the file the page asked for, not the temp file it never heard of.
+  const handle = await fs.open(temp, 'wx', 0o666).catch((error: Error) => {
+    throw Object.assign(new Error(error.message.split(temp).join(file)), { code: (error as NodeJS.ErrnoException).code });
+  });
   try {
     try {
       await handle.writeFile(content, 'utf8');

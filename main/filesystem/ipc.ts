@@ -7,10 +7,10 @@ import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import {
-  accessDenied, checkFilesystemAccess, checkOperationAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
+  accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
   isRealPathAllowed, pathRules,
 } from './access.ts';
-import { readRegularFile, renameWithoutReplacing, replaceFileContents } from './files.ts';
+import { readRegularText, renameWithoutReplacing, replaceFileContents } from './files.ts';
 import { registerPathUtilities } from './paths.ts';
 import { startWatch } from './watch.ts';
 
@@ -112,7 +112,7 @@ async function readDirectory(ctx: RuntimeContext, { path: given }: Fields): Prom
       isFile: entry.isFile(),
       fileExtension: entry.isFile() ? rules.extname(entry.name) : '',
       directory,
-      fullPath: rules.normalize(rules.join(folder, entry.name)),
+      fullPath: rules.join(folder, entry.name),
     }));
     return ok('Directory read successfully.', { files });
   } catch (error) {
@@ -164,19 +164,22 @@ async function createDirectory(ctx: RuntimeContext, { path: given, dirName }: Fi
 async function readFile(ctx: RuntimeContext, { path: given }: Fields): Promise<SdkResult> {
   const gate = await checkOperationAccess(ctx, 'read', [given]);
   if (!gate.allowed) return gate.result;
-  return attempt(async () => ({ success: true, content: await readRegularFile(normalised(ctx, given)) }));
+  return attempt(async () => ({ success: true, content: await readRegularText(normalised(ctx, given)) }));
 }
 
 async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields): Promise<SdkResult> {
-  const gate = await checkOperationAccess(ctx, 'write', [given]);
+  const gate = checkFilesystemAccess(ctx, 'write', [given]);
   if (!gate.allowed) return gate.result;
   return attempt(async () => {
     const file = normalised(ctx, given);
     const writing = ctx.state.isWriting;
+    // Claimed before anything is awaited, so that of two writes sent together the second is always the one refused.
     if (writing.has(file)) return fail(`Write operation already in progress for file: ${String(given)}. Try again later.`);
-    if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
     writing.add(file);
     try {
+      const real = await checkRealPathAccess(ctx, 'write', [given]);
+      if (!real.allowed) return real.result;
+      if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
       await replaceFileContents(file, content);
       return ok('File written successfully.');
     } finally {

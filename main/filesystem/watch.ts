@@ -35,5 +35,5 @@ export function startWatch(ctx: RuntimeContext, request: WatchRequest): FileWatc
       ctx.log.warn(`[filesystem] could not tell the page of watch ${watchId}'s error:`, errorMessage(sendError));
     }
   });
-  return { close: () => watcher.close() };
+  return { watcher, close: () => watcher.close() };
 }

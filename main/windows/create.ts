@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
+import { withoutQueryAndFragment } from '../redact.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, resolveTemplate } from '../menus/index.ts';
@@ -175,14 +176,17 @@ function showOnFirstLoad(win: Win): Unsubscribe {
 
 // The load is not awaited, so its failure must be caught here or it would surface as an unhandled rejection.
 function startLoad(ctx: RuntimeContext, win: Win, windowId: string, url: string): void {
+  // The address may carry a sign-in token in its query or fragment, also where the error repeats it.
+  const shown = withoutQueryAndFragment(url);
+  const failed = (error: unknown): void => ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${shown}:`, errorMessage(error).split(url).join(shown));
   let loading: Promise<void>;
   try {
     loading = win.page.loadURL(url);
   } catch (error) {
-    ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error));
+    failed(error);
     return;
   }
-  loading.catch((error: unknown) => ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error)));
+  loading.catch(failed);
 }
 
 /** Undoes a creation that failed half-way: no registered or visible remains. */
