@@ -31,11 +31,8 @@ try {
   await coldStart();
   await roundTrip();
   await memory();
-<<<<<<< HEAD
-  await mediaScheme(nextDir(), env);
-=======
   await filesystemBenchmarks(nextDir(), env);
->>>>>>> fs13
+  await mediaScheme(nextDir(), env);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
