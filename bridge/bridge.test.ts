@@ -11,6 +11,7 @@ function throwingTransport(thrown: () => never): BridgeTransport {
     on: () => () => undefined,
     expose: () => undefined,
     filePath: () => '',
+    knowFiles: () => Promise.resolve(),
   };
 }
 

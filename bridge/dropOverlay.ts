@@ -32,9 +32,12 @@ export function startDropOverlayBridge(transport: BridgeTransport, target: Windo
   listen('drop', (event) => {
     event.preventDefault();
     dragOver = false;
-    const paths = Array.from(event.dataTransfer?.files ?? []).map((file) => transport.filePath(file)).filter((p) => p !== '');
-    console.log(`[drop-overlay] dropped ${paths.length} file(s):`, paths.join(', '));
-    transport.send(DROP_OVERLAY.filesDropped.name, { paths });
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    void transport.knowFiles(files).then(() => {
+      const paths = files.map((file) => transport.filePath(file)).filter((p) => p !== '');
+      console.log(`[drop-overlay] dropped ${paths.length} file(s):`, paths.join(', '));
+      transport.send(DROP_OVERLAY.filesDropped.name, { paths });
+    });
   });
   // Between elements the pointer enters another one; off the view it enters none.
   listen('dragleave', (event) => { if (event.relatedTarget === null) left(); });

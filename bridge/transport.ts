@@ -21,6 +21,8 @@ export interface BridgeTransport {
   expose(name: string, value: unknown): void;
   /** The real path of a file the user picked or dropped; empty for in-memory files. */
   filePath(file: unknown): string;
+  /** Settles once `filePath` knows the paths of these files; a host may need a turn to learn them. */
+  knowFiles(files: readonly unknown[]): Promise<void>;
 }
 
 /** The global name under which every bridge bundle publishes its `start`. */

@@ -89,6 +89,7 @@ export function createTransport(deps: TransportDeps): BridgeTransport {
     expose(name, value) {
       world.defineGlobal(name, exposeCopy(value, world, true));
     },
+    knowFiles: () => Promise.resolve(),
     filePath(file) {
       return deps.filePath(file);
     },

@@ -175,6 +175,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     },
     expose(name, value) { toPage({ t: 'expose', name, value: peer.encode(value) }); },
     filePath(file) { return file !== null && typeof file === 'object' ? paths.get(file) ?? '' : ''; },
+    knowFiles(list) { return learn(list as unknown as FileList); },
   };
 
   // Files become known to the host as soon as they appear, so that their path is ready
