@@ -8,7 +8,6 @@ import { bundleSource } from '../shared/bundles.ts';
 import { attachDefaultMenu } from '../shared/contextMenu.ts';
 import { Listeners } from '../shared/events.ts';
 import { FocusOrder } from '../shared/focus.ts';
-import { newPageId } from '../shared/ids.ts';
 import { IpcRouter } from '../shared/ipc.ts';
 import { ProcessErrors } from '../shared/process.ts';
 import { roleAction } from '../shared/roleAction.ts';
@@ -17,11 +16,10 @@ import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import { CallLog } from '../memory/calls.ts';
 import { MemoryDialogs } from '../memory/dialogs.ts';
 import { MemoryImages } from '../memory/images.ts';
-import { MemoryPage } from '../memory/page.ts';
 import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
 import { MemoryShell } from '../memory/shell.ts';
-import { MemoryViews } from '../memory/views.ts';
+import { ChromiumViews } from './views.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
@@ -78,10 +76,10 @@ export interface ChromiumHost extends Host {
 }
 
 /**
- * Answers a `Host` whose windows, pages, profile, schemes, capture sources
- * and popups are real Chromium ones, and starts the browser. The services
- * that neither the browser nor a Linux facility gives yet (app lifecycle,
- * child views, shell, images, dialogs, screen, the menu model) are the
+ * Answers a `Host` whose windows, pages, child views, profile, schemes,
+ * capture sources and popups are real Chromium ones, and starts the browser.
+ * The services that neither the browser nor a Linux facility gives yet (app
+ * lifecycle, shell, images, dialogs, screen, the menu model) are the
  * simulated desktop's, each named below and built over this host's own
  * windows. A browser that cannot start or dies later goes to `onFatal`.
  */
@@ -122,7 +120,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
+  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -131,14 +129,16 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const screen = new MemoryScreen(opts.displays);
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
-  const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
-    calls: standInCalls,
+  const views = new ChromiumViews(() => ({
     ipc,
+    log,
     bundle: bundles,
-    schemes: (name) => schemes.handler(name),
-    defaultUserAgent: profile.defaultUserAgent,
-    files: new WeakMap(),
-    pageLog: (page, level, args) => { if (level === 'bridgeError') log.error(`[host] bridge of view page ${page.pageId} failed:`, args[0]); },
+    schemes: () => schemes.names(),
+    scheme: (name) => schemes.handler(name),
+    // A view opens no windows and draws no menus of its own.
+    openAllowed: () => undefined,
+    menuClick: () => undefined,
+    menuClosed: () => undefined,
   }));
   const host: ChromiumHost = {
     platform,
@@ -174,7 +174,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       shuttingDown = true;
       windows.quitting = true;
       for (const win of windows.all()) win.destroy();
-      for (const view of views.all()) view.page.destroy();
+      for (const view of views.all()) view.page.dispose();
       const browser = await started.catch(() => null);
       await browser?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
@@ -215,6 +215,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly bundles: (kind: BridgeKind) => string | null,
     private readonly schemes: ChromiumSchemes,
     private readonly menus: () => InPageMenus,
+    private readonly views: () => ChromiumViews,
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
   ) {
@@ -238,6 +239,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       },
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
+      views: this.views(),
     }, opts.bridge, () => win.close());
     win = new ChromiumWindow(page, this.started, this.log, opts, this);
     this.open.push(win);

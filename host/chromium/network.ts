@@ -37,6 +37,10 @@ export interface NetworkDeps {
   sender(frameId: string): IpcSender;
   /** The page's top-frame address as this host last saw it committed. */
   topFrameUrl(): string;
+  /** The document of a child view's frame on its reserved origin; undefined when the frame may load none there. */
+  viewDocument(url: URL, frameId: string): string | undefined;
+  /** Whether a sub-frame is a child view's frame, which loads nothing but its own documents. */
+  isViewFrame(frameId: string): boolean;
   /** The handler serving a scheme, looked up at request time. */
   scheme(name: string): SchemeHandler | undefined;
   /** A key pressed in the top frame, before the page sees it; answers whether the runtime kept it. */
@@ -67,7 +71,7 @@ export class PageNetwork {
 
   constructor(private readonly session: Session, private readonly deps: NetworkDeps) {
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
+      if (frame.id !== this.deps.mainFrameId()) return;
       for (const controller of this.pending) controller.abort();
       this.pending.clear();
     });
@@ -82,9 +86,11 @@ export class PageNetwork {
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url = new URL(e.request.url);
     if (url.hostname.endsWith(`.${RESERVED_DOMAIN}`)) {
-      // Reserved origins serve media and reads, never a document: no page or frame runs on them.
+      // Reserved origins serve media and reads, and the documents of child views' frames; no other page or frame runs on them.
       if (e.resourceType === 'Document') {
-        return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        const html = this.deps.viewDocument(url, e.frameId);
+        if (html === undefined) return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return this.fulfill(e.requestId, 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, Buffer.from(html), {});
       }
       if (url.origin === SYNC_ORIGIN) {
         return url.pathname === SYNC_PATH ? this.syncRead(e) : this.fulfill(e.requestId, 404, { 'content-type': 'text/plain' }, Buffer.from('Not found'));
@@ -92,6 +98,10 @@ export class PageNetwork {
       return this.serveScheme(e, url.hostname.slice(0, -RESERVED_DOMAIN.length - 1), url);
     }
     if (url.pathname === SYNC_PATH) return this.syncRead(e);
+    // A view's frame is the runtime's: the page cannot send it elsewhere (a frame's location is writable across origins).
+    if (e.resourceType === 'Document' && e.frameId !== this.deps.mainFrameId() && this.deps.isViewFrame(e.frameId)) {
+      return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    }
     if (e.resourceType === 'Document' && e.frameId === this.deps.mainFrameId() && this.deps.navigation(e.request.url) === 'deny') {
       return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     }

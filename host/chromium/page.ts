@@ -14,7 +14,7 @@ import { HostUnavailableError } from './errors.ts';
 import { DialogReads, isReadPrompt, READ_PROMPT_TEXT } from './dialogReads.ts';
 import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
-import type { InPageMenuItem } from './inpage/isolated.ts';
+import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { PageNavigation } from './navigation.ts';
 import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
@@ -33,6 +33,18 @@ export interface PageDeps {
   menuClick(page: ChromiumPage, id: number): void;
   /** The in-page menu went away without a choice (Escape, a click elsewhere, its document gone or crashed). */
   menuClosed(page: ChromiumPage): void;
+  /** The child views drawn as frames over pages. */
+  views: ViewFrames;
+}
+
+/** How pages find the child views drawn as frames in them. */
+export interface ViewFrames {
+  /** A frame target attached under `parent`, still paused: a view's frame takes its page over, any other runs on. */
+  frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void>;
+  /** The document a frame of `page` asks for on a view's reserved origin; undefined: none may load there. */
+  document(page: ChromiumPage, url: URL, frameId: string): string | undefined;
+  /** Whether a sub-frame of `page` is one of its views' frames. */
+  isViewFrame(page: ChromiumPage, frameId: string): boolean;
 }
 
 /**
@@ -67,6 +79,10 @@ export class ChromiumPage implements PageRef {
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
   private readonly token = randomBytes(18).toString('base64url');
+  /** A child view's page is a frame over a window's page, on a session of its own. */
+  protected readonly inFrame: boolean = false;
+  /** The child views drawn over this page, redrawn in each new document. */
+  private viewLayout: ViewLayout[] = [];
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
@@ -90,7 +106,7 @@ export class ChromiumPage implements PageRef {
       const config: InPageConfig = {
         binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
         syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, readPrompt: READ_PROMPT_TEXT, reservedDomain: RESERVED_DOMAIN,
-        schemes: this.deps.schemes(), bridgeGlobal: null,
+        schemes: this.deps.schemes(), bridgeGlobal: null, frame: this.inFrame,
       };
       const steps: Promise<unknown>[] = [
         session.send('Page.enable'),
@@ -98,6 +114,8 @@ export class ChromiumPage implements PageRef {
         session.send('Fetch.enable', { patterns: fetchPatterns() }),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
+      // The frames of a window's page (its views among them) wait for the host before they run.
+      if (!this.inFrame) steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
         if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
@@ -269,6 +287,12 @@ export class ChromiumPage implements PageRef {
   /** Draws the runtime's menu in the page (the bridge's world), at the page point, else at the pointer. */
   showMenu(x: number | undefined, y: number | undefined, items: InPageMenuItem[]): void { this.bindings?.deliver({ t: 'menu', x, y, items }); }
 
+  /** Draws the child views over the page, bottom first, now and in every later document. */
+  showViews(views: ViewLayout[]): void {
+    this.viewLayout = views;
+    this.bindings?.deliver({ t: 'views', views });
+  }
+
   /** Takes the in-page menu away, if one is drawn. */
   hideMenu(): void { this.bindings?.deliver({ t: 'menuClose' }); }
 
@@ -295,7 +319,10 @@ export class ChromiumPage implements PageRef {
         title: (title) => { if (this.started) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
-        contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
+        contextReady: () => {
+          if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true });
+          if (this.viewLayout.length > 0) this.bindings?.deliver({ t: 'views', views: this.viewLayout });
+        },
       });
     }
     const network = new PageNetwork(session, {
@@ -304,6 +331,8 @@ export class ChromiumPage implements PageRef {
       mainFrameId: () => this.targetId,
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
       topFrameUrl: () => this.currentUrl,
+      viewDocument: (url, frameId) => this.deps.views.document(this, url, frameId),
+      isViewFrame: (frameId) => this.deps.views.isViewFrame(this, frameId),
       scheme: (name) => this.deps.scheme(name),
       navigation: (url) => this.navigationPolicy(url),
       key: (frameId, key) => {
@@ -314,6 +343,19 @@ export class ChromiumPage implements PageRef {
       },
       warn: (text) => this.deps.log.warn(text),
     });
+    if (!this.inFrame) {
+      session.on('Target.attachedToTarget', (e) => {
+        const child = browser.connection.session(e.sessionId);
+        if (e.targetInfo.type !== 'iframe') {
+          child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          return;
+        }
+        this.deps.views.frameAttached(this, browser, session, { session: child, targetId: e.targetInfo.targetId }).catch((error: Error) => {
+          this.warn('frame attach', error);
+          child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        });
+      });
+    }
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
     session.on('Page.javascriptDialogOpening', (dialog) => {
       // The bridge's read prompts are answered by the road above.
@@ -352,12 +394,13 @@ export class ChromiumPage implements PageRef {
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
-      if (!frame.parentId) {
+      // A view's frame is its target's top frame, though it has a parent in its window's page.
+      if (isMain(frame.id)) {
         this.navigation.committed(frame.loaderId);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
-      if (frame.parentId || !this.started) return;
+      if (!isMain(frame.id) || !this.started) return;
       this.documents++;
       this.ownNavigation = false;
       // An error page stands for the address that failed, as the window shows it; its own address is the browser's.
@@ -391,7 +434,7 @@ export class ChromiumPage implements PageRef {
     });
   }
 
-  private navigationPolicy(url: string): 'allow' | 'deny' {
+  protected navigationPolicy(url: string): 'allow' | 'deny' {
     if (this.ownNavigation || !this.willNavigateHandler) return 'allow';
     try {
       return this.willNavigateHandler(url) === 'deny' ? 'deny' : 'allow';

@@ -9,6 +9,7 @@ import { onNamedWindowEvent } from '../shared/windowEvents.ts';
 import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
+import type { ChromiumView } from './views.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -53,7 +54,7 @@ export class ChromiumWindow implements Win {
   private content: [number, number];
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
-  private readonly views: View[] = [];
+  private readonly views: ChromiumView[] = [];
   /** Changes asked before the browser window exists wait here, in order, until `bind`. */
   private chain: Promise<void>;
   private pendingChanges = 0;
@@ -190,6 +191,11 @@ export class ChromiumWindow implements Win {
     this.destroyed = true;
     this.markBound();
     this.registry.focus.drop(this, true);
+    // A child view lives as long as the window it is drawn over.
+    for (const view of this.views.splice(0)) {
+      view.parent = null;
+      view.page.dispose();
+    }
     this.page.dispose();
     this.registry.unlist(this);
     this.events.emit('closed', undefined);
@@ -262,14 +268,27 @@ export class ChromiumWindow implements Win {
     return onNamedWindowEvent(name, this.events, this.page, fn) ?? (() => undefined);
   }
 
+  /** On top of the views added before it; a view leaves the window it was in. */
   addChildView(view: View): void {
-    this.removeChildView(view);
-    this.views.push(view);
+    const frameView = view as ChromiumView;
+    if (frameView.parent && frameView.parent !== this) frameView.parent.removeChildView(view);
+    const at = this.views.indexOf(frameView);
+    if (at !== -1) this.views.splice(at, 1);
+    this.views.push(frameView);
+    frameView.parent = this;
+    this.layoutViews();
   }
 
   removeChildView(view: View): void {
-    const at = this.views.indexOf(view);
-    if (at !== -1) this.views.splice(at, 1);
+    const at = this.views.indexOf(view as ChromiumView);
+    if (at === -1) return;
+    this.views.splice(at, 1);
+    (view as ChromiumView).parent = null;
+    this.layoutViews();
+  }
+
+  layoutViews(): void {
+    if (!this.destroyed) this.page.showViews(this.views.map((view) => view.layout()));
   }
 
   childViews(): readonly View[] { return [...this.views]; }

@@ -17,6 +17,8 @@ export interface InPageConfig {
   schemes: string[];
   /** The bundle's global; absent when the window runs no bridge. */
   bridgeGlobal: string | null;
+  /** The page is a child view drawn as a frame over a window's page, not a window's top frame. */
+  frame: boolean;
 }
 
 /** What the page world's stub gets: nothing of the transport, since page scripts share its world. */

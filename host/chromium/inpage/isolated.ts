@@ -12,7 +12,12 @@ export type HostMessage =
   | { t: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
   | { t: 'stopFind'; action: 'clearSelection' | 'keepSelection' }
   | { t: 'filePath'; index: number; path: string }
-  | { t: 'keys'; on: boolean };
+  | { t: 'keys'; on: boolean }
+  /** The child views over the page, bottom first; the layer keeps them drawn over every document. */
+  | { t: 'views'; views: ViewLayout[] };
+
+/** One child view as the window's page draws it: a frame on its own reserved origin. */
+export interface ViewLayout { key: string; src: string; x: number; y: number; width: number; height: number; visible: boolean }
 
 /** A message from the bridge's world to the host, through the binding. */
 export type PageMessage =
@@ -46,7 +51,8 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
   delete g[config.binding];
-  if (window !== window.top || typeof binding !== 'function') return;
+  // A view's frame runs its own bridge; any other sub-frame gets none.
+  if ((window !== window.top && !config.frame) || typeof binding !== 'function') return;
   // A message goes at once; those that follow it in the same turn go together in one
   // binding call at its end: a burst of requests costs the browser two events, not one each.
   // Each message is written out when posted, so one that cannot be throws to its sender and never costs the batch.
@@ -192,7 +198,8 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     return Promise.all(waits).then(() => undefined);
   };
   g.__qmFiles = files;
-  window.addEventListener('drop', (event) => {
+  // A view's own bridge takes its drops as the user made them: they are not held.
+  if (!config.frame) window.addEventListener('drop', (event) => {
     const dt = event.dataTransfer;
     if (!dt || !dt.files.length || Array.from(dt.files).every((f) => paths.has(f))) return;
     // Held back until the host knows the paths, then given again to the page's handlers.
@@ -343,6 +350,46 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     lastText = '';
   };
 
+  // Child views: frames in a closed shadow root above the page. Each keeps its frame while
+  // it stays, so that a new layout never reloads it; order goes by z-index, since moving
+  // a frame in the document would reload it too. The page can neither style nor reach them.
+  let viewLayer: HTMLElement | null = null;
+  let viewRoot: ShadowRoot | null = null;
+  const viewFrames = new Map<string, HTMLIFrameElement>();
+  const keepOnTop = (): void => {
+    const root = document.documentElement;
+    if (!viewLayer || !root || root.lastElementChild === viewLayer) return;
+    const move = (root as unknown as { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+    if (viewLayer.isConnected && move) move.call(root, viewLayer, null);
+    else root.append(viewLayer);
+  };
+  const drawViews = (views: ViewLayout[]): void => {
+    if (!viewLayer) {
+      viewLayer = document.createElement('quillmore-views');
+      viewRoot = viewLayer.attachShadow({ mode: 'closed' });
+      viewLayer.setAttribute('style', 'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; height: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; display: block !important; transform: none !important;');
+      new MutationObserver(keepOnTop).observe(document, { childList: true, subtree: false });
+      if (document.documentElement) new MutationObserver(keepOnTop).observe(document.documentElement, { childList: true });
+    }
+    const wanted = new Set(views.map((v) => v.key));
+    for (const [key, frame] of viewFrames) if (!wanted.has(key)) { frame.remove(); viewFrames.delete(key); }
+    views.forEach((view, index) => {
+      let frame = viewFrames.get(view.key);
+      if (!frame) {
+        frame = document.createElement('iframe');
+        frame.src = view.src;
+        viewFrames.set(view.key, frame);
+        viewRoot!.append(frame);
+      }
+      frame.setAttribute('style', [
+        'position: fixed', `left: ${view.x}px`, `top: ${view.y}px`, `width: ${view.width}px`, `height: ${view.height}px`,
+        'border: 0', 'margin: 0', 'padding: 0', 'background: transparent', 'color-scheme: normal', `z-index: ${index + 1}`,
+        'pointer-events: auto', `display: ${view.visible ? 'block' : 'none'}`,
+      ].map((rule) => `${rule} !important`).join('; '));
+    });
+    keepOnTop();
+  };
+
   g.__qmDeliver = (text: string): void => {
     for (const message of JSON.parse(text) as HostMessage[]) receive(message);
   };
@@ -369,6 +416,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;
       case 'keys': keysWanted = message.on; return;
+      case 'views': drawViews(message.views); return;
       case 'filePath': {
         const file = files[message.index];
         if (file && typeof file === 'object') paths.set(file, message.path);

@@ -6,7 +6,7 @@ describe('start-up scripts', () => {
   it('leave the binding name and the read token out of the script that runs in the page world', () => {
     const config: InPageConfig = {
       binding: '__qmb1nd1ngname', token: 'read-token-secret', nonce: 'qmn0nce', syncPath: '/__quillmore__/sync',
-      syncOrigin: 'https://ipc.quillmore.invalid', readPrompt: '\u200b', reservedDomain: 'quillmore.invalid', schemes: ['media'], bridgeGlobal: null,
+      syncOrigin: 'https://ipc.quillmore.invalid', readPrompt: '\u200b', reservedDomain: 'quillmore.invalid', schemes: ['media'], bridgeGlobal: null, frame: false,
     };
     const source = pageWorldScript(config);
     expect(source).not.toContain(config.binding);

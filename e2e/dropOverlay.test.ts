@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../common/log.ts';
+import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { ChromiumPage } from '../host/chromium/page.ts';
+import type { View, Win } from '../host/port.ts';
+import { createHost } from '../host/select.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
+import type { RuntimeContext } from '../main/context.ts';
+import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
+import { startRuntime } from '../main/main.ts';
+import { until } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
+let dir: string;
+let service: ConfigService;
+let host: ChromiumHost;
+let ctx: RuntimeContext;
+let win: Win;
+let files: string[];
+const HIDDEN = { x: 0, y: 0, width: 0, height: 0 };
+
+beforeAll(async () => {
+  // Not under the temp folder, which the allow-list holds whole.
+  dir = fs.mkdtempSync(path.join(os.homedir(), '.quillmore-e2e-drop-'));
+  files = ['one.txt', 'two.txt', 'three.txt'].map((name) => path.join(dir, name));
+  for (const file of files) fs.writeFileSync(file, `contents of ${path.basename(file)}`);
+  service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
+  const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
+  host = createHost('chromium', {
+    log: new RecordingLogger(), env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
+    folders: { home: dir, userData: path.join(dir, 'userData') },
+  });
+  const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
+  host.run.ready();
+  ctx = runtime.ctx!;
+  const initial = `${service.url}/app/index.html`;
+  win = await until(() => host.windows.all().find((w) => w.page.url() === initial && !w.page.isLoading()), 'the main window', 400) as Win;
+  await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
+  initializeFilesystemFlags(ctx, { enabled: true, read: true });
+  await listenForDrops(win);
+}, 60_000);
+
+afterAll(async () => {
+  await host?.shutdown();
+  await service?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function overlayOf(w: Win): View {
+  const [overlay] = w.childViews();
+  if (!overlay) throw new Error('the window has no overlay');
+  return overlay;
+}
+
+async function listenForDrops(w: Win): Promise<void> {
+  await w.page.run(`window.drops = [];
+    quillmore.windows.onFilesDropped((p) => drops.push(p));
+    quillmore.windows.onFileDropCanceled((...args) => drops.push(['canceled', ...args]));`);
+}
+
+async function dragStarted(w = win): Promise<void> {
+  await w.page.run(`quillmore.send('dragStarted')`);
+  await until(() => overlayOf(w).getBounds().width > 0, 'the overlay to show');
+  // The layer follows a message into the page: wait until the frame spans the window.
+  const [width] = w.getContentSize();
+  await until(async () => (await overlayOf(w).page.run('innerWidth')) === width, 'the frame to span the window');
+}
+
+/** The user drags files from outside over the window and drops them in its middle. */
+async function dropFiles(paths: string[], w = win): Promise<void> {
+  const session = (w.page as ChromiumPage).protocolSession!;
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  const [width, height] = w.getContentSize();
+  const at = { x: Math.round(width / 2), y: Math.round(height / 2) };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, ...at, data });
+}
+
+async function readFile(file: string): Promise<boolean> {
+  return (await win.page.run(`quillmore.filesystem.readFile({ path: ${JSON.stringify(file)} })`) as { success: boolean }).success;
+}
+
+describe('the drop overlay on the chromium host', () => {
+  it('is a real frame over the page, with a page id and bridge of its own', async () => {
+    const overlay = overlayOf(win);
+    expect(overlay.getBounds()).toEqual(HIDDEN);
+    expect(overlay.page.pageId).not.toBe(win.page.pageId);
+    await until(() => overlay.page.url().endsWith('/overlay.html?load=1'), 'the overlay page');
+    expect(await overlay.page.run('typeof window.quillmore')).toBe('undefined');
+  });
+
+  it('grants two dropped files, reports them, and hides again', async () => {
+    expect(await readFile(files[0])).toBe(false);
+    await dragStarted();
+    await dropFiles(files.slice(0, 2));
+
+    const drops = await until(() => win.page.run('drops.length ? drops.splice(0) : null'), 'the drop');
+    expect(drops).toEqual([{ paths: files.slice(0, 2) }]);
+    expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    expect([await readFile(files[0]), await readFile(files[1])]).toEqual([true, true]);
+  });
+});

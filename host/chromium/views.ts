@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { Rect, View, ViewCreateOptions, ViewService } from '../port.ts';
+import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
+import type { ViewLayout } from './inpage/isolated.ts';
+import { RESERVED_DOMAIN } from './network.ts';
+import { ChromiumPage, type PageDeps, type ViewFrames } from './page.ts';
+import type { Session } from './protocol/connection.ts';
+
+/** Views' frames live under this label of the reserved domain, one origin each: `https://<key>.views.<domain>`. */
+const VIEWS_LABEL = `views.${RESERVED_DOMAIN}`;
+const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title></title>';
+
+/** The window a view is drawn over. */
+export interface ViewParent {
+  readonly page: ChromiumPage;
+  /** The view went away: the window draws it no more. */
+  removeChildView(view: View): void;
+  /** Draws the window's views again, after one changed. */
+  layoutViews(): void;
+}
+
+/**
+ * Child views as frames: each one a frame on a reserved origin of its own,
+ * in a closed shadow root that the window's bridge world lays over its
+ * page, answered from what the view loaded; the frame is a target of its
+ * own with its own session, bridge world and page id.
+ */
+export class ChromiumViews implements ViewService, ViewFrames {
+  private readonly views = new Map<string, ChromiumView>();
+
+  constructor(private readonly deps: () => Omit<PageDeps, 'views'>) {}
+
+  create(opts: ViewCreateOptions): View {
+    const key = randomBytes(12).toString('hex');
+    let view!: ChromiumView;
+    const page = new ChromiumViewPage({ ...this.deps(), views: this }, opts.bridge, `https://${key}.${VIEWS_LABEL}`, () => {
+      view.parent?.removeChildView(view);
+      page.dispose();
+      this.views.delete(key);
+    });
+    view = new ChromiumView(key, page);
+    this.views.set(key, view);
+    return view;
+  }
+
+  fromPage(pageId: number): View | undefined {
+    for (const view of this.views.values()) if (view.page.pageId === pageId && !view.page.isDestroyed()) return view;
+    return undefined;
+  }
+
+  all(): ChromiumView[] {
+    return [...this.views.values()];
+  }
+
+  async frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void> {
+    const view = await this.ownerView(parent, parentSession, target.targetId);
+    if (!view) {
+      await target.session.send('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    view.frameId = target.targetId;
+    await view.page.attach(browser, target);
+  }
+
+  document(page: ChromiumPage, url: URL, frameId: string): string | undefined {
+    const view = this.byOrigin(url.origin);
+    if (!view || view.page.isDestroyed()) return undefined;
+    // In its window's page the frame asks for its first document; in its own session, for each later one.
+    const own = view.page === page ? frameId === view.page.target : view.parent?.page === page && frameId !== page.target;
+    return own ? view.page.served : undefined;
+  }
+
+  isViewFrame(page: ChromiumPage, frameId: string): boolean {
+    for (const view of this.views.values()) if (view.parent?.page === page && view.frameId === frameId) return true;
+    return false;
+  }
+
+  /** The view whose frame element (in the closed root, its address secret to the page) owns this frame. */
+  private async ownerView(parent: ChromiumPage, session: Session, frameId: string): Promise<ChromiumView | undefined> {
+    const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
+    const { node } = await session.send('DOM.describeNode', { backendNodeId });
+    const attributes = node.attributes ?? [];
+    const src = attributes[attributes.indexOf('src') + 1];
+    if (attributes.indexOf('src') === -1 || src === undefined) return undefined;
+    let origin: string;
+    try { origin = new URL(src).origin; } catch { return undefined; }
+    const view = this.byOrigin(origin);
+    return view && view.parent?.page === parent && !view.page.isDestroyed() ? view : undefined;
+  }
+
+  private byOrigin(origin: string): ChromiumView | undefined {
+    const match = new RegExp(`^https://([0-9a-f]+)\\.${VIEWS_LABEL.replace(/\./g, '\\.')}$`).exec(origin);
+    return match ? this.views.get(match[1]) : undefined;
+  }
+}
+
+/** One child view: its page, where its window draws it, and whether it shows. */
+export class ChromiumView implements View {
+  parent: ViewParent | null = null;
+  /** The frame (and target) that shows it in its window's current document. */
+  frameId = '';
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(readonly key: string, readonly page: ChromiumViewPage) {}
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.parent?.layoutViews();
+  }
+
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  /** A frame is transparent wherever its document paints nothing: the colour is its document's to paint. */
+  setBackgroundColor(): void { /* nothing to set on a frame */ }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.parent?.layoutViews();
+  }
+
+  isVisible(): boolean { return this.visible; }
+
+  /** How its window draws it. */
+  layout(): ViewLayout {
+    return { key: this.key, src: `${this.page.origin}/`, ...this.bounds, visible: this.visible };
+  }
+}
+
+/**
+ * A view's page: its documents are the runtime's own (a file or a text of
+ * HTML), answered on the view's reserved origin; it goes nowhere else.
+ */
+export class ChromiumViewPage extends ChromiumPage {
+  protected override readonly inFrame = true;
+  /** What the view's origin answers, the last document loaded. */
+  served = EMPTY_DOCUMENT;
+  private loads = 0;
+
+  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], readonly origin: string, onClose: () => void) {
+    super(deps, kind, onClose);
+  }
+
+  override async loadFile(file: string): Promise<void> {
+    this.served = await readFile(file, 'utf8');
+    return super.loadURL(`${this.origin}/${encodeURIComponent(basename(file))}?load=${++this.loads}`);
+  }
+
+  override loadHTML(html: string): Promise<void> {
+    this.served = html;
+    return super.loadURL(`${this.origin}/?load=${++this.loads}`);
+  }
+
+  override loadURL(url: string): Promise<void> {
+    if (!this.isOwn(url)) return Promise.reject(new Error(`A child view loads only the runtime's own pages, not ${url}`));
+    return super.loadURL(url);
+  }
+
+  protected override navigationPolicy(url: string): 'allow' | 'deny' {
+    return this.isOwn(url) ? 'allow' : 'deny';
+  }
+
+  private isOwn(url: string): boolean {
+    try { return new URL(url).origin === this.origin; } catch { return false; }
+  }
+}
