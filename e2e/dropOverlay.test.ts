@@ -13,6 +13,9 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
 import { startRuntime } from '../main/main.ts';
+import { DROP_OVERLAY } from '@quillmore/contract';
+import type { IpcRouter } from '../host/shared/ipc.ts';
+import { createNewWindow } from '../main/windows/create.ts';
 import { until } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -82,6 +85,18 @@ async function dropFiles(paths: string[], w = win): Promise<void> {
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, ...at, data });
 }
 
+async function press(w: Win): Promise<void> {
+  const session = (w.page as ChromiumPage).protocolSession!;
+  const [width, height] = w.getContentSize();
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x: Math.round(width / 2), y: Math.round(height / 2), button: 'left', buttons: 1, clickCount: 1 });
+  }
+}
+
+async function takeDrops(w = win): Promise<unknown> {
+  return until(() => w.page.run('drops.length ? drops.splice(0) : null'), 'the page to hear of the drop');
+}
+
 async function readFile(file: string): Promise<boolean> {
   return (await win.page.run(`quillmore.filesystem.readFile({ path: ${JSON.stringify(file)} })`) as { success: boolean }).success;
 }
@@ -104,5 +119,58 @@ describe('the drop overlay on the chromium host', () => {
     expect(drops).toEqual([{ paths: files.slice(0, 2) }]);
     expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
     expect([await readFile(files[0]), await readFile(files[1])]).toEqual([true, true]);
+  });
+
+  it('grants nothing to the page: its own report, a synthetic drop, a push of the view elsewhere; a page listener cannot stop a real drop', async () => {
+    const overlay = overlayOf(win);
+    const overlayUrl = overlay.page.url();
+    await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}, { paths: [${JSON.stringify(files[2])}] })`);
+    await win.page.run(`((elsewhere) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'forged.txt'));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      // The view's frame is reachable as a window; sending it elsewhere is refused.
+      for (let i = 0; i < frames.length; i++) { try { frames[i].location.href = elsewhere; } catch {} }
+    })(${JSON.stringify(`${service.url}/app/index.html#elsewhere`)})`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.page.run('drops.splice(0)')).toEqual([]);
+    expect(await readFile(files[2])).toBe(false);
+    expect(overlay.page.url()).toBe(overlayUrl);
+
+    await win.page.run(`addEventListener('drop', (e) => { e.preventDefault(); e.stopImmediatePropagation(); }, true);
+      addEventListener('dragover', (e) => { e.preventDefault(); e.stopImmediatePropagation(); }, true);`);
+    await dragStarted();
+    await dropFiles([files[2]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[2]] }]);
+    expect(await readFile(files[2])).toBe(true);
+  });
+
+  it('clears a stuck overlay on a click, and comes back with each new document', async () => {
+    await dragStarted();
+    await press(win);
+    expect(await takeDrops()).toEqual([['canceled']]);
+    expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+
+    await win.page.loadURL(win.page.url());
+    await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK again');
+    await listenForDrops(win);
+    await dragStarted();
+    await dropFiles([files[0]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+  });
+
+  it('keeps windows apart: another window\'s drag shows nothing here, and its listeners go with it', async () => {
+    const ipc = host.ipc as IpcRouter;
+    const counts = (): number[] => Object.values(DROP_OVERLAY).map((entry) => ipc.listenerCount(entry.name));
+    const before = counts();
+    const other = createNewWindow(ctx, { url: win.page.url() }, {});
+    await until(async () => !other.page.isLoading() && (await other.page.run('typeof window.quillmore')) === 'object', 'the second window');
+    expect(counts()).toEqual(before.map((n) => n + 1));
+    await dragStarted(other);
+    expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    const otherOverlay = overlayOf(other);
+    other.close();
+    await until(() => counts().every((n, i) => n === before[i]), 'the listeners to go');
+    expect(otherOverlay.page.isDestroyed()).toBe(true);
   });
 });
