@@ -16,7 +16,7 @@ import { startRuntime } from '../main/main.ts';
 import { DROP_OVERLAY } from '@quillmore/contract';
 import type { IpcRouter } from '../host/shared/ipc.ts';
 import { createNewWindow } from '../main/windows/create.ts';
-import { until } from './fixtures.ts';
+import { serve, until, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -27,6 +27,8 @@ let host: ChromiumHost;
 let ctx: RuntimeContext;
 let win: Win;
 let files: string[];
+let hostLog: RecordingLogger;
+let site: Served;
 const HIDDEN = { x: 0, y: 0, width: 0, height: 0 };
 
 beforeAll(async () => {
@@ -36,8 +38,9 @@ beforeAll(async () => {
   for (const file of files) fs.writeFileSync(file, `contents of ${path.basename(file)}`);
   service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
   const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
+  hostLog = new RecordingLogger();
   host = createHost('chromium', {
-    log: new RecordingLogger(), env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
+    log: hostLog, env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
     folders: { home: dir, userData: path.join(dir, 'userData') },
   });
   const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
@@ -48,9 +51,14 @@ beforeAll(async () => {
   await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
   initializeFilesystemFlags(ctx, { enabled: true, read: true });
   await listenForDrops(win);
+  site = await serve({
+    '/header': { body: '<!doctype html><title>header policy</title>', headers: { 'content-security-policy': "frame-src 'none'; img-src 'self'" } },
+    '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>`,
+  });
 }, 60_000);
 
 afterAll(async () => {
+  await site?.close();
   await host?.shutdown();
   await service?.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -172,5 +180,32 @@ describe('the drop overlay on the chromium host', () => {
     other.close();
     await until(() => counts().every((n, i) => n === before[i]), 'the listeners to go');
     expect(otherOverlay.page.isDestroyed()).toBe(true);
+  });
+
+  it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {
+    const open = async (address: string): Promise<Win> => {
+      const w = createNewWindow(ctx, { url: address }, {});
+      await until(async () => !w.page.isLoading() && w.page.url() === address && (await w.page.run('typeof window.quillmore')) === 'object', address);
+      await listenForDrops(w);
+      return w;
+    };
+    const headed = await open(`${site.url}/header`);
+    await dragStarted(headed);
+    await dropFiles([files[1]], headed);
+    expect(await takeDrops(headed)).toEqual([{ paths: [files[1]] }]);
+    headed.close();
+
+    const marked = await open(`${site.url}/meta`);
+    await marked.page.run(`window.clicks = 0; addEventListener('pointerdown', () => clicks++)`);
+    await marked.page.run(`quillmore.send('dragStarted')`);
+    await until(() => overlayOf(marked).getBounds().width > 0, 'the overlay to be asked for');
+    await until(() => hostLog.text('warn').includes('refuses frames'), 'the warning');
+    await press(marked);
+    await until(() => marked.page.run('clicks === 1'), 'the page to keep its clicks');
+    marked.page.reload();
+    await until(async () => !marked.page.isLoading() && (await marked.page.run('typeof window.quillmore')) === 'object', 'the reload');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(hostLog.text('warn').split('refuses frames').length - 1).toBe(1);
+    marked.close();
   });
 });

@@ -24,6 +24,8 @@ export interface BindingHandlers {
   syncRead(frameId: string, call: SyncCall): void;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
+  /** The document's own policy refused the child views' frames. */
+  viewsRefused(): void;
 }
 
 /**
@@ -146,6 +148,7 @@ export class PageBindings {
       case 'close': this.handlers.close(); return;
       case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
       case 'title': this.handlers.title(String(message.title)); return;
+      case 'viewsRefused': this.handlers.viewsRefused(); return;
       case 'file': this.handlers.file(contextId, Number(message.index)); return;
       case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
     }

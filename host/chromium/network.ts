@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
 import { errorText } from '../../common/errors.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
+import { allowFrameSource } from './framePolicy.ts';
 import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import { isRecord } from '../../common/values.ts';
@@ -50,12 +51,21 @@ export interface NetworkDeps {
   warn(text: string): void;
 }
 
-/** The Fetch patterns a page needs: sync reads, served schemes, top-level documents. */
-export function fetchPatterns(): Protocol.Fetch.RequestPattern[] {
+/** Child views' frames load from a reserved origin each, `https://<key>.<VIEWS_DOMAIN>`. */
+export const VIEWS_DOMAIN = `views.${RESERVED_DOMAIN}`;
+const VIEW_FRAME_SOURCE = `https://*.${VIEWS_DOMAIN}`;
+
+/**
+ * The Fetch patterns a page needs: sync reads, served schemes, top-level
+ * documents; a window's page also has its documents' answers shown first, to
+ * let its views' frames through their frame policy.
+ */
+export function fetchPatterns(framesViews: boolean): Protocol.Fetch.RequestPattern[] {
   return [
     { urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' },
     { urlPattern: `https://*.${RESERVED_DOMAIN}/*`, requestStage: 'Request' },
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ...(framesViews ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }] : []),
   ];
 }
 
@@ -84,6 +94,7 @@ export class PageNetwork {
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.answered(e);
     const url = new URL(e.request.url);
     if (url.hostname.endsWith(`.${RESERVED_DOMAIN}`)) {
       // Reserved origins serve media and reads, and the documents of child views' frames; no other page or frame runs on them.
@@ -106,6 +117,24 @@ export class PageNetwork {
       return void await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     }
     await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** A document's answer, before the page sees it: the top frame's policy lets the views' frames in; never bypassed whole. */
+  private async answered(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const headers = e.responseHeaders ?? [];
+    const policed = headers.some((h) => h.name.toLowerCase() === 'content-security-policy');
+    if (e.frameId !== this.deps.mainFrameId() || e.responseErrorReason !== undefined || !policed) {
+      return void await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    }
+    // A changed header does not reach the policy a navigation commits with: the answer is given anew, its body as it came.
+    const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId: e.requestId });
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: e.responseStatusCode ?? 200,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: allowFrameSource(headers, VIEW_FRAME_SOURCE),
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    });
   }
 
   /**

@@ -83,6 +83,7 @@ export class ChromiumPage implements PageRef {
   protected readonly inFrame: boolean = false;
   /** The child views drawn over this page, redrawn in each new document. */
   private viewLayout: ViewLayout[] = [];
+  private viewsRefusedSaid = false;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
@@ -111,7 +112,7 @@ export class ChromiumPage implements PageRef {
       const steps: Promise<unknown>[] = [
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Fetch.enable', { patterns: fetchPatterns() }),
+        session.send('Fetch.enable', { patterns: fetchPatterns(!this.inFrame) }),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
       // The frames of a window's page (its views among them) wait for the host before they run.
@@ -319,6 +320,11 @@ export class ChromiumPage implements PageRef {
         title: (title) => { if (this.started) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
+        viewsRefused: () => {
+          if (this.viewsRefusedSaid) return;
+          this.viewsRefusedSaid = true;
+          this.deps.log.warn(`[host] the policy written in the document of ${this.currentUrl} refuses frames: the window's child views (its drop overlay) stay off in it`);
+        },
         contextReady: () => {
           if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true });
           if (this.viewLayout.length > 0) this.bindings?.deliver({ t: 'views', views: this.viewLayout });

@@ -4,12 +4,10 @@ import { basename } from 'node:path';
 import type { Rect, View, ViewCreateOptions, ViewService } from '../port.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import type { ViewLayout } from './inpage/isolated.ts';
-import { RESERVED_DOMAIN } from './network.ts';
+import { VIEWS_DOMAIN } from './network.ts';
 import { ChromiumPage, type PageDeps, type ViewFrames } from './page.ts';
 import type { Session } from './protocol/connection.ts';
 
-/** Views' frames live under this label of the reserved domain, one origin each: `https://<key>.views.<domain>`. */
-const VIEWS_LABEL = `views.${RESERVED_DOMAIN}`;
 const EMPTY_DOCUMENT = '<!doctype html><meta charset="utf-8"><title></title>';
 
 /** The window a view is drawn over. */
@@ -35,7 +33,7 @@ export class ChromiumViews implements ViewService, ViewFrames {
   create(opts: ViewCreateOptions): View {
     const key = randomBytes(12).toString('hex');
     let view!: ChromiumView;
-    const page = new ChromiumViewPage({ ...this.deps(), views: this }, opts.bridge, `https://${key}.${VIEWS_LABEL}`, () => {
+    const page = new ChromiumViewPage({ ...this.deps(), views: this }, opts.bridge, `https://${key}.${VIEWS_DOMAIN}`, () => {
       view.parent?.removeChildView(view);
       page.dispose();
       this.views.delete(key);
@@ -91,7 +89,7 @@ export class ChromiumViews implements ViewService, ViewFrames {
   }
 
   private byOrigin(origin: string): ChromiumView | undefined {
-    const match = new RegExp(`^https://([0-9a-f]+)\\.${VIEWS_LABEL.replace(/\./g, '\\.')}$`).exec(origin);
+    const match = new RegExp(`^https://([0-9a-f]+)\\.${VIEWS_DOMAIN.replace(/\./g, '\\.')}$`).exec(origin);
     return match ? this.views.get(match[1]) : undefined;
   }
 }

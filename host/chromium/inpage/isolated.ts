@@ -33,7 +33,9 @@ export type PageMessage =
   | { t: 'title'; title: string }
   | { t: 'file'; index: number }
   /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
-  | { t: 'sync'; call: SyncRead };
+  | { t: 'sync'; call: SyncRead }
+  /** The document's own policy refused the child views' frames: they stay off in it. */
+  | { t: 'viewsRefused' };
 
 /** A synchronous read: a channel and its argument, or a key offered to the runtime before the page. */
 export type SyncRead = { ch: string; arg?: unknown } | { key: { key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean } };
@@ -356,14 +358,27 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   let viewLayer: HTMLElement | null = null;
   let viewRoot: ShadowRoot | null = null;
   const viewFrames = new Map<string, HTMLIFrameElement>();
+  // A policy in the document itself (a <meta>) is beyond the host's reach: a refused frame would
+  // be an empty pane taking the page's clicks, so the layer goes and stays off in this document.
+  let viewsRefused = false;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    let host = '';
+    try { host = new URL(event.blockedURI).hostname; } catch { return; }
+    if (viewsRefused || !host.endsWith(`.views.${config.reservedDomain}`)) return;
+    viewsRefused = true;
+    viewLayer?.remove();
+    viewFrames.clear();
+    post({ t: 'viewsRefused' });
+  }, true);
   const keepOnTop = (): void => {
     const root = document.documentElement;
-    if (!viewLayer || !root || root.lastElementChild === viewLayer) return;
+    if (!viewLayer || viewsRefused || !root || root.lastElementChild === viewLayer) return;
     const move = (root as unknown as { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
     if (viewLayer.isConnected && move) move.call(root, viewLayer, null);
     else root.append(viewLayer);
   };
   const drawViews = (views: ViewLayout[]): void => {
+    if (viewsRefused) return;
     if (!viewLayer) {
       viewLayer = document.createElement('quillmore-views');
       viewRoot = viewLayer.attachShadow({ mode: 'closed' });
