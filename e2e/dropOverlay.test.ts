@@ -82,6 +82,8 @@ async function dragStarted(w = win): Promise<void> {
   // The layer follows a message into the page: wait until the frame spans the window.
   const [width] = w.getContentSize();
   await until(async () => (await overlayOf(w).page.run('innerWidth')) === width, 'the frame to span the window');
+  // The browser routes input by what it last drew, a frame or two behind the layout.
+  await w.page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))))');
 }
 
 /** The user drags files from outside over the window and drops them in its middle. */
@@ -90,7 +92,11 @@ async function dropFiles(paths: string[], w = win): Promise<void> {
   const data = { items: [], files: paths, dragOperationsMask: 1 };
   const [width, height] = w.getContentSize();
   const at = { x: Math.round(width / 2), y: Math.round(height / 2) };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, ...at, data });
+  // As a user's drag does, it moves over the window a while before the drop: the frame must have accepted it first.
+  for (const type of ['dragEnter', 'dragOver', 'dragOver', 'drop'] as const) {
+    await session.send('Input.dispatchDragEvent', { type, ...at, data });
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function press(w: Win): Promise<void> {
@@ -183,19 +189,21 @@ describe('the drop overlay on the chromium host', () => {
   });
 
   it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {
-    const open = async (address: string): Promise<Win> => {
+    const open = async (address: string, framed: boolean): Promise<Win> => {
       const w = createNewWindow(ctx, { url: address }, {});
       await until(async () => !w.page.isLoading() && w.page.url() === address && (await w.page.run('typeof window.quillmore')) === 'object', address);
       await listenForDrops(w);
+      // A new window's overlay opens on its origin, then loads its page.
+      if (framed) await until(() => !overlayOf(w).page.isLoading() && /\/overlay\.html\?load=\d+$/.test(overlayOf(w).page.url()), 'the overlay page');
       return w;
     };
-    const headed = await open(`${site.url}/header`);
+    const headed = await open(`${site.url}/header`, true);
     await dragStarted(headed);
     await dropFiles([files[1]], headed);
     expect(await takeDrops(headed)).toEqual([{ paths: [files[1]] }]);
     headed.close();
 
-    const marked = await open(`${site.url}/meta`);
+    const marked = await open(`${site.url}/meta`, false);
     await marked.page.run(`window.clicks = 0; addEventListener('pointerdown', () => clicks++)`);
     await marked.page.run(`quillmore.send('dragStarted')`);
     await until(() => overlayOf(marked).getBounds().width > 0, 'the overlay to be asked for');
