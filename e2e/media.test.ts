@@ -159,7 +159,8 @@ describe('the media scheme on the chromium host', () => {
     const fds = (): number => fs.readdirSync('/proc/self/fd').length;
     const before = fds();
     expect(await pageFetch(win, mediaUrl(big))).toEqual({ error: 'TypeError' });
-    expect(fds()).toBe(before);
+    // The file closes as its stream is destroyed, a turn or more later.
+    await until(() => fds() === before, 'the file to close');
     expect(env.log.text('warn')).toContain('too large to send whole');
     expect(await pageFetch(win, mediaUrl(big), 'bytes=-4')).toMatchObject({ status: 206, range: `bytes ${300 * 1024 * 1024 - 4}-${300 * 1024 * 1024 - 1}/${300 * 1024 * 1024}`, bytes: [0, 0, 0, 0] });
     fs.rmSync(big);
