@@ -377,6 +377,22 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     if (viewLayer.isConnected && move) move.call(root, viewLayer, null);
     else root.append(viewLayer);
   };
+  // The frames go in once the document has loaded and the page is idle: a frame (and its
+  // process) starting with the page would hold back the page's own load.
+  let pendingViews: ViewLayout[] | null = null;
+  let settled = false;
+  const whenSettled = (): void => {
+    settled = true;
+    if (pendingViews) drawViews(pendingViews);
+    pendingViews = null;
+  };
+  const afterLoad = (): void => { requestIdleCallback(whenSettled, { timeout: 1000 }); };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
+  const showViews = (views: ViewLayout[]): void => {
+    if (settled) drawViews(views);
+    else pendingViews = views;
+  };
   const drawViews = (views: ViewLayout[]): void => {
     if (viewsRefused) return;
     if (!viewLayer) {
@@ -431,7 +447,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       case 'find': find(message.requestId, message.text, message.forward, message.findNext); return;
       case 'stopFind': stopFind(message.action); return;
       case 'keys': keysWanted = message.on; return;
-      case 'views': drawViews(message.views); return;
+      case 'views': showViews(message.views); return;
       case 'filePath': {
         const file = files[message.index];
         if (file && typeof file === 'object') paths.set(file, message.path);
