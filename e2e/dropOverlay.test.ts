@@ -81,7 +81,8 @@ async function dragStarted(w = win): Promise<void> {
   await until(() => overlayOf(w).getBounds().width > 0, 'the overlay to show');
   // The layer follows a message into the page: wait until the frame spans the window.
   const [width] = w.getContentSize();
-  await until(async () => (await overlayOf(w).page.run('innerWidth')) === width, 'the frame to span the window');
+  // The frame goes in once the window's document has loaded and gone idle: until then the overlay has no document to ask.
+  await until(async () => (await overlayOf(w).page.run('innerWidth').catch(() => 0)) === width, 'the frame to span the window');
   // The browser routes input by what it last drew, a frame or two behind the layout.
   await w.page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))))');
 }

@@ -66,7 +66,7 @@ export class ChromiumPage implements PageRef {
   private loading = false;
   private currentUrl = '';
   /** False until the runtime's first load: the placeholder document a window opens on is not the app's. */
-  private started = false;
+  protected started = false;
   private currentTitle = '';
   private readonly navigation = new PageNavigation();
   private zoom = 1;

@@ -37,7 +37,7 @@ export class ChromiumViews implements ViewService, ViewFrames {
       view.parent?.removeChildView(view);
       page.dispose();
       this.views.delete(key);
-    });
+    }, () => view.parent?.layoutViews());
     view = new ChromiumView(key, page);
     this.views.set(key, view);
     return view;
@@ -123,7 +123,7 @@ export class ChromiumView implements View {
 
   /** How its window draws it. */
   layout(): ViewLayout {
-    return { key: this.key, src: `${this.page.origin}/`, ...this.bounds, visible: this.visible };
+    return { key: this.key, src: this.page.lastUrl, ...this.bounds, visible: this.visible };
   }
 }
 
@@ -133,27 +133,43 @@ export class ChromiumView implements View {
  */
 export class ChromiumViewPage extends ChromiumPage {
   protected override readonly inFrame = true;
+  // A view's frame opens on the runtime's own document: there is no placeholder to skip.
+  protected override started = true;
   /** What the view's origin answers, the last document loaded. */
   served = EMPTY_DOCUMENT;
+  /** Where the last load went: a frame drawn anew (in a new document of its window) opens there. */
+  lastUrl: string;
   private loads = 0;
 
-  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], readonly origin: string, onClose: () => void) {
+  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], readonly origin: string, onClose: () => void, private readonly relayout: () => void) {
     super(deps, kind, onClose);
+    this.lastUrl = `${origin}/`;
   }
 
   override async loadFile(file: string): Promise<void> {
     this.served = await readFile(file, 'utf8');
-    return super.loadURL(`${this.origin}/${encodeURIComponent(basename(file))}?load=${++this.loads}`);
+    return this.loadURL(`${this.origin}/${encodeURIComponent(basename(file))}?load=${++this.loads}`);
   }
 
   override loadHTML(html: string): Promise<void> {
     this.served = html;
-    return super.loadURL(`${this.origin}/?load=${++this.loads}`);
+    return this.loadURL(`${this.origin}/?load=${++this.loads}`);
   }
 
+  /** Before its frame is first drawn, the frame opens where the load goes: that first document is the load. */
   override loadURL(url: string): Promise<void> {
     if (!this.isOwn(url)) return Promise.reject(new Error(`A child view loads only the runtime's own pages, not ${url}`));
-    return super.loadURL(url);
+    this.lastUrl = url;
+    if (this.protocolSession !== null) return super.loadURL(url);
+    this.relayout();
+    return new Promise((resolve, reject) => {
+      const off = this.on('loadFinished', () => {
+        off();
+        // A frame drawn before this load began opened elsewhere: it goes there now.
+        if (this.url() === url) resolve();
+        else super.loadURL(url).then(resolve, reject);
+      });
+    });
   }
 
   protected override navigationPolicy(url: string): 'allow' | 'deny' {
