@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
-import { newPageId } from '../shared/ids.ts';
+import { newPageId, partitionName } from '../shared/ids.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -42,6 +42,7 @@ export interface PageDeps {
  */
 export class ChromiumPage implements PageRef {
   readonly pageId = newPageId();
+  readonly partition: string;
   private session: Session | null = null;
   private targetId = '';
   private readonly events = new EventMap<PageEvents>();
@@ -68,7 +69,8 @@ export class ChromiumPage implements PageRef {
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
-  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
+  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
+    this.partition = partitionName(partition, this.pageId);
     this.readyPromise = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.readyPromise.catch(() => undefined);
   }
@@ -327,6 +329,7 @@ export class ChromiumPage implements PageRef {
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) {
+        this.events.emit('documentCommitted', { url: frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);

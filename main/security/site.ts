@@ -1,0 +1,29 @@
+import { parse } from 'tldts';
+
+/**
+ * The site of an address: its scheme and registrable domain, as browsers
+ * group pages that may share trust. Hosts without a registrable domain
+ * (addresses, `localhost`, single names) stand for themselves; the port never
+ * counts. Addresses without a host (`data:`, `file:`) are one site per
+ * scheme. `about:blank` and unparsable texts have none.
+ */
+export function siteOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'about:') return null;
+  // A blob's document belongs to the origin that made it.
+  if (url.protocol === 'blob:') return url.origin === 'null' ? null : siteOf(url.origin);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `${url.protocol}//${url.hostname}`;
+  const { domain, isIp } = parse(url.hostname, { allowPrivateDomains: true });
+  return `${url.protocol}//${isIp || !domain ? url.hostname : domain}`;
+}
+
+/** Whether two addresses are of one site; an address without a site is of none. */
+export function isSameSite(a: string, b: string): boolean {
+  const site = siteOf(a);
+  return site !== null && site === siteOf(b);
+}
