@@ -16,6 +16,7 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
 import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
 import type { Session } from './protocol/connection.ts';
@@ -329,7 +330,9 @@ export class ChromiumPage implements PageRef {
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) {
-        this.events.emit('documentCommitted', { url: frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
+        // The placeholder a window opens on stands for the blank page it is, not for a document of any site.
+        const placeholder = !this.started && frame.url === APP_WINDOW_URL;
+        this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);

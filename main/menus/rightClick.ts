@@ -102,7 +102,7 @@ export function menuItemsToOptions(items: readonly MenuItem[]): MenuItemTemplate
 
 /** Sends `contextMenuOpened` or `contextMenuClosed` with {menuId} to every open window. */
 export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: ContextMenuChannel, menuId: string | null): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS[channel], { menuId });
+  broadcast(ctx, MENU_EVENTS[channel], { menuId });
 }
 
 /**

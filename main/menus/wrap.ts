@@ -17,7 +17,7 @@ export function wrapTemplate(ctx: RuntimeContext, template: readonly unknown[], 
 
 /** Sends one click report to every open window. */
 export function broadcastMenuItemClicked(ctx: RuntimeContext, payload: MenuItemClickedPayload): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.menuItemClicked, payload);
+  broadcast(ctx, MENU_EVENTS.menuItemClicked, payload);
 }
 
 function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: string): Record<string, unknown> {
