@@ -21,9 +21,3 @@ export function siteOf(address: string): string | null {
   const { domain, isIp } = parse(url.hostname, { allowPrivateDomains: true });
   return `${url.protocol}//${isIp || !domain ? url.hostname : domain}`;
 }
-
-/** Whether two addresses are of one site; an address without a site is of none. */
-export function isSameSite(a: string, b: string): boolean {
-  const site = siteOf(a);
-  return site !== null && site === siteOf(b);
-}
