@@ -2,8 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** A page (HTML, status 200) or a redirect. */
-export type SiteAnswer = string | { redirect: string };
+/** A page (HTML, status 200), a body of another type, or a redirect. */
+export type SiteAnswer = string | { body: string; type: string } | { redirect: string };
 
 export interface LoopbackSite {
   /** `http://<address>:<port>`, no trailing slash. */
@@ -36,7 +36,8 @@ async function loopbackSite(address: string, answer: (path: string) => SiteAnswe
     const found = answer(new URL(req.url ?? '/', 'http://x').pathname);
     if (found === undefined) res.writeHead(404).end('missing');
     else if (typeof found === 'string') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(found);
-    else res.writeHead(302, { location: found.redirect }).end();
+    else if ('redirect' in found) res.writeHead(302, { location: found.redirect }).end();
+    else res.writeHead(200, { 'content-type': found.type }).end(found.body);
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as AddressInfo;
