@@ -1,4 +1,5 @@
-import { parse } from 'tldts';
+import { isIP } from 'node:net';
+import { createRequire } from 'node:module';
 
 /**
  * The site of an address: its scheme and registrable domain, as browsers
@@ -18,6 +19,16 @@ export function siteOf(address: string): string | null {
   // A blob's document belongs to the origin that made it.
   if (url.protocol === 'blob:') return url.origin === 'null' ? null : siteOf(url.origin);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return `${url.protocol}//${url.hostname}`;
-  const { domain, isIp } = parse(url.hostname, { allowPrivateDomains: true });
-  return `${url.protocol}//${isIp || !domain ? url.hostname : domain}`;
+  const host = url.hostname;
+  if (isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0) return `${url.protocol}//${host}`;
+  return `${url.protocol}//${registrableDomain(host) ?? host}`;
+}
+
+const requireModule = createRequire(import.meta.url);
+let suffixes: typeof import('tldts') | undefined;
+
+// The public suffix list takes tens of milliseconds to load: only a domain name needs it, and not before.
+function registrableDomain(host: string): string | null {
+  suffixes ??= requireModule('tldts') as typeof import('tldts');
+  return suffixes.getDomain(host, { allowPrivateDomains: true });
 }
