@@ -142,4 +142,14 @@ describe('storage of untrusted windows', () => {
     planter.destroy();
     reader.destroy();
   });
+
+  it('gives each untrusted window a browser context of its own, which goes with the window', async () => {
+    const contexts = async () => (await env.host.browser.connection.root.send('Target.getBrowserContexts')).browserContextIds;
+    const before = await contexts();
+    const windows = [await open({ url: `${sites.app.url}/`, untrusted: true }), await open({ url: `${sites.app.url}/`, untrusted: true })];
+    const during = await contexts();
+    expect(during.filter((id) => !before.includes(id))).toHaveLength(2);
+    for (const win of windows) win.destroy();
+    await until(async () => (await contexts()).length === before.length, 'the contexts to go');
+  });
 });
