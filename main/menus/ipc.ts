@@ -133,7 +133,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
     if (!win && windowId !== undefined && windowId !== null && windowId !== '') return fail('Target window not found');
     const at = Number.isFinite(args.x) && Number.isFinite(args.y) ? { x: args.x as number, y: args.y as number } : {};
-    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx, MENU_EVENTS.popupMenuClosed, { menuId }) });
+    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx, MENU_EVENTS.popupMenuClosed, { menuId }, win) });
     return { success: true };
   });
 }

@@ -144,6 +144,8 @@ describe('events sent to untrusted pages', () => {
       ['a trusted window\'s focus', () => app.focus(), 'windowFocused', ['app', 'other']],
       ['a subscription of the untrusted window to itself', () => { other.focus(); untrusted.focus(); }, `window-event-${idOf(untrusted)}-focus`, ['untrusted']],
       ['a subscription made before the document went to another site', () => { other.focus(); app.focus(); }, `window-event-${idOf(app)}-focus`, []],
+      ['a right-click in the untrusted window', () => { m.host.sim.rightClick(untrusted); }, 'contextMenuOpened', ['app', 'other', 'untrusted']],
+      ['a right-click in a trusted window', () => { m.host.sim.rightClick(app); }, 'contextMenuOpened', ['app', 'other']],
       ['another window closing', () => other.destroy(), 'windowClosed', ['app']],
     ];
     const table = [];
