@@ -24,10 +24,16 @@ let ctx: ReturnType<typeof testContext>;
 let sites: TwoSites;
 /** The first argument of every call that reached the sensitive handler. */
 const served: unknown[] = [];
+/** The pages whose bridge read the platform flags as it started. */
+const staticReads: number[] = [];
 
 beforeAll(async () => {
   env = await startHost(null);
   ctx = testContext(env.host);
+  env.host.ipc.onSync('get-static-data-sync', (event) => {
+    staticReads.push(event.sender.page.pageId);
+    return { platform: { isMacOs: false, isWindows: false, isLinux: true } };
+  });
   ctx.requests.handle('getIdleTime', (_event, arg) => {
     served.push(arg);
     return { success: true, message: 'served' };
@@ -130,6 +136,9 @@ describe('storage of untrusted windows', () => {
     ['of a trusted window is seen by', false, PLANTED],
   ])('the cookie, local storage and service worker %s a trusted window of the same origin', async (_what, untrusted, seen) => {
     const planter = await open({ url: `${sites.app.url}/`, untrusted });
+    // The SDK works there, its synchronous reads at the bridge's start included, and refuses what untrusted pages may not do.
+    expect(staticReads).toContain(planter.page.pageId);
+    expect(await trusted(planter)).toBe(!untrusted);
     expect(await planter.page.run(PLANT)).toBe(true);
     const reader = await open({ url: `${sites.app.url}/` });
     expect(await reader.page.run(READ)).toEqual(seen);
