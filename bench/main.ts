@@ -13,6 +13,13 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { createRuntimeContext } from '../main/context.ts';
+import { isRefusedToUntrusted } from '../main/security/trust.ts';
+import { createNewWindow } from '../main/windows/create.ts';
+import { wireRuntime } from '../main/wiring.ts';
+
+/** A sensitive channel that the benchmark's handler answers. */
+const GUARDED = 'getIdleTime';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -28,6 +35,7 @@ const pageUrl = `${service.url}/app/index.html`;
 try {
   await coldStart();
   await roundTrip();
+  await trustCheck();
   await memory();
 } finally {
   await service.close();
@@ -94,6 +102,51 @@ async function roundTrip(): Promise<void> {
     return done / ((performance.now() - t0) / 1000);
   })()`) as number;
   console.log(`SDK calls per second per window: ${perSecond.toFixed(0)} (goal ≥ 5,000) ${perSecond >= 5000 ? 'met' : 'NOT met'}`);
+  await host.shutdown();
+}
+
+/**
+ * A sensitive SDK request from a window made trusted, through the trust guard
+ * and its per-document check, ÷ the same handler registered without any
+ * guard, from the same page: what deciding trust costs a call.
+ */
+async function trustCheck(): Promise<void> {
+  const dir = nextDir();
+  const log = new RecordingLogger();
+  const host = createHost('chromium', {
+    log, env, baseDir: dir, onFatal: (e) => console.error(e.message),
+    bridgeBundles: { app: `var __quillmoreBridge = { start(t) { t.expose('bench', {
+      guarded: (v) => t.invoke(${JSON.stringify(GUARDED)}, v),
+      plain: (v) => t.invoke('bench-echo', v),
+    }); } };` },
+  });
+  host.run.ready();
+  await host.started;
+  const ctx = createRuntimeContext({ host, log, configApiBase: service.url, appRoot: appFolder, homeDir: dir, userDataDir: dir });
+  wireRuntime(ctx);
+  if (!isRefusedToUntrusted(GUARDED)) throw new Error(`${GUARDED} is not a guarded channel`);
+  ctx.requests.handle(GUARDED, (_e, v) => v);
+  host.ipc.handle('bench-echo', (_e, v) => v);
+  const win = createNewWindow(ctx, { url: pageUrl }, {});
+  while (win.page.url() !== pageUrl || win.page.isLoading()) await new Promise((r) => setTimeout(r, 2));
+  const block = (name: string) => win.page.run(`(async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < 300; i++) await window.bench.${name}(i);
+    return (performance.now() - t0) / 300;
+  })()`) as Promise<number>;
+  const guarded: number[] = [];
+  const plain: number[] = [];
+  // Blocks take turns in alternating order, so that both see the same machine load; the first round warms both up.
+  for (let round = 0; round <= 20; round++) {
+    const order = round % 2 ? ['plain', 'guarded'] : ['guarded', 'plain'];
+    const times: Record<string, number> = {};
+    for (const name of order) times[name] = await block(name);
+    if (round === 0) continue;
+    guarded.push(times.guarded);
+    plain.push(times.plain);
+  }
+  const ratio = median(guarded) / median(plain);
+  report('SDK round trip with the per-document trust check', `${(median(guarded) * 1000).toFixed(0)} µs`, `without any trust check ${(median(plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.05', ratio <= 1.05);
   await host.shutdown();
 }
 

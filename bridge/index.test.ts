@@ -144,10 +144,10 @@ describe('the start sequence on every load', () => {
     host.ipc.onSync('get-static-data-sync', () => { staticReads += 1; return { platform: NO_FLAGS }; });
     const seen = recorder(host, ['fixture-behavior-saw', 'fixture-page-saw']);
     const win = await open(host, 'handlers.html');
-    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 1 });
+    broadcast(ctx, event('fixture-event'), { n: 1 });
     await host.sim.settle();
     await reloaded(win);
-    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 2 });
+    broadcast(ctx, event('fixture-event'), { n: 2 });
     await host.sim.settle();
     expect(staticReads).toBe(2);
     expect(seen['fixture-behavior-saw']).toEqual([[{ n: 1 }], [{ n: 2 }]]);

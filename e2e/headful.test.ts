@@ -62,6 +62,16 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     win.destroy();
   });
 
+  it('opens a window with storage of its own in the browser\'s frame, which shows its address, at its size', async () => {
+    const win = host.windows.create({ bridge: 'app', width: 600, height: 400, partition: 'own' }) as ChromiumWindow;
+    await win.page.loadHTML('<p>own</p>');
+    await win.settled();
+    const [bridge, outerWidth, outerHeight, innerHeight] = await win.page.run('[typeof window.fixture, outerWidth, outerHeight, innerHeight]') as [string, number, number, number];
+    expect([bridge, outerWidth, outerHeight]).toEqual(['object', 600, 400]);
+    expect(innerHeight).toBeLessThan(400);
+    win.destroy();
+  });
+
   it('reports the first load of a window once, with its title, not the start-up document before it', async () => {
     const site = await serve({ '/': '<!doctype html><title>First</title><p>first</p>' });
     try {

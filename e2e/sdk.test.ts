@@ -154,12 +154,12 @@ describe('the start sequence on every load on Chromium', () => {
     env.host.ipc.onSync('get-static-data-sync', () => { staticReads += 1; return { platform: { isMacOs: false, isWindows: false, isLinux: true } }; });
     const seen = recorder(env, ['fixture-behavior-saw', 'fixture-page-saw']);
     const win = await open(env, 'handlers.html');
-    broadcast(env.host.windows, ctx.log, event('fixture-event'), { n: 1 });
+    broadcast(ctx, event('fixture-event'), { n: 1 });
     await until(() => seen['fixture-page-saw'].length === 1 && seen['fixture-behavior-saw'].length === 1, 'the first broadcast');
     const finished = new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
     win.page.reload();
     await finished;
-    broadcast(env.host.windows, ctx.log, event('fixture-event'), { n: 2 });
+    broadcast(ctx, event('fixture-event'), { n: 2 });
     await until(() => seen['fixture-page-saw'].length === 2 && seen['fixture-behavior-saw'].length === 2, 'the second broadcast');
     // A round trip after the broadcasts: any duplicate delivery would have arrived by now.
     await win.page.run('quillmore.invoke("fixture-page-saw", { n: "done" })');

@@ -145,7 +145,15 @@ export interface WindowCreateOptions {
   /** Which bridge bundle runs before the page's scripts; null runs none. */
   bridge: BridgeKind | null;
   spellcheck?: boolean;
+  /** Where the page keeps cookies, storage, caches and service workers; `app` when absent. */
+  partition?: PartitionKind;
 }
+
+/**
+ * `app`: the storage every app window shares. `own`: storage of this window
+ * alone (a browser context of its own), gone with the window.
+ */
+export type PartitionKind = 'app' | 'own';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -284,6 +292,12 @@ export interface PageEvents {
   loadStopped: void;
   loadFailed: { code: number; description: string; url: string };
   navigated: { url: string; inPage: boolean };
+  /**
+   * A new document took the top frame (every one, a window's first blank one
+   * included), told before any of its scripts run and before any message of
+   * it arrives; `url` is the address the page shows for it.
+   */
+  documentCommitted: { url: string };
   titleChanged: { title: string };
   /** Any reason but "clean-exit" means the page process died. */
   processGone: { reason: string };
@@ -306,6 +320,8 @@ export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pa
 /** One page, of a window or of a child view. `pageId` is unique and never reused. */
 export interface PageRef {
   readonly pageId: number;
+  /** The storage the page uses: `app`, or a name of its own storage (`own:<n>`), never shared with another page. */
+  readonly partition: string;
   isDestroyed(): boolean;
   /** Resolves when the load finished; rejects when it failed. */
   loadURL(url: string): Promise<void>;

@@ -36,6 +36,8 @@ export interface RuntimeContext {
   readonly appConfig: AppConfig;
   /** Page ids marked untrusted; only grows. */
   readonly untrustedPages: Set<number>;
+  /** Pages of windows made trusted whose top document is now of another site. */
+  readonly foreignDocuments: Set<number>;
   /** The app windows, owned by the windows module. */
   readonly appWindows: AppWindowRegistry;
   /** The built menus by id, owned by the menus module. */
@@ -89,6 +91,7 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     requests: new RequestRegistry(seed.host.ipc),
     configService: new ServiceReach(seed.host.clock),
     untrustedPages: new Set(),
+    foreignDocuments: new Set(),
     appWindows: new AppWindowRegistry(),
     menus: new Map(),
     templates: createTemplateRegistries(),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
 import { sendToWindow } from './broadcast.ts';
+import { isUntrusted } from './security/trust.ts';
 import { errorMessage } from '../common/errors.ts';
 import { withoutQueryAndFragment } from './redact.ts';
 
@@ -34,7 +35,7 @@ export function registerDeeplinkHandlers(ctx: RuntimeContext): boolean {
     ctx.state.appState.deeplinkURL = url;
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
+      tellDeeplink(ctx, win, url);
     }
   });
   return true;
@@ -64,7 +65,7 @@ function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): 
     ctx.log.info('Sending deeplinkUsed event with URL:', withoutQueryAndFragment(link));
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url: link });
+      tellDeeplink(ctx, win, link);
     }
     return;
   }
@@ -74,6 +75,11 @@ function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): 
 
 function containsScheme(arg: string | undefined, scheme: string): arg is string {
   return typeof arg === 'string' && scheme !== '' && arg.toLowerCase().includes(scheme.toLowerCase() + ':');
+}
+
+// A link may carry a sign-in code: it is the app's alone, so untrusted pages never hear of it.
+function tellDeeplink(ctx: RuntimeContext, win: Win, url: string): void {
+  if (!isUntrusted(ctx, win.page.pageId)) sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
 }
 
 function openWindows(ctx: RuntimeContext): Win[] {

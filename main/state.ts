@@ -1,9 +1,9 @@
 import { APPLICATIONS } from '@quillmore/contract';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WindowService } from '../host/port.ts';
+import type { Win } from '../host/port.ts';
 import type { Logger } from '../common/log.ts';
-import { broadcast } from './broadcast.ts';
+import { broadcast, type Audience } from './broadcast.ts';
 
 export interface AppState {
   deeplinkURL: string;
@@ -129,18 +129,20 @@ export function allowExplicitFiles(state: RuntimeState, log: Logger, filePaths: 
   }
 }
 
+/** What ending an overlay tracker reaches: the trackers, and the pages told of it. */
+export interface OverlayAudience extends Audience {
+  readonly state: RuntimeState;
+  /** The app window of a custom id, which hears of its own tracker even when untrusted. */
+  readonly appWindows: { window(windowId: string): Win | undefined };
+}
+
 /** Ends the overlay tracker of an app window; false when it has none. */
-export function stopOverlay(
-  state: RuntimeState,
-  windows: WindowService,
-  log: Logger,
-  windowId: string,
-  reason: OverlayStopReason = 'manual',
-): boolean {
+export function stopOverlay(audience: OverlayAudience, windowId: string, reason: OverlayStopReason = 'manual'): boolean {
+  const { state } = audience;
   const tracker = state.overlayTrackers.get(windowId);
   if (!tracker) return false;
   tracker.timer.cancel();
   state.overlayTrackers.delete(windowId);
-  if (reason !== 'replaced') broadcast(windows, log, APPLICATIONS.overlayStopped, { windowId, reason });
+  if (reason !== 'replaced') broadcast(audience, APPLICATIONS.overlayStopped, { windowId, reason }, audience.appWindows.window(windowId));
   return true;
 }

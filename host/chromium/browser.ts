@@ -19,6 +19,10 @@ export class ChromiumBrowser {
   private hostSession!: Session;
   private hostTargetId = '';
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
+  /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
+  private readonly waitingInContext = new Map<string, (target: AttachedTarget) => void>();
+  /** The context of each window that has one of its own, disposed with the window. */
+  private readonly ownContexts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
   private closing = false;
@@ -65,6 +69,29 @@ export class ChromiumBrowser {
     }));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Opens an app window in a new browser context of its own: its cookies,
+   * storage, caches and service workers are no other page's, and go with
+   * it when it closes. The window has the browser's own frame, which shows
+   * the address of what it holds.
+   */
+  async openWindowInOwnContext(size: { width: number; height: number }): Promise<AttachedTarget> {
+    const root = this.connection.root;
+    const { browserContextId } = await root.send('Target.createBrowserContext', {});
+    const attached = new Promise<AttachedTarget>((resolve) => this.waitingInContext.set(browserContextId, resolve));
+    try {
+      const { targetId } = await root.send('Target.createTarget', {
+        url: 'about:blank', browserContextId, newWindow: true, width: Math.round(size.width), height: Math.round(size.height),
+      });
+      this.ownContexts.set(targetId, browserContextId);
+    } catch (error) {
+      this.waitingInContext.delete(browserContextId);
+      await root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      throw error;
+    }
+    return attached;
   }
 
   /** A target went away (closed, or crashed and detached). */
@@ -129,6 +156,12 @@ export class ChromiumBrowser {
     const { targetInfo, sessionId } = e;
     if (targetInfo.targetId === this.hostTargetId) return;
     const session = this.connection.session(sessionId);
+    const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
+    if (inContext) {
+      this.waitingInContext.delete(targetInfo.browserContextId!);
+      inContext({ session, targetId: targetInfo.targetId });
+      return;
+    }
     if (targetInfo.type !== 'page') {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
@@ -152,6 +185,11 @@ export class ChromiumBrowser {
   }
 
   private gone(targetId: string, reason: string): void {
+    const context = this.ownContexts.get(targetId);
+    if (context !== undefined) {
+      this.ownContexts.delete(targetId);
+      this.connection.root.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+    }
     for (const fn of this.goneListeners) fn(targetId, reason);
   }
 }

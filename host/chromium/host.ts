@@ -231,7 +231,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       },
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
-    }, opts.bridge, () => win.close());
+    }, opts.bridge, () => win.close(), opts.partition);
     win = new ChromiumWindow(page, this.started, this.log, opts, this);
     this.open.push(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
@@ -239,7 +239,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
-        const target = await browser.openWindow(size);
+        const target = opts.partition === 'own' ? await browser.openWindowInOwnContext(size) : await browser.openWindow(size);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
         await win.bind(browser, target.targetId);

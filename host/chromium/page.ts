@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
-import { newPageId } from '../shared/ids.ts';
+import { newPageId, partitionName } from '../shared/ids.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -16,6 +16,7 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
 import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
 import type { Session } from './protocol/connection.ts';
@@ -42,6 +43,7 @@ export interface PageDeps {
  */
 export class ChromiumPage implements PageRef {
   readonly pageId = newPageId();
+  readonly partition: string;
   private session: Session | null = null;
   private targetId = '';
   private readonly events = new EventMap<PageEvents>();
@@ -68,7 +70,8 @@ export class ChromiumPage implements PageRef {
   private readonly token = randomBytes(18).toString('base64url');
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
-  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
+  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
+    this.partition = partitionName(partition, this.pageId);
     this.readyPromise = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.readyPromise.catch(() => undefined);
   }
@@ -327,6 +330,9 @@ export class ChromiumPage implements PageRef {
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) {
+        // The placeholder a window opens on stands for the blank page it is, not for a document of any site.
+        const placeholder = !this.started && frame.url === APP_WINDOW_URL;
+        this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);

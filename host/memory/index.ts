@@ -1,6 +1,6 @@
 import type { BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Clock, ContextMenuParams, Display, Host, Menu, PageRef, RunControl, SchemeResponse, Win,
+  Clock, ContextMenuParams, Display, Host, Menu, PageRef, PartitionKind, RunControl, SchemeResponse, Win,
 } from '../port.ts';
 import { appOptionsFrom, MemoryApp, type AppSettings } from './app.ts';
 import { bundleSource } from '../shared/bundles.ts';
@@ -142,7 +142,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(calls);
   const profile = new MemoryProfile(calls, menus, shell, platform, app, (error) => ipc.reportError(error));
-  const newPage = (bridge: BridgeKind | null) => new MemoryPage(newPageId(), bridge, {
+  const newPage = (bridge: BridgeKind | null, partition?: PartitionKind) => new MemoryPage(newPageId(), bridge, {
     calls,
     ipc,
     bundle,
@@ -154,7 +154,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       // A broken bridge would otherwise only show as pages without their API.
       if (level === 'bridgeError') console.error(`[memory-host] bridge of page ${page.pageId} failed:`, args[0]);
     },
-  });
+  }, partition);
   const windows: MemoryWindows = new MemoryWindows({
     calls,
     platform,

@@ -4,12 +4,13 @@ import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
 import { EventMap } from '../shared/events.ts';
+import { partitionName } from '../shared/ids.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
 import { wirePage } from './wiring.ts';
@@ -75,9 +76,12 @@ export class MemoryPage implements PageRef {
   private openHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private navigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private readonly sender: IpcSender | null;
+  /** Kept as a name only: simulated documents keep no cookies, storage or workers across loads. */
+  readonly partition: string;
 
-  constructor(readonly pageId: number, readonly bridge: BridgeKind | null, private readonly deps: PageDeps) {
+  constructor(readonly pageId: number, readonly bridge: BridgeKind | null, private readonly deps: PageDeps, partition?: PartitionKind) {
     this.target = `page:${pageId}`;
+    this.partition = partitionName(partition, pageId);
     this.sender = bridge ? Object.freeze({ page: this, frameId: 'main', isMainFrame: true, bridge }) : null;
   }
 
@@ -389,6 +393,7 @@ export class MemoryPage implements PageRef {
     load.evaluate = (window as unknown as { eval(code: string): unknown }).eval;
     load.historyGo = window.history.go.bind(window.history);
     const world = (load.world = pageWorld(window));
+    this.events.emit('documentCommitted', { url: this.currentUrl });
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
     wirePage(window, world, {

@@ -133,7 +133,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
     if (!win && windowId !== undefined && windowId !== null && windowId !== '') return fail('Target window not found');
     const at = args.x !== undefined && args.y !== undefined ? { x: args.x, y: args.y } : {};
-    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.popupMenuClosed, { menuId }) });
+    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx, MENU_EVENTS.popupMenuClosed, { menuId }, win) });
     return { success: true };
   });
 }

@@ -145,7 +145,7 @@ export function getAllMenus(ctx: RuntimeContext): MenuInfo[] {
 
 /** Sends the whole listing to every open window. */
 export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.menuObjectUpdated, { menus: getAllMenus(ctx) });
+  broadcast(ctx, MENU_EVENTS.menuObjectUpdated, { menus: getAllMenus(ctx) });
 }
 
 /** A registered tray whose icon is still there. */

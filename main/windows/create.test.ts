@@ -51,7 +51,7 @@ describe('createNewWindow: the platform window', () => {
     h = windowsHarness();
     const { win } = h.open({ spellcheck: false, center: false, transparent: true });
     const [created] = h.host.sim.callsTo('windows', 'create');
-    expect(created.args[1]).toEqual({ frame: true, show: true, center: false, transparent: true, bridge: 'app', spellcheck: false });
+    expect(created.args[1]).toEqual({ frame: true, show: true, center: false, transparent: true, bridge: 'app', spellcheck: false, partition: 'app' });
     expect(h.host.sim.callsTo(`window:${win.nativeId}`, 'setMenu').map((c) => c.args[0])).toEqual([null]);
   });
 
@@ -98,12 +98,13 @@ describe('createNewWindow: the platform window', () => {
     expect(h.host.sim.callsTo('profile', 'attachDefaultContextMenu')[0].args[1]).toMatchObject({ showCopyLink: true });
   });
 
-  it('marks the page of an untrusted window', () => {
+  it('marks the page of an untrusted window and gives it storage of its own', () => {
     h = windowsHarness();
     const { win } = h.open({ untrusted: true });
     const other = h.open();
     expect(h.ctx.untrustedPages.has(win.page.pageId)).toBe(true);
     expect(h.ctx.untrustedPages.has(other.win.page.pageId)).toBe(false);
+    expect([win.page.partition, other.win.page.partition]).toEqual([`own:${win.page.pageId}`, 'app']);
   });
 
   it.each<[Platform, Record<string, unknown>]>([

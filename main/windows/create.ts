@@ -4,7 +4,7 @@ import type { RuntimeContext } from '../context.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, resolveTemplate } from '../menus/index.ts';
-import { markUntrusted } from '../security/trust.ts';
+import { followDocumentTrust, markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
@@ -85,7 +85,11 @@ function titleBarSettings(options: WindowConstructorOptions): TitleBarSettings {
 }
 
 function createOptions(options: WindowConstructorOptions, titleBar: TitleBarSettings, show: boolean): WindowCreateOptions {
-  return { ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck };
+  return {
+    ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck,
+    // Content the app does not control keeps no storage, cache or worker where the app's pages would meet it.
+    partition: options.untrusted ? 'own' : 'app',
+  };
 }
 
 /**
@@ -117,6 +121,7 @@ function buildWindow(
   const { win, id: windowId, disposables } = entry;
   const isMac = ctx.host.platform === 'darwin';
   if (options.untrusted) markUntrusted(ctx, win.page.pageId);
+  else disposables.add(followDocumentTrust(ctx, win.page, options.url));
   // Installed before the default menu, so that it runs first on every right-click:
   // it takes the page's report and announces the opening even when the menu is off.
   let rightClickItems: MenuItemTemplate[] = [];

@@ -39,7 +39,7 @@ export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string
     return () => {};
   }
   const { win } = entry;
-  const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
+  const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx, channel, { windowId }, win);
   const stops: Unsubscribe[] = FORWARDED.map(([event, channel]) => win.on(event, () => send(channel)));
   stops.push(win.page.on('loadFinished', () => send(E.windowContentsLoaded)));
   stops.push(win.on('closeRequested', (request) => {

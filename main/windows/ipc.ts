@@ -14,6 +14,7 @@ import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
+import { isUntrusted } from '../security/trust.ts';
 
 /** How long `executeJavascript` waits for the page's outcome before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
@@ -280,6 +281,8 @@ function subscribeToWindowEvent(ctx: RuntimeContext, subscriptions: Subscription
       keys.delete(key);
       return;
     }
+    // The subscriber's document may since have become one of another site: it hears of its own window only.
+    if (win.page !== page && isUntrusted(ctx, page.pageId)) return;
     try {
       page.send(channel, { windowID, windowEvent });
     } catch (error) {

@@ -18,10 +18,10 @@ export const CRASH_PERIOD_MS = 60_000;
  */
 export function installClosedHandler(ctx: RuntimeContext, entry: AppWindowEntry): Unsubscribe {
   const { win, id: windowId, nativeId } = entry;
-  entry.disposables.add(() => stopOverlay(ctx.state, ctx.host.windows, ctx.log, windowId, 'window-destroyed'));
+  entry.disposables.add(() => stopOverlay(ctx, windowId, 'window-destroyed'));
   return win.on('closed', () => {
-    const { host, log } = ctx;
-    broadcast(host.windows, log, WINDOW_EVENTS.windowClosed, { windowId });
+    const { log } = ctx;
+    broadcast(ctx, WINDOW_EVENTS.windowClosed, { windowId }, win);
     try {
       entry.dispose();
     } catch (error) {
