@@ -8,7 +8,7 @@ import { attachMenu, createMenu } from '../main/menus/index.ts';
 import { registerMenusIpc } from '../main/menus/ipc.ts';
 import { testContext } from '../main/security/testContext.ts';
 import { registerSystemIpc } from '../main/system.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 
 const PAGE = join(fileURLToPath(new URL('./fixtures/', import.meta.url)), 'contextmenu.html');
 
@@ -116,8 +116,8 @@ describe('right-click menus in the running app', () => {
     registerSystemIpc(ctx);
     registerMenusIpc(ctx);
     const url = `file://${PAGE}`;
-    const left = createNewWindow(ctx, { windowId: 'left', url }, {});
-    const right = createNewWindow(ctx, { windowId: 'right', url }, {});
+    const left = createWindowFromRecords(ctx, { windowId: 'left', url }, {});
+    const right = createWindowFromRecords(ctx, { windowId: 'right', url }, {});
     await Promise.all([left, right].map((win) => new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); })));
     createMenu(ctx, [{ id: 'remove', label: 'Remove this' }], 'left-delete');
     attachMenu(ctx, 'left-delete', 'contextMenu', { selectors: ['button.delete'], windowId: 'left' });

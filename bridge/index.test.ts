@@ -11,7 +11,7 @@ import { broadcast } from '../main/broadcast.ts';
 import { safeText } from '../common/log.ts';
 import { testContext } from '../main/security/testContext.ts';
 import { registerSystemIpc } from '../main/system.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { BEHAVIOR_PROBE, PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -197,7 +197,7 @@ describe('the start sequence on every load', () => {
   it('has a behavior ready-to-show handler receive the window first ready broadcast', async () => {
     const { host, ctx } = setup({}, [behavior('on_ready', ['windows', 'invoke'], 'windows.onReadyToShow(function (p) { invoke("behavior-ready", p); });')]);
     const seen = recorder(host, ['behavior-ready']);
-    const win = createNewWindow(ctx, { url: `file://${join(FIXTURES, 'sdk-shape.html')}`, show: false }, {});
+    const win = createWindowFromRecords(ctx, { url: `file://${join(FIXTURES, 'sdk-shape.html')}`, show: false }, {});
     await new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
     await host.sim.settle();
     expect(seen['behavior-ready']).toEqual([[{ windowId: ctx.appWindows.idOf(win) }]]);

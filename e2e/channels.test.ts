@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
-const BUILT: readonly CallEntry[] = [...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData]
+const BUILT: readonly CallEntry[] = [...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors]
   .flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; runtime: Runtime; win: Win }> {

@@ -12,7 +12,7 @@ import type { MemoryShell } from '../host/memory/shell.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
 import { testContext } from '../main/security/testContext.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { CRASH_RELOAD_LIMIT } from '../main/windows/lifecycle.ts';
 import { serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
@@ -268,7 +268,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
   const ids = (win: Win, channel: string): unknown[] => to(win, channel).map((p) => (p as { menuId: unknown }).menuId);
 
   async function open(windowId: string, contextMenu: Record<string, unknown>): Promise<Win> {
-    const win = createNewWindow(ctx, { windowId, url: `${site.url}/page`, contextMenu }, { width: 600, height: 400 });
+    const win = createWindowFromRecords(ctx, { windowId, url: `${site.url}/page`, contextMenu }, { width: 600, height: 400 });
     const log: [string, unknown][] = [];
     sent.set(win, log);
     const send = win.page.send.bind(win.page);

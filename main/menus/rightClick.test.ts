@@ -6,7 +6,7 @@ import {
   contextMenuItems, handleWindowRightClick, menuItemsToOptions, takePendingContextMenuIds,
 } from './rightClick.ts';
 import { harness, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
-import { createNewWindow } from '../windows/create.ts';
+import { createWindowFromRecords } from '../windows/create.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -124,7 +124,7 @@ describe('menuItemsToOptions', () => {
 describe('patchMenuPopup', () => {
   it('is installed once, by the wiring of the context; windows add no wrapper', async () => {
     await setUp();
-    createNewWindow(h.ctx, {}, {});
+    createWindowFromRecords(h.ctx, {}, {});
     expect(h.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@
 // supplies the items and the open and close reports.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
-import { createNewWindow } from '../windows/create.ts';
+import { createWindowFromRecords } from '../windows/create.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu, destroyMenu } from './registry.ts';
 import { harness, sent, type Harness } from './testSupport.ts';
@@ -25,7 +25,7 @@ function dataUrl(html: string): string {
 }
 
 function open(windowId: string, html: string): Promise<Win> {
-  const win = createNewWindow(h.ctx, {
+  const win = createWindowFromRecords(h.ctx, {
     windowId,
     url: dataUrl(html),
     contextMenu: { menus: [{ menuId: 'delete-menu', selectors: ['button.delete'] }] },

@@ -8,9 +8,8 @@ import type { RuntimeContext } from '../context.ts';
 import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import type { WindowTemplate } from '../templates.ts';
-import { createNewWindow } from './create.ts';
+import { checkConstructorOptions, checkWindowProperties, createNewWindow } from './create.ts';
 import { pageWindowId, resolveTargetWindow } from './lookup.ts';
-import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
 
@@ -288,15 +287,13 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     const { templateId } = arg;
     const passedOptions = arg.constructorOptions ?? {};
     const checked = arg.windowProperties ?? { properties: {} };
-    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
-    // The template's come from the configuration and keep its road inside `createNewWindow`.
-    checkPageConstructorOptions(passedOptions);
-
     const template = templateId !== undefined && templateId !== '' ? findTemplate(ctx, templateId) : undefined;
-    const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
-    const windowProperties = { ...template?.windowProperties, ...checked.properties };
-
-    const win = createNewWindow(ctx, constructorOptions, windowProperties);
+    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
+    // The template's come from the configuration and keep its road: a bad one is skipped with a warning.
+    const merged = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
+    const options = checkConstructorOptions(ctx, merged, (field) => (Object.hasOwn(passedOptions, field) ? 'page' : 'config'));
+    const templateProperties = template ? checkWindowProperties(ctx, template.windowProperties, 'config') : {};
+    const win = createNewWindow(ctx, options, { ...templateProperties, ...checked.properties });
     const windowId = ctx.appWindows.idOf(win);
     if (windowId !== undefined && template?.attachedMenuId) attachTemplateMenu(ctx, template.attachedMenuId, windowId);
 

@@ -5,7 +5,7 @@ import type { Platform, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
 import { memoryContext } from '../testing/memoryContext.ts';
-import { createNewWindow } from './create.ts';
+import { createWindowFromRecords } from './create.ts';
 
 export interface WindowsHarness {
   host: MemoryHost;
@@ -28,7 +28,7 @@ export function windowsHarness(platform: Platform = 'linux'): WindowsHarness {
     log,
     clock,
     open(constructorOptions = {}, windowProperties = {}, mode = 'config') {
-      const win = createNewWindow(ctx, constructorOptions, windowProperties, mode);
+      const win = createWindowFromRecords(ctx, constructorOptions, windowProperties, mode);
       const id = ctx.appWindows.idOf(win);
       if (id === undefined) throw new Error('the new window has no custom id');
       return { win, id };
