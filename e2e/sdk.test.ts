@@ -8,7 +8,7 @@ import type { Win } from '../host/port.ts';
 import { registerBehaviorsIpc } from '../main/behaviors.ts';
 import { broadcast } from '../main/broadcast.ts';
 import type { RuntimeContext } from '../main/context.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext } from '../main/testing/context.ts';
 import { registerSystemIpc } from '../main/system.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => { await site?.close(); });
 
-const running: Browserful[] = [];
+const running: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const env of running.splice(0)) await env.close();
 });
@@ -47,7 +47,8 @@ afterEach(async () => {
 async function setup(behaviors: unknown[] = [], platform?: string): Promise<{ env: Browserful; ctx: RuntimeContext }> {
   const env = await startHost(null, { platform });
   running.push(env);
-  const ctx = testContext(env.host);
+  const { ctx, dispose } = testContext({ host: env.host });
+  running.push({ close: dispose });
   registerSystemIpc(ctx);
   ctx.behaviors = behaviors;
   registerBehaviorsIpc(ctx);

@@ -3,18 +3,18 @@ import { FakeClock } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { BEHAVIORS_SYNC_CHANNEL, registerBehaviorsIpc } from './behaviors.ts';
 import type { RuntimeContext } from './context.ts';
-import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { registerSystemIpc } from './system.ts';
 import { createWindowFromRecords } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 
-const contexts: MemoryContext[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.dispose();
 });
 
 function runtime() {
-  const context = memoryContext({ prefix: 'quillmore-behaviors-', clock: new FakeClock(0) });
+  const context = testContext({ prefix: 'quillmore-behaviors-', clock: new FakeClock(0) });
   contexts.push(context);
   const { host, ctx } = context;
   const channels: string[] = [];

@@ -6,7 +6,8 @@ import type { Win } from '../../host/port.ts';
 import { createWindowFromRecords } from '../windows/create.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu, destroyMenu } from './registry.ts';
-import { harness, sent, type Harness } from './testSupport.ts';
+import { sent } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
 const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span class="quiet">Quiet</span>
 <script>
@@ -16,7 +17,7 @@ const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span
 // A page that cancels its right-clicks: its bridge reports, but main never hears of the click.
 const PAGE_B = '<button class="delete" oncontextmenu="event.preventDefault()">Del</button>';
 
-let h: Harness;
+let h: TestContext;
 let a: Win;
 let b: Win;
 
@@ -36,7 +37,7 @@ function open(windowId: string, html: string): Promise<Win> {
 }
 
 beforeEach(async () => {
-  h = harness();
+  h = testContext();
   registerMenusIpc(h.ctx);
   h.ctx.templates.appMenus.set('delete-menu', {
     menu_id: 'delete-menu',

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { createWindowFromRecords } from './create.ts';
 import { registerWindowsIpc } from './ipc.ts';
 import { updateWindowState } from './properties.ts';
@@ -54,7 +54,7 @@ async function heldIconServer(): Promise<{ url: string; asked: Promise<void>; re
 interface Moment {
   name: string;
   /** Makes the window and closes it in the middle of the moment; settles once the runtime is done with it. */
-  run(c: MemoryContext): Promise<Win>;
+  run(c: TestContext): Promise<Win>;
 }
 
 const moments: Moment[] = [
@@ -105,7 +105,7 @@ const moments: Moment[] = [
 
 describe('a window closed in the middle of', () => {
   it.each(moments)('$name leaves no entry in any registry', async (moment) => {
-    const c = memoryContext({ prefix: 'quillmore-close-midway-' });
+    const c = testContext({ prefix: 'quillmore-close-midway-' });
     cleanups.push(c.dispose);
     const before = registries(c.ctx);
     const win = await moment.run(c);

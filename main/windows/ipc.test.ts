@@ -9,7 +9,7 @@ import type { Win } from '../../host/port.ts';
 import { registerBehaviorsIpc } from '../behaviors.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
@@ -41,7 +41,7 @@ interface Harness {
   clear(): void;
 }
 
-const harnesses: MemoryContext[] = [];
+const harnesses: TestContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
 const folders: string[] = [];
 
@@ -52,7 +52,7 @@ afterEach(async () => {
 });
 
 function harness(platform = 'linux', staticDir?: string): Harness {
-  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
+  const context = testContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
   harnesses.push(context);
   const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
