@@ -14,7 +14,7 @@ import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/m
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { CRASH_RELOAD_LIMIT } from '../main/windows/lifecycle.ts';
-import { serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
+import { clearHost, serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -285,9 +285,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     const host = drive.host();
     // What a failed case left open must not report into the next one.
     (host.menus as MemoryMenus).closePopup();
-    for (const win of host.windows.all()) win.destroy();
-    const ipc = host.ipc as IpcRouter;
-    for (const channel of ipc.handledChannels()) ipc.removeHandler(channel);
+    clearHost(host);
     context = testContext({ host });
     ctx = context.ctx;
     sent = new Map();
