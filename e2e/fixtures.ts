@@ -117,7 +117,7 @@ export function clearHost(host: Host): void {
 }
 
 /** The example app of `examples/hello`. */
-export const EXAMPLE_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
+const EXAMPLE_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
 
 export interface ExampleApp {
   host: RunnableHost;
