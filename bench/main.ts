@@ -15,7 +15,7 @@ import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
 import { createRuntimeContext } from '../main/context.ts';
 import { isRefusedToUntrusted } from '../main/security/trust.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { wireRuntime } from '../main/wiring.ts';
 
 /** A sensitive channel that the benchmark's handler answers. */
@@ -127,7 +127,7 @@ async function trustCheck(): Promise<void> {
   if (!isRefusedToUntrusted(GUARDED)) throw new Error(`${GUARDED} is not a guarded channel`);
   ctx.requests.handle(GUARDED, (_e, v) => v);
   host.ipc.handle('bench-echo', (_e, v) => v);
-  const win = createNewWindow(ctx, { url: pageUrl }, {});
+  const win = createWindowFromRecords(ctx, { url: pageUrl }, {});
   while (win.page.url() !== pageUrl || win.page.isLoading()) await new Promise((r) => setTimeout(r, 2));
   const block = (name: string) => win.page.run(`(async () => {
     const t0 = performance.now();

@@ -1,54 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { APP, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
-import { RecordingLogger } from '../common/log.ts';
-import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { Win } from '../host/port.ts';
-import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
-import { startRuntime, type Runtime } from '../main/main.ts';
-import { loadAppConfig } from '../main/appConfig.ts';
-import { until } from './fixtures.ts';
+import { exampleMainWindow, startExampleApp, until, type ExampleApp } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
-const stops: (() => Promise<void>)[] = [];
+const apps: ExampleApp[] = [];
 afterAll(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
+  for (const app of apps.splice(0)) await app.close();
 });
 
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
-const BUILT: readonly CallEntry[] = [...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData]
+const BUILT: readonly CallEntry[] = [...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors]
   .flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
-async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; runtime: Runtime; win: Win }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `quillmore-channels-${kind}-`));
-  const service: ConfigService = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
-  const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
-  const host = createHost(kind, {
-    log: new RecordingLogger(), env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
-    folders: { home: dir, userData: path.join(dir, 'userData') },
-  });
-  stops.push(async () => { await host.shutdown(); await service.close(); rmSync(dir, { recursive: true, force: true }); });
-  const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
-  host.run.ready();
-  const initial = `${service.url}/app/index.html`;
-  const win = await until(() => host.windows.all().find((w) => w.page.url() === initial && !w.page.isLoading()), 'the main window', 400) as Win;
+async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
+  const app = await startExampleApp(kind);
+  apps.push(app);
+  const win = await exampleMainWindow(app);
   await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
-  return { host, runtime, win };
+  return { ...app, win };
 }
 
 describe.each(['memory', 'chromium'] as const)('every channel entry on the %s host, once the app has started', (kind) => {
   it('is registered exactly once, and each bridge operation reaches its entry\'s check', async () => {
-    const { host, runtime, win } = await startedApp(kind);
-    const ctx = runtime.ctx;
-    if (!ctx) throw new Error('the runtime has no context');
+    const { host, ctx, win } = await startedApp(kind);
     const handled = host.ipc.handledChannels();
     for (const entry of BUILT) {
       if (entry.kind === 'request') expect(handled.filter((name) => name === entry.name), entry.name).toHaveLength(1);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Win } from '../host/port.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext, type TestContext } from '../main/testing/context.ts';
 import { refusalRecord } from '../main/security/trust.ts';
 import { twoSites, type TwoSites } from '../main/testing/sites.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { startHost, until, type Browserful } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
@@ -20,7 +20,8 @@ self.addEventListener('fetch', (e) => {
 });`;
 
 let env: Browserful;
-let ctx: ReturnType<typeof testContext>;
+let test: TestContext<Browserful['host']>;
+let ctx: TestContext<Browserful['host']>['ctx'];
 let sites: TwoSites;
 /** The first argument of every call that reached the sensitive handler. */
 const served: unknown[] = [];
@@ -29,7 +30,8 @@ const staticReads: number[] = [];
 
 beforeAll(async () => {
   env = await startHost(null);
-  ctx = testContext(env.host);
+  test = testContext({ host: env.host });
+  ctx = test.ctx;
   env.host.ipc.onSync('get-static-data-sync', (event) => {
     staticReads.push(event.sender.page.pageId);
     return { platform: { isMacOs: false, isWindows: false, isLinux: true } };
@@ -46,11 +48,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await env?.close();
+  await test?.dispose();
   await sites?.close();
 });
 
 async function open(options: Record<string, unknown>): Promise<Win> {
-  const win = createNewWindow(ctx, options, {});
+  const win = createWindowFromRecords(ctx, options, {});
   await until(() => win.page.url() === options.url && !win.page.isLoading(), `${String(options.url)} to load`);
   return win;
 }

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP, CALL_CHANNELS, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
-import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
-import { testContext } from './security/testContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 
-const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 /** Bad arguments and the field each refusal must name. */
@@ -26,9 +25,9 @@ const RECORD_TAKING = CALL_CHANNELS.filter((entry): entry is CallEntry<unknown, 
 
 describe('the router checks each argument against its entry', () => {
   it('answers a bad argument with the entry\'s own refusal, naming the field, and never calls the handler', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     const called: string[] = [];
     for (const entry of CALL_CHANNELS) {
       if (entry.kind === 'request') ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => { called.push(entry.name); return { success: true }; });
@@ -64,9 +63,9 @@ describe('the router checks each argument against its entry', () => {
   });
 
   it('rejects an absent argument where today\'s channel does, and answers a record where it does', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
     const win = host.windows.create({ bridge: 'app' });
     await win.page.loadHTML('<p>app</p>');

@@ -15,7 +15,7 @@ import { createOrShowUpdateWindow, registerAutoUpdateIpc } from './autoupdate.ts
 import { fetchAndCacheBehaviors, registerBehaviorsIpc } from './behaviors.ts';
 import { fetchAndCacheTemplates, seedTemplateRegistries } from './templates.ts';
 import { createMainWindow } from './windows/mainWindow.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 import { wireRuntime } from './wiring.ts';
 import { registerSystemIpc } from './system.ts';
@@ -241,7 +241,7 @@ export async function createTestModeWindow(ctx: RuntimeContext, env: EnvLookup =
     }
   }
 
-  createNewWindow(ctx, { url: 'about:blank', showAfterLoading: false }, { width: 800, height: 600, center: true });
+  createWindowFromRecords(ctx, { url: 'about:blank', showAfterLoading: false }, { width: 800, height: 600, center: true });
   await spawnStartupTrays(ctx);
 }
 

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from './context.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { parseUrl } from './url.ts';
 
 /** The custom identifier of the companion build's preview window. */
@@ -52,7 +52,7 @@ export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | un
 /** Opens the trusted preview window on a development address, 1024 × 768. */
 export function openPreviewWindow(ctx: RuntimeContext, url: string): void {
   ctx.log.info('[preview] opening companion window at ' + url);
-  createNewWindow(
+  createWindowFromRecords(
     ctx,
     { windowId: PREVIEW_WINDOW_ID, url, showAfterLoading: false, presetTitleBar: 'Window Frame' },
     { width: 1024, height: 768, resizable: true },

@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory/index.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { markUntrusted } from './security/trust.ts';
-import { testContext } from './security/testContext.ts';
+import { testContext, type TestContext, type TestContextOptions } from './testing/context.ts';
 import { buildAppInfo, buildStaticData, getDistributionType, registerSystemIpc, type DistributionType } from './system.ts';
 
-const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
-function runtime(options: MemoryHostOptions = {}) {
-  const host = createMemoryHost({ autoReady: true, ...options });
-  hosts.push(host);
-  const ctx = testContext(host);
+function runtime(options: TestContextOptions = {}) {
+  const c = testContext({ ...options });
+  contexts.push(c);
+  const { host, ctx } = c;
   return { host, ctx };
 }
 

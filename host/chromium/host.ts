@@ -10,7 +10,7 @@ import { Listeners } from '../shared/events.ts';
 import { FocusOrder } from '../shared/focus.ts';
 import { newPageId } from '../shared/ids.ts';
 import { IpcRouter } from '../shared/ipc.ts';
-import { ProcessErrors } from '../shared/process.ts';
+import { ProcessErrors, runControl } from '../shared/process.ts';
 import { roleAction } from '../shared/roleAction.ts';
 // Stand-ins from the simulated desktop, for services that neither the browser nor a Linux facility gives yet.
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
@@ -151,13 +151,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     screen,
     capture: windowCapture(screen, windows, images),
     clock: opts.clock,
-    run: {
-      ready: () => app.makeReady(),
-      ended: app.ended,
-      onWindowCreated: windows.onCreated,
-      uncaughtError: (error) => processErrors.emitUncaught(error),
-      unhandledRejection: (reason) => processErrors.emitUnhandledRejection(reason),
-    },
+    run: runControl(app, windows.onCreated, processErrors),
     started,
     get browser(): ChromiumBrowser {
       if (!running) throw new Error('The browser has not started yet');

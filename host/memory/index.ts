@@ -15,7 +15,7 @@ import { MemoryImages } from './images.ts';
 import { IpcRouter } from '../shared/ipc.ts';
 import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
-import { ProcessErrors } from '../shared/process.ts';
+import { ProcessErrors, runControl } from '../shared/process.ts';
 import { MemoryProfile } from './profile.ts';
 import { MemorySchemes } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
@@ -233,13 +233,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     dialogs,
     screen,
     clock,
-    run: {
-      ready: () => app.makeReady(),
-      ended: app.ended,
-      onWindowCreated: windows.onCreated,
-      uncaughtError: (error) => processService.emitUncaught(error),
-      unhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
-    },
+    run: runControl(app, windows.onCreated, processService),
     sim,
     async shutdown() {
       calls.record('host', 'shutdown', []);

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu } from './registry.ts';
-import { addTray, harness, invoke, labels, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
+import { addTray, invoke, labels, openWindow, sendSync, sent, TEST_BRIDGE } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: Harness;
+let h: TestContext;
 let win: Win;
 afterEach(async () => {
   await h?.dispose();
@@ -21,7 +22,7 @@ function nested(depth: number): unknown[] {
 const ID = 'a text of at most 256 characters other than "__proto__"';
 
 async function setUp(platform: 'linux' | 'darwin' = 'linux'): Promise<void> {
-  h = harness({ platform, bridgeBundles: { app: TEST_BRIDGE } });
+  h = testContext({ platform, bridgeBundles: { app: TEST_BRIDGE } });
   registerMenusIpc(h.ctx);
   win = await openWindow(h, 'w1');
   h.ctx.templates.appMenus.set('dash', { _id: 'x1', menu_id: 'dash', Name: 'Dashboard menu', menu_type: 'contextMenu', menu_json_output: JSON.stringify([{ id: 'd', label: 'D' }]) });
@@ -40,7 +41,7 @@ describe('registerMenusIpc', () => {
   });
 
   it('registers its fourteen channels, synchronous reads included, in table order', () => {
-    h = harness();
+    h = testContext();
     const order: string[] = [];
     const ipc = h.host.ipc;
     const handle = ipc.handle.bind(ipc);

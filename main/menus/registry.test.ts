@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Menu, Win } from '../../host/port.ts';
 import { attachMenu, createAttachedMenu, createMenu, destroyMenu, detachMenu, getAllMenus, MenuAttachError, type AttachOptions } from './registry.ts';
-import { addTray, harness, labels, openWindow, sent, type Harness } from './testSupport.ts';
+import { addTray, labels, openWindow, sent } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: Harness;
+let h: TestContext;
 afterEach(async () => {
   await h?.dispose();
 });
@@ -11,7 +12,7 @@ afterEach(async () => {
 const ITEMS = [{ id: 'a', label: 'A' }];
 
 async function setUp(platform: 'darwin' | 'linux'): Promise<{ win: Win; other: Win }> {
-  h = harness({ platform });
+  h = testContext({ platform });
   const win = await openWindow(h, 'w1');
   const other = await openWindow(h, 'w2');
   return { win, other };

@@ -1,10 +1,7 @@
-// Test support for the menus module and the main window: a runtime context on
-// a simulated desktop, and windows whose page can call main directly.
-import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
+// Test support for the menus module and the main window: windows whose page
+// can call main directly, and readers of what main sent and built.
 import type { Menu, Win } from '../../host/port.ts';
-import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../../common/log.ts';
-import { memoryContext, type MemoryContextOptions } from '../testing/memoryContext.ts';
+import type { TestContext } from '../testing/context.ts';
 
 /**
  * An app bridge that hands the page its transport as `testIpc`, so a test can
@@ -18,22 +15,8 @@ export const TEST_BRIDGE = `var __quillmoreBridge = { start: function (t) {
   });
 } };`;
 
-export interface Harness {
-  host: MemoryHost;
-  ctx: RuntimeContext;
-  log: RecordingLogger;
-  /** Ends the host and removes the temp folders. */
-  dispose(): Promise<void>;
-}
-
-/** A context on a fresh simulated desktop (linux unless told), ready, with temp folders. */
-export function harness(options: MemoryContextOptions = {}): Harness {
-  const { host, ctx, log, dispose } = memoryContext({ prefix: 'quillmore-menus-', clock: new FakeClock(0), ...options });
-  return { host, ctx, log, dispose };
-}
-
 /** A window on the test bridge, registered under `customId` when given, with its page loaded. */
-export async function openWindow(h: Harness, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
+export async function openWindow(h: TestContext, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
   const win = h.host.windows.create({ bridge: 'app' });
   if (customId !== undefined) {
     h.ctx.appWindows.add(customId, win, { flags: { contextMenuEnabled: true, titleBarOverlay: false } });
@@ -56,7 +39,7 @@ export function sendSync(win: Win, channel: string, arg?: unknown): Promise<unkn
 }
 
 /** The payloads of `channel` that main sent to the window's page, in order. */
-export function sent(h: Harness, win: Win, channel: string): unknown[] {
+export function sent(h: TestContext, win: Win, channel: string): unknown[] {
   return h.host.sim.callsTo(`page:${win.page.pageId}`, 'send').filter((c) => c.args[0] === channel).map((c) => c.args[1]);
 }
 
@@ -80,7 +63,7 @@ export class TestTray {
 }
 
 /** Registers a tray under `trayId` and answers it. */
-export function addTray(h: Harness, trayId: string): TestTray {
+export function addTray(h: TestContext, trayId: string): TestTray {
   const tray = new TestTray();
   h.ctx.trays.set(trayId, { tray });
   return tray;

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
-import type { MemoryContext } from '../testing/memoryContext.ts';
-import { memoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { twoSites, type TwoSites } from '../testing/sites.ts';
-import { createNewWindow } from '../windows/create.ts';
+import { createWindowFromRecords } from '../windows/create.ts';
 import { nextLoad } from '../windows/testSupport.ts';
 import { registerDeeplinkHandlers } from '../deeplink.ts';
 import { createMenu } from '../menus/registry.ts';
@@ -11,7 +10,7 @@ import { registerWindowsIpc } from '../windows/ipc.ts';
 import { refusalRecord } from './trust.ts';
 
 let sites: TwoSites;
-let m: MemoryContext;
+let m: TestContext;
 
 const page = (body = '') => `<!doctype html><title>page</title><body>${body}</body>`;
 
@@ -25,14 +24,14 @@ afterAll(() => sites.close());
 afterEach(() => m?.dispose());
 
 /** A runtime on the simulated desktop whose one sensitive handler answers when it is reached. */
-function runtime(): MemoryContext {
-  m = memoryContext({ prefix: 'quillmore-doc-trust-', appConfig: { protocol: 'testapp' } });
+function runtime(): TestContext {
+  m = testContext({ prefix: 'quillmore-doc-trust-', appConfig: { protocol: 'testapp' } });
   m.ctx.requests.handle('getIdleTime', () => ({ success: true, message: 'served' }));
   return m;
 }
 
 async function open(options: Record<string, unknown>): Promise<Win> {
-  const win = createNewWindow(m.ctx, options, {});
+  const win = createWindowFromRecords(m.ctx, options, {});
   if (options.url !== undefined) await nextLoad(win);
   return win;
 }

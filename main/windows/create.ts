@@ -8,9 +8,9 @@ import { followDocumentTrust, markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
-import { updateWindowState } from './properties.ts';
+import { applyWindowProperties, describeValue } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
-import type { ValidationMode } from './validateProperties.ts';
+import type { ValidationMode, WindowProperties } from './validateProperties.ts';
 import { setFindBar } from './findBar.ts';
 import type { AppWindowEntry } from './registry.ts';
 import { presetTitleBar } from './titleBar.ts';
@@ -18,33 +18,17 @@ import type { TitleBarSettings } from './titleBar.ts';
 import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
 
 /**
- * Creates, registers and wires one app window and answers it; its custom id
- * is `ctx.appWindows.idOf` of the answer. Runs to its end synchronously: the
- * page load is started and its failure logged, never awaited.
- *
- * Both records are checked before anything is made. On the "config" road
- * (the default, for records built from the configuration) a bad option or
- * property is skipped with a warning, so that a cosmetic value cannot block
- * a window. On the "page" road (a page's own records) a bad one throws
- * `WindowOptionsError` naming it, and nothing is created.
+ * Creates, registers and wires one app window from its two records, checked
+ * once by `checkWindowRecords` (or by the caller's own check), and answers
+ * it; its custom id is `ctx.appWindows.idOf` of the answer. Runs to its end
+ * synchronously: the page load is started and its failure logged, never
+ * awaited.
  *
  * Platform errors are passed on; a window that fails half-way is destroyed
  * and unregistered before the error is thrown.
  */
-export function createNewWindow(
-  ctx: RuntimeContext,
-  constructorOptions: Record<string, unknown>,
-  windowProperties: Record<string, unknown>,
-  mode: ValidationMode = 'config',
-): Win {
+export function createNewWindow(ctx: RuntimeContext, options: WindowConstructorOptions, windowProperties: WindowProperties): Win {
   ctx.log.info('[createNewWindow] windowProperties:', safeText(windowProperties));
-  const options = parseConstructorOptions(constructorOptions, mode, (field, expected) => {
-    ctx.log.warn(`[createNewWindow] skipped option "${field}": expected ${expected}`);
-  });
-  if (mode === 'page') {
-    const check = validateWindowProperties(windowProperties, 'page');
-    if (!check.ok) throw new WindowOptionsError(check.field, check.message);
-  }
   const windowId = chooseWindowId(ctx, options);
   const show = options.showAfterLoading ? false : options.show;
   const titleBar = titleBarSettings(options);
@@ -60,6 +44,44 @@ export function createNewWindow(
     throw error;
   }
   return win;
+}
+
+/** `createNewWindow` over records from outside, each checked once on the given road. */
+export function createWindowFromRecords(ctx: RuntimeContext, constructorOptions: unknown, windowProperties: unknown, mode: ValidationMode = 'config'): Win {
+  const checked = checkWindowRecords(ctx, constructorOptions, windowProperties, mode);
+  return createNewWindow(ctx, checked.options, checked.properties);
+}
+
+/**
+ * Checks a window's two records before anything is made. On the "config"
+ * road (records built from the configuration) a bad option or property is
+ * skipped with a warning, so that a cosmetic value cannot block a window. On
+ * the "page" road (a page's own records) a bad one throws `WindowOptionsError`
+ * naming it.
+ */
+export function checkWindowRecords(ctx: RuntimeContext, constructorOptions: unknown, windowProperties: unknown, mode: ValidationMode): { options: WindowConstructorOptions; properties: WindowProperties } {
+  return { options: checkConstructorOptions(ctx, constructorOptions, mode), properties: checkWindowProperties(ctx, windowProperties, mode) };
+}
+
+/** Constructor options checked on their road (or a road per top-level field); on the "config" road a bad one is skipped with a warning. */
+export function checkConstructorOptions(ctx: RuntimeContext, constructorOptions: unknown, road: Parameters<typeof parseConstructorOptions>[1]): WindowConstructorOptions {
+  return parseConstructorOptions(constructorOptions, road, (field, expected) => {
+    ctx.log.warn(`[createNewWindow] skipped option "${field}": expected ${expected}`);
+  });
+}
+
+/** A properties record checked on its road; on the "config" road a bad field is skipped with a warning. */
+export function checkWindowProperties(ctx: RuntimeContext, windowProperties: unknown, mode: ValidationMode): WindowProperties {
+  const check = validateWindowProperties(windowProperties, mode);
+  if (!check.ok) {
+    if (mode === 'page') throw new WindowOptionsError(check.field, check.message);
+    ctx.log.warn(`[createNewWindow] skipped the window properties: ${check.message}`);
+    return {};
+  }
+  for (const { field, expected } of check.skipped) {
+    ctx.log.warn(`[createNewWindow] skipped "${field}": expected ${expected}, got ${describeValue((windowProperties as Record<string, unknown>)[field])}`);
+  }
+  return check.properties;
 }
 
 /** The requested id when it is a non-empty text no registered window has, else a fresh UUID. */
@@ -116,7 +138,7 @@ function buildWindow(
   entry: AppWindowEntry,
   options: WindowConstructorOptions,
   titleBar: TitleBarSettings,
-  windowProperties: Record<string, unknown>,
+  windowProperties: WindowProperties,
 ): void {
   const { win, id: windowId, disposables } = entry;
   const isMac = ctx.host.platform === 'darwin';
@@ -144,7 +166,7 @@ function buildWindow(
   disposables.add(installCrashReload(ctx, win, windowId));
   if (options.showAfterLoading) disposables.add(showOnFirstLoad(win));
 
-  const properties = { ...windowProperties };
+  const properties: WindowProperties = { ...windowProperties };
   if (isMac && typeof properties.trafficLightVisibility !== 'boolean') {
     properties.trafficLightVisibility = !(titleBar.frame === false && (titleBar.titleBarStyle ?? 'default') === 'default');
   }
@@ -153,7 +175,7 @@ function buildWindow(
   disposables.add(attachWindowEventListeners(ctx, windowId));
   ctx.windowHooks?.installScreenShareHandler?.(ctx, win);
   if (options.url !== undefined) startLoad(ctx, win, windowId, options.url);
-  updateWindowState(ctx, windowId, properties, 'config');
+  applyWindowProperties(ctx, windowId, properties);
   ctx.windowHooks?.setupDropOverlay?.(ctx, win, windowId);
   ctx.windowHooks?.attachDevOverlays?.(ctx, win, windowId);
 }

@@ -9,11 +9,11 @@ import type { Win } from '../../host/port.ts';
 import { registerBehaviorsIpc } from '../behaviors.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
-import { createNewWindow } from './create.ts';
+import { createWindowFromRecords } from './create.ts';
 import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
 import { ICON_FETCH_TIMEOUT_MS } from '../icons.ts';
 import { registerAppIpc } from '../app.ts';
@@ -41,7 +41,7 @@ interface Harness {
   clear(): void;
 }
 
-const harnesses: MemoryContext[] = [];
+const harnesses: TestContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
 const folders: string[] = [];
 
@@ -52,7 +52,7 @@ afterEach(async () => {
 });
 
 function harness(platform = 'linux', staticDir?: string): Harness {
-  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
+  const context = testContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
   harnesses.push(context);
   const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
@@ -68,7 +68,7 @@ function harness(platform = 'linux', staticDir?: string): Harness {
     host, ctx, log, clock, root, seen,
     async open(windowId, constructorOptions = {}, windowProperties = {}) {
       const url = `data:text/html,${encodeURIComponent(`<!doctype html><title>${windowId}</title><body data-w="${windowId}"></body>`)}`;
-      const win = createNewWindow(ctx, { windowId, url, ...constructorOptions }, windowProperties);
+      const win = createWindowFromRecords(ctx, { windowId, url, ...constructorOptions }, windowProperties);
       await loaded(win);
       return win;
     },
@@ -258,6 +258,23 @@ describe('createWindow with a template', () => {
     expect(refused).toEqual({ success: false, message: 'Invalid window option "show": expected a boolean' });
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
     expect(h.ctx.appWindows.ids()).toEqual(['opener', 'notes']);
+
+    // The page's own field replaces the template's bad one whole: nothing is left to skip.
+    h.log.lines.length = 0;
+    const replaced = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'third', contextMenu: { enabled: false } } })`);
+    expect(replaced).toMatchObject({ success: true, windowId: 'third' });
+    expect(h.log.text('warn')).not.toContain('skipped option');
+    expect(h.ctx.appWindows.get('third')?.flags.contextMenuEnabled).toBe(false);
+  });
+
+  it('skips a bad template property with a warning and keeps the page\'s own properties', async () => {
+    const h = harness();
+    const opener = await withTemplates(h);
+    (h.ctx.templates.windows.get('notes') as { windowProperties: Record<string, unknown> }).windowProperties.opacity = 7;
+    const answer = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', windowProperties: { width: 500 } })`);
+    expect(answer).toMatchObject({ success: true, windowId: 'notes' });
+    expect(h.log.text('warn')).toContain('[createNewWindow] skipped "opacity": expected a number from 0 to 1, got 7');
+    expect(created(h, 'notes').getSize()).toEqual([500, 320]);
   });
 
   it.each(['missing', '__proto__', 'constructor'])('a templateId %j that is not on file answers a failure and creates nothing', async (templateId) => {

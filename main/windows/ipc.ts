@@ -9,9 +9,8 @@ import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import { createNewWindow } from './create.ts';
+import { checkConstructorOptions, checkWindowProperties, createNewWindow } from './create.ts';
 import { pageWindowId, resolveTargetWindow } from './lookup.ts';
-import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
 import { isUntrusted } from '../security/trust.ts';
@@ -302,23 +301,23 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     const { templateId } = arg;
     const passedOptions = arg.constructorOptions ?? {};
     const checked = arg.windowProperties ?? { properties: {} };
-    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
-    // The template's come from the configuration and keep its road inside `createNewWindow`.
-    checkPageConstructorOptions(passedOptions);
-
     const template = templateId !== undefined && templateId !== '' ? ctx.templates.windows.get(templateId) : undefined;
     if (templateId !== undefined && templateId !== '' && !template) return fail('Expected templateId to name a window template on file');
-    const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
+    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
+    // The template's come from the configuration and keep its road: a bad one is skipped with a warning.
+    const merged = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
     // The template's address comes from the configuration; it is held to the same schemes as a page's.
-    if (typeof constructorOptions.url === 'string' && !isOpenableWindowUrl(constructorOptions.url)) {
+    if (typeof merged.url === 'string' && !isOpenableWindowUrl(merged.url)) {
       return fail(`Expected constructorOptions.url to be ${OPENABLE_WINDOW_URL}`);
     }
-    const windowProperties = { ...template?.windowProperties, ...checked.properties };
+    const options = checkConstructorOptions(ctx, merged, (field) => (Object.hasOwn(passedOptions, field) ? 'page' : 'config'));
+    const templateProperties = template ? checkWindowProperties(ctx, template.windowProperties, 'config') : {};
+    const windowProperties = { ...templateProperties, ...checked.properties };
     // A half of a size may come from the template; what is left half is never applied.
     const half = halfPairIssue(windowProperties);
     if (half) return fail(invalidPropertyMessage(half.field, half.expected));
 
-    const win = createNewWindow(ctx, constructorOptions, windowProperties);
+    const win = createNewWindow(ctx, options, windowProperties);
     const windowId = ctx.appWindows.idOf(win);
     if (windowId !== undefined && template?.attachedMenuId) attachTemplateMenu(ctx, template.attachedMenuId, windowId);
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../../examples/service/server.ts';
 import type { Win } from '../../host/port.ts';
-import { harness, labels, type Harness } from '../menus/testSupport.ts';
+import { labels } from '../menus/testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { rawServer, refusedBase } from '../testing/rawServer.ts';
 import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates, type PrelaunchOutcome } from './mainWindow.ts';
 
@@ -60,8 +61,8 @@ async function service(records: Records = {}): Promise<ConfigService> {
   return started;
 }
 
-function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'; isDev?: boolean; userDataDir?: string } = {}): Harness {
-  const h = harness({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir, appConfig: { isDev: options.isDev ?? false } });
+function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'; isDev?: boolean; userDataDir?: string } = {}): TestContext {
+  const h = testContext({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir, appConfig: { isDev: options.isDev ?? false } });
   cleanups.push(() => h.dispose());
   return h;
 }
@@ -86,20 +87,20 @@ function compatRequests(s: ConfigService): string[] {
   return s.requests.map((r) => r.url).filter((url) => url.startsWith('/api/1.1/') || url.startsWith('/version-test/'));
 }
 
-function mainWindow(h: Harness): Win {
+function mainWindow(h: TestContext): Win {
   const wins = h.ctx.appWindows.entries().map((e) => e.win);
   expect(wins).toHaveLength(1);
   return wins[0];
 }
 
 /** The address the window was told to load. */
-function loadedUrl(h: Harness, win: Win): unknown {
+function loadedUrl(h: TestContext, win: Win): unknown {
   return h.host.sim.callsTo(`page:${win.page.pageId}`, 'loadURL').map((c) => c.args[0]).at(-1);
 }
 
 /** The platform refuses the next window it is asked for, as a real one may. */
-function refuseNextWindow(h: Harness): void {
-  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+function refuseNextWindow(h: TestContext): void {
+  const windows = h.host.windows as { create: TestContext['host']['windows']['create'] };
   const create = windows.create.bind(h.host.windows);
   windows.create = () => {
     windows.create = create;
@@ -108,8 +109,8 @@ function refuseNextWindow(h: Harness): void {
 }
 
 /** Every window made from now on refuses a menu bar, as a real shell may; removing one still works. */
-function refuseMenuBars(h: Harness): void {
-  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+function refuseMenuBars(h: TestContext): void {
+  const windows = h.host.windows as { create: TestContext['host']['windows']['create'] };
   const create = windows.create.bind(h.host.windows);
   windows.create = (...args) => {
     const win = create(...args);
@@ -122,7 +123,7 @@ function refuseMenuBars(h: Harness): void {
   };
 }
 
-function errorWindowShown(h: Harness): boolean {
+function errorWindowShown(h: TestContext): boolean {
   return h.ctx.appWindows.size === 0 && h.host.windows.all().length === 1;
 }
 
@@ -385,7 +386,7 @@ describe('mainWindowOptions', () => {
   ];
   for (const row of rows) {
     it(`maps ${row.name}`, () => {
-      const h = harness({ platform: row.platform ?? 'linux' });
+      const h = testContext({ platform: row.platform ?? 'linux' });
       cleanups.push(() => h.dispose());
       const [options, properties] = mainWindowOptions(h.ctx, app, row.record);
       expect(options).toEqual(row.options);
@@ -394,7 +395,7 @@ describe('mainWindowOptions', () => {
   }
 
   it('refuses an app record without a page to load', () => {
-    const h = harness();
+    const h = testContext();
     cleanups.push(() => h.dispose());
     expect(() => mainWindowOptions(h.ctx, {}, {})).toThrow(/no Initial URL/);
   });
@@ -407,7 +408,7 @@ describe('compat paths', () => {
   });
 
   it('leave service identifiers unchanged, so cache keys stay the same', () => {
-    const h = harness();
+    const h = testContext();
     cleanups.push(() => h.dispose());
     expect(compatRecordPath(h.ctx, 'app', '1700000000000x123456789')).toBe('/api/1.1/obj/app/1700000000000x123456789');
   });

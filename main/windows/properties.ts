@@ -39,7 +39,7 @@ export function updateWindowState(
   const check = validateWindowProperties(windowProperties, mode);
   if (!check.ok) return { success: false, message: check.message, field: check.field || undefined };
   for (const { field, expected } of check.skipped) {
-    ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${windowId}": expected ${expected}, got ${describe((windowProperties as Record<string, unknown>)[field])}`);
+    ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${windowId}": expected ${expected}, got ${describeValue((windowProperties as Record<string, unknown>)[field])}`);
   }
   applyProperties(ctx, entry, check.properties);
   return { success: true, message: 'Window properties applied', skipped: check.skipped };
@@ -174,7 +174,8 @@ function applySkipTaskbar(ctx: RuntimeContext, win: Win, skip: boolean, stored: 
   else dock.show().catch((error: unknown) => ctx.log.warn('[updateWindowState] could not show the dock icon:', errorMessage(error)));
 }
 
-function describe(value: unknown): string {
+/** A value as a warning names it: texts quoted, lists and records by kind. */
+export function describeValue(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' && value !== null ? 'a record' : safeText(value);
