@@ -13,6 +13,7 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { menuCreation } from './menus.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -28,6 +29,7 @@ const pageUrl = `${service.url}/app/index.html`;
 try {
   await coldStart();
   await roundTrip();
+  await menus();
   await memory();
 } finally {
   await service.close();
@@ -94,6 +96,14 @@ async function roundTrip(): Promise<void> {
     return done / ((performance.now() - t0) / 1000);
   })()`) as number;
   console.log(`SDK calls per second per window: ${perSecond.toFixed(0)} (goal ≥ 5,000) ${perSecond >= 5000 ? 'met' : 'NOT met'}`);
+  await host.shutdown();
+}
+
+/** Menu creation in the example app's main window. */
+async function menus(): Promise<void> {
+  const host = startApp();
+  await firstPage(host);
+  await menuCreation(host.windows.all().find((w) => w.page.url() === pageUrl)!);
   await host.shutdown();
 }
 

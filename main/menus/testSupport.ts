@@ -85,3 +85,9 @@ export function addTray(h: Harness, trayId: string): TestTray {
   h.ctx.trays.set(trayId, { tray });
   return tray;
 }
+
+/** The menu listings the window's page received, once this turn's listing has gone out. */
+export async function listings(h: Harness, win: Win): Promise<unknown[]> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return sent(h, win, 'menuObjectUpdated');
+}

@@ -1,0 +1,78 @@
+// Many menus asked for at once, on the example app in real Chromium: every
+// request answers, the page's bound holds, and the listings stay few. The
+// runtime's heap and resident size are printed, not asserted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import type { Win } from '../host/port.ts';
+import { createHost, type RunnableHost } from '../host/select.ts';
+import { RecordingLogger } from '../common/log.ts';
+import { startRuntime } from '../main/main.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
+import { MAX_MENUS_PER_PAGE } from '../main/menus/index.ts';
+import { until } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
+
+const EXAMPLE = path.resolve('examples/hello');
+const CREATES = 10_000;
+
+let dir: string;
+let service: ConfigService;
+let host: RunnableHost;
+let main: Win;
+/** The listings main sent to the main window's page. */
+let listings = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-menuload-'));
+  service = await startConfigService({ fixturesDir: path.join(EXAMPLE, 'fixtures'), pagesDir: path.join(EXAMPLE, 'pages') });
+  const log = new RecordingLogger();
+  host = createHost('chromium', {
+    log, baseDir: dir, userDataDir: path.join(dir, 'userData'), headless: true,
+    folders: { home: path.join(dir, 'home'), userData: path.join(dir, 'userData') },
+    env: { ...process.env, DISPLAY: undefined },
+    onFatal: (error) => log.error(`[host] ${error.message}`),
+  });
+  const runtime = startRuntime({ host, appRoot: EXAMPLE, appConfig: loadAppConfig(EXAMPLE), log, homeDir: path.join(dir, 'home'), env: { QUILLMORE_API_BASE: service.url } });
+  host.run.ready();
+  await runtime.launched;
+  const first = runtime.ctx?.appWindows.entries()[0]?.win;
+  if (!first) throw new Error(`no main window: ${log.text()}`);
+  main = first;
+  await until(() => !main.page.isLoading() && main.page.run('typeof quillmore === "object"'), 'the main page');
+  const send = main.page.send.bind(main.page);
+  main.page.send = (channel: string, ...args: unknown[]) => { if (channel === 'menuObjectUpdated') listings++; send(channel, ...args); };
+});
+
+afterAll(async () => {
+  await host?.shutdown();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it(`${CREATES.toLocaleString('en')} concurrent createContextMenu all answer; the page keeps ${MAX_MENUS_PER_PAGE}`, async () => {
+  const menuCount = () => main.page.run('quillmore.invoke("getAllMenus").then((a) => a.menus.length)') as Promise<number>;
+  const runtimeMenus = await menuCount();
+  const before = process.memoryUsage();
+  const answers = await main.page.run(`Promise.all(Array.from({ length: ${CREATES} }, (_, i) =>
+    quillmore.invoke('createContextMenu', { template: [{ id: 'item', label: 'Item ' + i }] })
+      .then((a) => a.success ? 'made' : a.message)))`) as string[];
+  const after = process.memoryUsage();
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  console.log(`[menus] ${CREATES} concurrent creates: heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)}, RSS ${mib(before.rss)} → ${mib(after.rss)}, ${listings} listings sent`);
+
+  expect(answers).toHaveLength(CREATES);
+  const counts = new Map<string, number>();
+  for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1);
+  expect(Object.fromEntries(counts)).toEqual({
+    made: MAX_MENUS_PER_PAGE,
+    [`Failed to create context menu: this page already holds ${MAX_MENUS_PER_PAGE} menus, the most one page may hold; destroy one first`]: CREATES - MAX_MENUS_PER_PAGE,
+  });
+  expect(await menuCount()).toBe(runtimeMenus + MAX_MENUS_PER_PAGE);
+  // One listing per turn of arriving requests, not one per menu.
+  expect(listings).toBeGreaterThan(0);
+  expect(listings).toBeLessThan(MAX_MENUS_PER_PAGE / 10);
+});
