@@ -52,6 +52,12 @@ export interface RunControl {
   ready(): void;
   /** Settles with the exit code once the app has ended (quit completed or exit called). */
   readonly ended: Promise<number>;
+  /**
+   * The process was told to stop from outside (a signal): the app quits as
+   * the user would, and the platform going away meanwhile, as when the stop
+   * reached the whole process group, is part of that quit, not a failure.
+   */
+  stop(): void;
   /** Each top-level window, once it is made. */
   readonly onWindowCreated: HostEvent<Win>;
   /** A top-level error of the main process, for the process service's handlers. */

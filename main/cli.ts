@@ -19,7 +19,7 @@ try {
   console.error(`[app] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
 }
-process.once('SIGINT', () => app.quit());
-process.once('SIGTERM', () => app.quit());
+process.once('SIGINT', () => app.stop());
+process.once('SIGTERM', () => app.stop());
 // The app has quit: requests still in flight (a service that never answers) must not keep the process alive.
 process.exit(await app.ended);

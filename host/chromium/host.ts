@@ -90,6 +90,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     process.exit(1);
   });
   let shuttingDown = false;
+  /** The process was told to stop: the browser ending now is part of that. */
+  let stopping = false;
   let running: ChromiumBrowser | null = null;
   const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
   const started = ChromiumBrowser.start({
@@ -102,7 +104,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   }).then((browser) => {
     running = browser;
     browser.onDisconnected((reason) => {
-      if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+      // A stop sent to the whole process group reaches the browser and this process together, and
+      // the browser's end may be handled first: the signal's own handler runs within this turn.
+      setImmediate(() => {
+        if (shuttingDown) return;
+        if (!stopping) {
+          fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+          return;
+        }
+        for (const win of windows.list()) win.gone();
+        app.quit();
+      });
     });
     if (shuttingDown) return browser.close().then(() => browser);
     return browser;
@@ -154,6 +166,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     run: {
       ready: () => app.makeReady(),
       ended: app.ended,
+      stop: () => {
+        stopping = true;
+        app.quit();
+      },
       onWindowCreated: windows.onCreated,
       uncaughtError: (error) => processErrors.emitUncaught(error),
       unhandledRejection: (reason) => processErrors.emitUnhandledRejection(reason),

@@ -236,6 +236,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     run: {
       ready: () => app.makeReady(),
       ended: app.ended,
+      stop: () => app.quit(),
       onWindowCreated: windows.onCreated,
       uncaughtError: (error) => processService.emitUncaught(error),
       unhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
