@@ -461,7 +461,12 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     expect(ids(a, closed)).toEqual(shown ? [] : [menuId]);
     if (shown) await dismiss(a);
     expect(ids(a, closed)).toEqual([menuId]);
-    a.page.reload();
+    // In its place the window says the page stopped working, and offers to load it again.
+    await until(async () => (await a.page.run('document.title').catch(() => '')) === 'This page stopped working', 'the crashed page');
+    const reload = await a.page.run('document.getElementById("reload").href');
+    expect(reload).toBe(`${site.url}/page`);
+    if (_kind === 'chromium') await a.page.run('setTimeout(() => document.getElementById("reload").click(), 0)');
+    else await drive.moveOn(a, String(reload));
     await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page again');
     await drive.settle(a);
     expect(await drive.shown(a)).toBeNull();

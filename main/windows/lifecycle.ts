@@ -7,6 +7,7 @@ import { errorMessage } from '../../common/errors.ts';
 import { stopOverlay } from '../state.ts';
 import type { AppWindowEntry } from './registry.ts';
 import { parseUrl } from '../url.ts';
+import { showCrashedPage } from './crashedPage.ts';
 
 /** At most this many crash reloads of one window's page within `CRASH_PERIOD_MS`. */
 export const CRASH_RELOAD_LIMIT = 3;
@@ -35,7 +36,7 @@ export function installClosedHandler(ctx: RuntimeContext, entry: AppWindowEntry)
  * Reloads the page when its process dies for any reason but a clean exit.
  * A page that keeps crashing is reloaded at most `CRASH_RELOAD_LIMIT` times
  * within `CRASH_PERIOD_MS` (by the host's clock); then an error is logged and
- * the window stays as it is.
+ * the window shows a page saying so, with a link that loads the page again.
  */
 export function installCrashReload(ctx: RuntimeContext, win: Win, windowId: string): Unsubscribe {
   const crashes: number[] = [];
@@ -46,6 +47,7 @@ export function installCrashReload(ctx: RuntimeContext, win: Win, windowId: stri
     crashes.push(now);
     if (crashes.length > CRASH_RELOAD_LIMIT) {
       ctx.log.error(`[${windowId}] page process gone (${reason}) ${crashes.length} times within ${CRASH_PERIOD_MS / 1000} s; not reloading it again`);
+      if (!win.isDestroyed()) showCrashedPage(ctx, win, windowId, win.page.url());
       return;
     }
     ctx.log.warn(`[${windowId}] page process gone (${reason}); reloading`);
