@@ -53,7 +53,7 @@ describe('no browser process outlives the runtime', () => {
     ['SIGTERM', 'wait', 'SIGTERM', 'SIGTERM'],
     ['SIGINT', 'wait', 'SIGINT', 'SIGINT'],
     ['SIGKILL', 'wait', 'SIGKILL', 'SIGKILL'],
-    ['a stop signal handled just after the browser ended', 'late-stop', null, 0],
+    ['a stop signal handled just after the browser ended', 'late-stop', 'SIGUSR2', 0],
   ] as const)('after %s', async (_name, mode, signal, ending) => {
     const { child, tree, exited } = await runtime(mode);
     expect(tree.length).toBeGreaterThan(1);

@@ -22,10 +22,14 @@ if (mode === 'shutdown') {
   // this process's own signal in the same turn just after.
   process.once('SIGTERM', () => host.run.stop());
   void host.run.ended.then(async (code) => { await host.shutdown(); process.exit(code); });
-  const pid = host.browser.pid!;
-  process.kill(pid, 'SIGTERM');
-  while (!ended(pid)) { /* holds the loop until the browser is gone */ }
-  process.kill(process.pid, 'SIGTERM');
+  // The test's go, once it has read the browser's process tree.
+  process.once('SIGUSR2', () => {
+    const pid = host.browser.pid!;
+    process.kill(pid, 'SIGTERM');
+    while (!ended(pid)) { /* holds the loop until the browser is gone */ }
+    process.kill(process.pid, 'SIGTERM');
+  });
+  setInterval(() => undefined, 1000);
 } else if (mode === 'throw') {
   setTimeout(() => { throw new Error('the runtime failed'); }, 0);
 } else {

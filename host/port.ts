@@ -310,6 +310,14 @@ export interface PrintOptions { silent?: boolean; deviceName?: string; printBack
 export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pageSize?: string }
 
 /** One page, of a window or of a child view. `pageId` is unique and never reused. */
+/** Bounds on copying the value of code run in a page out of it. */
+export interface RunOptions {
+  /** A value whose JSON text is longer than this, in UTF-8 bytes, is refused before it leaves the page. */
+  maxResultBytes?: number;
+  /** Once aborted, a value not yet copied out of the page is left there. */
+  signal?: AbortSignal;
+}
+
 export interface PageRef {
   readonly pageId: number;
   isDestroyed(): boolean;
@@ -332,7 +340,7 @@ export interface PageRef {
   focus(): void;
   readonly devTools: { open(): void; close(): void; isOpen(): boolean };
   /** Runs code in the page; settles with its last value (awaited when a promise). */
-  run(code: string): Promise<unknown>;
+  run(code: string, options?: RunOptions): Promise<unknown>;
   find(text: string, opts: { forward: boolean; findNext: boolean }): number;
   stopFind(action: 'clearSelection' | 'keepSelection'): void;
   setUserAgent(text: string): void;

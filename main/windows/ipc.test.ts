@@ -14,7 +14,7 @@ import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
 import { createNewWindow } from './create.ts';
-import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
+import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, MAX_SCRIPT_RESULT_BYTES, registerWindowsIpc } from './ipc.ts';
 import { ICON_FETCH_TIMEOUT_MS } from '../icons.ts';
 import { registerAppIpc } from '../app.ts';
 
@@ -614,6 +614,10 @@ describe('executeJavascript', () => {
     ['the value of a returned promise', 'Promise.resolve({ ok: [1] })', { success: true, result: { ok: [1] } }],
     ['a throw', `throw new Error('boom')`, { success: false, message: 'boom' }],
     ['a rejection', `Promise.reject(new Error('nope'))`, { success: false, message: 'nope' }],
+    // Its JSON text is the string and its two quotes.
+    ['a value just within the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 2})`, { success: true, result: 'x'.repeat(MAX_SCRIPT_RESULT_BYTES - 2) }],
+    ['a value over the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 1})`,
+      { success: false, message: 'The result of the code is larger than 64 MiB, the most that is copied out of a page' }],
   ];
   it.each(outcomes)('%s', async (_name, code, expected) => {
     const h = harness();

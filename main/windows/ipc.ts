@@ -14,8 +14,11 @@ import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
 
-/** How long `executeJavascript` waits for the page's outcome before answering a failure. */
+/** How long `executeJavascript` waits for the page's outcome, its copy out of the page included, before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
+
+/** The largest `executeJavascript` result copied out of a page (its JSON text, in UTF-8 bytes); a larger one answers a failure. */
+export const MAX_SCRIPT_RESULT_BYTES = 64 * 2 ** 20;
 
 /** The side of the square drag image, in pixels. */
 const DRAG_ICON_SIZE = 32;
@@ -338,17 +341,28 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
 
 async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): Promise<SdkResult> {
   if (typeof code !== 'string') return fail('Expected code to be a text');
+  const late = `The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`;
+  const abandon = new AbortController();
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = ctx.host.clock.setTimeout(() => reject(new Error(`The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`)), EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+    timer = ctx.host.clock.setTimeout(() => {
+      abandon.abort();
+      reject(new Error(late));
+    }, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
   });
+  const deadline = ctx.host.clock.now() + EXECUTE_JAVASCRIPT_TIMEOUT_MS;
   try {
-    const result = await Promise.race([win.page.run(code), timeout]);
+    const run = win.page.run(code, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, signal: abandon.signal });
+    // Once the time is up the run's own failure has no one to tell.
+    run.catch(() => undefined);
+    const result = await Promise.race([run, timeout]);
     try {
       structuredClone(result);
     } catch {
       return fail('The result of the code cannot be copied');
     }
+    // A copy that took the rest of the time is as late as code that did.
+    if (ctx.host.clock.now() > deadline) return fail(late);
     return { success: true, result };
   } finally {
     timer?.cancel();

@@ -1,6 +1,8 @@
-// Many menus asked for at once, on the example app in real Chromium: every
-// request answers, the page's bound holds, and the listings stay few. The
-// runtime's heap and resident size are printed, not asserted.
+// Heavy requests on the example app in real Chromium. Many menus asked for
+// at once: every request answers, the page's bound holds, and the listings
+// stay few (the runtime's heap and resident size are printed, not asserted).
+// Code whose value is too large to copy: refused in the page, while the
+// other windows go on.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,9 @@ import { RecordingLogger } from '../common/log.ts';
 import { startRuntime } from '../main/main.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
 import { MAX_MENUS_PER_PAGE } from '../main/menus/index.ts';
+import { createNewWindow } from '../main/windows/create.ts';
+import { MAX_SCRIPT_RESULT_BYTES } from '../main/windows/ipc.ts';
+import type { RuntimeContext } from '../main/context.ts';
 import { until } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -23,6 +28,7 @@ let dir: string;
 let service: ConfigService;
 let host: RunnableHost;
 let main: Win;
+let ctx: RuntimeContext;
 /** The listings main sent to the main window's page. */
 let listings = 0;
 
@@ -40,8 +46,9 @@ beforeAll(async () => {
   host.run.ready();
   await runtime.launched;
   const first = runtime.ctx?.appWindows.entries()[0]?.win;
-  if (!first) throw new Error(`no main window: ${log.text()}`);
+  if (!first || !runtime.ctx) throw new Error(`no main window: ${log.text()}`);
   main = first;
+  ctx = runtime.ctx;
   await until(() => !main.page.isLoading() && main.page.run('typeof quillmore === "object"'), 'the main page');
   const send = main.page.send.bind(main.page);
   main.page.send = (channel: string, ...args: unknown[]) => { if (channel === 'menuObjectUpdated') listings++; send(channel, ...args); };
@@ -75,4 +82,24 @@ it(`${CREATES.toLocaleString('en')} concurrent createContextMenu all answer; the
   // One listing per turn of arriving requests, not one per menu.
   expect(listings).toBeGreaterThan(0);
   expect(listings).toBeLessThan(MAX_MENUS_PER_PAGE / 10);
+});
+
+it('code whose value is too large to copy answers a failure, and the other windows go on meanwhile', async () => {
+  const second = createNewWindow(ctx, { windowId: 'second', url: main.page.url() }, {});
+  await until(() => !second.page.isLoading() && second.page.run('typeof quillmore === "object"'), 'the second page');
+  const outcome = await main.page.run(`(async () => {
+    const order = [];
+    const big = quillmore.windows.executeJavaScript({ windowId: 'second', code: 'new Array(5e7).fill(1)' })
+      .then((answer) => { order.push('big'); return answer; });
+    for (let i = 0; i < 5; i++) await quillmore.invoke('getAllWindowIds');
+    order.push('reads');
+    return { answer: await big, order };
+  })()`);
+  expect(outcome).toEqual({
+    answer: { success: false, message: `The result of the code is larger than ${MAX_SCRIPT_RESULT_BYTES / 2 ** 20} MiB, the most that is copied out of a page` },
+    order: ['reads', 'big'],
+  });
+  // The page that ran it is still there and answers.
+  expect(await main.page.run(`quillmore.windows.executeJavaScript({ windowId: 'second', code: '[1, 2, 3].length' })`)).toEqual({ success: true, result: 3 });
+  second.destroy();
 });
