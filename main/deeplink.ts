@@ -4,7 +4,7 @@ import type { Win } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
 import { sendToWindow } from './broadcast.ts';
 import { errorMessage } from '../common/errors.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { withoutQueryAndFragment } from '../common/redact.ts';
 
 /**
  * Registers the app's URL scheme, takes the single-instance lock and

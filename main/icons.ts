@@ -2,6 +2,7 @@ import type { Image, Win } from '../host/port.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { RuntimeContext } from './context.ts';
 import { HttpTimeoutError, httpRequest } from './http.ts';
+import { loggedAddress } from '../common/redact.ts';
 
 /** How long a window icon may take to download before the window keeps its current icon. */
 export const ICON_FETCH_TIMEOUT_MS = 10_000;
@@ -12,7 +13,7 @@ export const ICON_FETCH_TIMEOUT_MS = 10_000;
  * within `ICON_FETCH_TIMEOUT_MS`.
  */
 export async function fetchWindowIcon(ctx: RuntimeContext, url: string): Promise<Image> {
-  ctx.log.info(`[setWindowIcon] Fetching icon from: ${url}`);
+  ctx.log.info(`[setWindowIcon] Fetching icon from: ${loggedAddress(url)}`);
   let response;
   try {
     response = await httpRequest(ctx.host.clock, { method: 'GET', url, timeoutMs: ICON_FETCH_TIMEOUT_MS });

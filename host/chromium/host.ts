@@ -31,6 +31,7 @@ import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
+import { loggedAddress, loggedValue } from '../../common/redact.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -243,7 +244,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       scheme: (name) => this.schemes.handler(name),
       openAllowed: (url) => {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
-        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
+        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${loggedAddress(url)} failed: ${loggedValue(error.message)}`));
       },
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),

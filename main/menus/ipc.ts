@@ -11,6 +11,7 @@ import { MAX_MENUS_PER_PAGE } from './menuRegistry.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { fail, type SdkResult } from '../../common/result.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 type Args = Record<string, unknown>;
 type Result = SdkResult;
@@ -88,7 +89,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
   ctx.requests.request(MENUS.getAllMenus, () => {
     try {
       const menus = getAllMenus(ctx);
-      ctx.log.info('Retrieved menus:', safeText(menus));
+      ctx.log.info('Retrieved menus:', loggedValue(safeText(menus)));
       return { success: true, message: 'Menus Retrieved', menus };
     } catch (error) {
       return fail(`Failed to retrieve menus: ${errorText(error)}`);

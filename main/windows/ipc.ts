@@ -13,6 +13,7 @@ import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 /** How long `executeJavascript` waits for the page's outcome, its copy out of the page included, before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
@@ -100,7 +101,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.getWindowProperties, (event, record) => windowAction(ctx, event, record, {
     notFound: (windowId) => {
-      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${ctx.appWindows.ids().join(', ')}]`);
+      ctx.log.warn(`[getWindowProperties] window not found for windowId="${loggedValue(String(windowId))}". windowMap keys: [${loggedValue(ctx.appWindows.ids().join(', '))}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
@@ -313,7 +314,7 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
 
 function findTemplate(ctx: RuntimeContext, templateId: string): WindowTemplate | undefined {
   const template = ctx.templates.windows.get(templateId);
-  if (!template) ctx.log.warn(`[createWindow] no window template "${templateId}" on file — creating from passed options only.`);
+  if (!template) ctx.log.warn(`[createWindow] no window template "${loggedValue(String(templateId))}" on file — creating from passed options only.`);
   return template;
 }
 
@@ -321,7 +322,7 @@ function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unkn
   const picked: Record<string, unknown> = {};
   for (const field of CONSTRUCTOR_OPTION_FIELDS) if (merged[field] !== undefined) picked[field] = merged[field];
   const ignored = Object.keys(merged).filter((field) => !(CONSTRUCTOR_OPTION_FIELDS as readonly string[]).includes(field));
-  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${ignored.join(', ')}`);
+  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${loggedValue(ignored.join(', '))}`);
   return picked;
 }
 
@@ -333,7 +334,7 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
     const template = parseMenuJson(entry.menuJsonOutput, `menu "${attachedMenuId}"`);
     createAttachedMenu(ctx, template, entry.menuId, 'menuBar', { windowId });
   } catch (error) {
-    ctx.log.error(`[createWindow] failed to attach menu "${attachedMenuId}":`, errorMessage(error));
+    ctx.log.error(`[createWindow] failed to attach menu "${loggedValue(attachedMenuId)}":`, errorMessage(error));
   }
 }
 
