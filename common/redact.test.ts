@@ -31,6 +31,6 @@ describe('page values in log lines', () => {
 
   it('a page address loses its secrets first, then is cut', () => {
     expect(loggedAddress('https://a.test/p?t=1')).toBe('https://a.test/p');
-    expect(loggedAddress(`https://a.test/${'p'.repeat(2000)}?t=1`)).toMatch(/^https:\/\/a\.test\/p+… \(2016 characters in all\)$/);
+    expect(loggedAddress(`https://a.test/${'p'.repeat(2000)}?t=1`)).toMatch(/^https:\/\/a\.test\/p+… \(2015 characters in all\)$/);
   });
 });
