@@ -208,7 +208,7 @@ export class ChromiumPage implements PageRef {
       }
       if (signal?.aborted) throw new RunAbandonedError();
       const copied = await session.send('Runtime.callFunctionOn', {
-        objectId: result.objectId, functionDeclaration: 'function () { return this; }', returnByValue: true,
+        objectId: result.objectId, functionDeclaration: COPY_VALUE, returnByValue: true,
       });
       return copied.result.value;
     } finally {
@@ -501,10 +501,14 @@ async function thrownText(session: Session, details: Protocol.Runtime.ExceptionD
  * which gives its own error; a text longer than any string can be is over.
  */
 const MEASURE_JSON = `function (limit) {
+  'use strict';
   let text;
   try { text = JSON.stringify(this); } catch (error) { return error instanceof RangeError && /string length/i.test(error.message); }
   return text !== undefined && (text.length > limit || new Blob([text]).size > limit);
 }`;
+
+/** The value itself, as the page holds it (strict, so a symbol is not boxed into a record). */
+const COPY_VALUE = "function () { 'use strict'; return this; }";
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 
