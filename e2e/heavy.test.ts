@@ -2,7 +2,7 @@
 // at once: every request answers, the page's bound holds, and the listings
 // stay few (the runtime's heap and resident size are printed, not asserted).
 // Code whose value is too large to copy: refused in the page, while the
-// other windows go on.
+// other windows go on. Windows opened and closed in a row leave nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,4 +102,21 @@ it('code whose value is too large to copy answers a failure, and the other windo
   // The page that ran it is still there and answers.
   expect(await main.page.run(`quillmore.windows.executeJavaScript({ windowId: 'second', code: '[1, 2, 3].length' })`)).toEqual({ success: true, result: 3 });
   second.destroy();
+});
+
+it('20 windows opened and closed one after another leave no window behind', async () => {
+  const windowsBefore = host.windows.all().length;
+  const idsBefore = ctx.appWindows.ids();
+  const before = process.memoryUsage();
+  for (let i = 0; i < 20; i++) {
+    const win = createNewWindow(ctx, { windowId: `loop-${i}`, url: main.page.url() }, {});
+    await until(() => !win.page.isLoading() && win.page.url() !== '', `window ${i}`);
+    win.close();
+    await until(() => win.isDestroyed(), `window ${i} to close`);
+  }
+  const after = process.memoryUsage();
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  console.log(`[windows] 20 opened and closed: heap ${mib(before.heapUsed)} → ${mib(after.heapUsed)}, RSS ${mib(before.rss)} → ${mib(after.rss)}`);
+  expect(host.windows.all()).toHaveLength(windowsBefore);
+  expect(ctx.appWindows.ids()).toEqual(idsBefore);
 });
