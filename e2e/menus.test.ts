@@ -257,7 +257,7 @@ const RIGHT_CLICKS: RightClickCase[] = [
   { name: 'nothing at all when the page cancels its right-click', win: 'A', selector: 'span.cancel', rows: null, opened: [] },
 ];
 
-describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (_kind, drive) => {
+describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (kind, drive) => {
   let ctx: RuntimeContext;
   let a: Win;
   let b: Win;
@@ -465,7 +465,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     await until(async () => (await a.page.run('document.title').catch(() => '')) === 'This page stopped working', 'the crashed page');
     const reload = await a.page.run('document.getElementById("reload").href');
     expect(reload).toBe(`${site.url}/page`);
-    if (_kind === 'chromium') await a.page.run('setTimeout(() => document.getElementById("reload").click(), 0)');
+    if (kind === 'chromium') await a.page.run('setTimeout(() => document.getElementById("reload").click(), 0)');
     else await drive.moveOn(a, String(reload));
     await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page again');
     await drive.settle(a);
