@@ -89,9 +89,9 @@ it('code whose value is too large to copy answers a failure, and the other windo
   await until(() => !second.page.isLoading() && second.page.run('typeof quillmore === "object"'), 'the second page');
   const outcome = await main.page.run(`(async () => {
     const order = [];
-    const big = quillmore.windows.executeJavaScript({ windowId: 'second', code: 'new Array(5e7).fill(1)' })
+    const big = quillmore.windows.executeJavaScript({ windowId: 'second', code: 'new Array(65).fill("x".repeat(2 ** 20))' })
       .then((answer) => { order.push('big'); return answer; });
-    for (let i = 0; i < 5; i++) await quillmore.invoke('getAllWindowIds');
+    await Promise.all(Array.from({ length: 5 }, () => quillmore.invoke('getAllWindowIds')));
     order.push('reads');
     return { answer: await big, order };
   })()`);
