@@ -20,6 +20,7 @@ import { wireRuntime } from '../main/wiring.ts';
 
 /** A sensitive channel that the benchmark's handler answers. */
 const GUARDED = 'getIdleTime';
+import { menuCreation } from './menus.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -36,6 +37,7 @@ try {
   await coldStart();
   await roundTrip();
   await trustCheck();
+  await menus();
   await memory();
 } finally {
   await service.close();
@@ -147,6 +149,14 @@ async function trustCheck(): Promise<void> {
   }
   const ratio = median(guarded) / median(plain);
   report('SDK round trip with the per-document trust check', `${(median(guarded) * 1000).toFixed(0)} µs`, `without any trust check ${(median(plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.05', ratio <= 1.05);
+  await host.shutdown();
+}
+
+/** Menu creation in the example app's main window. */
+async function menus(): Promise<void> {
+  const host = startApp();
+  await firstPage(host);
+  await menuCreation(host.windows.all().find((w) => w.page.url() === pageUrl)!);
   await host.shutdown();
 }
 

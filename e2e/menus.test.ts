@@ -257,7 +257,7 @@ const RIGHT_CLICKS: RightClickCase[] = [
   { name: 'nothing at all when the page cancels its right-click', win: 'A', selector: 'span.cancel', rows: null, opened: [] },
 ];
 
-describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (_kind, drive) => {
+describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (kind, drive) => {
   let ctx: RuntimeContext;
   let context: TestContext<Host> | undefined;
   let a: Win;
@@ -463,7 +463,12 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     expect(ids(a, closed)).toEqual(shown ? [] : [menuId]);
     if (shown) await dismiss(a);
     expect(ids(a, closed)).toEqual([menuId]);
-    a.page.reload();
+    // In its place the window says the page stopped working, and offers to load it again.
+    await until(async () => (await a.page.run('document.title').catch(() => '')) === 'This page stopped working', 'the crashed page');
+    const reload = await a.page.run('document.getElementById("reload").href');
+    expect(reload).toBe(`${site.url}/page`);
+    if (kind === 'chromium') await a.page.run('setTimeout(() => document.getElementById("reload").click(), 0)');
+    else await drive.moveOn(a, String(reload));
     await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page again');
     await drive.settle(a);
     expect(await drive.shown(a)).toBeNull();

@@ -265,6 +265,11 @@ const OPERATIONS: OperationCase[] = [
     answer: { success: true, result: 'Notes 2' },
   },
   {
+    name: 'windows.executeJavaScript answers records and lists whole',
+    call: other('executeJavaScript', `, code: '({ list: [1, "two", { three: null }], at: new Date(0).toISOString() })'`),
+    answer: { success: true, result: { list: [1, 'two', { three: null }], at: '1970-01-01T00:00:00.000Z' } },
+  },
+  {
     name: 'windows.executeJavaScript with code that throws answers the error text',
     call: `Promise.all(['throw new TypeError("bad thing")', 'Promise.reject(new Error("nope"))', 'throw "plain"'].map((code) => ${other('executeJavaScript', ', code')}))`,
     answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],

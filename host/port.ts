@@ -52,6 +52,12 @@ export interface RunControl {
   ready(): void;
   /** Settles with the exit code once the app has ended (quit completed or exit called). */
   readonly ended: Promise<number>;
+  /**
+   * The process was told to stop from outside (a signal): the app quits as
+   * the user would, and the platform going away meanwhile, as when the stop
+   * reached the whole process group, is part of that quit, not a failure.
+   */
+  stop(): void;
   /** Each top-level window, once it is made. */
   readonly onWindowCreated: HostEvent<Win>;
   /** A top-level error of the main process, for the process service's handlers. */
@@ -318,6 +324,14 @@ export interface PrintOptions { silent?: boolean; deviceName?: string; printBack
 export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pageSize?: string }
 
 /** One page, of a window or of a child view. `pageId` is unique and never reused. */
+/** Bounds on copying the value of code run in a page out of it. */
+export interface RunOptions {
+  /** A value whose JSON text is longer than this, in UTF-8 bytes, is refused before it leaves the page. */
+  maxResultBytes?: number;
+  /** Once aborted, a value not yet copied out of the page is left there. */
+  signal?: AbortSignal;
+}
+
 export interface PageRef {
   readonly pageId: number;
   /** The storage the page uses: `app`, or a name of its own storage (`own:<n>`), never shared with another page. */
@@ -342,7 +356,7 @@ export interface PageRef {
   focus(): void;
   readonly devTools: { open(): void; close(): void; isOpen(): boolean };
   /** Runs code in the page; settles with its last value (awaited when a promise). */
-  run(code: string): Promise<unknown>;
+  run(code: string, options?: RunOptions): Promise<unknown>;
   find(text: string, opts: { forward: boolean; findNext: boolean }): number;
   stopFind(action: 'clearSelection' | 'keepSelection'): void;
   setUserAgent(text: string): void;

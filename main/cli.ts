@@ -1,6 +1,7 @@
 // The `quillmore` command: runs the app whose quillmore.json is in the given folder.
 import path from 'node:path';
 import { runApp, type RunningApp } from './runApp.ts';
+import { loggedAddress } from '../common/redact.ts';
 
 const [appFolder, ...args] = process.argv.slice(2);
 if (!appFolder || appFolder === '--help' || appFolder === '-h') {
@@ -13,13 +14,13 @@ try {
   app = await runApp({
     appFolder: path.resolve(appFolder),
     args,
-    onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${url}`),
+    onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${loggedAddress(url)}`),
   });
 } catch (error) {
   console.error(`[app] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(2);
 }
-process.once('SIGINT', () => app.quit());
-process.once('SIGTERM', () => app.quit());
+process.once('SIGINT', () => app.stop());
+process.once('SIGTERM', () => app.stop());
 // The app has quit: requests still in flight (a service that never answers) must not keep the process alive.
 process.exit(await app.ended);

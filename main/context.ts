@@ -4,7 +4,7 @@ import type { Logger } from '../common/log.ts';
 import { createState, type RuntimeState } from './state.ts';
 import { EMPTY_APP_CONFIG, type AppConfig } from './appConfig.ts';
 import { AppWindowRegistry } from './windows/registry.ts';
-import type { MenuRegistry } from './menus/types.ts';
+import { MenuRegistry } from './menus/menuRegistry.ts';
 import { createTemplateRegistries, type TemplateRegistries } from './templates.ts';
 import type { TrayRegistry } from './tray.ts';
 import { STATIC_DIR } from './staticAssets.ts';
@@ -93,7 +93,7 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     untrustedPages: new Set(),
     foreignDocuments: new Set(),
     appWindows: new AppWindowRegistry(),
-    menus: new Map(),
+    menus: new MenuRegistry(),
     templates: createTemplateRegistries(),
     trays: new Map(),
     behaviors: [],

@@ -5,7 +5,7 @@ import type { RuntimeContext } from './context.ts';
 import { sendToWindow } from './broadcast.ts';
 import { isUntrusted } from './security/trust.ts';
 import { errorMessage } from '../common/errors.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { withoutQueryAndFragment } from '../common/redact.ts';
 
 /**
  * Registers the app's URL scheme, takes the single-instance lock and

@@ -2,6 +2,7 @@ import type { Image, Win } from '../host/port.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { RuntimeContext } from './context.ts';
 import { HttpTimeoutError, httpRequest } from './http.ts';
+import { loggedAddress, loggedValue } from '../common/redact.ts';
 
 /** How long a window icon may take to download before the window keeps its current icon. */
 export const ICON_FETCH_TIMEOUT_MS = 10_000;
@@ -12,7 +13,7 @@ export const ICON_FETCH_TIMEOUT_MS = 10_000;
  * within `ICON_FETCH_TIMEOUT_MS`.
  */
 export async function fetchWindowIcon(ctx: RuntimeContext, url: string): Promise<Image> {
-  ctx.log.info(`[setWindowIcon] Fetching icon from: ${url}`);
+  ctx.log.info(`[setWindowIcon] Fetching icon from: ${loggedAddress(url)}`);
   let response;
   try {
     response = await httpRequest(ctx.host.clock, { method: 'GET', url, timeoutMs: ICON_FETCH_TIMEOUT_MS });
@@ -20,7 +21,7 @@ export async function fetchWindowIcon(ctx: RuntimeContext, url: string): Promise
     if (error instanceof HttpTimeoutError) throw new Error(`icon fetch got no answer within ${ICON_FETCH_TIMEOUT_MS} ms`);
     throw error;
   }
-  ctx.log.info(`[setWindowIcon] Fetch response: ${response.status}, content-type: ${response.contentType ?? 'none'}`);
+  ctx.log.info(`[setWindowIcon] Fetch response: ${response.status}, content-type: ${loggedValue(response.contentType ?? 'none')}`);
   if (response.status < 200 || response.status > 299) throw new Error(`icon fetch answered statusCode=${response.status}`);
   ctx.log.info(`[setWindowIcon] Buffer size: ${response.bytes.byteLength} bytes`);
   const image = ctx.host.images.fromBytes(response.bytes);

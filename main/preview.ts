@@ -1,6 +1,7 @@
 import type { RuntimeContext } from './context.ts';
 import { createWindowFromRecords } from './windows/create.ts';
 import { parseUrl } from './url.ts';
+import { loggedAddress } from '../common/redact.ts';
 
 /** The custom identifier of the companion build's preview window. */
 export const PREVIEW_WINDOW_ID = 'quillmore-preview';
@@ -51,7 +52,7 @@ export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | un
 
 /** Opens the trusted preview window on a development address, 1024 × 768. */
 export function openPreviewWindow(ctx: RuntimeContext, url: string): void {
-  ctx.log.info('[preview] opening companion window at ' + url);
+  ctx.log.info('[preview] opening companion window at ' + loggedAddress(url));
   createWindowFromRecords(
     ctx,
     { windowId: PREVIEW_WINDOW_ID, url, showAfterLoading: false, presetTitleBar: 'Window Frame' },

@@ -31,6 +31,8 @@ export interface RunningApp {
   readonly ended: Promise<number>;
   /** Asks the app to quit, as the user would. */
   quit(): void;
+  /** The process was told to stop (SIGTERM, SIGINT): the app quits, and the browser ending with it is no failure. */
+  stop(): void;
 }
 
 /**
@@ -91,7 +93,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     if (claim?.held) await claim.lock.release();
     return code;
   });
-  return { host, runtime, ended, quit: () => host.app.quit() };
+  return { host, runtime, ended, quit: () => host.app.quit(), stop: () => host.run.stop() };
 }
 
 /**

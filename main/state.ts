@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { Logger } from '../common/log.ts';
 import { broadcast, type Audience } from './broadcast.ts';
+import { loggedValue } from '../common/redact.ts';
 
 export interface AppState {
   deeplinkURL: string;
@@ -114,7 +115,7 @@ export function allowExplicitFiles(state: RuntimeState, log: Logger, filePaths: 
   for (const entry of filePaths) {
     if (entry === undefined || entry === null || entry === '') continue;
     if (typeof entry !== 'string' || entry.includes('\0')) {
-      log.warn('[state] skipped an entry that is not a usable path:', typeof entry === 'string' ? JSON.stringify(entry) : typeof entry);
+      log.warn('[state] skipped an entry that is not a usable path:', typeof entry === 'string' ? loggedValue(JSON.stringify(entry)) : typeof entry);
       continue;
     }
     const absolute = path.resolve(entry);

@@ -1,7 +1,7 @@
 import { APP, SYSTEM } from '@quillmore/contract';
 import type { RuntimeContext } from './context.ts';
 import { errorMessage } from '../common/errors.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { withoutQueryAndFragment } from '../common/redact.ts';
 
 /** How the running build was packaged. */
 export type DistributionType = 'DEV' | 'MAS' | 'DMG' | 'APPX' | 'NSIS' | 'SNAP' | 'APPIMAGE' | 'LINUX-GENERIC' | 'UNKNOWN';

@@ -25,6 +25,10 @@ export class ChromiumBrowser {
   private readonly ownContexts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
+  /** The app windows' page targets. */
+  private readonly ownTargets = new Set<string>();
+  /** Page targets that another page opened, which load nothing. */
+  private readonly refusedTargets = new Set<string>();
   private closing = false;
   userAgent = '';
 
@@ -135,10 +139,14 @@ export class ChromiumBrowser {
     root.on('Target.attachedToTarget', (e) => this.attached(e));
     root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
     root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
+    root.on('Fetch.requestPaused', (e) => void this.screenDocument(e));
     // The browser takes commands in order: the second need not wait for the first's answer.
     await Promise.all([
       root.send('Target.setDiscoverTargets', { discover: true }),
       root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // A page another page opens starts fetching its address before it is attached:
+      // every document request is held here first, where that one is refused.
+      root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     const host = await first;
     this.hostSession = this.connection.session(host.sessionId);
@@ -159,6 +167,7 @@ export class ChromiumBrowser {
     const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
     if (inContext) {
       this.waitingInContext.delete(targetInfo.browserContextId!);
+      this.ownTargets.add(targetInfo.targetId);
       inContext({ session, targetId: targetInfo.targetId });
       return;
     }
@@ -170,9 +179,11 @@ export class ChromiumBrowser {
       ? targetInfo.openerId === this.hostTargetId
       : !targetInfo.openerId && targetInfo.url === APP_WINDOW_URL && e.waitingForDebugger;
     if (own && this.waitingOwn.length) {
+      this.ownTargets.add(targetInfo.targetId);
       this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId });
       return;
     }
+    this.refusedTargets.add(targetInfo.targetId);
     // Opened by a page (window.open, a target=_blank link). Its opener waits until it
     // runs, so it is resumed with every request failed, then closed: it loads nothing.
     session.on('Fetch.requestPaused', (p) => {
@@ -190,6 +201,27 @@ export class ChromiumBrowser {
       this.ownContexts.delete(targetId);
       this.connection.root.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
     }
+    this.ownTargets.delete(targetId);
+    this.refusedTargets.delete(targetId);
     for (const fn of this.goneListeners) fn(targetId, reason);
+  }
+
+  /** Lets a document request go on, unless it is the load of a page no app window owns. */
+  private async screenDocument(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const root = this.connection.root;
+    const allowed = await this.documentAllowed(e.frameId).catch(() => false);
+    const answer = allowed
+      ? root.send('Fetch.continueRequest', { requestId: e.requestId })
+      : root.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    await answer.catch(() => undefined);
+  }
+
+  private async documentAllowed(frameId: string): Promise<boolean> {
+    if (this.ownTargets.has(frameId) || frameId === this.hostTargetId) return true;
+    if (this.refusedTargets.has(frameId)) return false;
+    // App windows are known before they load anything, so an unknown page target is one a page just opened.
+    const info = await this.connection.root.send('Target.getTargetInfo', { targetId: frameId }).catch(() => null);
+    // Not a target: a frame inside a page, which that page's own rules cover.
+    return info === null || info.targetInfo.type !== 'page';
   }
 }

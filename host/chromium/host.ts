@@ -31,6 +31,7 @@ import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
+import { loggedAddress, loggedValue } from '../../common/redact.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -90,6 +91,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     process.exit(1);
   });
   let shuttingDown = false;
+  /** The process was told to stop: the browser ending now is part of that. */
+  let stopping = false;
   let running: ChromiumBrowser | null = null;
   const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
   const started = ChromiumBrowser.start({
@@ -102,7 +105,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   }).then((browser) => {
     running = browser;
     browser.onDisconnected((reason) => {
-      if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+      // A stop sent to the whole process group reaches the browser and this process together, and
+      // the browser's end may be handled first: the signal's own handler runs within this turn.
+      setImmediate(() => {
+        if (shuttingDown) return;
+        if (!stopping) {
+          fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+          return;
+        }
+        for (const win of windows.list()) win.gone();
+        app.quit();
+      });
     });
     if (shuttingDown) return browser.close().then(() => browser);
     return browser;
@@ -151,7 +164,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     screen,
     capture: windowCapture(screen, windows, images),
     clock: opts.clock,
-    run: runControl(app, windows.onCreated, processErrors),
+    run: runControl(app, windows.onCreated, processErrors, () => {
+      stopping = true;
+      app.quit();
+    }),
     started,
     get browser(): ChromiumBrowser {
       if (!running) throw new Error('The browser has not started yet');
@@ -221,7 +237,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       scheme: (name) => this.schemes.handler(name),
       openAllowed: (url) => {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
-        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
+        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${loggedAddress(url)} failed: ${loggedValue(error.message)}`));
       },
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),

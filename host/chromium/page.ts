@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, Unsubscribe,
 } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
 import { newPageId, partitionName } from '../shared/ids.ts';
+import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -178,13 +179,44 @@ export class ChromiumPage implements PageRef {
     isOpen: (): boolean => false,
   };
 
-  async run(code: string): Promise<unknown> {
+  async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const session = await this.live();
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
-    });
-    if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-    return result.value;
+    const { maxResultBytes, signal } = options;
+    if (maxResultBytes === undefined && signal === undefined) {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+      return result.value;
+    }
+    // The value stays in the page until it is known to fit: its size is measured there,
+    // so a value too large never crosses the protocol, where reading it would hold up every window.
+    const objectGroup = `quillmore-run-${randomBytes(6).toString('hex')}`;
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: code, awaitPromise: true, returnByValue: false, userGesture: true, objectGroup,
+      });
+      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+      if (result.objectId === undefined) {
+        if (maxResultBytes !== undefined && typeof result.value === 'string' && Buffer.byteLength(result.value) > maxResultBytes) {
+          throw new ResultTooLargeError(maxResultBytes);
+        }
+        return result.value;
+      }
+      if (maxResultBytes !== undefined) {
+        const measured = await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId, functionDeclaration: MEASURE_JSON, arguments: [{ value: maxResultBytes }], returnByValue: true,
+        });
+        if (measured.result.value === true) throw new ResultTooLargeError(maxResultBytes);
+      }
+      if (signal?.aborted) throw new RunAbandonedError();
+      const copied = await session.send('Runtime.callFunctionOn', {
+        objectId: result.objectId, functionDeclaration: COPY_VALUE, returnByValue: true,
+      });
+      return copied.result.value;
+    } finally {
+      void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   find(text: string, opts: { forward: boolean; findNext: boolean }): number {
@@ -468,6 +500,21 @@ async function thrownText(session: Session, details: Protocol.Runtime.ExceptionD
   if (thrown && thrown.type !== 'object') return String(thrown.value);
   return thrown?.description?.split('\n')[0] ?? details.text;
 }
+
+/**
+ * Whether a value's JSON text is over the limit (UTF-8 bytes). A value JSON
+ * cannot write (a cycle, a BigInt, nesting too deep) is left to the copy,
+ * which gives its own error; a text longer than any string can be is over.
+ */
+const MEASURE_JSON = `function (limit) {
+  'use strict';
+  let text;
+  try { text = JSON.stringify(this); } catch (error) { return error instanceof RangeError && /string length/i.test(error.message); }
+  return text !== undefined && (text.length > limit || new Blob([text]).size > limit);
+}`;
+
+/** The value itself, as the page holds it (strict, so a symbol is not boxed into a record). */
+const COPY_VALUE = "function () { 'use strict'; return this; }";
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 

@@ -233,7 +233,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     dialogs,
     screen,
     clock,
-    run: runControl(app, windows.onCreated, processService),
+    run: runControl(app, windows.onCreated, processService, () => app.quit()),
     sim,
     async shutdown() {
       calls.record('host', 'shutdown', []);

@@ -4,10 +4,11 @@ import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, Unsubscribe,
 } from '../port.ts';
 import type { CallLog } from './calls.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
+import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
 import { EventMap } from '../shared/events.ts';
 import { partitionName } from '../shared/ids.ts';
@@ -167,13 +168,16 @@ export class MemoryPage implements PageRef {
     isOpen: () => this.devToolsOpen,
   };
 
-  async run(code: string): Promise<unknown> {
+  async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const evaluate = this.current?.evaluate;
     if (!evaluate || this.destroyed) throw new Error(`Page ${this.pageId} has no document to run code in`);
     let value = evaluate(code);
     if (value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function') {
       value = await value;
     }
+    const { maxResultBytes, signal } = options;
+    if (maxResultBytes !== undefined && jsonBytesOver(value, maxResultBytes)) throw new ResultTooLargeError(maxResultBytes);
+    if (signal?.aborted) throw new RunAbandonedError();
     return copyValue(value, { world: nodeWorld });
   }
 
@@ -469,4 +473,15 @@ let jsdomModule: typeof import('jsdom') | undefined;
 // document (the chromium host's usual case) should not carry it.
 function jsdom(): typeof import('jsdom') {
   return (jsdomModule ??= requireModule('jsdom') as typeof import('jsdom'));
+}
+
+/** Whether a value's JSON text is longer than `limit` UTF-8 bytes; one JSON cannot write is left to the copy. */
+function jsonBytesOver(value: unknown, limit: number): boolean {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    return error instanceof RangeError && /string length/i.test(error.message);
+  }
+  return text !== undefined && (text.length > limit || Buffer.byteLength(text) > limit);
 }

@@ -33,10 +33,11 @@ export class ProcessErrors implements ProcessService {
 }
 
 /** A host's run control over its app's start and end, its windows' creation and its process errors. */
-export function runControl(app: { makeReady(): void; readonly ended: Promise<number> }, onWindowCreated: HostEvent<Win>, errors: ProcessErrors): RunControl {
+export function runControl(app: { makeReady(): void; readonly ended: Promise<number> }, onWindowCreated: HostEvent<Win>, errors: ProcessErrors, stop: () => void): RunControl {
   return {
     ready: () => app.makeReady(),
     ended: app.ended,
+    stop,
     onWindowCreated,
     uncaughtError: (error) => errors.emitUncaught(error),
     unhandledRejection: (reason) => errors.emitUnhandledRejection(reason),

@@ -68,3 +68,9 @@ export function addTray(h: TestContext, trayId: string): TestTray {
   h.ctx.trays.set(trayId, { tray });
   return tray;
 }
+
+/** The menu listings the window's page received, once this turn's listing has gone out. */
+export async function listings(h: TestContext, win: Win): Promise<unknown[]> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return sent(h, win, 'menuObjectUpdated');
+}

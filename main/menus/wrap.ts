@@ -4,6 +4,7 @@ import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { isRecord } from '../../common/values.ts';
 import type { MenuItemClickedPayload } from './types.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 /**
  * Copies a template for the shell, giving every item that reports clicks a
@@ -33,7 +34,7 @@ function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: st
 }
 
 function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, unknown>, built: MenuItem, win: Win | undefined): void {
-  ctx.log.info(`[menu] click fired: label="${built.label}" role="none" menuId="${menuId}"`);
+  ctx.log.info(`[menu] click fired: label="${loggedValue(String(built.label))}" role="none" menuId="${loggedValue(menuId)}"`);
   // Looked up now, not at build time: the menu may have moved to another tray since.
   const trayId = ctx.menus.get(menuId)?.trayId ?? null;
   const payload: MenuItemClickedPayload = {

@@ -16,6 +16,7 @@ import type { AppWindowEntry } from './registry.ts';
 import { presetTitleBar } from './titleBar.ts';
 import type { TitleBarSettings } from './titleBar.ts';
 import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
+import { loggedAddress, loggedValue } from '../../common/redact.ts';
 
 /**
  * Creates, registers and wires one app window from its two records, checked
@@ -28,11 +29,11 @@ import { installClosedHandler, installCrashReload, installNewWindowRule } from '
  * and unregistered before the error is thrown.
  */
 export function createNewWindow(ctx: RuntimeContext, options: WindowConstructorOptions, windowProperties: WindowProperties): Win {
-  ctx.log.info('[createNewWindow] windowProperties:', safeText(windowProperties));
+  ctx.log.info('[createNewWindow] windowProperties:', loggedValue(safeText(windowProperties)));
   const windowId = chooseWindowId(ctx, options);
   const show = options.showAfterLoading ? false : options.show;
   const titleBar = titleBarSettings(options);
-  ctx.log.info(`[createNewWindow] "${windowId}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${safeText(titleBar.titleBarOverlay ?? null)}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
+  ctx.log.info(`[createNewWindow] "${loggedValue(windowId)}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${loggedValue(safeText(titleBar.titleBarOverlay ?? null))}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
 
   const win = ctx.host.windows.create(createOptions(options, titleBar, show));
   let entry: AppWindowEntry | undefined;
@@ -90,9 +91,9 @@ function chooseWindowId(ctx: RuntimeContext, options: WindowConstructorOptions):
   if (requested !== undefined && requested !== '' && !ctx.appWindows.has(requested)) return requested;
   const fresh = randomUUID();
   if (options.windowIdIgnored !== undefined) {
-    ctx.log.warn(`[createNewWindow] windowId is not a text (${options.windowIdIgnored}) — assigning fallback id "${fresh}"`);
+    ctx.log.warn(`[createNewWindow] windowId is not a text (${loggedValue(String(options.windowIdIgnored))}) — assigning fallback id "${fresh}"`);
   } else if (requested !== undefined && requested !== '') {
-    ctx.log.warn(`[createNewWindow] windowId "${requested}" already in use — assigning fallback id "${fresh}"`);
+    ctx.log.warn(`[createNewWindow] windowId "${loggedValue(requested)}" already in use — assigning fallback id "${fresh}"`);
   }
   return fresh;
 }
@@ -128,7 +129,7 @@ function registerWindow(ctx: RuntimeContext, win: Win, windowId: string, options
     },
     flags: { contextMenuEnabled: options.contextMenu.enabled, titleBarOverlay: titleBar.titleBarOverlay !== undefined },
   });
-  ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.appWindows.size}`);
+  ctx.log.info(`[windowMap] added "${loggedValue(windowId)}" (native id ${win.nativeId}), size ${ctx.appWindows.size}`);
   entry.disposables.add(installClosedHandler(ctx, entry));
   return entry;
 }
@@ -187,7 +188,7 @@ function registerContextMenus(ctx: RuntimeContext, windowId: string, options: Wi
     try {
       createAttachedMenu(ctx, resolveTemplate(ctx, undefined, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
     } catch (error) {
-      ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
+      ctx.log.warn(`[contextMenu] could not register "${loggedValue(binding.menuId)}" for window "${loggedValue(windowId)}":`, errorMessage(error));
     }
   }
 }
@@ -206,10 +207,10 @@ function startLoad(ctx: RuntimeContext, win: Win, windowId: string, url: string)
   try {
     loading = win.page.loadURL(url);
   } catch (error) {
-    ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error));
+    ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" could not load ${loggedAddress(url)}:`, loggedValue(errorMessage(error)));
     return;
   }
-  loading.catch((error: unknown) => ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${url}:`, errorMessage(error)));
+  loading.catch((error: unknown) => ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" could not load ${loggedAddress(url)}:`, loggedValue(errorMessage(error))));
 }
 
 /** Undoes a creation that failed half-way: no registered or visible remains. */
@@ -219,13 +220,13 @@ function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, entry: A
       setFindBar(ctx, entry, false);
       entry.dispose();
     } catch (error) {
-      ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error));
+      ctx.log.warn(`[createNewWindow] clean-up of "${loggedValue(windowId)}" failed:`, errorMessage(error));
     }
   }
   try {
     if (!win.isDestroyed()) win.destroy();
   } catch (error) {
-    ctx.log.warn(`[createNewWindow] could not destroy the failed window "${windowId}":`, errorMessage(error));
+    ctx.log.warn(`[createNewWindow] could not destroy the failed window "${loggedValue(windowId)}":`, errorMessage(error));
   }
-  ctx.log.error(`[createNewWindow] window "${windowId}" was discarded after a failure during its creation`);
+  ctx.log.error(`[createNewWindow] window "${loggedValue(windowId)}" was discarded after a failure during its creation`);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { setPendingContextMenuIds } from '../menus/index.ts';
 import { attachWindowEventListeners } from './events.ts';
-import { CRASH_PERIOD_MS } from './lifecycle.ts';
+import { CRASH_PERIOD_MS, CRASH_RELOAD_LIMIT } from './lifecycle.ts';
 import { nextLoad, pageUrl, openAppWindow, sentToPages } from './testSupport.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 
@@ -276,6 +276,17 @@ describe('page crashes', () => {
     expect(h.log.text('warn')).toContain(`[${id}] page process gone (crashed); reloading`);
     await nextLoad(win);
     expect(h.ctx.appWindows.window(id)).toBe(win);
+  });
+
+  it('shows a page that says the page stopped working in place of one that keeps crashing, with a link to load it again', async () => {
+    h = testContext({ bridgeBundles: { app: null } });
+    const address = pageUrl('<p>app</p>');
+    const { win } = openAppWindow(h, { windowId: 'c', url: address });
+    await nextLoad(win);
+    for (let i = 0; i <= CRASH_RELOAD_LIMIT; i++) h.host.sim.crashPage(win.page, 'crashed');
+    await nextLoad(win);
+    expect(await win.page.run(`[document.title, document.getElementById('message').textContent, document.getElementById('reload').getAttribute('href')]`))
+      .toEqual(['This page stopped working', 'The page in this window stopped working several times in a row, so it was not opened again.', address]);
   });
 
   it('stops reloading a page that keeps crashing, keeps the window, and reloads again later', () => {

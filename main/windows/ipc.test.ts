@@ -14,8 +14,9 @@ import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
 import { createWindowFromRecords } from './create.ts';
-import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
+import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, MAX_SCRIPT_RESULT_BYTES, registerWindowsIpc } from './ipc.ts';
 import { ICON_FETCH_TIMEOUT_MS } from '../icons.ts';
+import { LOGGED_VALUE_LIMIT } from '../../common/redact.ts';
 import { registerAppIpc } from '../app.ts';
 
 /** A 1×1 PNG. */
@@ -665,6 +666,10 @@ describe('executeJavascript', () => {
     ['the value of a returned promise', 'Promise.resolve({ ok: [1] })', { success: true, result: { ok: [1] } }],
     ['a throw', `throw new Error('boom')`, { success: false, message: 'boom' }],
     ['a rejection', `Promise.reject(new Error('nope'))`, { success: false, message: 'nope' }],
+    // Its JSON text is the string and its two quotes.
+    ['a value just within the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 2})`, { success: true, result: 'x'.repeat(MAX_SCRIPT_RESULT_BYTES - 2) }],
+    ['a value over the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 1})`,
+      { success: false, message: 'The result of the code is larger than 64 MiB, the most that is copied out of a page' }],
   ];
   it.each(outcomes)('%s', async (_name, code, expected) => {
     const h = harness();
@@ -819,5 +824,30 @@ describe('every operation through the real bridge', () => {
       const withArg = op.argument === 'none' ? [] : [{ windowId: 'zzz' }];
       expect(h.seen, `${ns}.${name}`).toEqual([{ channel: op.channel, args: bare }, { channel: op.channel, args: withArg }]);
     }
+  });
+});
+
+describe('what the logs keep of page values', () => {
+  it('no address keeps its query or fragment, and no page value is logged whole', async () => {
+    const server = await pngServer(200);
+    const h = harness();
+    const a = await h.open('a');
+    const longId = 'w'.repeat(2 * 2 ** 20);
+    const secretIcon = `${server.url}/icon.png?access_token=secret-token#session=secret-session`;
+    const refused = await refusedBase();
+    const secretPage = `${refused}/app?session=secret-id#secret-fragment`;
+    const answers = await h.run(a, `Promise.all([
+      quillmore.windows.create({ constructorOptions: { windowId: ${JSON.stringify(longId)}, url: ${JSON.stringify(secretPage)} }, windowProperties: { iconUrl: ${JSON.stringify(secretIcon)} } }),
+      quillmore.windows.getProperties({ windowId: ${JSON.stringify('x'.repeat(5000))} }),
+    ])`);
+    expect(answers.map((answer: { success: boolean }) => answer.success)).toEqual([true, false]);
+    await until(h, () => h.log.text().includes('could not load'));
+    const text = h.log.text();
+    expect(text).toContain(`[setWindowIcon] Fetching icon from: ${server.url}/icon.png\n`);
+    expect(text).toContain(`could not load ${refused}/app:`);
+    expect(text).not.toMatch(/secret/);
+    expect(text).toContain(`${'w'.repeat(LOGGED_VALUE_LIMIT)}… (${longId.length} characters in all)`);
+    expect(text).toContain(`windowId="${'x'.repeat(LOGGED_VALUE_LIMIT)}… (5000 characters in all)"`);
+    expect(Math.max(...h.log.lines.map((line) => line.text.length))).toBeLessThan(4 * LOGGED_VALUE_LIMIT);
   });
 });

@@ -14,9 +14,13 @@ import { pageWindowId, resolveTargetWindow } from './lookup.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
 import { isUntrusted } from '../security/trust.ts';
+import { loggedValue } from '../../common/redact.ts';
 
-/** How long `executeJavascript` waits for the page's outcome before answering a failure. */
+/** How long `executeJavascript` waits for the page's outcome, its copy out of the page included, before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
+
+/** The largest `executeJavascript` result copied out of a page (its JSON text, in UTF-8 bytes); a larger one answers a failure. */
+export const MAX_SCRIPT_RESULT_BYTES = 64 * 2 ** 20;
 
 /** The side of the square drag image, in pixels. */
 const DRAG_ICON_SIZE = 32;
@@ -98,7 +102,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.getWindowProperties, (event, record) => windowAction(ctx, event, record, {
     notFound: (windowId) => {
-      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${ctx.appWindows.ids().join(', ')}]`);
+      ctx.log.warn(`[getWindowProperties] window not found for windowId="${loggedValue(String(windowId))}". windowMap keys: [${loggedValue(ctx.appWindows.ids().join(', '))}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
@@ -333,7 +337,7 @@ function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unkn
   const picked: Record<string, unknown> = {};
   for (const field of CONSTRUCTOR_OPTION_FIELDS) if (merged[field] !== undefined) picked[field] = merged[field];
   const ignored = Object.keys(merged).filter((field) => !(CONSTRUCTOR_OPTION_FIELDS as readonly string[]).includes(field));
-  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${ignored.join(', ')}`);
+  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${loggedValue(ignored.join(', '))}`);
   return picked;
 }
 
@@ -345,7 +349,7 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
     const template = parseMenuJson(entry.menuJsonOutput, `menu "${attachedMenuId}"`);
     createAttachedMenu(ctx, template, entry.menuId, 'menuBar', { windowId });
   } catch (error) {
-    ctx.log.error(`[createWindow] failed to attach menu "${attachedMenuId}":`, errorMessage(error));
+    ctx.log.error(`[createWindow] failed to attach menu "${loggedValue(attachedMenuId)}":`, errorMessage(error));
   }
 }
 
@@ -353,17 +357,28 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
 
 async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): Promise<SdkResult> {
   if (typeof code !== 'string') return fail('Expected code to be a text');
+  const late = `The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`;
+  const abandon = new AbortController();
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = ctx.host.clock.setTimeout(() => reject(new Error(`The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`)), EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+    timer = ctx.host.clock.setTimeout(() => {
+      abandon.abort();
+      reject(new Error(late));
+    }, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
   });
+  const deadline = ctx.host.clock.now() + EXECUTE_JAVASCRIPT_TIMEOUT_MS;
   try {
-    const result = await Promise.race([win.page.run(code), timeout]);
+    const run = win.page.run(code, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, signal: abandon.signal });
+    // Once the time is up the run's own failure has no one to tell.
+    run.catch(() => undefined);
+    const result = await Promise.race([run, timeout]);
     try {
       structuredClone(result);
     } catch {
       return fail('The result of the code cannot be copied');
     }
+    // A copy that took the rest of the time is as late as code that did.
+    if (ctx.host.clock.now() > deadline) return fail(late);
     return { success: true, result };
   } finally {
     timer?.cancel();
