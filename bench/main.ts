@@ -21,6 +21,7 @@ import { wireRuntime } from '../main/wiring.ts';
 /** A sensitive channel that the benchmark's handler answers. */
 const GUARDED = 'getIdleTime';
 import { menuCreation } from './menus.ts';
+import { filesystemBenchmarks } from './filesystem.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -39,6 +40,7 @@ try {
   await trustCheck();
   await menus();
   await memory();
+  await filesystemBenchmarks(nextDir(), env);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { PATH_UTILITIES } from '@quillmore/contract';
 import { errorMessage } from '../common/errors.ts';
 import type { BridgeTransport } from './transport.ts';
 
@@ -77,14 +78,15 @@ export interface PathUtilities {
 
 /** Path operations as positional requests; shared by the SDK's legacy members and the file-system namespace. */
 export function createPathUtilities(core: BridgeCore): PathUtilities {
+  const { basename, extname, join, relative, normalize, resolve, dirname, sep } = PATH_UTILITIES;
   return {
-    basename: (path, ext) => (ext === undefined ? core.requestSpread('path-basename', path) : core.requestSpread('path-basename', path, ext)),
-    extname: (path) => core.requestSpread('path-extname', path),
-    join: (...segments) => core.requestSpread('path-join', ...segments),
-    relative: (from, to) => core.requestSpread('path-relative', from, to),
-    normalize: (path) => core.requestSpread('path-normalize', path),
-    resolve: (...segments) => core.requestSpread('path-resolve', ...segments),
-    dirname: (path) => core.requestSpread('path-dirname', path),
-    separator: () => core.requestSpread('path-sep'),
+    basename: (path, ext) => (ext === undefined ? core.requestSpread(basename.name, path) : core.requestSpread(basename.name, path, ext)),
+    extname: (path) => core.requestSpread(extname.name, path),
+    join: (...segments) => core.requestSpread(join.name, ...segments),
+    relative: (from, to) => core.requestSpread(relative.name, from, to),
+    normalize: (path) => core.requestSpread(normalize.name, path),
+    resolve: (...segments) => core.requestSpread(resolve.name, ...segments),
+    dirname: (path) => core.requestSpread(dirname.name, path),
+    separator: () => core.requestSpread(sep.name),
   };
 }

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { APP, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
+import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
+import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
@@ -13,9 +15,14 @@ afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
 });
 
+/** The downloads are declared for their trust rule only, until they are built. */
+const DOWNLOADS: readonly string[] = [FILESYSTEM.requestDownload, FILESYSTEM.cancelDownload, FILESYSTEM.pauseDownload, FILESYSTEM.resumeDownload].map((entry) => entry.name);
+
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
-const BUILT: readonly CallEntry[] = [...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors]
-  .flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
+const BUILT: readonly CallEntry[] = [
+  ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors,
+  ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
+].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
   const app = await startExampleApp(kind);
@@ -34,7 +41,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       else expect(ctx.requests.hasSyncRead(entry.name), entry.name).toBe(true);
     }
 
-    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS]];
+    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS]];
     const byName = new Map(BUILT.map((entry) => [`${entry.kind}:${entry.name}`, entry]));
     let reached = 0;
     for (const [ns, table] of tables) {
@@ -51,7 +58,23 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
         reached++;
       }
     }
-    expect(reached).toBeGreaterThan(20);
+    expect(reached).toBeGreaterThan(30);
+    // Every positional path operation reaches its handler, which checks each value.
+    for (const op of ['basename', 'extname', 'join', 'relative', 'normalize', 'resolve', 'dirname']) {
+      const got = await win.page.run(`quillmore.filesystem.path.${op}(42).then((r) => ({ answer: r }), (e) => ({ rejected: String(e && e.message || e) }))`) as { rejected?: string };
+      expect(got.rejected, op).toContain('takes texts; argument 1 is number');
+    }
+    expect(await win.page.run('quillmore.filesystem.path.sep()')).toBe('/');
+    for (const name of DOWNLOADS) expect(handled, name).not.toContain(name);
+    // Each event operation subscribes to a declared event, and the page gets a remover.
+    const events = new Set(ALL_CHANNELS.filter((entry) => entry.kind === 'event').map((entry) => entry.name));
+    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS]] as const) {
+      for (const [op, operation] of Object.entries(table)) {
+        if (operation.kind !== 'event') continue;
+        expect(events.has(operation.channel), `${ns}.${op}`).toBe(true);
+        expect(await win.page.run(`typeof quillmore.${ns}.${op}(() => {})`), `${ns}.${op}`).toBe('function');
+      }
+    }
     // A bad field is named, and nothing was applied.
     const before = await win.page.run('quillmore.windows.getProperties()') as { windowProperties: { width: number } };
     expect(await win.page.run(`quillmore.windows.updateProperties({ windowProperties: { title: 'x', width: -1 } })`))

@@ -33,6 +33,7 @@ export interface Host {
   readonly dock?: DockService;
   readonly shell: ShellService;
   readonly images: ImageService;
+  readonly systemInfo: SystemInfoService;
   readonly schemes: SchemeService;
   readonly dialogs: DialogService;
   readonly screen: ScreenService;
@@ -366,6 +367,12 @@ export interface PageRef {
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void;
   replaceMisspelling(word: string): void;
   startDrag(item: { files: string[]; icon: Image }): void;
+  /**
+   * Puts files into the page's file input as if the user had picked them:
+   * the first element matching `selector`, or the first file input inside it.
+   * Rejects when nothing matches or the files cannot be set.
+   */
+  fillFileInput(selector: string, files: readonly string[]): Promise<void>;
   send(channel: string, ...args: unknown[]): void;
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe;
   /** Decides each request to open a new window; the page never opens one itself. */
@@ -548,7 +555,9 @@ export interface DockService {
 
 export interface ShellService {
   openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** Has the file manager show an absolute path in its folder; rejects when none can. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Moves an absolute path to the user's trash; rejects when it cannot (never copies and deletes). */
   trash(path: string): Promise<void>;
   writeClipboardText(text: string): void;
 }
@@ -568,6 +577,22 @@ export interface ImageService {
   fromPath(path: string): Image;
   fromDataURL(url: string): Image;
   empty(): Image;
+  /**
+   * A thumbnail of an absolute file path no larger than `size`: the
+   * desktop's own when it has a fresh one, else the file decoded as an
+   * image away from the main process. Empty when the file is no image.
+   */
+  thumbnail(path: string, size: Size): Promise<Image>;
+}
+
+// ---------------------------------------------------------------- system information
+
+/** One mounted file system's figures, in bytes; `use` is the percentage used. */
+export interface FileSystemSize { fs: string; size: number; used: number; available: number; use: number; mount: string }
+
+export interface SystemInfoService {
+  /** The mounted file systems, in the order the system lists them. */
+  fsSize(): Promise<FileSystemSize[]>;
 }
 
 export interface SchemeRequest { url: string; method: string; headers: Record<string, string> }

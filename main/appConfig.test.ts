@@ -19,6 +19,7 @@ describe('loadAppConfig', () => {
       name: 'A', id: 'id-1', protocol: 'app', apiBase: '', devMode: true, isDev: false, companion: false,
     });
     expect(load(JSON.stringify({ companion: true }))).toMatchObject({ companion: true, protocol: '' });
+    expect(load(JSON.stringify({ protocol: 'my-App+1.x' }))).toMatchObject({ protocol: 'my-App+1.x' });
   });
 
   it.each([
@@ -27,6 +28,9 @@ describe('loadAppConfig', () => {
     ['a JSON list', '[]', 'must hold one JSON object'],
     ['no protocol outside the companion', '{"id":"a"}', 'has no "protocol"'],
     ['a protocol that is not text', '{"protocol":7}', 'has no "protocol"'],
+    ['a scheme with a line break, which would add keys to the handler entry', '{"protocol":"myapp\\nExec=evil"}', 'has no usable "protocol"'],
+    ['a scheme that begins with a digit', '{"protocol":"1app"}', 'has no usable "protocol"'],
+    ['a scheme with a blank', '{"protocol":"my app"}', 'has no usable "protocol"'],
     ['fields of the wrong type, all named', '{"protocol":"p","name":3,"isDev":"yes"}', '"name" must be a text, "isDev" must be true or false'],
     ['a companion switch that is not a boolean', '{"protocol":"p","companion":1}', '"companion" must be true or false'],
   ])('%s is an AppConfigError naming the file', (_name, text, reason) => {

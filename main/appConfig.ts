@@ -22,6 +22,8 @@ export interface AppConfig {
   readonly companion: boolean;
 }
 
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
 /** A record with every field absent: what a context holds before any file is read. */
 export const EMPTY_APP_CONFIG: AppConfig = { name: '', id: '', protocol: '', apiBase: '', devMode: false, isDev: false, companion: false };
 
@@ -71,6 +73,10 @@ export function checkAppConfig(value: unknown, file: string): AppConfig | AppCon
   const protocol = value.protocol;
   if (!companion && (typeof protocol !== 'string' || protocol === '')) {
     return new AppConfigError(`${file} has no "protocol": the app has no URL scheme to register`);
+  }
+  // The scheme goes into the desktop's handler entry: a line break there would add keys of its own.
+  if (!companion && !URL_SCHEME.test(protocol as string)) {
+    return new AppConfigError(`${file} has no usable "protocol" (${JSON.stringify(protocol)}): a URL scheme is a letter, then letters, digits, "+", "." or "-"`);
   }
   const config: AppConfig = {
     name: text('name'),

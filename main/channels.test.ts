@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
 
 const contexts: TestContext[] = [];
@@ -66,11 +66,13 @@ describe('the router checks each argument against its entry', () => {
     const c = testContext();
     contexts.push(c);
     const { host, ctx } = c;
-    for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
+    for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow, FILESYSTEM.readFile]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
     const win = host.windows.create({ bridge: 'app' });
     await win.page.loadHTML('<p>app</p>');
     await expect(win.page.run('quillmore.windows.toggleDevTools()')).rejects.toThrow('toggleDevTools expects a record with windowId');
     expect(await win.page.run('quillmore.windows.focus()')).toEqual({ success: true });
     expect(await win.page.run('quillmore.windows.create()')).toEqual({ success: false, message: 'Expected a record with templateId, constructorOptions or windowProperties' });
+    await expect(win.page.run('quillmore.filesystem.readFile()')).rejects.toThrow('readFile expects an argument record');
+    await expect(win.page.run('quillmore.filesystem.readFile("/a/path")')).rejects.toThrow('readFile expects an argument record');
   });
 });

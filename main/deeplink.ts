@@ -19,10 +19,12 @@ export function registerDeeplinkHandlers(ctx: RuntimeContext): boolean {
   const app = ctx.host.app;
   const argv = app.argv;
 
+  // Unpackaged, the launcher runs the runtime's script on the app's folder.
   if (app.isPackaged) app.registerUrlScheme(scheme);
-  else if (argv.length >= 2 && argv[1]) app.registerUrlScheme(scheme, { launcher: app.execPath, args: [path.resolve(argv[1])] });
+  else if (argv.length >= 2 && argv[1]) app.registerUrlScheme(scheme, { launcher: app.execPath, args: [path.resolve(argv[1]), ctx.appRoot] });
 
-  if (ctx.host.platform === 'win32') {
+  // macOS hands the starting link over as an open-url event; elsewhere it is an argument (Linux: the entry's %u).
+  if (ctx.host.platform !== 'darwin') {
     const start = app.isPackaged ? 1 : 2;
     const link = argv.slice(start).find((arg) => isDeeplink(arg, scheme));
     if (link) ctx.state.appState.deeplinkURL = link;

@@ -1,4 +1,3 @@
-import type { RuntimeContext } from './context.ts';
-
-/** Installs the file-system and downloads request handlers (not built yet: registers none). */
-export function registerFilesystemIpc(ctx: RuntimeContext): void { void ctx; }
+export { registerFilesystemIpc } from './filesystem/ipc.ts';
+export { checkFilesystemAccess, checkOperationAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed, isRealPathAllowed } from './filesystem/access.ts';
+export { initializeFilesystemFlags } from './filesystem/flags.ts';

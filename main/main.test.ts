@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedLock } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { REQUEST_HANDLER_BLOCK, processErrorPayload } from './main.ts';
+import { RUNTIME_SCRIPT } from './runtimeScript.ts';
 import { PREVIEW_WINDOW_ID } from './preview.ts';
 import { disposeLaunches, launch, type Launched } from './testing/launch.ts';
 
@@ -53,7 +54,7 @@ describe('load sequence', () => {
   it('sets no app user model id off Windows, and registers the scheme with the launcher when unpackaged', async () => {
     const l = await launch({ platform: 'darwin', holdReady: true });
     expect(mainOps(l)).toEqual(['app.registerUrlScheme', 'app.acquireSingleInstance', 'schemes.declare']);
-    expect(l.host.sim.urlSchemes).toEqual([{ scheme: 'testapp', launcher: l.host.app.execPath, args: [path.join(l.appRoot, 'main.js')] }]);
+    expect(l.host.sim.urlSchemes).toEqual([{ scheme: 'testapp', launcher: l.host.app.execPath, args: [RUNTIME_SCRIPT, l.appRoot] }]);
   });
 
   it('the companion build takes no lock and registers no scheme, so two run at once', async () => {
@@ -88,6 +89,7 @@ describe('load sequence', () => {
     { name: 'JSON null', quillmore: 'null', reason: 'must hold one JSON object' },
     { name: 'no protocol', quillmore: { id: 'app-1' }, reason: 'has no "protocol"' },
     { name: 'a protocol that is not text', quillmore: { id: 'app-1', protocol: 7 }, reason: 'has no "protocol"' },
+    { name: 'a protocol with a line break, which would add keys to the scheme entry', quillmore: { id: 'app-1', protocol: 'myapp\nExec=/bin/evil' }, reason: 'has no usable "protocol"' },
   ];
 
   it.each(broken)('$name exits with code 1, the reason and the path, and registers nothing', async ({ quillmore, reason }) => {
@@ -148,6 +150,40 @@ describe('onReady roads', () => {
     expect(posts(l)).toEqual(road.heartbeat ? ['/api/v1/app-analytics/launch'] : []);
     if (road.logs) expect(l.log.text()).toContain(road.logs);
     expect(l.log.text()).not.toContain('onReady ERROR');
+  });
+
+  it.each([
+    ['javascript:', 'javascript:alert(quillmore)'],
+    ['file:', 'file:///etc/passwd'],
+    ['data:', 'data:text/html,<script>1</script>'],
+  ])('a companion preview of a %s address opens no window and exits with code 1', async (_scheme, address) => {
+    const l = await launch({ quillmore: companion, args: [`qm://open?url=${encodeURIComponent(address)}`] });
+    await l.runtime.launched;
+    expect(l.host.windows.all()).toEqual([]);
+    expect(l.host.sim.exitCode).toBe(1);
+    expect(l.log.text('error')).toContain('[preview] not opening');
+    expect(l.service.requests).toEqual([]);
+  });
+
+  it('the preview address is logged without its query and fragment', async () => {
+    const dev = 'http://127.0.0.1:9/dev?code=s3cret#token=t0k';
+    const l = await launch({ quillmore: companion, args: [`qm://open?url=${encodeURIComponent(dev)}`] });
+    expect(windowUrls(l)).toEqual([dev]);
+    expect(l.log.text()).toContain('[preview] opening companion window at http://127.0.0.1:9/dev');
+    await l.runtime.launched;
+    for (let i = 0; i < 200 && !l.log.text().includes('could not load'); i++) await l.host.sim.settle();
+    expect(l.log.text()).toContain('could not load http://127.0.0.1:9/dev');
+    expect(l.log.text()).not.toMatch(/s3cret|t0k/);
+  });
+
+  it('a Linux cold start through the scheme entry keeps its link for the app information', async () => {
+    const l = await launch({ platform: 'linux', args: ['TestApp://open?code=1'] });
+    expect(l.runtime.ctx!.state.appState.deeplinkURL).toBe('TestApp://open?code=1');
+  });
+
+  it('on macOS the link comes by open-url: an argument is no starting link', async () => {
+    const l = await launch({ platform: 'darwin', args: ['testapp://open?code=1'] });
+    expect(l.runtime.ctx!.state.appState.deeplinkURL).toBe('');
   });
 
   it('a heartbeat that the service never answers does not hold up the launch', async () => {

@@ -50,8 +50,19 @@ export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | un
   return found.deeplink;
 }
 
-/** Opens the trusted preview window on a development address, 1024 × 768. */
+/**
+ * Opens the trusted preview window on a development address, 1024 × 768.
+ * The window gets the whole SDK, so only a web address is opened: any other
+ * scheme (`javascript:`, `file:`) ends the launch with exit code 1.
+ */
 export function openPreviewWindow(ctx: RuntimeContext, url: string): void {
+  const scheme = parseUrl(url)?.protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    ctx.log.error(`[preview] not opening ${JSON.stringify(loggedAddress(url))}: a preview address must be http or https`);
+    ctx.host.app.exit(1);
+    return;
+  }
+  // The address may carry a sign-in token.
   ctx.log.info('[preview] opening companion window at ' + loggedAddress(url));
   createWindowFromRecords(
     ctx,

@@ -10,6 +10,7 @@ import { consoleLogger, type Logger } from '../common/log.ts';
 import { startRuntime, type Runtime } from './main.ts';
 import { AppConfigError, loadAppConfig, type AppConfig } from './appConfig.ts';
 import { makePrivateDir } from '../common/privateFiles.ts';
+import { RUNTIME_SCRIPT } from './runtimeScript.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -22,6 +23,8 @@ export interface RunAppOptions {
   log?: Logger;
   /** Told of every window once its page has loaded (or failed to). */
   onWindowLoaded?: (win: Win, url: string) => void;
+  /** The user's home folder; default this process's. */
+  home?: string;
 }
 
 export interface RunningApp {
@@ -52,7 +55,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
   const userData = path.join(runDir, 'userData');
   const kind = options.host ?? hostKindFrom(args, env);
   const remoteDebuggingPort = debuggingPortFrom(args);
-  const argv = [process.execPath, path.join(appFolder, 'main.js'), ...args];
+  // As the command line of `quillmore <app-folder>`: a URL-scheme entry relaunches exactly this.
+  const argv = [process.execPath, RUNTIME_SCRIPT, appFolder, ...args];
   const loaded = loadAppConfig(appFolder);
   const appConfig = loaded instanceof AppConfigError ? undefined : loaded;
   const companion = appConfig?.companion ?? false;
@@ -69,7 +73,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     appVersion: runtimeVersion(),
     execPath: process.execPath,
     baseDir: runDir,
-    folders: { home: os.homedir(), userData },
+    folders: { home: options.home ?? os.homedir(), userData },
     clock: realClock,
     lock: claim ? sharedLockFrom(claim) : undefined,
     log,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowService } from '../host/port.ts';
 import { RecordingLogger } from '../common/log.ts';
-import { FILESYSTEM_OPERATIONS, allowExplicitFiles, createState, stopOverlay } from './state.ts';
+import { FILESYSTEM_OPERATION_GUARDS, allowExplicitFiles, createState, stopOverlay } from './state.ts';
 
 let root: string;
 beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-state-')); });
@@ -16,7 +16,7 @@ describe('createState', () => {
     expect(state.applicationFlags).toEqual({ enabled: false, viewAllApplications: false, viewActiveApplication: false, controlApplications: false });
     expect(state.filesystemFlags.enabled).toBe(false);
     expect(state.filesystemFlags.skipWhiteListDirectoriesCheck).toBe(false);
-    expect(Object.keys(state.filesystemFlags.operations)).toEqual(FILESYSTEM_OPERATIONS.map(([name]) => name));
+    expect(Object.keys(state.filesystemFlags.operations)).toEqual(FILESYSTEM_OPERATION_GUARDS.map(([name]) => name));
     const guarded = Object.entries(state.filesystemFlags.operations).filter(([, op]) => op.hasWhiteListGuard).map(([name]) => name);
     expect(guarded).toEqual(['read', 'write', 'createFile', 'rename', 'move', 'trash', 'upload', 'watch', 'getStats', 'checkAccess']);
     expect(Object.values(state.filesystemFlags.operations).every((op) => !op.enabled)).toBe(true);

@@ -1,4 +1,5 @@
 import { APPLICATIONS } from '@quillmore/contract';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Win } from '../host/port.ts';
@@ -22,7 +23,8 @@ export interface AppState {
   holdQuitOnAllClosed: boolean;
 }
 
-export const FILESYSTEM_OPERATIONS = [
+/** Each file-system operation and whether its paths must pass the allow-list: fixed here, never configured. */
+export const FILESYSTEM_OPERATION_GUARDS = [
   ['requestDownload', false],
   ['read', true],
   ['write', true],
@@ -38,7 +40,7 @@ export const FILESYSTEM_OPERATIONS = [
   ['checkAccess', true],
 ] as const;
 
-export type FilesystemOperation = (typeof FILESYSTEM_OPERATIONS)[number][0];
+export type FilesystemOperation = (typeof FILESYSTEM_OPERATION_GUARDS)[number][0];
 
 export interface OperationFlags { enabled: boolean; hasWhiteListGuard: boolean }
 
@@ -74,6 +76,17 @@ export interface RuntimeState {
   applicationFlags: ApplicationFlags;
   filesystemFlags: FilesystemFlags;
   overlayTrackers: Map<string, OverlayTracker>;
+  /** Live file watches by watch id; a watch ends only when stopped or with the process. */
+  watchers: Map<string, FileWatch>;
+  /** The normalised path texts a `writeFile` is writing now. */
+  isWriting: Set<string>;
+}
+
+/** A live watch of a path. */
+export interface FileWatch {
+  /** The system's watcher: it reports changes and errors. */
+  readonly watcher: EventEmitter;
+  close(): void;
 }
 
 export function createState(): RuntimeState {
@@ -93,12 +106,14 @@ export function createState(): RuntimeState {
     applicationFlags: { enabled: false, viewAllApplications: false, viewActiveApplication: false, controlApplications: false },
     filesystemFlags: initialFilesystemFlags(),
     overlayTrackers: new Map(),
+    watchers: new Map(),
+    isWriting: new Set(),
   };
 }
 
 export function initialFilesystemFlags(): FilesystemFlags {
   const operations = {} as Record<FilesystemOperation, OperationFlags>;
-  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATIONS) operations[name] = { enabled: false, hasWhiteListGuard };
+  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATION_GUARDS) operations[name] = { enabled: false, hasWhiteListGuard };
   return { enabled: false, skipWhiteListDirectoriesCheck: false, operations };
 }
 

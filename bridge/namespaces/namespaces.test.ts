@@ -4,6 +4,8 @@ import type { BridgeCore } from '../bridge.ts';
 import { APP_OPERATIONS, createAppNamespace } from './app.ts';
 import { defineNamespace, event, positional, request, syncRead } from './define.ts';
 import { WINDOWS_OPERATIONS, createWindowsNamespace } from './windows.ts';
+import { FILESYSTEM_NAMESPACE_OPERATIONS, createFilesystemNamespace } from './filesystem.ts';
+import { createDeeplinkNamespace } from './deeplink.ts';
 
 type Call = { wrapper: string; args: unknown[] };
 
@@ -147,6 +149,51 @@ describe('app namespace', () => {
     await app.setLaunchAtStartup({ launchAtStartup: true });
     await app.setLaunchAtStartup();
     expect(calls.map((c) => c.args)).toEqual([['exitApp'], ['setLaunchAtStartup', { launchAtStartup: true }], ['setLaunchAtStartup']]);
+  });
+});
+
+const EXPECTED_FILESYSTEM: [string, string, string][] = [
+  ['getDefaultDirectories', 'getDefaultDirectories', 'none'], ['createThumbnail', 'createThumbnail', 'passed'], ['uploadFile', 'uploadFile', 'passed'],
+  ['readDirectory', 'readDirectory', 'passed'], ['getDrives', 'getDrives', 'none'], ['showInFolder', 'showInFolder', 'passed'],
+  ['createDirectory', 'createDirectory', 'passed'], ['readFile', 'readFile', 'passed'], ['writeFile', 'writeFile', 'passed'],
+  ['renameFile', 'renameFile', 'passed'], ['createFile', 'createFile', 'passed'], ['moveFile', 'moveFile', 'passed'],
+  ['trashFile', 'trashFile', 'passed'], ['checkAccess', 'checkAccess', 'passed'], ['getStats', 'getFileStats', 'passed'],
+  ['watch', 'watchPath', 'passed'], ['unwatch', 'unwatchPath', 'passed'], ['getAllowedPaths', 'getAllowedPaths', 'none'],
+  ['onPathUpdate', 'pathUpdate', 'event'],
+];
+
+describe('filesystem namespace', () => {
+  it('has the file operations (downloads not yet) and onPathUpdate, with their channels, in order', () => {
+    const fromTable = Object.entries(FILESYSTEM_NAMESPACE_OPERATIONS).map(([name, op]) => [name, op.channel, op.kind === 'request' ? op.argument : op.kind]);
+    expect(fromTable).toEqual(EXPECTED_FILESYSTEM);
+  });
+
+  it('passes the page\'s record unchanged, windowID included, and its path record sends positional values', async () => {
+    const { core, calls } = recordingCore();
+    const fsns = createFilesystemNamespace(core);
+    await fsns.uploadFile({ windowID: 'w', filePaths: ['/a'], selector: '#x' });
+    await fsns.readFile();
+    await fsns.path.join('a', 'b', 'c');
+    await fsns.path.basename('/a/b.txt');
+    expect(await fsns.path.sep()).toBe('spread');
+    expect(calls.map((c) => [c.wrapper, ...c.args])).toEqual([
+      ['request', 'uploadFile', { windowID: 'w', filePaths: ['/a'], selector: '#x' }], ['request', 'readFile'],
+      ['requestSpread', 'path-join', 'a', 'b', 'c'], ['requestSpread', 'path-basename', '/a/b.txt'], ['requestSpread', 'path-sep'],
+    ]);
+    expect(Object.keys(fsns.path)).toEqual(['basename', 'extname', 'join', 'relative', 'normalize', 'resolve', 'dirname', 'sep']);
+    expect(Object.isFrozen(fsns.path)).toBe(true);
+  });
+});
+
+describe('deeplink namespace', () => {
+  it('onUsed hears deeplinkUsed with its payload until removed', () => {
+    const { core, fire } = recordingCore();
+    const heard: unknown[] = [];
+    const remove = createDeeplinkNamespace(core).onUsed((payload) => heard.push(payload));
+    fire('deeplinkUsed', { url: 'app://one' });
+    remove();
+    fire('deeplinkUsed', { url: 'app://two' });
+    expect(heard).toEqual([{ url: 'app://one' }]);
   });
 });
 

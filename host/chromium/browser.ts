@@ -29,6 +29,8 @@ export class ChromiumBrowser {
   private readonly ownTargets = new Set<string>();
   /** Page targets that another page opened, which load nothing. */
   private readonly refusedTargets = new Set<string>();
+  /** Targets being given a session of their own: their attach is not a page opening. */
+  private readonly sideAttaching = new Set<string>();
   private closing = false;
   userAgent = '';
 
@@ -109,6 +111,53 @@ export class ChromiumBrowser {
     return this.connection.root.send('Browser.getWindowForTarget', { targetId });
   }
 
+  /**
+   * A second protocol session on a target, for work that must not disturb its
+   * page's own session; `detach` ends only this one.
+   */
+  async sideSession(targetId: string): Promise<{ session: Session; detach(): Promise<void> }> {
+    // Held until detached: the attach event may come after the command's reply.
+    this.sideAttaching.add(targetId);
+    let sessionId: string;
+    try {
+      ({ sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch (error) {
+      this.sideAttaching.delete(targetId);
+      throw error;
+    }
+    return {
+      session: this.connection.session(sessionId),
+      detach: async () => {
+        await this.connection.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        this.connection.detached(sessionId);
+        this.sideAttaching.delete(targetId);
+      },
+    };
+  }
+
+  /**
+   * Decodes image bytes in the browser's own start-up page, never in this
+   * process, and answers a PNG data URL scaled to fit the box; null when
+   * the bytes are no image the browser can decode.
+   */
+  async decodeImage(bytes: Uint8Array, box: { width: number; height: number }): Promise<string | null> {
+    const expression = `(async () => {
+      const text = atob(${JSON.stringify(Buffer.from(bytes).toString('base64'))});
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      let bitmap;
+      try { bitmap = await createImageBitmap(new Blob([bytes])); } catch { return null; }
+      const scale = Math.min(1, ${Number(box.width)} / bitmap.width, ${Number(box.height)} / bitmap.height);
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
+    })()`;
+    const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return typeof result.value === 'string' ? result.value : null;
+  }
+
   closeTarget(targetId: string): Promise<unknown> {
     return this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
@@ -162,7 +211,7 @@ export class ChromiumBrowser {
 
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId) return;
+    if (targetInfo.targetId === this.hostTargetId || this.sideAttaching.has(targetInfo.targetId)) return;
     const session = this.connection.session(sessionId);
     const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
     if (inContext) {

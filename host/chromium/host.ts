@@ -32,6 +32,8 @@ import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
+import { LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
+import { MemorySystemInfo } from '../memory/systemInfo.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -130,11 +132,15 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const schemes = new ChromiumSchemes();
   const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
   const standInCalls = new CallLog();
-  const app: MemoryApp = new MemoryApp(opts.app, () => windows, standInCalls);
+  const onLinux = platform === 'linux' && process.platform === 'linux';
+  const home = opts.app.folders.home;
+  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
   const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
-  const shell = new MemoryShell(standInCalls);
-  const images = new MemoryImages();
+  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
+  const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
+  const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new MemoryImages();
+  const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
   const screen = new MemoryScreen(opts.displays);
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
@@ -159,6 +165,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     menus: menus as MenuService,
     shell,
     images,
+    systemInfo,
     schemes,
     dialogs: new MemoryDialogs(standInCalls),
     screen,

@@ -47,6 +47,7 @@ export class ChromiumPage implements PageRef {
   readonly partition: string;
   private session: Session | null = null;
   private targetId = '';
+  private browser: ChromiumBrowser | null = null;
   private readonly events = new EventMap<PageEvents>();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
@@ -87,6 +88,7 @@ export class ChromiumPage implements PageRef {
     const { session, targetId } = target;
     this.session = session;
     this.targetId = targetId;
+    this.browser = browser;
     this.listen(browser, session);
     try {
       const config: InPageConfig = {
@@ -253,6 +255,29 @@ export class ChromiumPage implements PageRef {
   }
 
   startDrag(_item: { files: string[] }): void { throw new HostUnavailableError('Dragging files out of a window'); }
+
+  /** Over a protocol session of its own, so the page's session and its listeners are never touched. */
+  async fillFileInput(selector: string, files: readonly string[]): Promise<void> {
+    await this.live();
+    const browser = this.browser;
+    if (!browser) throw new Error('The page is not attached');
+    const side = await browser.sideSession(this.targetId);
+    try {
+      const { session } = side;
+      const { root } = await session.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) throw new Error(`No element matches ${selector}`);
+      const { node } = await session.send('DOM.describeNode', { nodeId });
+      const attributes = node.attributes ?? [];
+      const typeAt = attributes.findIndex((name, i) => i % 2 === 0 && name === 'type');
+      const isFileInput = node.nodeName.toLowerCase() === 'input' && typeAt !== -1 && attributes[typeAt + 1] === 'file';
+      const inputId = isFileInput ? nodeId : (await session.send('DOM.querySelector', { nodeId, selector: 'input[type="file"]' })).nodeId;
+      if (!inputId) throw new Error(`No file input at ${selector}`);
+      await session.send('DOM.setFileInputFiles', { nodeId: inputId, files: [...files] });
+    } finally {
+      await side.detach();
+    }
+  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('The page is closed');

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Image, ImageService, Size } from '../port.ts';
+import { readRegularFile } from '../../common/regularFile.ts';
+
+/** Files larger than this are not decoded for a thumbnail: they would be read whole into memory. */
+export const THUMBNAIL_SOURCE_LIMIT = 64 * 1024 * 1024;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -26,6 +30,18 @@ export class MemoryImages implements ImageService {
   empty(): Image {
     return new MemoryImage(new Uint8Array(0), { width: 0, height: 0 });
   }
+
+  /** A PNG file scaled to fit `size`; anything else has none. */
+  async thumbnail(path: string, size: Size): Promise<Image> {
+    const image = this.fromBytes(await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }));
+    return image.isEmpty() ? image : image.resize(fitWithin(image.size, size));
+  }
+}
+
+/** The largest size of the same proportions that fits the box; never larger than the image. */
+export function fitWithin(image: Size, box: Size): Size {
+  const scale = Math.min(1, box.width / image.width, box.height / image.height);
+  return { width: Math.max(1, Math.round(image.width * scale)), height: Math.max(1, Math.round(image.height * scale)) };
 }
 
 /** One image; resizing keeps the bytes and records the new size. */

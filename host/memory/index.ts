@@ -20,6 +20,7 @@ import { MemoryProfile } from './profile.ts';
 import { MemorySchemes } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
+import { MemorySystemInfo } from './systemInfo.ts';
 import { makeFile, pressKey, rightClick } from './sim.ts';
 import { MemoryViews } from './views.ts';
 import type { MemoryWin } from './windows.ts';
@@ -74,6 +75,8 @@ export interface MemorySim {
   readonly shownInFolder: readonly string[];
   readonly trashed: readonly string[];
   readonly clipboardText: string;
+  /** What `fsSize` answers: set its drives, or a failure. */
+  readonly systemInfo: MemorySystemInfo;
   /** Answers for the next dialogs, in order; with none left a dialog is cancelled. */
   readonly dialogs: DialogAnswer[];
   readonly dialogsShown: ReadonlyArray<{ kind: string; opts: unknown }>;
@@ -165,6 +168,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const views = new MemoryViews(calls, newPage);
   const dialogs = new MemoryDialogs(calls);
   const images = new MemoryImages();
+  const systemInfo = new MemorySystemInfo();
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -183,6 +187,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get shownInFolder() { return shell.shownInFolder; },
     get trashed() { return shell.trashed; },
     get clipboardText() { return shell.clipboardText; },
+    systemInfo,
     get dialogs() { return dialogs.queue; },
     get dialogsShown() { return dialogs.shown; },
     get errorBoxes() { return dialogs.errorBoxes; },
@@ -228,6 +233,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
     shell,
     images,
+    systemInfo,
     capture: memoryCapture(screen, windows, images),
     schemes,
     dialogs,

@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { resolve as resolvePath } from 'node:path';
+import { basename, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
@@ -219,6 +220,26 @@ export class MemoryPage implements PageRef {
 
   startDrag(item: { files: string[]; icon: Image }): void {
     this.record('startDrag', [item.files]);
+  }
+
+  /** Fills the input with `File`s of the files' bytes, whose real paths the bridge knows, then fires input and change. */
+  async fillFileInput(selector: string, files: readonly string[]): Promise<void> {
+    this.record('fillFileInput', [selector, [...files]]);
+    const doc = this.document();
+    if (!doc) throw new Error(`Page ${this.pageId} has no document`);
+    const match = doc.querySelector(selector);
+    if (!match) throw new Error(`No element matches ${selector}`);
+    const input = isFileInput(match) ? match : match.querySelector('input[type="file"]');
+    if (!input) throw new Error(`No file input at ${selector}`);
+    const view = doc.defaultView as unknown as { File: typeof File; Event: typeof Event };
+    const list = await Promise.all(files.map(async (file) => {
+      const made = new view.File([await readFile(file)], basename(file));
+      this.deps.files.set(made, file);
+      return made;
+    }));
+    Object.defineProperty(input, 'files', { configurable: true, get: () => Object.assign([...list], { item: (i: number) => list[i] ?? null }) });
+    input.dispatchEvent(new view.Event('input', { bubbles: true }));
+    input.dispatchEvent(new view.Event('change', { bubbles: true }));
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -484,4 +505,8 @@ function jsonBytesOver(value: unknown, limit: number): boolean {
     return error instanceof RangeError && /string length/i.test(error.message);
   }
   return text !== undefined && (text.length > limit || Buffer.byteLength(text) > limit);
+}
+
+function isFileInput(element: Element): boolean {
+  return element.tagName.toLowerCase() === 'input' && element.getAttribute('type') === 'file';
 }

@@ -20,7 +20,7 @@ export class MemoryShell implements ShellService {
     this.openedExternally.push(url);
   }
 
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<void> {
     this.calls.record('shell', 'showItemInFolder', [path]);
     this.shownInFolder.push(path);
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FILESYSTEM_OPERATIONS } from '../state.ts';
+import { FILESYSTEM_OPERATION_GUARDS } from '../state.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { initializeFilesystemFlags } from './flags.ts';
 
@@ -35,7 +35,7 @@ describe('initializeFilesystemFlags', () => {
     const flags = m.ctx.state.filesystemFlags;
     expect([flags.enabled, flags.skipWhiteListDirectoriesCheck]).toEqual([false, false]);
     expect(Object.entries(flags.operations)).toEqual(
-      FILESYSTEM_OPERATIONS.map(([name, guard]) => [name, { enabled: name === 'read', hasWhiteListGuard: guard }]),
+      FILESYSTEM_OPERATION_GUARDS.map(([name, guard]) => [name, { enabled: name === 'read', hasWhiteListGuard: guard }]),
     );
   });
 });

@@ -1,5 +1,5 @@
 import type { RuntimeContext } from '../context.ts';
-import { FILESYSTEM_OPERATIONS, type FilesystemOperation, type OperationFlags } from '../state.ts';
+import { FILESYSTEM_OPERATION_GUARDS, type FilesystemOperation, type OperationFlags } from '../state.ts';
 
 /**
  * Replaces every file-system switch from a `plugin_fs` record: a missing or
@@ -8,7 +8,7 @@ import { FILESYSTEM_OPERATIONS, type FilesystemOperation, type OperationFlags } 
  */
 export function initializeFilesystemFlags(ctx: RuntimeContext, record: Record<string, unknown>): void {
   const operations = {} as Record<FilesystemOperation, OperationFlags>;
-  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATIONS) {
+  for (const [name, hasWhiteListGuard] of FILESYSTEM_OPERATION_GUARDS) {
     operations[name] = { enabled: Boolean(record[name]), hasWhiteListGuard };
   }
   // The record's key is singular, the flag's name plural.

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost, FakeClock, type MemoryHost, type MemoryHostOptions } from '../../host/memory/index.ts';
 import { startConfigService, type ConfigService, type ConfigServiceOptions } from '../../examples/service/server.ts';
+import { RUNTIME_SCRIPT } from '../runtimeScript.ts';
 import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime, type Runtime } from '../main.ts';
 import { loadAppConfig } from '../appConfig.ts';
@@ -87,7 +88,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const clock = new FakeClock(1_000);
   const host = createMemoryHost({
     platform: options.platform ?? 'linux',
-    argv: ['/opt/electronish/app', path.join(appRoot, 'main.js'), ...(options.args ?? [])],
+    argv: ['/usr/bin/node', RUNTIME_SCRIPT, appRoot, ...(options.args ?? [])],
     env: { QUILLMORE_API_BASE: typeof options.apiBase === 'function' ? options.apiBase(service.url) : options.apiBase ?? service.url, ...options.env },
     baseDir: root,
     folders: { home, ...(options.userData === undefined ? {} : { userData: options.userData }) },

@@ -1,13 +1,65 @@
-/** The `filesystem` namespace's channels, downloads included; not built yet, so only their names and trust rule. */
-import { plainRequest } from './entry.ts';
+/**
+ * The `filesystem` namespace's channels: the file operations, the downloads
+ * (declared for their trust rule until they are built), the path utilities
+ * and the watch events.
+ */
+import { anything, openRecord } from '../schema.ts';
+import { event, plainRequest, rejection, request } from './entry.ts';
 
-const NAMES = [
-  'getDefaultDirectories', 'createThumbnail', 'uploadFile', 'readDirectory', 'getDrives', 'showInFolder',
-  'createDirectory', 'readFile', 'writeFile', 'renameFile', 'createFile', 'moveFile', 'trashFile',
-  'checkAccess', 'getFileStats', 'watchPath', 'unwatchPath', 'getAllowedPaths',
-  'requestDownload', 'cancelDownload', 'pauseDownload', 'resumeDownload',
-] as const;
+/**
+ * A file operation reading fields of one argument record. A request with no
+ * record is rejected as a whole; the fields themselves are the handler's to
+ * judge, since whether a bad path rejects or answers depends on the switches.
+ */
+function fileRequest(name: string, fields: readonly string[]) {
+  const check = openRecord(Object.fromEntries(fields.map((field) => [field, anything])));
+  return request(name, check, () => rejection(`${name} expects an argument record`), { sensitive: true });
+}
 
-export const FILESYSTEM = Object.fromEntries(NAMES.map((name) => [name, plainRequest(name, { sensitive: true })])) as {
-  readonly [K in (typeof NAMES)[number]]: ReturnType<typeof plainRequest>;
-};
+export const FILESYSTEM = {
+  getDefaultDirectories: plainRequest('getDefaultDirectories', { sensitive: true }),
+  createThumbnail: fileRequest('createThumbnail', ['path', 'size']),
+  uploadFile: fileRequest('uploadFile', ['windowID', 'filePaths', 'selector']),
+  readDirectory: fileRequest('readDirectory', ['path']),
+  getDrives: plainRequest('getDrives', { sensitive: true }),
+  showInFolder: fileRequest('showInFolder', ['path']),
+  createDirectory: fileRequest('createDirectory', ['path', 'dirName']),
+  readFile: fileRequest('readFile', ['path']),
+  writeFile: fileRequest('writeFile', ['path', 'content']),
+  renameFile: fileRequest('renameFile', ['path', 'newFileName']),
+  createFile: fileRequest('createFile', ['path']),
+  moveFile: fileRequest('moveFile', ['path', 'destinationPath']),
+  trashFile: fileRequest('trashFile', ['path']),
+  checkAccess: fileRequest('checkAccess', ['path']),
+  getFileStats: fileRequest('getFileStats', ['path']),
+  watchPath: fileRequest('watchPath', ['path', 'recursive']),
+  unwatchPath: fileRequest('unwatchPath', ['watchId']),
+  getAllowedPaths: plainRequest('getAllowedPaths', { sensitive: true }),
+  requestDownload: plainRequest('requestDownload', { sensitive: true }),
+  cancelDownload: plainRequest('cancelDownload', { sensitive: true }),
+  pauseDownload: plainRequest('pauseDownload', { sensitive: true }),
+  resumeDownload: plainRequest('resumeDownload', { sensitive: true }),
+} as const;
+
+/**
+ * The path utilities: positional texts in, a bare text out, open to every
+ * page since they touch nothing. Their handlers check every argument.
+ */
+export const PATH_UTILITIES = {
+  basename: plainRequest('path-basename'),
+  extname: plainRequest('path-extname'),
+  join: plainRequest('path-join'),
+  relative: plainRequest('path-relative'),
+  normalize: plainRequest('path-normalize'),
+  resolve: plainRequest('path-resolve'),
+  dirname: plainRequest('path-dirname'),
+  sep: plainRequest('path-sep'),
+} as const;
+
+export interface PathUpdatePayload { watchId: string; eventType: string; filename: string; path: string }
+
+export const FILESYSTEM_EVENTS = {
+  pathUpdate: event<PathUpdatePayload>('pathUpdate'),
+  /** Sent only to the page that started the watch; no SDK event subscribes to it. */
+  watchError: event<{ watchId: string; success: false; message: string }>('watchError'),
+} as const;

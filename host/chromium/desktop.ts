@@ -1,0 +1,93 @@
+/**
+ * The chromium host's services that the Linux desktop gives: the user's
+ * folders, the URL-scheme entry, the trash, the file manager, thumbnails
+ * and the mounted file systems. Off Linux the simulated desktop's stand-ins stay.
+ */
+import os from 'node:os';
+import type { FileSystemSize, FolderKind, Image, Size, SystemInfoService } from '../port.ts';
+import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
+import type { CallLog } from '../memory/calls.ts';
+import { fitWithin, MemoryImages, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { readRegularFile } from '../../common/regularFile.ts';
+import { MemoryShell } from '../memory/shell.ts';
+import { errorMessage } from '../../common/errors.ts';
+import type { Logger } from '../../common/log.ts';
+import { showInFileManager } from '../linux/fileManager.ts';
+import { mountedFileSystems } from '../linux/mounts.ts';
+import { cachedThumbnail } from '../linux/thumbnails.ts';
+import { moveToTrash } from '../linux/trash.ts';
+import { registerSchemeHandler } from '../linux/urlScheme.ts';
+import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
+
+/** The user's folders from the XDG files, read at each ask; the app's own folders stay as the runner set them. */
+export class LinuxApp extends MemoryApp {
+  /** The last URL-scheme registration; settles with the entry's name, or undefined when it failed (and was logged). */
+  schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
+  private readonly userFolders: UserFolderReader;
+
+  constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger) {
+    super(options, windows, calls);
+    this.userFolders = new UserFolderReader(options.env, options.folders.home);
+  }
+
+  override folder(kind: FolderKind): string {
+    if (kind in XDG_KINDS) return this.userFolders.read()[kind as keyof UserFolders];
+    return super.folder(kind);
+  }
+
+  override registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean {
+    super.registerUrlScheme(scheme, opts);
+    const command = opts?.launcher ? [opts.launcher, ...(opts.args ?? [])] : [this.execPath];
+    this.schemeRegistration = registerSchemeHandler({ scheme, appName: this.name, command, env: this.options.env, home: this.options.folders.home })
+      .catch((error: unknown) => {
+        this.log.warn(`[host] could not make the app the handler of ${scheme}: links:`, errorMessage(error));
+        return undefined;
+      });
+    return true;
+  }
+}
+
+const XDG_KINDS: Record<keyof UserFolders, true> = { desktop: true, documents: true, downloads: true, music: true, pictures: true, videos: true, temp: true, appData: true };
+
+/** The trash and the file manager of the desktop. */
+export class LinuxShell extends MemoryShell {
+  constructor(calls: CallLog, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+    super(calls);
+  }
+
+  override async trash(path: string): Promise<void> {
+    await moveToTrash(path, { env: this.env, home: this.home, uid: os.userInfo().uid });
+  }
+
+  override async showItemInFolder(path: string): Promise<void> {
+    await showInFileManager(path, this.env);
+  }
+}
+
+/** Decodes image bytes to a PNG data URL no larger than the box, away from the main process; null when they are no image. */
+export type ImageDecoder = (bytes: Uint8Array, box: Size) => Promise<string | null>;
+
+/** Thumbnails from the desktop's cache, else decoded by the browser. */
+export class LinuxImages extends MemoryImages {
+  constructor(private readonly decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+    super();
+  }
+
+  override async thumbnail(path: string, size: Size): Promise<Image> {
+    const cached = await cachedThumbnail(path, size, this.env, this.home);
+    if (cached) {
+      const image = this.fromBytes(cached);
+      const fit = fitWithin(image.size, size);
+      if (fit.width === image.size.width && fit.height === image.size.height) return image;
+    }
+    const dataUrl = await this.decode(cached ?? await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
+    return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
+  }
+}
+
+/** The mounted file systems of this machine. */
+export class LinuxSystemInfo implements SystemInfoService {
+  fsSize(): Promise<FileSystemSize[]> {
+    return mountedFileSystems();
+  }
+}

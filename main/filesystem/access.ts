@@ -1,0 +1,231 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FolderKind, Platform } from '../../host/port.ts';
+import { fail, type SdkResult } from '../../common/result.ts';
+import type { RuntimeContext } from '../context.ts';
+import type { FilesystemOperation } from '../state.ts';
+
+/** The answer of the gate: allowed, or the refusal record the channel answers unchanged. */
+export type AccessCheck = { allowed: true } | { allowed: false; result: SdkResult };
+
+/** The user's standard folders that count as allowed, in their fixed order. */
+export const STANDARD_ROOT_KINDS: readonly FolderKind[] = ['desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'temp'];
+
+/** The host's path rules: Windows rules for a Windows host, POSIX ones elsewhere, whatever this process runs on. */
+export function pathRules(platform: Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/**
+ * The standard roots in resolved form. A folder set to the home folder or to
+ * a file-system root (how XDG folders are switched off) would open the whole
+ * of it, so such a folder is no root.
+ */
+export function getAllowedDirectoryRoots(ctx: RuntimeContext): string[] {
+  const rules = pathRules(ctx.host.platform);
+  const home = rules.resolve(ctx.host.app.folder('home'));
+  const roots: string[] = [];
+  for (const kind of STANDARD_ROOT_KINDS) {
+    const root = rules.resolve(ctx.host.app.folder(kind));
+    if (root === home || isFileSystemRoot(rules, root)) continue;
+    roots.push(root);
+  }
+  return roots;
+}
+
+/** The allow-list test of one path text: the skip switch, the grants, then the standard roots; links are not followed. */
+export function isPathAllowed(ctx: RuntimeContext, pathText: string): boolean {
+  const { filesystemFlags, explicitlyAllowedFiles, explicitlyAllowedDirectories } = ctx.state;
+  if (filesystemFlags.skipWhiteListDirectoriesCheck) return true;
+  const rules = pathRules(ctx.host.platform);
+  const resolved = rules.resolve(pathText);
+  if (explicitlyAllowedFiles.has(resolved)) return true;
+  return isInside(rules, resolved, explicitlyAllowedDirectories) || isInside(rules, resolved, new Set(getAllowedDirectoryRoots(ctx)));
+}
+
+/**
+ * The gate of one request, on the path texts alone: the master switch, the
+ * operation's switch, then (for a guarded operation) each path in order.
+ * A guarded path that is not text rejects the request as a whole.
+ */
+export function checkFilesystemAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): AccessCheck {
+  const flags = ctx.state.filesystemFlags;
+  if (!flags.enabled) return refused('Filesystem access is disabled.');
+  const op = flags.operations[operation];
+  if (!op.enabled) return refused(`Filesystem operation '${operation}' is disabled.`);
+  // With the skip on no path is looked at, so none is rejected for its type either.
+  if (!op.hasWhiteListGuard || flags.skipWhiteListDirectoriesCheck) return { allowed: true };
+  for (const given of paths) {
+    if (!isPathAllowed(ctx, pathText(given))) return accessDenied(given as string);
+  }
+  return { allowed: true };
+}
+
+/**
+ * The whole gate of a file operation: the text gate, then, for a guarded
+ * operation, the real path of each path (a path that does not exist yet by
+ * its nearest existing ancestor) against the real paths of the roots and
+ * grants, so that a link planted in an allowed folder leads nowhere else.
+ * A granted file passes by its text: the user picked that very path.
+ */
+export async function checkOperationAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
+  const gate = checkFilesystemAccess(ctx, operation, paths);
+  return gate.allowed ? checkRealPathAccess(ctx, operation, paths) : gate;
+}
+
+/** The real-path half of `checkOperationAccess`, for paths that passed the text gate. */
+export async function checkRealPathAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
+  if (!guardsPaths(ctx, operation)) return { allowed: true };
+  const roots = getAllowedDirectoryRoots(ctx);
+  for (const given of paths) {
+    if (!(await isRealPathAllowed(ctx, given as string, roots))) return accessDenied(given as string);
+  }
+  return { allowed: true };
+}
+
+/** Whether the real path of a path text (or of its nearest existing ancestor) lies in an allowed place. */
+export async function isRealPathAllowed(ctx: RuntimeContext, pathText: string, roots: readonly string[] = getAllowedDirectoryRoots(ctx)): Promise<boolean> {
+  const { filesystemFlags, explicitlyAllowedFiles, explicitlyAllowedDirectories } = ctx.state;
+  if (filesystemFlags.skipWhiteListDirectoriesCheck) return true;
+  const rules = pathRules(ctx.host.platform);
+  const resolved = rules.resolve(pathText);
+  if (explicitlyAllowedFiles.has(resolved)) return true;
+  const places = realPlaces(ctx);
+  const [real, files, directories, realRoots] = await Promise.all([
+    realPathOf(rules, resolved), places.grants(explicitlyAllowedFiles), places.grants(explicitlyAllowedDirectories), places.roots(roots),
+  ]);
+  if (real === undefined) return false;
+  return files.has(real) || isInside(rules, real, directories) || isInside(rules, real, realRoots);
+}
+
+/** The refusal of a path outside the allowed places, quoting the path as the caller passed it. */
+export function accessDenied(given: string): AccessCheck & { allowed: false } {
+  return refused(`Access denied: '${given}' is outside of allowed directories.`);
+}
+
+/**
+ * A whole number of bytes as a readable size: "0 Bytes", "1 KB", "1.50 KB";
+ * past the last unit the value stays in PB.
+ */
+export function formatFileSize(bytes: number): string {
+  if (bytes === 0) return '0 Bytes';
+  const units = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB'];
+  const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), units.length - 1);
+  const value = bytes / 1024 ** index;
+  return `${Number.isInteger(value) ? String(value) : value.toFixed(2)} ${units[index]}`;
+}
+
+function guardsPaths(ctx: RuntimeContext, operation: FilesystemOperation): boolean {
+  return ctx.state.filesystemFlags.operations[operation].hasWhiteListGuard && !ctx.state.filesystemFlags.skipWhiteListDirectoriesCheck;
+}
+
+function refused(message: string): AccessCheck & { allowed: false } {
+  return { allowed: false, result: fail(message) };
+}
+
+// The resolve below would throw the same for a non-text; the message names what the page sent.
+function pathText(value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`The path must be a text, got ${value === null ? 'null' : typeof value}`);
+  return value;
+}
+
+function isFileSystemRoot(rules: path.PlatformPath, resolved: string): boolean {
+  return rules.parse(resolved).root === resolved;
+}
+
+/**
+ * Whether the path is one of the places or inside one: its ancestors are
+ * looked up, so the cost follows the path's depth, not the number of places.
+ * A place that is a file-system root allows only itself.
+ */
+function isInside(rules: path.PlatformPath, resolved: string, places: ReadonlySet<string>): boolean {
+  if (places.has(resolved)) return true;
+  let current = resolved;
+  for (;;) {
+    const parent = rules.dirname(current);
+    if (parent === current) return false;
+    if (places.has(parent) && !isFileSystemRoot(rules, parent)) return true;
+    current = parent;
+  }
+}
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of a resolved path: followed through every link; a path
+ * that does not exist is its nearest existing ancestor's real path joined
+ * with the rest, and a dangling link counts by where it points. Undefined
+ * when the path cannot be followed (a loop, no permission).
+ */
+async function realPathOf(rules: path.PlatformPath, resolved: string, hops = 0): Promise<string | undefined> {
+  if (hops > MAX_LINK_HOPS) return undefined;
+  try {
+    return await fs.realpath(resolved);
+  } catch (error) {
+    if (!isMissing(error)) return undefined;
+  }
+  const link = await fs.readlink(resolved).catch(() => undefined);
+  if (link !== undefined) return realPathOf(rules, rules.resolve(rules.dirname(resolved), link), hops + 1);
+  const parent = rules.dirname(resolved);
+  if (parent === resolved) return undefined;
+  const realParent = await realPathOf(rules, parent, hops);
+  return realParent === undefined ? undefined : rules.join(realParent, rules.basename(resolved));
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Real paths of the roots and grants, each path's taken once, the first time
+ * it is needed. A grant set only grows, so its real paths are gathered again
+ * only once it has grown: a request costs a lookup per ancestor, not one per grant.
+ */
+class RealPlaces {
+  private readonly realOf = new Map<string, string | undefined>();
+  private readonly gathered = new WeakMap<ReadonlySet<string>, { size: number; reals: ReadonlySet<string> }>();
+  private readonly rootSets = new Map<string, ReadonlySet<string>>();
+
+  constructor(private readonly rules: path.PlatformPath) {}
+
+  async grants(texts: ReadonlySet<string>): Promise<ReadonlySet<string>> {
+    const known = this.gathered.get(texts);
+    if (known && known.size === texts.size) return known.reals;
+    const reals = await this.gather(texts);
+    this.gathered.set(texts, { size: texts.size, reals });
+    return reals;
+  }
+
+  /** The standard roots are read afresh at each request; few, they are looked up by their texts. */
+  async roots(texts: readonly string[]): Promise<ReadonlySet<string>> {
+    const key = texts.join('\0');
+    let reals = this.rootSets.get(key);
+    if (!reals) {
+      reals = await this.gather(texts);
+      this.rootSets.set(key, reals);
+    }
+    return reals;
+  }
+
+  private async gather(texts: Iterable<string>): Promise<ReadonlySet<string>> {
+    const reals = new Set<string>();
+    for (const text of texts) {
+      if (!this.realOf.has(text)) this.realOf.set(text, await realPathOf(this.rules, text));
+      const real = this.realOf.get(text);
+      if (real !== undefined) reals.add(real);
+    }
+    return reals;
+  }
+}
+
+const realPlacesByContext = new WeakMap<RuntimeContext, RealPlaces>();
+
+function realPlaces(ctx: RuntimeContext): RealPlaces {
+  let places = realPlacesByContext.get(ctx);
+  if (!places) {
+    places = new RealPlaces(pathRules(ctx.host.platform));
+    realPlacesByContext.set(ctx, places);
+  }
+  return places;
+}

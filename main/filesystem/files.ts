@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { readRegularFile } from '../../common/regularFile.ts';
+
+/**
+ * File work that must not block, lose data or replace by accident; each
+ * throws an error whose message is the answer's text.
+ */
+
+/** The file's text, read only from a regular file: a FIFO or a device would block or never end. */
+export async function readRegularText(file: string): Promise<string> {
+  return (await readRegularFile(file)).toString('utf8');
+}
+
+/**
+ * Replaces a file's contents whole: the text goes to an exclusive, randomly
+ * named temp file in the same folder, which is renamed over the target and
+ * keeps the target's mode. A failure leaves the old bytes and no temp file.
+ * A link is written at its real path, so the link stays a link.
+ */
+export async function replaceFileContents(file: string, content: string): Promise<void> {
+  const target = await writeTarget(file);
+  const existing = await fs.stat(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (existing && !existing.isFile()) throw new Error(`Not a regular file: ${file}`);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  // A failure names the file the page asked for, not the temp file it never heard of.
+  const handle = await fs.open(temp, 'wx', 0o666).catch((error: Error) => {
+    throw Object.assign(new Error(error.message.split(temp).join(file)), { code: (error as NodeJS.ErrnoException).code });
+  });
+  try {
+    try {
+      await handle.writeFile(content, 'utf8');
+      if (existing) await handle.chmod(existing.mode & 0o7777);
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Renames without replacing: an existing target is refused unless it is the
+ * source itself (a rename that only changes letter case on a folding file system).
+ */
+export async function renameWithoutReplacing(source: string, target: string): Promise<void> {
+  const from = await fs.lstat(source);
+  const there = await fs.lstat(target).catch(() => undefined);
+  if (there && !(there.dev === from.dev && there.ino === from.ino)) throw new Error(`File already exists at ${target}`);
+  await fs.rename(source, target);
+}
+
+/** Where a write lands: the file itself, or what a link points at (also a link to a file not made yet). */
+async function writeTarget(file: string): Promise<string> {
+  try {
+    return await fs.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const link = await fs.readlink(file).catch(() => undefined);
+  return link === undefined ? file : writeTarget(path.resolve(path.dirname(file), link));
+}
