@@ -26,6 +26,14 @@ export class MemoryImages implements ImageService {
   empty(): Image {
     return new MemoryImage(new Uint8Array(0), { width: 0, height: 0 });
   }
+
+  /** The simulated desktop has icons only for the files a test gives one. */
+  readonly fileIcons = new Map<string, Uint8Array>();
+
+  async fileIcon(path: string): Promise<Image> {
+    const bytes = this.fileIcons.get(path);
+    return bytes ? this.fromBytes(bytes) : this.empty();
+  }
 }
 
 /** One image; resizing keeps the bytes and records the new size. */

@@ -1,6 +1,8 @@
 // Test support for the menus module and the main window: a runtime context on
 // a simulated desktop, and windows whose page can call main directly.
 import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
+import { CallLog } from '../../host/memory/calls.ts';
+import { MemoryTrayIcon } from '../../host/memory/tray.ts';
 import type { Menu, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
@@ -65,23 +67,19 @@ export function labels(menu: Menu | null | undefined): string[] {
   return menu ? menu.items.map((item) => item.label) : [];
 }
 
-/** A tray icon as the tray module keeps it in its registry. */
-export class TestTray {
-  menu: Menu | null = null;
-  destroyed = false;
-  /** The tray refuses every menu, as a shell may. */
+/** A simulated tray icon that can refuse menus, as a shell may. */
+export class TestTray extends MemoryTrayIcon {
   refusesMenus = false;
-  isDestroyed(): boolean { return this.destroyed; }
-  setMenu(menu: Menu | null): void {
+  get menu(): Menu | null { return this.getMenu(); }
+  override setMenu(menu: Menu | null): void {
     if (this.refusesMenus && menu !== null) throw new Error('the tray refused the menu');
-    this.menu = menu;
+    super.setMenu(menu);
   }
-  getMenu(): Menu | null { return this.menu; }
 }
 
 /** Registers a tray under `trayId` and answers it. */
 export function addTray(h: Harness, trayId: string): TestTray {
-  const tray = new TestTray();
+  const tray = new TestTray(0, h.host.images.empty(), new CallLog());
   h.ctx.trays.set(trayId, { tray });
   return tray;
 }
