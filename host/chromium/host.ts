@@ -16,10 +16,18 @@ import { roleAction } from '../shared/roleAction.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import { CallLog } from '../memory/calls.ts';
 import { MemoryDialogs } from '../memory/dialogs.ts';
-import { MemoryImages } from '../memory/images.ts';
 import { MemoryPage } from '../memory/page.ts';
 import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
+import { PixelImages } from '../shared/images.ts';
+import { AppImageTarget } from '../linux/appimage.ts';
+import { SessionBus } from '../linux/dbus.ts';
+import { LinuxSystem } from '../linux/system.ts';
+import { StatusNotifierTrays } from '../linux/tray.ts';
+import { X11Connection } from '../linux/x11.ts';
+import { ChildSysinfo } from '../node/sysinfo.ts';
+import { FeedUpdater } from '../node/updater.ts';
+import { ChromiumScreen, readCssColor } from './screen.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -58,6 +66,8 @@ export interface ChromiumHostOptions {
   /** Where `<kind>.js` bridge bundles are read; or bundle code by kind. */
   bridgeDir?: string;
   bundles?: Partial<Record<BridgeKind, string | null>>;
+  /** The update feed and the publisher's key, from the app's settings. */
+  updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
   /**
    * The browser died or could not go on: the runtime must end. Defaults to
    * logging the error and exiting the process with code 1.
@@ -121,8 +131,18 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(standInCalls);
-  const images = new MemoryImages();
-  const screen = new MemoryScreen(opts.displays);
+  const images = new PixelImages();
+  const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
+  const x11 = new X11Connection(opts.env.DISPLAY);
+  const screen = new ChromiumScreen(new MemoryScreen(opts.displays), x11);
+  const sysinfo = new ChildSysinfo();
+  const updater = new FeedUpdater({
+    ...opts.updates,
+    currentVersion: opts.app.appVersion,
+    target: new AppImageTarget(opts.env.APPIMAGE),
+    clock: opts.clock,
+    quit: () => app.quit(),
+  });
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
   const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
@@ -149,6 +169,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     schemes,
     dialogs: new MemoryDialogs(standInCalls),
     screen,
+    tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
+    system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
+    sysinfo,
+    updater,
     capture: windowCapture(screen, windows, images),
     clock: opts.clock,
     run: {
@@ -170,6 +194,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const view of views.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
+      sysinfo.close();
+      session.close();
+      x11.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
       app.releaseLock();
     },
