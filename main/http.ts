@@ -86,7 +86,7 @@ export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpRespons
         const contentType = res.headers['content-type'];
         resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes: new Uint8Array(bytes), ...(contentType === undefined ? {} : { contentType }) });
       }));
-      res.on('error', (error) => finish(() => reject(error)));
+      res.on('error', (error) => finish(() => reject(res.complete ? error : new Error(`the answer from ${req.url} was cut short`))));
     });
     const timer = clock.setTimeout(() => {
       finish(() => reject(new HttpTimeoutError(req.url, req.timeoutMs)));

@@ -1,9 +1,9 @@
 /** The `tray` namespace's channels and the tray icon events. */
 import { openRecord } from '../schema.ts';
-import { event, rejection, request } from './entry.ts';
+import { event, plainRequest, rejection, request } from './entry.ts';
 
 /**
- * Every tray request reads its fields from an argument record; a request
+ * Every tray request but the listing reads its fields from an argument record; a request
  * without one is rejected, as the handlers have nothing to read.
  */
 function trayRequest(name: string) {
@@ -13,7 +13,7 @@ function trayRequest(name: string) {
 export const TRAY = {
   createTray: trayRequest('createTray'),
   destroyTray: trayRequest('destroyTray'),
-  getAllTrays: trayRequest('getAllTrays'),
+  getAllTrays: plainRequest('getAllTrays'),
   setTrayIcon: trayRequest('setTrayIcon'),
   setTrayToolTip: trayRequest('setTrayToolTip'),
   setTrayMenu: trayRequest('setTrayMenu'),
