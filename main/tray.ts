@@ -55,7 +55,7 @@ export function registerTrayIpc(ctx: RuntimeContext): void {
     destroyTray(ctx, args.id as string);
     return ok('Tray destroyed successfully');
   }));
-  handle(TRAY.getAllTrays, () => {
+  ctx.requests.request(TRAY.getAllTrays, () => {
     try {
       return ok('Retrieved trays', { trays: listTrays(ctx) });
     } catch (error) {
