@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import { withDeadline } from '../common/deadline.ts';
 import { errorMessage } from '../common/errors.ts';
+import { makePrivateDir } from '../common/privateFiles.ts';
 import { safeText } from '../common/log.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { broadcast } from './broadcast.ts';
@@ -376,6 +377,7 @@ function log(state: Updates, message: string): void {
   const text = redact(message);
   state.ctx.log.info(`[auto-update] ${text}`);
   try {
+    makePrivateDir(path.dirname(state.logFile));
     fs.appendFileSync(state.logFile, `[${new Date(state.ctx.host.clock.now()).toISOString()}] ${text}\n`, { mode: 0o600 });
   } catch {
     // the log is a record, never a reason to stop

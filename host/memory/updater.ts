@@ -12,7 +12,7 @@ export interface UpdaterScript {
   progress: (number | undefined)[];
   /** The download fails with this message after its progress. */
   downloadError?: string;
-  /** The check or the download waits for this before it settles (a stalled feed never settles). */
+  /** The check, or the download before its progress, waits for this (a stalled feed never settles). */
   checkGate?: Promise<void>;
   downloadGate?: Promise<void>;
 }
@@ -48,13 +48,13 @@ export class MemoryUpdater implements UpdaterService {
     this.calls.record('updater', 'download', []);
     if (this.found === null) throw new Error('No update was found to download');
     const script = this.script;
+    await script.downloadGate;
     let transferred = 0;
     for (const percent of script.progress) {
       transferred += 1000;
       this.events.emit('progress', { ...(percent === undefined ? {} : { percent }), transferred, total: 10_000, bytesPerSecond: 5000 });
       await Promise.resolve();
     }
-    await script.downloadGate;
     if (script.downloadError !== undefined) return this.fail(script.downloadError);
     this.events.emit('downloaded', { version: this.found });
   }
