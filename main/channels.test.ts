@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, CALL_CHANNELS, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
 import { testContext } from './security/testContext.ts';
 
@@ -19,6 +19,7 @@ const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
   [MENUS.destroyMenu, { menuId: 1 }, 'menuId'],
   [MENUS.addMenuTemplate, { id: null }, 'id'],
   [APP.setLaunchAtStartup, { launchAtStartup: 'yes' }, 'launchAtStartup'],
+  [SYSTEM.getColor, { element: 5 }, 'element'],
 ];
 
 /** Every request whose check refuses something that is not a record. */
