@@ -12,9 +12,11 @@ export class AppImageTarget implements InstallTarget {
 
   locate(): { file: string } | { reason: string } {
     const file = this.appImage;
-    if (file === undefined || file === '' || !path.isAbsolute(file)) return { reason: 'not run from an AppImage' };
+    const notAppImage = { reason: 'not run from an AppImage' };
+    if (file === undefined || file === '' || !path.isAbsolute(file)) return notAppImage;
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return notAppImage;
     try {
-      if (!fs.statSync(file).isFile()) return { reason: 'not run from an AppImage' };
       fs.accessSync(file, fs.constants.W_OK);
       fs.accessSync(path.dirname(file), fs.constants.W_OK);
     } catch {
