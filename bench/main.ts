@@ -13,6 +13,7 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -29,6 +30,8 @@ try {
   await coldStart();
   await roundTrip();
   await memory();
+  await verifiedDownload(nextDir());
+  await inventoryLoopDelay();
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
