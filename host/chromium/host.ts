@@ -27,7 +27,8 @@ import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
 import { FeedUpdater } from '../node/updater.ts';
-import { ChromiumScreen, readCssColor } from './screen.ts';
+import { readCssColor } from './colors.ts';
+import { X11Displays } from '../linux/displays.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -134,7 +135,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const images = new PixelImages();
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const x11 = new X11Connection(opts.env.DISPLAY);
-  const screen = new ChromiumScreen(new MemoryScreen(opts.displays), x11);
+  const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
+  if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
   const sysinfo = new ChildSysinfo();
   const updater = new FeedUpdater({
     ...opts.updates,
@@ -195,6 +197,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
+      screen.stop();
       session.close();
       x11.close();
       if (opts.privateProfile) removeProfile(profileDir, log);

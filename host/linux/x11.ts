@@ -33,6 +33,11 @@ export class X11Connection {
     return info.idle;
   }
 
+  /** The connection for a facility built on it; rejects naming `what` without a display. */
+  open(what: string): Promise<XDisplay> {
+    return this.get(what);
+  }
+
   close(): void {
     const connection = this.connection;
     this.connection = null;
@@ -57,6 +62,7 @@ export class X11Connection {
   }
 }
 
-function ask<T>(send: (cb: (error: Error | null, value: T) => void) => void): Promise<T> {
+/** One request's reply as a promise. */
+export function ask<T>(send: (cb: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => send((error, value) => (error ? reject(error) : resolve(value))));
 }

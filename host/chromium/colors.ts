@@ -1,19 +1,4 @@
-import type { Display, Point, ScreenService, WindowService } from '../port.ts';
-import type { X11Connection } from '../linux/x11.ts';
-
-/**
- * The displays as the stand-in reports them; the cursor from the X server,
- * which alone knows where it is outside the browser's windows.
- */
-export class ChromiumScreen implements ScreenService {
-  constructor(private readonly displays: ScreenService, private readonly x11: X11Connection) {}
-
-  get onDisplayAdded(): ScreenService['onDisplayAdded'] { return this.displays.onDisplayAdded; }
-  get onDisplayRemoved(): ScreenService['onDisplayRemoved'] { return this.displays.onDisplayRemoved; }
-  primary(): Display { return this.displays.primary(); }
-  all(): Display[] { return this.displays.all(); }
-  cursorPoint(): Promise<Point> { return this.x11.cursorPoint(); }
-}
+import type { WindowService } from '../port.ts';
 
 /**
  * A CSS system colour as "#rrggbb", resolved in an open window's page under
