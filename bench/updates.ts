@@ -74,7 +74,7 @@ export async function inventoryLoopDelay(): Promise<void> {
 }
 
 async function p99While(work: () => Promise<void>): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   await work();
   histogram.disable();

@@ -127,7 +127,8 @@ export async function checkAndDownloadUpdates(ctx: RuntimeContext): Promise<void
     await download(state);
     if (state.updateDownloaded) broadcastAvailable(state);
   } catch (error) {
-    ctx.log.error('[auto-update] background flow error:', redact(errorMessage(error)));
+    // Standard error, as a warning: the background check is best effort (an install that cannot update fails it on every launch).
+    ctx.log.warn('[auto-update] background flow error:', redact(errorMessage(error)));
   }
 }
 

@@ -84,8 +84,11 @@ describe('tray icons as StatusNotifierItems on a private bus', () => {
     await item.ContextMenu(5, 6);
     expect(seen).toEqual(['click {"x":10,"y":20}', 'middleClick {"x":3,"y":4}', 'rightClick {"x":5,"y":6}']);
 
+    const statuses: string[] = [];
+    item.on('NewStatus', (status: string) => statuses.push(status));
     tray.destroy();
     await expect(asHost(panel, session, itemPath)).rejects.toThrow();
+    expect(statuses).toEqual(['Passive']);
   });
 
   it('registers again when a watcher comes back, and fails creation when there is none', async () => {

@@ -124,7 +124,10 @@ class StatusNotifierIcon implements TrayIcon {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shownMenu = null;
-    // Leaving the bus is how a watcher learns the item is gone: it watches the objects' owner, so the objects go.
+    // A watcher drops an item when its connection leaves the bus, which the shared one does not:
+    // the item turns passive, which hosts hide, before its objects go.
+    this.item.Status = 'Passive';
+    this.item.NewStatus('Passive');
     this.bus.unexport(this.itemPath, this.item);
     this.bus.unexport(this.menuPath, this.menu);
     this.forget();
