@@ -16,7 +16,7 @@ interface Reply { id: number; value?: unknown; error?: string }
 export class ChildSysinfo implements SystemInfoProvider {
   private child: ChildProcess | null = null;
   private next = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { child: ChildProcess; resolve(value: unknown): void; reject(error: Error): void }>();
 
   inventory(): Promise<unknown> { return this.ask('inventory'); }
   async currentLoad(): Promise<{ currentLoad: unknown }> {
@@ -33,7 +33,9 @@ export class ChildSysinfo implements SystemInfoProvider {
     const child = this.ensureChild();
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { child, resolve, reject });
+      // A query keeps the process alive until it is answered; an idle child never does.
+      child.channel?.ref();
       child.send({ id, query });
     });
   }
@@ -47,12 +49,14 @@ export class ChildSysinfo implements SystemInfoProvider {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
+      if (![...this.pending.values()].some((p) => p.child === child)) child.channel?.unref();
       if (reply.error !== undefined) waiting.reject(new Error(reply.error));
       else waiting.resolve(reply.value);
     });
     child.on('exit', (code, signal) => {
       if (this.child === child) this.child = null;
       for (const [id, waiting] of this.pending) {
+        if (waiting.child !== child) continue;
         this.pending.delete(id);
         waiting.reject(new Error(`the system information process ended (${signal ?? code})`));
       }
