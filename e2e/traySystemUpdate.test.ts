@@ -1,3 +1,4 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,13 +24,13 @@ afterAll(async () => {
 });
 
 /** The example app on a host; the chromium one talks to a private bus where a fake watcher hosts trays. */
-async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; win: Win; bus?: PrivateBus; watcher?: FakeWatcher }> {
+async function startedApp(kind: HostKind, display?: string): Promise<{ host: RunnableHost; win: Win; bus?: PrivateBus; watcher?: FakeWatcher }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `quillmore-tray-${kind}-`));
   const bus = kind === 'chromium' ? await startPrivateBus() : undefined;
   if (bus) stops.push(() => bus.stop());
   const watcher = bus ? await startFakeWatcher(bus) : undefined;
   const service: ConfigService = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
-  const env = { ...process.env, DISPLAY: undefined, APPIMAGE: undefined, DBUS_SESSION_BUS_ADDRESS: bus?.address, QUILLMORE_API_BASE: service.url };
+  const env = { ...process.env, DISPLAY: display, APPIMAGE: undefined, DBUS_SESSION_BUS_ADDRESS: bus?.address, QUILLMORE_API_BASE: service.url };
   const host = createHost(kind, {
     log: new RecordingLogger(), env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
     folders: { home: dir, userData: path.join(dir, 'userData') },
@@ -109,6 +110,33 @@ describe.each(['memory', 'chromium'] as const)('the tray, system and autoUpdate 
       expect(color).toMatchObject({ success: true, color: expect.stringMatching(/^#[0-9a-f]{6}$/) });
       expect(await win.page.run('quillmore.system.getAccentColor()')).toEqual({ success: false, message: 'Failed to retrieve the accent color.' });
     }
+  });
+});
+
+const hasXTools = ['Xvfb', 'xrandr', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+describe.skipIf(!hasXTools)('the system record on the chromium host under Xvfb', () => {
+  it('follows the X server\'s monitors and pointer', async () => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    stops.push(() => { xvfb.kill(); });
+    const display = await new Promise<string>((resolve) => xvfb.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`)));
+    const x = (tool: string, ...args: string[]) => execFileSync(tool, args, { env: { ...process.env, DISPLAY: display } });
+    const { win } = await startedApp('chromium', display);
+    await until(async () => ((await win.page.run('quillmore.system.getAllDisplays()')) as { displays: { bounds: { width: number } }[] }).displays[0].bounds.width === 1280, 'the X monitors');
+    await win.page.run('window.added = []; quillmore.system.onDisplayAdded((d) => added.push(d)); true');
+    x('xrandr', '--setmonitor', 'LEFT', '640/170x800/212+0+0', 'none');
+    await until(async () => ((await win.page.run('added')) as unknown[]).length > 0, 'the display event', 300);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const added = await win.page.run('added') as { bounds: unknown }[];
+    expect(added.map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 640, height: 800 }]);
+    x('xrandr', '--delmonitor', 'LEFT');
+    for (let i = 0; i < 5; i++) {
+      x('xdotool', 'mousemove', '300', '200', 'sleep', '0.1');
+      const point = await win.page.run('quillmore.system.getCursorPoint()') as { point?: { x: number } };
+      if (point.point?.x === 300) break;
+    }
+    expect(await win.page.run('quillmore.system.getCursorPoint()')).toEqual({ success: true, message: 'Cursor position retrieved successfully.', point: { x: 300, y: 200 } });
+    expect(await win.page.run('quillmore.system.getIdleTime()')).toMatchObject({ success: true, idleTime: expect.any(Number) });
   });
 });
 
