@@ -88,11 +88,14 @@ export interface ChromiumHost extends Host {
 
 /**
  * Answers a `Host` whose windows, pages, profile, schemes, capture sources
- * and popups are real Chromium ones, and starts the browser. The services
- * that neither the browser nor a Linux facility gives yet (app lifecycle,
- * child views, shell, images, dialogs, screen, the menu model) are the
- * simulated desktop's, each named below and built over this host's own
- * windows. A browser that cannot start or dies later goes to `onFatal`.
+ * and popups are real Chromium ones, and starts the browser. Tray icons,
+ * system figures and displays come from the Linux desktop (session bus, X
+ * server, procfs), images are decoded here, the inventory and the update
+ * client run on Node. The services that neither the browser nor a Linux
+ * facility gives yet (app lifecycle, child views, shell, dialogs, the menu
+ * model, the displays without an X server) are the simulated desktop's,
+ * each named below and built over this host's own windows. A browser that
+ * cannot start or dies later goes to `onFatal`.
  */
 export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const { log, platform } = opts;
