@@ -18,7 +18,13 @@ export class ChildSysinfo implements SystemInfoProvider {
   private next = 1;
   private readonly pending = new Map<number, { child: ChildProcess; resolve(value: unknown): void; reject(error: Error): void }>();
 
-  inventory(): Promise<unknown> { return this.ask('inventory'); }
+  private gathering: Promise<unknown> | null = null;
+
+  /** Requests made while an inventory is being gathered share it: gathering runs dozens of commands. */
+  inventory(): Promise<unknown> {
+    this.gathering ??= this.ask('inventory').finally(() => { this.gathering = null; });
+    return this.gathering;
+  }
   async currentLoad(): Promise<{ currentLoad: unknown }> {
     const load = await this.ask('currentLoad') as { currentLoad?: unknown };
     return { currentLoad: load?.currentLoad };
