@@ -1,8 +1,11 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WINDOWS, type CallEntry, type EventEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
+import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
 import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
+import { SYSTEM_OPERATIONS } from '../bridge/namespaces/system.ts';
+import { TRAY_OPERATIONS } from '../bridge/namespaces/tray.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
@@ -20,8 +23,9 @@ const DOWNLOADS: readonly string[] = [FILESYSTEM.requestDownload, FILESYSTEM.can
 
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
 const BUILT: readonly CallEntry[] = [
-  ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors,
+  ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), ...Object.values(SYSTEM),
   ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
+  ...Object.values(TRAY), ...Object.values(UPDATE),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
@@ -41,7 +45,17 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       else expect(ctx.requests.hasSyncRead(entry.name), entry.name).toBe(true);
     }
 
-    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS]];
+    const tables: [string, NamespaceTable][] = [
+      ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
+    ];
+    // Every event of these namespaces has its operation, and every request entry its bridge operation.
+    const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();
+    const eventNames = (events: Record<string, EventEntry>) => Object.values(events).map((e) => e.name).sort();
+    expect(channelsOf(SYSTEM_OPERATIONS, 'event')).toEqual(eventNames(SYSTEM_EVENTS));
+    expect(channelsOf(TRAY_OPERATIONS, 'event')).toEqual(eventNames(TRAY_EVENTS));
+    expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'event')).toEqual(eventNames(UPDATE_EVENTS));
+    expect(channelsOf(TRAY_OPERATIONS, 'request')).toEqual(Object.values(TRAY).map((e) => e.name).sort());
+    expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'request')).toEqual(Object.values(UPDATE).map((e) => e.name).sort());
     const byName = new Map(BUILT.map((entry) => [`${entry.kind}:${entry.name}`, entry]));
     let reached = 0;
     for (const [ns, table] of tables) {
