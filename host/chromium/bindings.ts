@@ -3,6 +3,7 @@ import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { errorText } from '../../common/errors.ts';
 import type { SyncCall } from './network.ts';
+import { bulkBody, isBulky } from './bulk.ts';
 import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
@@ -22,6 +23,10 @@ export interface BindingHandlers {
   file(contextId: number, index: number): void;
   /** A synchronous read that waits in a prompt for its answer. */
   syncRead(frameId: string, call: SyncCall): void;
+  /** A synchronous read whose answer the bridge fetches over loopback under `id`. */
+  announceRead(frameId: string, id: string, call: SyncCall): void;
+  /** Offers a bulk payload to the page once; answers its one-time URL. */
+  offer(body: Buffer): string;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
 }
@@ -73,7 +78,10 @@ export class PageBindings {
     let text: string;
     if (message.t === 'event') {
       try {
-        text = pageJson(message, 'args');
+        // A large payload waits on loopback: the message names where.
+        text = isBulky(message.args)
+          ? JSON.stringify({ t: 'event', ch: message.ch, bulk: this.handlers.offer(bulkBody(message.args)) })
+          : pageJson(message, 'args');
       } catch (error) {
         throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON: ${errorText(error)}`);
       }
@@ -130,7 +138,9 @@ export class PageBindings {
     switch (message.t) {
       case 'invoke': {
         // The answer is written once, into its reply: one that cannot be written rejects the request.
-        const reply = (value: unknown): string => pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value');
+        const reply = (value: unknown): string => (isBulky(value)
+          ? JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) })
+          : pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value'));
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(
           (text) => this.post(text as string, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
@@ -147,7 +157,11 @@ export class PageBindings {
       case 'findResult': this.handlers.findResult(Number(message.requestId), Number(message.active), Number(message.total)); return;
       case 'title': this.handlers.title(String(message.title)); return;
       case 'file': this.handlers.file(contextId, Number(message.index)); return;
-      case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
+      case 'sync':
+        if (message.call === null || typeof message.call !== 'object') return;
+        if (typeof message.id === 'string') this.handlers.announceRead(frameId, message.id, message.call);
+        else this.handlers.syncRead(frameId, message.call);
+        return;
     }
   }
 }

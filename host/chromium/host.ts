@@ -27,7 +27,8 @@ import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
-import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
+import { LoopbackServer } from './loopback.ts';
+import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
@@ -111,6 +112,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     throw error;
   });
   started.catch(() => undefined);
+  const loopback = LoopbackServer.start((text) => log.warn(text));
+  loopback.catch((error: Error) => { if (!shuttingDown) fatal(new Error(`The runtime's loopback road could not open: ${error.message}`)); });
   const processErrors = new ProcessErrors();
   // One router for every page: the browser's and the child views' alike.
   const ipc = new IpcRouter((error) => processErrors.emitUncaught(error));
@@ -118,7 +121,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const bundles = bundleSource(opts.bundles ?? {}, opts.bridgeDir);
   const standInCalls = new CallLog();
   const app: MemoryApp = new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(standInCalls);
   const images = new MemoryImages();
@@ -170,6 +173,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const view of views.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
+      await (await loopback.catch(() => null))?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
       app.releaseLock();
     },
@@ -200,9 +204,11 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
+  private loopbackServer: LoopbackServer | null = null;
 
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
+    private readonly loopback: Promise<LoopbackServer>,
     private readonly log: Logger,
     private readonly ipc: IpcRouter,
     private readonly bundles: (kind: BridgeKind) => string | null,
@@ -211,6 +217,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
   ) {
+    loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
       browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
     }, () => undefined);
@@ -225,6 +232,10 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       bundle: this.bundles,
       schemes: () => this.schemes.names(),
       scheme: (name) => this.schemes.handler(name),
+      loopback: () => {
+        if (!this.loopbackServer) throw new Error('The loopback road is not open');
+        return this.loopbackServer;
+      },
       openAllowed: (url) => {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
         popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
@@ -239,7 +250,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
-        const target = await browser.openWindow(size);
+        const [target] = await Promise.all([browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
         await win.bind(browser, target.targetId);
@@ -280,9 +291,9 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
 }
 
 /**
- * Served schemes. Chromium refuses unknown schemes before any interception,
- * so each one is answered on its reserved https origin, which the bridge maps
- * `<scheme>://…` URLs to.
+ * Served schemes. Chromium refuses unknown schemes before any request is
+ * made, so each one is answered on the runtime's loopback road, which the
+ * bridge maps `<scheme>://…` URLs to.
  */
 export class ChromiumSchemes implements SchemeService {
   private readonly declared = new Set<string>(['media']);
@@ -299,10 +310,10 @@ export class ChromiumSchemes implements SchemeService {
   handler(scheme: string): SchemeHandler | undefined { return this.handlers.get(scheme); }
 }
 
-/** A scheme name that can be a host name label of its reserved origin, and is not the reads' own. */
+/** A scheme name that maps to one path segment of its road. */
 function servableName(scheme: string): string {
-  if (!/^[a-z][a-z0-9-]*$/.test(scheme) || `https://${scheme}.${RESERVED_DOMAIN}` === SYNC_ORIGIN) {
-    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-", other than "ipc"`);
+  if (!/^[a-z][a-z0-9-]*$/.test(scheme)) {
+    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-"`);
   }
   return scheme;
 }

@@ -17,7 +17,8 @@ import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { PageNavigation } from './navigation.ts';
-import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
+import type { LoopbackServer, PageKeys } from './loopback.ts';
+import { PageNetwork, type SchemeHandler } from './network.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
@@ -28,6 +29,8 @@ export interface PageDeps {
   bundle(kind: BridgeKind): string | null;
   schemes(): string[];
   scheme(name: string): SchemeHandler | undefined;
+  /** The bulk road; it runs by the time a page attaches. */
+  loopback(): LoopbackServer;
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
   menuClick(page: ChromiumPage, id: number): void;
@@ -65,7 +68,8 @@ export class ChromiumPage implements PageRef {
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
-  private readonly token = randomBytes(18).toString('base64url');
+  private network: PageNetwork | null = null;
+  private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
@@ -83,19 +87,24 @@ export class ChromiumPage implements PageRef {
     const { session, targetId } = target;
     this.session = session;
     this.targetId = targetId;
-    this.listen(browser, session);
+    const network = this.listen(browser, session);
     try {
+      const keys = this.deps.loopback().registerPage({
+        syncRead: (readId) => network.loopbackRead(readId),
+        scheme: (name, req) => network.scheme(name, req),
+        upload: () => undefined,
+      });
+      this.keys = keys;
       const config: InPageConfig = {
-        binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
-        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, readPrompt: READ_PROMPT_TEXT, reservedDomain: RESERVED_DOMAIN,
-        schemes: this.deps.schemes(), bridgeGlobal: null,
+        binding: this.binding, syncUrl: `${keys.bridge}sync/`, nonce: `qm${randomBytes(6).toString('hex')}`,
+        readPrompt: READ_PROMPT_TEXT, schemeBase: `${keys.page}s/`, schemes: this.deps.schemes(), bridgeGlobal: null,
       };
       const steps: Promise<unknown>[] = [
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Fetch.enable', { patterns: fetchPatterns() }),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
+      if (this.willNavigateHandler) steps.push(network.enableNavigationPolicy());
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
         if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
@@ -209,6 +218,7 @@ export class ChromiumPage implements PageRef {
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
+
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     void this.live().then((s) => editCommand(s, action)).catch((e: Error) => this.warn(action, e));
   }
@@ -237,7 +247,11 @@ export class ChromiumPage implements PageRef {
     };
   }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
-  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void { this.willNavigateHandler = fn; }
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.willNavigateHandler = fn;
+    // Documents go through the runtime only from now on: interception slows every request it sees.
+    this.network?.enableNavigationPolicy().catch((e: Error) => this.warn('navigation policy', e));
+  }
 
   close(): void { this.onClose(); }
 
@@ -254,11 +268,15 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.keys) {
+      this.keys.dispose();
+      this.deps.loopback().revokeOwned(this);
+    }
     this.navigation.closed();
     this.events.clear();
   }
 
-  private listen(browser: ChromiumBrowser, session: Session): void {
+  private listen(browser: ChromiumBrowser, session: Session): PageNetwork {
     const isMain = (frameId: string): boolean => frameId === this.targetId;
     if (this.kind) {
       this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
@@ -270,12 +288,13 @@ export class ChromiumPage implements PageRef {
         title: (title) => { if (this.started) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
+        announceRead: (frameId, id, call) => network.announce(frameId, id, call),
+        offer: (body) => this.deps.loopback().offer(body, 'application/octet-stream', this),
         contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
       });
     }
     const network = new PageNetwork(session, {
       ipc: this.deps.ipc,
-      token: this.kind ? this.token : randomBytes(18).toString('hex'),
       mainFrameId: () => this.targetId,
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
       scheme: (name) => this.deps.scheme(name),
@@ -288,6 +307,7 @@ export class ChromiumPage implements PageRef {
       },
       warn: (text) => this.deps.log.warn(text),
     });
+    this.network = network;
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
     session.on('Page.javascriptDialogOpening', (dialog) => {
       // The bridge's read prompts are answered by the road above.
@@ -328,6 +348,8 @@ export class ChromiumPage implements PageRef {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (!frame.parentId) {
         this.navigation.committed(frame.loaderId);
+        // What waited on loopback for the document before is no one's now.
+        this.deps.loopback().revokeOwned(this);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
@@ -359,10 +381,12 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Inspector.targetCrashed', () => {
       this.loading = false;
+      this.deps.loopback().revokeOwned(this);
       // A menu drawn in the page died with its renderer.
       this.deps.menuClosed(this);
       this.events.emit('processGone', { reason: 'crashed' });
     });
+    return network;
   }
 
   private navigationPolicy(url: string): 'allow' | 'deny' {
