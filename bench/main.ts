@@ -13,6 +13,8 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { commandColdStart } from './command.ts';
+import { roads } from './roads.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -26,8 +28,10 @@ const service = await startConfigService({ fixturesDir: path.join(appFolder, 'fi
 const pageUrl = `${service.url}/app/index.html`;
 
 try {
+  await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
   await coldStart();
   await roundTrip();
+  await roads(temp);
   await memory();
 } finally {
   await service.close();

@@ -1,6 +1,7 @@
 // The `quillmore` command: runs the app whose quillmore.json is in the given folder.
 import path from 'node:path';
 import { runApp, type RunningApp } from './runApp.ts';
+import { startMark } from '../common/timing.ts';
 
 const [appFolder, ...args] = process.argv.slice(2);
 if (!appFolder || appFolder === '--help' || appFolder === '-h') {
@@ -13,7 +14,10 @@ try {
   app = await runApp({
     appFolder: path.resolve(appFolder),
     args,
-    onWindowLoaded: (win, url) => console.log(`[quillmore] window ${win.nativeId} showing ${url}`),
+    onWindowLoaded: (win, url) => {
+      startMark('page loaded');
+      console.log(`[quillmore] window ${win.nativeId} showing ${url}`);
+    },
   });
 } catch (error) {
   console.error(`[app] ${error instanceof Error ? error.message : String(error)}`);

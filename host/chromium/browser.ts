@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
 import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** A page target the browser attached, paused before its first script. */
 export interface AttachedTarget {
@@ -36,6 +37,7 @@ export class ChromiumBrowser {
       await launched.kill();
       throw error;
     }
+    startMark('browser ready');
     return browser;
   }
 

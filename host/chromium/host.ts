@@ -32,6 +32,7 @@ import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
+import { startMark } from '../../common/timing.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -253,6 +254,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         const [target] = await Promise.all([browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
+        startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.
         if (opts.center && !win.positioned) win.center();

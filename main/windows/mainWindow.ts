@@ -9,6 +9,7 @@ import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { isRecord } from '../../common/values.ts';
 import { createNewWindow } from './create.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** What the pre-launch update flow decided: go on with the launch, or the app quits to install. */
 export type PrelaunchOutcome = 'go-on' | 'installing';
@@ -105,6 +106,7 @@ async function openMainWindow(ctx: RuntimeContext, appId: string, updates: MainW
   const attachedId = nonEmptyText(platform['#attached_menu']);
   const attached = attachedId === undefined ? undefined : menus.find((menu) => menu._id === attachedId);
 
+  startMark('configuration done');
   const win = createNewWindow(ctx, ...mainWindowOptions(ctx, app, platform));
 
   if (attached && attached.menu_json_output !== undefined && attached.menu_json_output !== null) attachMenuBar(ctx, attached, win);
