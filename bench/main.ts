@@ -31,8 +31,9 @@ try {
   await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
   await coldStart();
   await roundTrip();
-  await roads(temp);
+  // Before the roads, which leave large values in this process.
   await memory();
+  await roads(temp);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

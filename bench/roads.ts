@@ -41,12 +41,13 @@ function fileHandler(file: string): (req: SchemeRequest) => Promise<SchemeRespon
   return async (req) => {
     const size = statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (!range) return { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-length': String(size), 'accept-ranges': 'bytes' }, body: createReadStream(file) };
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (!range) return { status: 200, headers: { ...headers, 'content-length': String(size), 'accept-ranges': 'bytes' }, body: createReadStream(file) };
     const start = Number(range[1]);
     const end = Math.min(range[2] ? Number(range[2]) : size - 1, size - 1);
     return {
       status: 206,
-      headers: { 'content-type': 'application/octet-stream', 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) },
+      headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) },
       body: createReadStream(file, { start, end }),
     };
   };
