@@ -5,8 +5,9 @@ import { pageJson } from './pageJson.ts';
 export const BULK_THRESHOLD = 256 * 1024;
 
 /**
- * Whether a value carries more than `limit` bytes of text and binary data,
- * counted without writing it out; stops as soon as it does.
+ * Whether a value goes by the bulk road: it holds binary data (which only
+ * that road brings as bytes), or more than `limit` bytes of text, counted
+ * without writing it out; stops as soon as it knows.
  */
 export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
   let size = 0;
@@ -14,7 +15,7 @@ export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
   const walk = (v: unknown): boolean => {
     if (typeof v === 'string') return (size += v.length) > limit;
     if (v === null || typeof v !== 'object') return (size += 8) > limit;
-    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return (size += v.byteLength) > limit;
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer) return true;
     if (seen.has(v)) return false;
     seen.add(v);
     if (Array.isArray(v)) return v.some(walk);
@@ -27,22 +28,29 @@ export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
   return walk(value);
 }
 
+/** A text longer than this goes into a bulk body's binary part, where neither side escapes or parses it. */
+const LONG_TEXT = 16 * 1024;
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /**
  * The body of a bulk payload: a line `<marker> <JSON byte length>`, the JSON
  * of the value (as `pageJson` writes it), then the bytes of every binary
- * value, which the JSON names as `{"<marker>": [offset, length]}`. The
- * marker is random per body, so no key of the value can pass for one.
+ * value and every long text, which the JSON names as
+ * `{"<marker>": [offset, length]}` (bytes) or `{"<marker>": [offset, length, 1]}`
+ * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives). The marker is random per body, so no key of the value can
+ * pass for one.
  */
 export function bulkBody(value: unknown): Buffer {
   const marker = `qm${randomBytes(9).toString('base64url')}`;
   const parts: Uint8Array[] = [];
   let offset = 0;
-  const json = pageJson({ v: value }, 'v', (bytes) => {
+  const part = (bytes: Uint8Array, text: boolean): object => {
     parts.push(bytes);
-    const ref = { [marker]: [offset, bytes.length] };
+    const ref = { [marker]: text ? [offset, bytes.length, 1] : [offset, bytes.length] };
     offset += bytes.length;
     return ref;
-  });
+  };
+  const json = pageJson({ v: value }, 'v', (bytes) => part(bytes, false), (text) => (text.length > LONG_TEXT && !LONE_SURROGATE.test(text) ? part(Buffer.from(text), true) : text));
   const text = Buffer.from(json);
   return Buffer.concat([Buffer.from(`${marker} ${text.length}\n`), text, ...parts]);
 }

@@ -3,9 +3,10 @@
  * code, written as a page may get it: JSON values only (functions and cycles
  * dropped, a bigint as a number; a function or symbol in `field` itself as
  * null); throws what a value throws as it is written. A `Uint8Array` is
- * written as a list, unless `bytes` says what bytes (an `ArrayBuffer` too) become.
+ * written as a list, unless `bytes` says what bytes (an `ArrayBuffer` too)
+ * become; `text` may say what a text value becomes.
  */
-export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) => unknown): string {
+export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown): string {
   // The records being written, outermost first: only one of them met again is a cycle.
   // A record met twice side by side is written twice, as a copy would hold it.
   const open: unknown[] = [];
@@ -13,6 +14,7 @@ export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) 
     // A Buffer has written itself out (`toJSON`) by now: its bytes are still the holder's.
     const own = bytes && this !== null && typeof this === 'object' ? (this as Record<string, unknown>)[key] : undefined;
     const v = own instanceof Uint8Array ? own : written;
+    if (text && typeof v === 'string' && key !== '') return text(v);
     if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
     if (v && typeof v === 'object') {

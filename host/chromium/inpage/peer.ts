@@ -277,7 +277,10 @@ export function createPeer(
       }
       const fields = v as Record<string, unknown>;
       const ref = fields[marker];
-      if (isArray(ref) && keysOf(fields).length === 1) return bytesSlice(all, binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number));
+      if (isArray(ref) && keysOf(fields).length === 1) {
+        const [start, end] = [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
+        return ref[2] === 1 ? decodeText(decoder, bytesSub(all, start, end)) : bytesSlice(all, start, end);
+      }
       const keys = keysOf(fields);
       for (let i = 0; i < keys.length; i++) put(fields, keys[i], revive(fields[keys[i]]));
       return fields;
