@@ -144,6 +144,19 @@ describe('the bulk road to a page', () => {
   });
 });
 
+describe('the bulk road from a page', () => {
+  it.each([
+    ['a long text of every plane', everyPlane(4 * MiB)],
+    ['a long text with a lone surrogate', `${everyPlane(BULK_THRESHOLD + 10)}\udc00`],
+    ['a short text', 'short'],
+  ])('brings back %s that code run in the page answers, intact', async (_name, text) => {
+    await win.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
+    const got = await win.page.run('window.__long') as string;
+    expect(got.length).toBe(text.length);
+    expect(got === text).toBe(true);
+  });
+});
+
 describe('media over the loopback road', () => {
   const size = 9 * MiB + 7;
   it.each([

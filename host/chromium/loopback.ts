@@ -45,6 +45,7 @@ const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedfra
  */
 export class LoopbackServer {
   private readonly offers = new Map<string, Slot<{ body: Buffer; type: string }>>();
+  private readonly uploads = new Map<string, Slot<(body: Buffer | null) => void>>();
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
 
   private constructor(private readonly server: Server, readonly origin: string, private readonly warn: (text: string) => void) {
@@ -94,6 +95,27 @@ export class LoopbackServer {
     return `${this.origin}/o/${keyText(key)}`;
   }
 
+  /**
+   * A slot for exactly one POST; answers its URL and the body posted (null
+   * once `cancel` ran or a minute passed without one).
+   */
+  expectUpload(): { url: string; body: Promise<Buffer | null>; cancel(): void } {
+    const key = newKey();
+    let settle!: (body: Buffer | null) => void;
+    const body = new Promise<Buffer | null>((resolve) => { settle = resolve; });
+    const done = (value: Buffer | null): void => {
+      const slot = this.uploads.get(key.id);
+      if (!slot) return;
+      clearTimeout(slot.timer);
+      this.uploads.delete(key.id);
+      settle(value);
+    };
+    const timer = setTimeout(() => done(null), SLOT_TTL_MS);
+    timer.unref();
+    this.uploads.set(key.id, { key, value: settle, owner: null, timer });
+    return { url: `${this.origin}/u/${keyText(key)}`, body, cancel: () => done(null) };
+  }
+
   /** Drops every offer an owner still has unread. */
   revokeOwned(owner: object): void {
     for (const [id, slot] of this.offers) {
@@ -109,6 +131,7 @@ export class LoopbackServer {
   close(): Promise<void> {
     for (const slot of this.offers.values()) clearTimeout(slot.timer);
     this.offers.clear();
+    for (const slot of [...this.uploads.values()]) slot.value(null);
     this.pages.clear();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
@@ -128,6 +151,15 @@ export class LoopbackServer {
       res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'content-length': String(body.length), 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
+    }
+    if (road === 'u' && req.method === 'POST') {
+      const slot = found(this.uploads, keyPart);
+      if (!slot) return answer(res, 404);
+      // Taken at once: a second request with the same key finds nothing.
+      this.uploads.delete(slot.key.id);
+      clearTimeout(slot.timer);
+      slot.value(await collect(req));
+      return answer(res, 204);
     }
     if (road !== 'p') return answer(res, 404);
     const page = found(this.pages, keyPart);

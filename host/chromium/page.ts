@@ -19,6 +19,7 @@ import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { PageNavigation } from './navigation.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
+import { BULK_THRESHOLD } from './bulk.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
@@ -184,13 +185,29 @@ export class ChromiumPage implements PageRef {
     isOpen: (): boolean => false,
   };
 
+  /**
+   * Runs code in the page and answers its value. A long text comes back
+   * over loopback (a one-time upload slot) instead of the protocol pipe,
+   * which takes about 50 ms per MiB; a page that cannot post it (its policy
+   * refuses loopback) answers it over the pipe as before.
+   */
   async run(code: string): Promise<unknown> {
     const session = await this.live();
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
-    });
-    if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-    return result.value;
+    const upload = this.deps.loopback().expectUpload();
+    const uploaded = `qm-uploaded-${randomBytes(12).toString('hex')}`;
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        awaitPromise: true, returnByValue: true, userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+      if (result.value !== uploaded) return result.value;
+      const body = await upload.body;
+      if (body === null) throw new Error('The result of the code was lost on its way back');
+      return body.toString('utf8');
+    } finally {
+      upload.cancel();
+    }
   }
 
   find(text: string, opts: { forward: boolean; findNext: boolean }): number {
@@ -486,6 +503,23 @@ async function thrownText(session: Session, details: Protocol.Runtime.ExceptionD
   if (thrown && thrown.type !== 'object') return String(thrown.value);
   return thrown?.description?.split('\n')[0] ?? details.text;
 }
+
+/**
+ * Posts a long text to the upload URL and answers the mark; any other value
+ * as it is. Only texts: writing out a record would run the page's getters and
+ * `toJSON` methods, which the protocol's own copy does not.
+ */
+const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+  const v = value instanceof Promise ? await value : value;
+  // A lone surrogate would not survive the text's UTF-8 on the way.
+  if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  try {
+    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    return answer.ok ? mark : v;
+  } catch {
+    return v;
+  }
+}`;
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 
