@@ -149,11 +149,17 @@ describe('the bulk road from a page', () => {
     ['a long text of every plane', everyPlane(4 * MiB)],
     ['a long text with a lone surrogate', `${everyPlane(BULK_THRESHOLD + 10)}\udc00`],
     ['a short text', 'short'],
-  ])('brings back %s that code run in the page answers, intact', async (_name, text) => {
+  ])('brings back %s that code run in the page answers, intact, and takes it as an argument', async (_name, text) => {
     await win.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
     const got = await win.page.run('window.__long') as string;
     expect(got.length).toBe(text.length);
     expect(got === text).toBe(true);
+    env.host.ipc.handle('e2e-bulk-arg', (_e, arg, small) => ({ same: arg === text, small }));
+    try {
+      expect(await win.page.run(`window.fixture.invoke('e2e-bulk-arg', window.__long, 7)`)).toEqual({ same: true, small: 7 });
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-arg');
+    }
   });
 });
 

@@ -39,6 +39,8 @@ export interface BindingHandlers {
 export class PageBindings {
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private bridgeContext: number | null = null;
+  /** Large messages by number: the body that came over loopback, or the binding's announcement of it, whichever came first. */
+  private readonly bulk = new Map<string, { body?: Buffer; announced?: { contextId: number; frameId: string } }>();
   /** The JSON texts of the messages waiting for the end of this turn, by context. */
   private readonly outbox = new Map<number, string[]>();
 
@@ -63,7 +65,7 @@ export class PageBindings {
       this.contexts.delete(executionContextId);
       if (this.bridgeContext === executionContextId) this.bridgeContext = null;
     });
-    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; this.bulk.clear(); });
     session.on('Runtime.bindingCalled', (e) => this.called(e));
   }
 
@@ -114,6 +116,14 @@ export class PageBindings {
     }).catch(() => undefined);
   }
 
+  /** A large message the bridge posted over loopback; it counts once the binding announces it. */
+  uploaded(n: string, body: Buffer): void {
+    const entry = this.bulk.get(n);
+    if (!entry?.announced) { this.bulk.set(n, { body }); return; }
+    this.bulk.delete(n);
+    this.receive(body.toString('utf8'), entry.announced.frameId, entry.announced.contextId);
+  }
+
   /** The sender of a message that arrived in the given frame. */
   sender(frameId: string): IpcSender {
     return { page: this.page, frameId, isMainFrame: frameId === this.mainFrameId(), bridge: this.kind };
@@ -125,13 +135,27 @@ export class PageBindings {
     const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
     // Only the top frame runs a bridge: a message from any other frame is no message of this page.
     if (!context || context.name !== BRIDGE_WORLD || frameId !== this.mainFrameId()) return;
+    this.receive(e.payload, frameId, e.executionContextId);
+  }
+
+  /** A batch of messages from the top frame's bridge world. */
+  private receive(text: string, frameId: string, contextId: number): void {
     let batch: unknown;
-    try { batch = JSON.parse(e.payload); } catch { return; }
-    if (!Array.isArray(batch)) return;
+    try { batch = JSON.parse(text); } catch { return; }
+    if (!Array.isArray(batch)) batch = [batch];
     const sender = this.sender(frameId);
     for (const message of batch as unknown[]) {
-      if (message !== null && typeof message === 'object') this.handle(message as PageMessage, sender, frameId, e.executionContextId);
+      if (message === null || typeof message !== 'object') continue;
+      if ((message as PageMessage).t === 'bulk') this.announced(String((message as { n: unknown }).n), frameId, contextId);
+      else this.handle(message as PageMessage, sender, frameId, contextId);
     }
+  }
+
+  private announced(n: string, frameId: string, contextId: number): void {
+    const entry = this.bulk.get(n);
+    if (!entry?.body) { this.bulk.set(n, { announced: { contextId, frameId } }); return; }
+    this.bulk.delete(n);
+    this.receive(entry.body.toString('utf8'), frameId, contextId);
   }
 
   private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {

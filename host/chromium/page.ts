@@ -93,11 +93,11 @@ export class ChromiumPage implements PageRef {
       const keys = this.deps.loopback().registerPage({
         syncRead: (readId) => network.loopbackRead(readId),
         scheme: (name, req) => network.scheme(name, req),
-        upload: () => undefined,
+        upload: (n, body) => this.bindings?.uploaded(n, body),
       });
       this.keys = keys;
       const config: InPageConfig = {
-        binding: this.binding, syncUrl: `${keys.bridge}sync/`, nonce: `qm${randomBytes(6).toString('hex')}`,
+        binding: this.binding, syncUrl: `${keys.bridge}sync/`, uploadUrl: `${keys.bridge}up/`, bulkThreshold: BULK_THRESHOLD, nonce: `qm${randomBytes(6).toString('hex')}`,
         readPrompt: READ_PROMPT_TEXT, schemeBase: `${keys.page}s/`, schemes: this.deps.schemes(), bridgeGlobal: null,
       };
       const steps: Promise<unknown>[] = [

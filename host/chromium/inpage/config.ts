@@ -4,6 +4,9 @@ export interface InPageConfig {
   binding: string;
   /** Where the bridge fetches the answers of its synchronous reads (`<syncUrl><read id>`); its key proves the bridge's world. */
   syncUrl: string;
+  /** Where the bridge posts a message larger than `bulkThreshold` (`<uploadUrl><number>`). */
+  uploadUrl: string;
+  bulkThreshold: number;
   /** Names the private events between the two worlds of one load. */
   nonce: string;
   /** The default text of the prompt a read waits in when the page's policy refuses its request. */

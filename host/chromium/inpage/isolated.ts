@@ -30,6 +30,8 @@ export type PageMessage =
   | { t: 'title'; title: string }
   | { t: 'file'; index: number }
   /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
+  /** A large message, posted over loopback under number `n`. */
+  | { t: 'bulk'; n: string }
   /** A synchronous read: with `id`, its answer is fetched over loopback; without, the bridge waits in a prompt. */
   | { t: 'sync'; call: SyncRead; id?: string };
 
@@ -59,8 +61,18 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     outgoing = null;
     if (batch?.length) binding(`[${batch.join(',')}]`);
   };
+  // A large message goes over loopback under the bridge's key; only its number crosses the binding.
+  let uploads = 0;
+  const upload = (text: string): void => {
+    const n = String(++uploads);
+    fetch(`${config.uploadUrl}${n}`, { method: 'POST', body: text, credentials: 'omit' }).then(
+      (answer) => binding(answer.ok ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`),
+      () => binding(`[${text}]`),
+    );
+  };
   const post = (message: PageMessage): void => {
     const text = JSON.stringify(message);
+    if (text.length > config.bulkThreshold) { upload(text); return; }
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
     outgoing = [];
