@@ -60,6 +60,8 @@ export interface ChromiumHostOptions {
   /** Where `<kind>.js` bridge bundles are read; or bundle code by kind. */
   bridgeDir?: string;
   bundles?: Partial<Record<BridgeKind, string | null>>;
+  /** A browser already starting on this host's profile (`startBrowserEarly`); else the host starts one. */
+  browser?: Promise<ChromiumBrowser>;
   /**
    * The browser died or could not go on: the runtime must end. Defaults to
    * logging the error and exiting the process with code 1.
@@ -94,14 +96,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let shuttingDown = false;
   let running: ChromiumBrowser | null = null;
   const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
-  const started = ChromiumBrowser.start({
+  const started = (opts.browser ?? ChromiumBrowser.start({
     executable: opts.browserPath,
     userDataDir: profileDir,
     env: opts.env,
     log,
     remoteDebuggingPort: opts.remoteDebuggingPort,
     headless: opts.headless,
-  }).then((browser) => {
+  })).then((browser) => {
     running = browser;
     browser.onDisconnected((reason) => {
       if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
