@@ -27,13 +27,16 @@ const nextDir = (): string => path.join(temp, String(runIndex++));
 const service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
 const pageUrl = `${service.url}/app/index.html`;
 
+// `npm run bench -- <group>…` runs only those groups.
+const only = process.argv.slice(2);
+const wanted = (group: string): boolean => only.length === 0 || only.includes(group);
 try {
-  await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
-  await coldStart();
-  await roundTrip();
+  if (wanted('command')) await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
+  if (wanted('start')) await coldStart();
+  if (wanted('trip')) await roundTrip();
   // Before the roads, which leave large values in this process.
-  await memory();
-  await roads(temp);
+  if (wanted('memory')) await memory();
+  if (wanted('roads')) await roads(temp);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

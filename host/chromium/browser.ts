@@ -23,6 +23,7 @@ export class ChromiumBrowser {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
   private closing = false;
+  private readonly loopbackOrigins = new Map<string, Promise<void>>();
   userAgent = '';
 
   private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
@@ -67,6 +68,26 @@ export class ChromiumBrowser {
     }));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Lets pages of a URL's origin reach loopback, where the runtime's own road
+   * is: the browser asks the user before a page of a public address reaches
+   * the machine itself. Only origins that app windows load get it.
+   */
+  allowLoopback(url: string): Promise<void> {
+    let origin: string;
+    try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
+    if (!/^https?:/.test(origin)) return Promise.resolve();
+    let granted = this.loopbackOrigins.get(origin);
+    if (!granted) {
+      granted = this.connection.root.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).then(
+        () => undefined,
+        (error: Error) => this.log.warn(`[host] pages of ${origin} may not reach the runtime over loopback: ${error.message}`),
+      );
+      this.loopbackOrigins.set(origin, granted);
+    }
+    return granted;
   }
 
   /** A target went away (closed, or crashed and detached). */

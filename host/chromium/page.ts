@@ -70,6 +70,7 @@ export class ChromiumPage implements PageRef {
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
   private network: PageNetwork | null = null;
+  private browser: ChromiumBrowser | null = null;
   private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
@@ -87,6 +88,7 @@ export class ChromiumPage implements PageRef {
   async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
+    this.browser = browser;
     this.targetId = targetId;
     const network = this.listen(browser, session);
     try {
@@ -131,6 +133,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
+    await this.browser?.allowLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -390,6 +393,9 @@ export class ChromiumPage implements PageRef {
         this.events.emit('navigated', { url, inPage: true });
       });
     });
+    // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void browser.allowLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void browser.allowLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
