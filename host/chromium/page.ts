@@ -117,8 +117,9 @@ export class ChromiumPage implements PageRef {
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(config) }),
         );
       }
-      await Promise.all(steps);
-      await session.send('Runtime.runIfWaitingForDebugger');
+      // The target may run before the steps are answered: it is on its placeholder document, and the
+      // scripts, registered in order before it runs, apply from the runtime's first load on.
+      await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
       this.resolveReady();
     } catch (error) {
       this.rejectReady(error as Error);
