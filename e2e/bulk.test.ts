@@ -27,7 +27,11 @@ beforeAll(async () => {
   media = randomBytes(9 * MiB + 7);
   writeFileSync(mediaFile, media);
   env.host.schemes.serve('media', async (req) => rangedFile(req, mediaFile));
-  site = await serve({ '/': '<!doctype html><p>plain</p>', '/other': '<!doctype html><p>other</p>' });
+  site = await serve({
+    '/': '<!doctype html><p>plain</p>',
+    '/other': '<!doctype html><p>other</p>',
+    '/strict': { body: '<!doctype html><p>strict</p>', headers: { 'content-security-policy': "connect-src 'self'" } },
+  });
   win = env.host.windows.create({ bridge: 'app' });
   await win.page.loadURL(`${site.url}/`);
   const server = loopback();
@@ -129,6 +133,26 @@ describe('the bulk road to a page', () => {
       expect(await other.page.run(`fetch(${JSON.stringify(url)}).then((r) => r.status)`)).toBe(404);
     }
     other.destroy();
+  });
+
+  it('brings large answers and events over the protocol to a page whose policy refuses loopback', async () => {
+    const strict = env.host.windows.create({ bridge: 'app' });
+    await strict.page.loadURL(`${site.url}/strict`);
+    const text = everyPlane(BULK_THRESHOLD * 2);
+    env.host.ipc.handle('e2e-bulk-strict', () => ({ text, bytes: Uint8Array.of(0, 255) }));
+    try {
+      await until(async () => {
+        const got = await strict.page.run(`window.fixture.invoke('e2e-bulk-strict').then((v) => [v.text.length, Array.from(v.bytes)])`);
+        return JSON.stringify(got) === JSON.stringify([text.length, [0, 255]]);
+      }, 'the answer over the protocol');
+      await strict.page.run(`window.heard = []; window.fixture.on('e2e-bulk-strict-event', (v) => window.heard.push(v.length))`);
+      strict.page.send('e2e-bulk-strict-event', text);
+      await until(async () => ((await strict.page.run('window.heard.length')) as number) === 1, 'the event');
+      expect(await strict.page.run('window.heard')).toEqual([text.length]);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-strict');
+      strict.destroy();
+    }
   });
 
   it('drops what a page left unread when it navigates away', async () => {

@@ -41,6 +41,8 @@ export class PageBindings {
   private bridgeContext: number | null = null;
   /** Large messages by number: the body that came over loopback, or the binding's announcement of it, whichever came first. */
   private readonly bulk = new Map<string, { body?: Buffer; announced?: { contextId: number; frameId: string } }>();
+  /** Contexts whose page refuses the loopback road: everything goes to them over the protocol. */
+  private readonly noLoopback = new Set<number>();
   /** The JSON texts of the messages waiting for the end of this turn, by context. */
   private readonly outbox = new Map<number, string[]>();
 
@@ -63,9 +65,10 @@ export class PageBindings {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.noLoopback.delete(executionContextId);
       if (this.bridgeContext === executionContextId) this.bridgeContext = null;
     });
-    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; this.bulk.clear(); });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; this.bulk.clear(); this.noLoopback.clear(); });
     session.on('Runtime.bindingCalled', (e) => this.called(e));
   }
 
@@ -81,7 +84,7 @@ export class PageBindings {
     if (message.t === 'event') {
       try {
         // A large payload waits on loopback: the message names where.
-        text = isBulky(message.args)
+        text = !this.noLoopback.has(contextId) && isBulky(message.args)
           ? JSON.stringify({ t: 'event', ch: message.ch, bulk: this.handlers.offer(bulkBody(message.args)) })
           : pageJson(message, 'args');
       } catch (error) {
@@ -162,7 +165,7 @@ export class PageBindings {
     switch (message.t) {
       case 'invoke': {
         // The answer is written once, into its reply: one that cannot be written rejects the request.
-        const reply = (value: unknown): string => (isBulky(value)
+        const reply = (value: unknown): string => (!this.noLoopback.has(contextId) && isBulky(value)
           ? JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) })
           : pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value'));
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(
@@ -174,6 +177,7 @@ export class PageBindings {
       case 'send':
         this.ipc.message(sender, String(message.ch), Array.isArray(message.args) ? message.args : []);
         return;
+      case 'noLoopback': this.noLoopback.add(contextId); return;
       case 'contextmenu': this.handlers.contextMenu(sender, message.params); return;
       case 'menuClick': this.handlers.menuClick(Number(message.id)); return;
       case 'menuClosed': this.handlers.menuClosed(); return;

@@ -30,6 +30,8 @@ export type PageMessage =
   | { t: 'title'; title: string }
   | { t: 'file'; index: number }
   /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
+  /** The page's policy refuses the loopback road. */
+  | { t: 'noLoopback' }
   /** A large message, posted over loopback under number `n`. */
   | { t: 'bulk'; n: string }
   /** A synchronous read: with `id`, its answer is fetched over loopback; without, the bridge waits in a prompt. */
@@ -61,6 +63,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     outgoing = null;
     if (batch?.length) binding(`[${batch.join(',')}]`);
   };
+  // A page whose policy refuses loopback (connect-src) gets everything over the binding instead:
+  // the host is told once, as soon as the bridge finds out.
+  fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
   // A large message goes over loopback under the bridge's key; only its number crosses the binding.
   let uploads = 0;
   const upload = (text: string): void => {
