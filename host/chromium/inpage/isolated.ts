@@ -29,7 +29,6 @@ export type PageMessage =
   /** The document's title changed (a script set it, or the parser reached it). */
   | { t: 'title'; title: string }
   | { t: 'file'; index: number }
-  /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
   /** The page's policy refuses the loopback road. */
   | { t: 'noLoopback' }
   /** A large message, posted over loopback under number `n`. */
@@ -77,7 +76,8 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   };
   const post = (message: PageMessage): void => {
     const text = JSON.stringify(message);
-    if (text.length > config.bulkThreshold) { upload(text); return; }
+    // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
+    if (text.length > config.bulkThreshold && (message.t === 'invoke' || message.t === 'send')) { upload(text); return; }
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
     outgoing = [];
