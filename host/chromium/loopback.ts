@@ -141,7 +141,7 @@ export class LoopbackServer {
     if (req.method === 'OPTIONS') return preflight(res);
     const url = new URL(req.url ?? '/', this.origin);
     const [, road, keyPart, ...rest] = url.pathname.split('/');
-    if (road === 'o' && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (road === 'o' && req.method === 'GET') {
       const slot = found(this.offers, keyPart);
       if (!slot) return answer(res, 404);
       // One read only, whether it completes or not.
@@ -149,7 +149,7 @@ export class LoopbackServer {
       clearTimeout(slot.timer);
       const { body, type } = slot.value;
       res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'content-length': String(body.length), 'cache-control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      res.end(body);
       return;
     }
     if (road === 'u' && req.method === 'POST') {

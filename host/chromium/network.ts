@@ -71,6 +71,8 @@ export class PageNetwork {
     const waiting = this.awaiting.get(readId);
     if (waiting) { this.awaiting.delete(readId); waiting({ frameId, call }); return; }
     this.announced.set(readId, { frameId, call });
+    // A read whose request never came (the page's policy refused it) is forgotten.
+    setTimeout(() => this.announced.delete(readId), ANNOUNCE_WAIT_MS).unref();
   }
 
   /** The answer of a read that arrived over loopback; null (refused) when no bridge announced it in time. */
