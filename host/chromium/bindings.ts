@@ -122,6 +122,8 @@ export class PageBindings {
   /** A large message the bridge posted over loopback; it counts once the binding announces it. */
   uploaded(n: string, body: Buffer): void {
     const entry = this.bulk.get(n);
+    // The first body of a number counts; another one under it is no message.
+    if (entry?.body) return;
     if (!entry?.announced) { this.bulk.set(n, { body }); return; }
     this.bulk.delete(n);
     this.receive(body.toString('utf8'), entry.announced.frameId, entry.announced.contextId);

@@ -66,9 +66,8 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // the host is told once, as soon as the bridge finds out.
   fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
   // A large message goes over loopback under the bridge's key; only its number crosses the binding.
-  let uploads = 0;
   const upload = (text: string): void => {
-    const n = String(++uploads);
+    const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     fetch(`${config.uploadUrl}${n}`, { method: 'POST', body: text, credentials: 'omit' }).then(
       (answer) => binding(answer.ok ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`),
       () => binding(`[${text}]`),
