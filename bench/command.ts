@@ -56,7 +56,8 @@ export async function commandColdStart(root: string, appFolder: string, workDir:
     const ratio = oursMedian / bareMedian;
     report(`cold start from the command (${name})`, `${oursMedian.toFixed(0)} ms`, `a Node script on the same Chromium ${bareMedian.toFixed(0)} ms`, ratio, `≤ ${goal}`, ratio <= goal);
     const names = ['browser launch', 'browser ready', 'configuration done', 'window created', 'page loaded'];
-    const steps = names.map((mark) => `${mark} ${median(ours.map((r) => r.marks[mark] ?? NaN)).toFixed(0)} ms`);
-    console.log(`  breakdown from process start: ${steps.join(', ')}`);
+    const steps = (runs: CommandRun[], marks: string[]) => marks.map((mark) => `${mark} ${median(runs.map((r) => r.marks[mark] ?? NaN)).toFixed(0)} ms`).join(', ');
+    console.log(`  breakdown from process start: ${steps(ours, names)}`);
+    console.log(`  the peer's: ${steps(bare, ['browser launch', 'browser ready', 'page loaded'])}`);
   }
 }
