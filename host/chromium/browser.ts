@@ -19,6 +19,11 @@ export interface AttachedTarget {
 export class ChromiumBrowser {
   private hostSession!: Session;
   private hostTargetId = '';
+  /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
+  private startupTab: AttachedTarget | null = null;
+  /** Settles once the host page runs; headless, it opens behind the first window. */
+  private hostReady: Promise<void> = Promise.resolve();
+  private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
@@ -52,7 +57,12 @@ export class ChromiumBrowser {
    * an `--app` window, since popups show a location bar under a display.
    */
   openWindow(size: { width: number; height: number }): Promise<AttachedTarget> {
-    const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const tab = this.startupTab;
+    if (tab) {
+      this.startupTab = null;
+      return Promise.resolve(tab);
+    }
+    const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
@@ -124,7 +134,9 @@ export class ChromiumBrowser {
       const off = root.on('Target.attachedToTarget', (e) => {
         if (e.targetInfo.type !== 'page') return;
         off();
-        this.hostTargetId = e.targetInfo.targetId;
+        // Headless, the start-up tab is the first app window; the host page comes after it.
+        if (this.headless) this.startupTab = { session: this.connection.session(e.sessionId), targetId: e.targetInfo.targetId };
+        else this.hostTargetId = e.targetInfo.targetId;
         resolve(e);
       });
     });
@@ -136,10 +148,15 @@ export class ChromiumBrowser {
       root.send('Target.setDiscoverTargets', { discover: true }),
       root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    const host = await first;
-    this.hostSession = this.connection.session(host.sessionId);
-    // The start-up page was there before auto-attach began, so it is not normally held.
-    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    const started = await first;
+    if (this.headless) {
+      this.hostReady = this.openHostPage();
+      this.hostReady.catch(() => undefined);
+    } else {
+      this.hostSession = this.connection.session(started.sessionId);
+      // The start-up page was there before auto-attach began, so it is not normally held.
+      if (started.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    }
     this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
       // The host page lives in a tabbed window: keep it out of the way.
@@ -148,9 +165,29 @@ export class ChromiumBrowser {
     }
   }
 
+  /**
+   * Headless: the page that opens every later window as its popup, and keeps
+   * the browser running once no window is left. No page has run yet when it
+   * opens, so the one new tab without an opener is this one.
+   */
+  private async openHostPage(): Promise<void> {
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeHost = resolve; });
+    await this.connection.root.send('Target.createTarget', { url: 'about:blank', background: true });
+    const host = await attached;
+    this.hostSession = this.connection.session(host.sessionId);
+    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+  }
+
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId) return;
+    if (targetInfo.targetId === this.hostTargetId || targetInfo.targetId === this.startupTab?.targetId) return;
+    if (this.takeHost && targetInfo.type === 'page' && !targetInfo.openerId) {
+      const take = this.takeHost;
+      this.takeHost = null;
+      this.hostTargetId = targetInfo.targetId;
+      take(e);
+      return;
+    }
     const session = this.connection.session(sessionId);
     if (targetInfo.type !== 'page') {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
