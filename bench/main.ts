@@ -23,6 +23,8 @@ const GUARDED = 'getIdleTime';
 import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
 import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
+import { commandColdStart } from './command.ts';
+import { roads } from './roads.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -35,15 +37,23 @@ const nextDir = (): string => path.join(temp, String(runIndex++));
 const service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
 const pageUrl = `${service.url}/app/index.html`;
 
+// `npm run bench -- <group>…` runs only those groups.
+const only = process.argv.slice(2);
+const wanted = (group: string): boolean => only.length === 0 || only.includes(group);
 try {
-  await coldStart();
-  await roundTrip();
-  await trustCheck();
-  await menus();
-  await memory();
-  await filesystemBenchmarks(nextDir(), env);
-  await verifiedDownload(nextDir());
-  await inventoryLoopDelay();
+  if (wanted('command')) await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
+  if (wanted('start')) await coldStart();
+  if (wanted('trip')) await roundTrip();
+  if (wanted('trust')) await trustCheck();
+  if (wanted('menus')) await menus();
+  // Before the roads, which leave large values in this process.
+  if (wanted('memory')) await memory();
+  if (wanted('roads')) await roads(temp);
+  if (wanted('filesystem')) await filesystemBenchmarks(nextDir(), env);
+  if (wanted('updates')) {
+    await verifiedDownload(nextDir());
+    await inventoryLoopDelay();
+  }
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

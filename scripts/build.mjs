@@ -32,6 +32,10 @@ export function bridgeBuildOptions(file) {
 
 export async function buildAll() {
   await Promise.all(bridgeEntries().map((file) => build(bridgeBuildOptions(file))));
+  // Chunks of earlier builds carry other hashes.
+  if (existsSync(path.join(root, 'dist'))) {
+    for (const file of readdirSync(path.join(root, 'dist'))) if (/-[A-Z0-9]{8}\.m?js(\.map)?$/.test(file)) rmSync(path.join(root, 'dist', file));
+  }
   const runnables = ['main/cli.ts', 'scripts/start-example.ts', 'examples/service/cli.ts'].filter((f) => existsSync(path.join(root, f)));
   await Promise.all(runnables.map((file) => bundleForNode(
     path.join(root, file),
@@ -46,7 +50,12 @@ export async function buildAll() {
 export function bundleForNode(entry, outfile) {
   return build({
     entryPoints: [entry],
-    outfile,
+    // Split at dynamic imports, so that a command loads the rest of the runtime only when it gets there.
+    outdir: path.dirname(outfile),
+    entryNames: path.basename(outfile).replace(/\.[cm]?js$/, ''),
+    outExtension: { '.js': path.extname(outfile) },
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     format: 'esm',
     platform: 'node',

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
 import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** A page target the browser attached, paused before its first script. */
 export interface AttachedTarget {
@@ -18,6 +19,11 @@ export interface AttachedTarget {
 export class ChromiumBrowser {
   private hostSession!: Session;
   private hostTargetId = '';
+  /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
+  private startupTab: AttachedTarget | null = null;
+  /** Settles once the host page runs; headless, it opens behind the first window. */
+  private hostReady: Promise<void> = Promise.resolve();
+  private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
   private readonly waitingInContext = new Map<string, (target: AttachedTarget) => void>();
@@ -32,6 +38,7 @@ export class ChromiumBrowser {
   /** Targets being given a session of their own: their attach is not a page opening. */
   private readonly sideAttaching = new Set<string>();
   private closing = false;
+  private readonly loopbackOrigins = new Map<string, Promise<void>>();
   userAgent = '';
 
   private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
@@ -46,6 +53,7 @@ export class ChromiumBrowser {
       await launched.kill();
       throw error;
     }
+    startMark('browser ready');
     return browser;
   }
 
@@ -59,7 +67,13 @@ export class ChromiumBrowser {
    * an `--app` window, since popups show a location bar under a display.
    */
   openWindow(size: { width: number; height: number }): Promise<AttachedTarget> {
-    const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const tab = this.startupTab;
+    if (tab) {
+      this.startupTab = null;
+      this.ownTargets.add(tab.targetId);
+      return Promise.resolve(tab);
+    }
+    const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
@@ -98,6 +112,26 @@ export class ChromiumBrowser {
       throw error;
     }
     return attached;
+  }
+
+  /**
+   * Lets pages of a URL's origin reach loopback, where the runtime's own road
+   * is: the browser asks the user before a page of a public address reaches
+   * the machine itself. Only origins that app windows load get it.
+   */
+  allowLoopback(url: string): Promise<void> {
+    let origin: string;
+    try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
+    if (!/^https?:/.test(origin)) return Promise.resolve();
+    let granted = this.loopbackOrigins.get(origin);
+    if (!granted) {
+      granted = this.connection.root.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).then(
+        () => undefined,
+        (error: Error) => this.log.warn(`[host] pages of ${origin} may not reach the runtime over loopback: ${error.message}`),
+      );
+      this.loopbackOrigins.set(origin, granted);
+    }
+    return granted;
   }
 
   /** A target went away (closed, or crashed and detached). */
@@ -181,7 +215,9 @@ export class ChromiumBrowser {
       const off = root.on('Target.attachedToTarget', (e) => {
         if (e.targetInfo.type !== 'page') return;
         off();
-        this.hostTargetId = e.targetInfo.targetId;
+        // Headless, the start-up tab is the first app window; the host page comes after it.
+        if (this.headless) this.startupTab = { session: this.connection.session(e.sessionId), targetId: e.targetInfo.targetId };
+        else this.hostTargetId = e.targetInfo.targetId;
         resolve(e);
       });
     });
@@ -197,10 +233,15 @@ export class ChromiumBrowser {
       // every document request is held here first, where that one is refused.
       root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
-    const host = await first;
-    this.hostSession = this.connection.session(host.sessionId);
-    // The start-up page was there before auto-attach began, so it is not normally held.
-    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    const started = await first;
+    if (this.headless) {
+      this.hostReady = this.openHostPage();
+      this.hostReady.catch(() => undefined);
+    } else {
+      this.hostSession = this.connection.session(started.sessionId);
+      // The start-up page was there before auto-attach began, so it is not normally held.
+      if (started.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    }
     this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
       // The host page lives in a tabbed window: keep it out of the way.
@@ -209,9 +250,29 @@ export class ChromiumBrowser {
     }
   }
 
+  /**
+   * Headless: the page that opens every later window as its popup, and keeps
+   * the browser running once no window is left. No page has run yet when it
+   * opens, so the one new tab without an opener is this one.
+   */
+  private async openHostPage(): Promise<void> {
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeHost = resolve; });
+    await this.connection.root.send('Target.createTarget', { url: 'about:blank', background: true });
+    const host = await attached;
+    this.hostSession = this.connection.session(host.sessionId);
+    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+  }
+
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId || this.sideAttaching.has(targetInfo.targetId)) return;
+    if (targetInfo.targetId === this.hostTargetId || targetInfo.targetId === this.startupTab?.targetId || this.sideAttaching.has(targetInfo.targetId)) return;
+    if (this.takeHost && targetInfo.type === 'page' && !targetInfo.openerId) {
+      const take = this.takeHost;
+      this.takeHost = null;
+      this.hostTargetId = targetInfo.targetId;
+      take(e);
+      return;
+    }
     const session = this.connection.session(sessionId);
     const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
     if (inContext) {

@@ -35,13 +35,15 @@ import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
-import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
+import { LoopbackServer } from './loopback.ts';
+import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
 import { BrowserImages, LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
 import { MemorySystemInfo } from '../memory/systemInfo.ts';
+import { startMark } from '../../common/timing.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -71,6 +73,8 @@ export interface ChromiumHostOptions {
   bundles?: Partial<Record<BridgeKind, string | null>>;
   /** The update feed and the publisher's key, from the app's settings. */
   updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
+  /** A browser already starting on this host's profile (`startBrowserEarly`); else the host starts one. */
+  browser?: Promise<ChromiumBrowser>;
   /**
    * The browser died or could not go on: the runtime must end. Defaults to
    * logging the error and exiting the process with code 1.
@@ -110,14 +114,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let stopping = false;
   let running: ChromiumBrowser | null = null;
   const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
-  const started = ChromiumBrowser.start({
+  const started = (opts.browser ?? ChromiumBrowser.start({
     executable: opts.browserPath,
     userDataDir: profileDir,
     env: opts.env,
     log,
     remoteDebuggingPort: opts.remoteDebuggingPort,
     headless: opts.headless,
-  }).then((browser) => {
+  })).then((browser) => {
     running = browser;
     browser.onDisconnected((reason) => {
       // A stop sent to the whole process group reaches the browser and this process together, and
@@ -139,6 +143,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     throw error;
   });
   started.catch(() => undefined);
+  const loopback = LoopbackServer.start((text) => log.warn(text));
+  loopback.catch((error: Error) => { if (!shuttingDown) fatal(new Error(`The runtime's loopback road could not open: ${error.message}`)); });
   const processErrors = new ProcessErrors();
   // One router for every page: the browser's and the child views' alike.
   const ipc = new IpcRouter((error) => processErrors.emitUncaught(error));
@@ -148,7 +154,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -219,6 +225,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       screen.stop();
       session.close();
       x11.close();
+      await (await loopback.catch(() => null))?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
       app.releaseLock();
     },
@@ -249,9 +256,11 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
+  private loopbackServer: LoopbackServer | null = null;
 
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
+    private readonly loopback: Promise<LoopbackServer>,
     private readonly log: Logger,
     private readonly ipc: IpcRouter,
     private readonly bundles: (kind: BridgeKind) => string | null,
@@ -260,6 +269,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
   ) {
+    loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
       browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
     }, () => undefined);
@@ -274,6 +284,10 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       bundle: this.bundles,
       schemes: () => this.schemes.names(),
       scheme: (name) => this.schemes.handler(name),
+      loopback: () => {
+        if (!this.loopbackServer) throw new Error('The loopback road is not open');
+        return this.loopbackServer;
+      },
       openAllowed: (url) => {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
         popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${loggedAddress(url)} failed: ${loggedValue(error.message)}`));
@@ -288,9 +302,10 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
-        const target = opts.partition === 'own' ? await browser.openWindowInOwnContext(size) : await browser.openWindow(size);
+        const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
+        startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.
         if (opts.center && !win.positioned) win.center();
@@ -329,9 +344,9 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
 }
 
 /**
- * Served schemes. Chromium refuses unknown schemes before any interception,
- * so each one is answered on its reserved https origin, which the bridge maps
- * `<scheme>://…` URLs to.
+ * Served schemes. Chromium refuses unknown schemes before any request is
+ * made, so each one is answered on the runtime's loopback road, which the
+ * bridge maps `<scheme>://…` URLs to.
  */
 export class ChromiumSchemes implements SchemeService {
   private readonly declared = new Set<string>(['media']);
@@ -348,10 +363,10 @@ export class ChromiumSchemes implements SchemeService {
   handler(scheme: string): SchemeHandler | undefined { return this.handlers.get(scheme); }
 }
 
-/** A scheme name that can be a host name label of its reserved origin, and is not the reads' own. */
+/** A scheme name that maps to one path segment of its road. */
 function servableName(scheme: string): string {
-  if (!/^[a-z][a-z0-9-]*$/.test(scheme) || `https://${scheme}.${RESERVED_DOMAIN}` === SYNC_ORIGIN) {
-    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-", other than "ipc"`);
+  if (!/^[a-z][a-z0-9-]*$/.test(scheme)) {
+    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-"`);
   }
   return scheme;
 }

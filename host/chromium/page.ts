@@ -19,7 +19,9 @@ import type { InPageMenuItem } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
-import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
+import type { LoopbackServer, PageKeys } from './loopback.ts';
+import { PageNetwork, type SchemeHandler } from './network.ts';
+import { BULK_THRESHOLD } from './bulk.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
@@ -30,6 +32,8 @@ export interface PageDeps {
   bundle(kind: BridgeKind): string | null;
   schemes(): string[];
   scheme(name: string): SchemeHandler | undefined;
+  /** The bulk road; it runs by the time a page attaches. */
+  loopback(): LoopbackServer;
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
   menuClick(page: ChromiumPage, id: number): void;
@@ -69,7 +73,8 @@ export class ChromiumPage implements PageRef {
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
-  private readonly token = randomBytes(18).toString('base64url');
+  private network: PageNetwork | null = null;
+  private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
@@ -87,21 +92,26 @@ export class ChromiumPage implements PageRef {
   async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
-    this.targetId = targetId;
     this.browser = browser;
-    this.listen(browser, session);
+    this.targetId = targetId;
+    const network = this.listen(browser, session);
     try {
+      const keys = this.deps.loopback().registerPage({
+        syncRead: (readId) => network.loopbackRead(readId),
+        scheme: (name, req) => network.scheme(name, req),
+        upload: (n, body) => this.bindings?.uploaded(n, body),
+      });
+      this.keys = keys;
       const config: InPageConfig = {
-        binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
-        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, readPrompt: READ_PROMPT_TEXT, reservedDomain: RESERVED_DOMAIN,
-        schemes: this.deps.schemes(), bridgeGlobal: null,
+        binding: this.binding, syncUrl: `${keys.bridge}sync/`, uploadUrl: `${keys.bridge}up/`, bulkThreshold: BULK_THRESHOLD, nonce: `qm${randomBytes(6).toString('hex')}`,
+        readPrompt: READ_PROMPT_TEXT, schemeBase: `${keys.page}s/`, schemes: this.deps.schemes(), bridgeGlobal: null,
       };
       const steps: Promise<unknown>[] = [
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Fetch.enable', { patterns: fetchPatterns() }),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
+      if (this.willNavigateHandler) steps.push(network.enableNavigationPolicy());
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
         if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
@@ -111,8 +121,9 @@ export class ChromiumPage implements PageRef {
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(config) }),
         );
       }
-      await Promise.all(steps);
-      await session.send('Runtime.runIfWaitingForDebugger');
+      // The target may run before the steps are answered: it is on its placeholder document, and the
+      // scripts, registered in order before it runs, apply from the runtime's first load on.
+      await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
       this.resolveReady();
     } catch (error) {
       this.rejectReady(error as Error);
@@ -127,6 +138,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
+    await this.browser?.allowLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -181,28 +193,37 @@ export class ChromiumPage implements PageRef {
     isOpen: (): boolean => false,
   };
 
+  /**
+   * Runs code in the page and answers its value. A long text comes back over
+   * loopback (a one-time upload slot) instead of the protocol pipe, which
+   * takes about 50 ms per MiB; a page that cannot post it (its policy refuses
+   * loopback) answers it over the pipe. A bounded run keeps any other value in
+   * the page until it is known to fit: its size is measured there, so a value
+   * too large never crosses the protocol, where reading it would hold up every
+   * window.
+   */
   async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const session = await this.live();
     const { maxResultBytes, signal } = options;
-    if (maxResultBytes === undefined && signal === undefined) {
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
-      });
-      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-      return result.value;
-    }
-    // The value stays in the page until it is known to fit: its size is measured there,
-    // so a value too large never crosses the protocol, where reading it would hold up every window.
+    const bounded = maxResultBytes !== undefined || signal !== undefined;
+    const upload = this.deps.loopback().expectUpload();
+    const uploaded = `qm-uploaded-${randomBytes(12).toString('hex')}`;
     const objectGroup = `quillmore-run-${randomBytes(6).toString('hex')}`;
+    const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: code, awaitPromise: true, returnByValue: false, userGesture: true, objectGroup,
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
       });
       if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-      if (result.objectId === undefined) {
-        if (maxResultBytes !== undefined && typeof result.value === 'string' && Buffer.byteLength(result.value) > maxResultBytes) {
-          throw new ResultTooLargeError(maxResultBytes);
-        }
+      if (result.value === uploaded) {
+        const body = await upload.body;
+        if (body === null) throw new Error('The result of the code was lost on its way back');
+        if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
+        return body.toString('utf8');
+      }
+      if (!bounded || result.objectId === undefined) {
+        if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
         return result.value;
       }
       if (maxResultBytes !== undefined) {
@@ -217,7 +238,8 @@ export class ChromiumPage implements PageRef {
       });
       return copied.result.value;
     } finally {
-      void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      upload.cancel();
+      if (bounded) void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
 
@@ -245,6 +267,7 @@ export class ChromiumPage implements PageRef {
     });
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
+
 
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     void this.live().then((s) => editCommand(s, action)).catch((e: Error) => this.warn(action, e));
@@ -297,7 +320,11 @@ export class ChromiumPage implements PageRef {
     };
   }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
-  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void { this.willNavigateHandler = fn; }
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.willNavigateHandler = fn;
+    // Documents go through the runtime only from now on: interception slows every request it sees.
+    this.network?.enableNavigationPolicy().catch((e: Error) => this.warn('navigation policy', e));
+  }
 
   close(): void { this.onClose(); }
 
@@ -314,11 +341,15 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.keys) {
+      this.keys.dispose();
+      this.deps.loopback().revokeOwned(this);
+    }
     this.navigation.closed();
     this.events.clear();
   }
 
-  private listen(browser: ChromiumBrowser, session: Session): void {
+  private listen(browser: ChromiumBrowser, session: Session): PageNetwork {
     const isMain = (frameId: string): boolean => frameId === this.targetId;
     if (this.kind) {
       this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
@@ -330,12 +361,13 @@ export class ChromiumPage implements PageRef {
         title: (title) => { if (this.started) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
+        announceRead: (frameId, id, call) => network.announce(frameId, id, call),
+        offer: (body) => this.deps.loopback().offer(body, 'application/octet-stream', this),
         contextReady: () => { if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true }); },
       });
     }
     const network = new PageNetwork(session, {
       ipc: this.deps.ipc,
-      token: this.kind ? this.token : randomBytes(18).toString('hex'),
       mainFrameId: () => this.targetId,
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
       scheme: (name) => this.deps.scheme(name),
@@ -348,6 +380,7 @@ export class ChromiumPage implements PageRef {
       },
       warn: (text) => this.deps.log.warn(text),
     });
+    this.network = network;
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
     session.on('Page.javascriptDialogOpening', (dialog) => {
       // The bridge's read prompts are answered by the road above.
@@ -391,6 +424,8 @@ export class ChromiumPage implements PageRef {
         const placeholder = !this.started && frame.url === APP_WINDOW_URL;
         this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
+        // What waited on loopback for the document before is no one's now.
+        this.deps.loopback().revokeOwned(this);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
@@ -414,6 +449,9 @@ export class ChromiumPage implements PageRef {
         this.events.emit('navigated', { url, inPage: true });
       });
     });
+    // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void browser.allowLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void browser.allowLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
@@ -422,10 +460,12 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Inspector.targetCrashed', () => {
       this.loading = false;
+      this.deps.loopback().revokeOwned(this);
       // A menu drawn in the page died with its renderer.
       this.deps.menuClosed(this);
       this.events.emit('processGone', { reason: 'crashed' });
     });
+    return network;
   }
 
   private navigationPolicy(url: string): 'allow' | 'deny' {
@@ -540,6 +580,23 @@ const MEASURE_JSON = `function (limit) {
 
 /** The value itself, as the page holds it (strict, so a symbol is not boxed into a record). */
 const COPY_VALUE = "function () { 'use strict'; return this; }";
+
+/**
+ * Posts a long text to the upload URL and answers the mark; any other value
+ * as it is. Only texts: writing out a record would run the page's getters and
+ * `toJSON` methods, which the protocol's own copy does not.
+ */
+const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+  const v = value instanceof Promise ? await value : value;
+  // A lone surrogate would not survive the text's UTF-8 on the way.
+  if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  try {
+    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    return answer.ok ? mark : v;
+  } catch {
+    return v;
+  }
+}`;
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 

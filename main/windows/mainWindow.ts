@@ -10,6 +10,7 @@ import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { isRecord } from '../../common/values.ts';
 import { checkAndDownloadUpdates, maybeRunPrelaunchUpdateFlow } from '../autoupdate.ts';
 import { createWindowFromRecords } from './create.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** The update steps of the launch. */
 export interface MainWindowUpdates {
@@ -93,6 +94,7 @@ async function openMainWindow(ctx: RuntimeContext, appId: string, updates: MainW
 
   // The app quits to install an update: no window is to outlive it.
   if (ctx.state.appState.isQuitting) return;
+  startMark('configuration done');
   const win = createWindowFromRecords(ctx, ...mainWindowOptions(ctx, app, platform));
   // The update window's close held the quit rule off until this window was there.
   ctx.state.appState.holdQuitOnAllClosed = false;
