@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
+import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
 import { newPageId, partitionName } from '../shared/ids.ts';
@@ -49,6 +50,7 @@ export class ChromiumPage implements PageRef {
   private targetId = '';
   private browser: ChromiumBrowser | null = null;
   private readonly events = new EventMap<PageEvents>();
+  private readonly sendObservers = new SendObservers();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -281,7 +283,12 @@ export class ChromiumPage implements PageRef {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('The page is closed');
+    this.sendObservers.notify(channel, args);
     this.bindings?.deliver({ t: 'event', ch: channel, args });
+  }
+
+  onSend(fn: SendObserver): Unsubscribe {
+    return this.sendObservers.add(fn);
   }
 
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
