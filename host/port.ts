@@ -433,6 +433,13 @@ export interface DefaultContextMenuOptions {
 export interface ViewCreateOptions {
   bridge: BridgeKind | null;
   transparent?: boolean;
+  /**
+   * A view in a browser window of its own, laid over its parent rather than
+   * inside the parent's page: the parent's navigations, scripts and styles
+   * never reach it. Where the platform has views inside windows only, this
+   * changes nothing.
+   */
+  ownWindow?: boolean;
 }
 
 export interface View {

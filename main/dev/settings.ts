@@ -1,0 +1,7 @@
+/** Settings of the developer tooling that the runtime's maker chooses. */
+
+/** The maker's website origin: the default base of the developer panel's browser links. */
+export const DEFAULT_DASHBOARD_BASE = 'https://quillmore.app';
+
+/** The web-font service the panel asks for its font; empty: the system's user-interface font. */
+export const PANEL_FONT_SERVICE = '';
