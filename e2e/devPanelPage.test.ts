@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEV_PANEL } from '@quillmore/contract';
+import type { Host, Win } from '../host/port.ts';
+import { STATIC_DIR } from '../main/staticAssets.ts';
+import { devPanelUrl } from '../main/dev/devOverlay.ts';
+import { startBothHosts, until, type BothHosts } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let hosts: BothHosts;
+beforeAll(async () => { hosts = await startBothHosts({ chromiumBundle: null }); });
+afterAll(async () => { await hosts?.close(); });
+
+const INFO = {
+  appName: 'Demo', appId: 'app-1', protocol: 'demo', version: '1.2.3', platform: 'linux', windowId: 'main', url: 'https://app.example/',
+  size: { width: 800, height: 600 }, flags: { filesystem: true, applications: false }, configChanged: false, companion: false,
+};
+
+/** The panel page in a window with its real bridge; `sent` lists each command it sends, as [channel, payload]. */
+async function openPanel(host: Host): Promise<{ win: Win; sent: [string, unknown][]; close(): void }> {
+  const sent: [string, unknown][] = [];
+  const offs = Object.values(DEV_PANEL).map((entry) => host.ipc.on(entry.name, (_event, payload) => { sent.push([entry.name, payload]); }));
+  const win = host.windows.create({ bridge: 'devPanel', width: 384, height: 540, show: false });
+  await win.page.loadURL(devPanelUrl(STATIC_DIR));
+  await until(() => sent.some(([channel]) => channel === 'devpanel:request-info'), 'the first info request');
+  return { win, sent, close: () => { for (const off of offs) off(); win.destroy(); } };
+}
+
+const text = (win: Win, selector: string) => win.page.run(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((n) => n.textContent)`) as Promise<string[]>;
+const click = (win: Win, selector: string) => win.page.run(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe.each(['memory', 'chromium'] as const)('the developer panel page on the %s host', (kind) => {
+  const host = () => (kind === 'memory' ? hosts.memory : hosts.chromium.host);
+
+  it('previews payloads, counts rows, clears, and shows markup as text', async () => {
+    const { win, close } = await openPanel(host());
+    try {
+      const event = (payload: unknown, extra: Record<string, unknown> = {}) => ({ kind: 'event', id: 1, ts: Date.UTC(2026, 0, 1, 14, 5, 9), channel: 'ch', windowId: 'w', ...extra, ...(payload === undefined ? {} : { payload }) });
+      const cases: [string, unknown, string, boolean][] = [
+        ['60 characters', 'a'.repeat(60), 'a'.repeat(60), false],
+        ['61 characters', 'b'.repeat(61), `${'b'.repeat(60)}…`, true],
+        ['absent', undefined, '', false],
+        ['an empty record', {}, '{}', false],
+        ['null', null, 'null', false],
+        ['a multi-line record', { a: 1 }, '{"a":1}', true],
+        ['markup', '<img src=x onerror="window.__hit=1">', '<img src=x onerror="window.__hit=1">', false],
+      ];
+      for (const [, payload] of cases) win.page.send('devbus:event', event(payload));
+      win.page.send('devbus:event', event('t', { channel: '<b>bold</b>' }));
+      await until(async () => (await text(win, '#events-count'))[0] === `${cases.length + 1} events`, 'the rows');
+      const rows = await win.page.run(`[...document.querySelectorAll('#events-log .entry')].reverse().map((row) => ({
+        preview: row.querySelector('.preview').textContent, caret: !!row.querySelector('.caret'), detail: row.querySelector('.detail') && row.querySelector('.detail').textContent,
+      }))`) as { preview: string; caret: boolean; detail: string | null }[];
+      cases.forEach(([name, payload, preview, expandable], i) => {
+        expect(rows[i], name).toMatchObject({ preview, caret: expandable });
+        if (expandable) expect(rows[i].detail, name).toBe(typeof payload === 'string' ? payload : JSON.stringify(payload, null, 2));
+      });
+      expect(await text(win, '#events-log .entry:first-child .channel')).toEqual(['<b>bold</b>']);
+      expect(await win.page.run('[!!window.__hit, document.querySelectorAll("#events-log b, #events-log img").length]')).toEqual([false, 0]);
+      expect(await text(win, '#events-log .entry:first-child .time')).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d$/)]);
+
+      win.page.send('devbus:sdk', { kind: 'sdk', id: 2, ts: 0, channel: 'getInfo', windowId: 'w', durationMs: 3, ok: true, detail: { n: 1 } });
+      await until(async () => (await text(win, '#sdk-count'))[0] === '1 call', 'the SDK row');
+      expect(await text(win, '#sdk-log .status')).toEqual(['ok 3ms']);
+      expect(await win.page.run(`document.querySelector('#sdk-log .entry').title`)).toBe('{"n":1}');
+      await click(win, '#sdk-clear');
+      await click(win, '#events-clear');
+      expect(await text(win, '#sdk-count, #events-count')).toEqual(['0 calls', '0 events']);
+      expect(await text(win, '.log .waiting')).toEqual(['Waiting for SDK calls…', 'Waiting for events…']);
+    } finally {
+      close();
+    }
+  });
+
+  it('shows the history newest first without highlight, and the banner from either source', async () => {
+    for (const source of ['message', 'info'] as const) {
+      const { win, close } = await openPanel(host());
+      try {
+        const sdk = Array.from({ length: 150 }, (_, i) => ({ kind: 'sdk', id: i + 1, ts: 0, channel: `c${i}`, windowId: 'w', durationMs: 0, ok: i % 2 === 0, detail: null }));
+        win.page.send('devbus:history', { sdk });
+        await until(async () => (await text(win, '#sdk-count'))[0] === '150 calls', 'the history');
+        expect((await text(win, '#sdk-log .channel')).slice(0, 2)).toEqual(['c149', 'c148']);
+        expect(await win.page.run(`document.querySelectorAll('#sdk-log .live').length`)).toBe(0);
+        expect(await text(win, '#events-count')).toEqual(['0 events']);
+
+        expect(await win.page.run(`[document.getElementById('banner').classList.contains('hidden'), document.getElementById('badge-dot').classList.contains('hidden')]`)).toEqual([true, true]);
+        if (source === 'message') win.page.send('devpanel:config-changed', {});
+        else win.page.send('devpanel:info', { ...INFO, configChanged: true });
+        await until(async () => !(await win.page.run(`document.getElementById('banner').classList.contains('hidden')`)), `the banner from the ${source}`);
+        expect(await win.page.run(`document.getElementById('badge-dot').classList.contains('hidden')`)).toBe(false);
+      } finally {
+        close();
+      }
+    }
+  });
+
+  it('fills the info tab and the window cards, whose buttons send their actions', async () => {
+    const { win, sent, close } = await openPanel(host());
+    try {
+      expect(await text(win, '#info-name, #info-size')).toEqual(['—', '—']);
+      win.page.send('devpanel:info', { ...INFO, appName: '' });
+      await until(async () => (await text(win, '#info-size'))[0] === '800 × 600', 'the info');
+      expect(await text(win, '#info-name, #info-app-id, #info-window-id, #info-url')).toEqual(['—', 'app-1', 'main', 'https://app.example/']);
+      expect(await win.page.run(`[...document.querySelectorAll('#chip-filesystem, #chip-applications')].map((n) => n.className)`)).toEqual(['chip on', 'chip off']);
+
+      await click(win, '#badge');
+      await click(win, '[data-tab="windows"]');
+      await settle();
+      expect(sent.map(([channel, payload]) => [channel, payload])).toEqual(expect.arrayContaining([
+        ['devtools:track', { action: 'expand' }], ['devpanel:toggle', true], ['devtools:track', { action: 'tab:windows' }], ['devtools:request-windows', undefined],
+      ]));
+      win.page.send('devtools:windows', {
+        windows: [
+          { id: 'w1', title: '<i>Editor</i>', url: 'https://a.example/', focused: true, visible: true, minimized: false, maximized: true },
+          { id: 'w2', title: '(untitled)', url: '', focused: false, visible: true, minimized: false, maximized: false },
+        ],
+        trays: [],
+      });
+      await until(async () => (await text(win, '#windows-count'))[0] === '2 windows · 0 trays', 'the window list');
+      expect(await text(win, '.window-card .card-title')).toEqual(['<i>Editor</i>', '(untitled)']);
+      expect(await text(win, '.window-card:first-child .chip')).toEqual(['focused', 'maximized']);
+      expect(await text(win, '.window-card:nth-child(2) .chip')).toEqual(['idle']);
+      expect(await text(win, '.window-card:first-child button')).toEqual(['Focus', 'Reload', 'DevTools', 'Copy ID', 'Close']);
+      sent.length = 0;
+      await win.page.run(`document.querySelectorAll('.window-card:nth-child(2) button').forEach((b) => b.click())`);
+      await settle();
+      expect(sent).toEqual(['focus', 'reload', 'devtools', 'copyId', 'close'].map((action) => ['devtools:window-action', { action, id: 'w2' }]));
+
+      win.page.send('devtools:windows', { windows: [{ id: 'w1', title: 't', url: '', focused: false, visible: true, minimized: false, maximized: false }], trays: [] });
+      await until(async () => (await text(win, '#windows-count'))[0] === '1 window · 0 trays', 'the singular');
+      win.page.send('devtools:windows', { windows: [], trays: [{ id: 't1', destroyed: false }] });
+      await until(async () => (await text(win, '#windows-count'))[0] === '0 windows · 1 tray', 'the tray');
+      expect(await text(win, '.tray-card .chip')).toEqual(['active']);
+      win.page.send('devtools:windows', { windows: [], trays: [] });
+      await until(async () => (await text(win, '#windows-list .empty'))[0] === 'No windows.', 'the empty list');
+
+      sent.length = 0;
+      await click(win, '[data-tab="deeplink"]');
+      await win.page.run(`const i = document.getElementById('deeplink-input'); i.value = '   '; document.getElementById('deeplink-send').click(); i.value = '  demo://open?x=1 '; document.getElementById('deeplink-send').click();`);
+      await settle();
+      expect(sent).toEqual([['devtools:track', { action: 'tab:deeplink' }], ['devtools:deeplink', { url: 'demo://open?x=1' }]]);
+    } finally {
+      close();
+    }
+  });
+});
+
+describe('the developer panel page in a real browser', () => {
+  it('scrolls a live row to the top only within 30 px of it, and a CTA click opens the Customize tab', async () => {
+    const { win, sent, close } = await openPanel(hosts.chromium.host);
+    try {
+      const history = Array.from({ length: 150 }, (_, i) => ({ kind: 'event', id: i, ts: 0, channel: `e${i}`, windowId: 'w', payload: i }));
+      win.page.send('devbus:history', { events: history });
+      await click(win, '#badge');
+      await click(win, '[data-tab="events"]');
+      await until(async () => (await text(win, '#events-count'))[0] === '150 events', 'the history');
+      for (const [offset, scrolled] of [[29, true], [30, false]] as const) {
+        await win.page.run(`document.getElementById('events-log').scrollTop = ${offset}`);
+        expect(await win.page.run(`document.getElementById('events-log').scrollTop`)).toBe(offset);
+        win.page.send('devbus:event', { kind: 'event', id: 999, ts: 0, channel: 'live', windowId: 'w', payload: 1 });
+        await settle();
+        expect(await win.page.run(`document.getElementById('events-log').scrollTop`), `${offset} px`).toBe(scrolled ? 0 : offset);
+      }
+      await click(win, '#collapse');
+
+      win.page.send('devpanel:info', { ...INFO, appId: 'companion', companion: true });
+      await until(async () => !(await win.page.run(`document.getElementById('customize-tab').classList.contains('hidden')`)), 'the companion look');
+      await until(async () => !(await win.page.run(`document.getElementById('face-cta').classList.contains('faded')`)), 'the second face', 400);
+      sent.length = 0;
+      await click(win, '#badge');
+      await settle();
+      expect(sent.filter(([channel]) => channel === 'devtools:track')).toEqual([['devtools:track', { action: 'expand' }], ['devtools:track', { action: 'tab:customize' }]]);
+      expect(await win.page.run(`document.querySelector('[data-pane="customize"]').classList.contains('hidden')`)).toBe(false);
+      sent.length = 0;
+      await click(win, '#customize-button');
+      await settle();
+      expect(sent).toEqual([['devpanel:open-customize', undefined]]);
+    } finally {
+      close();
+    }
+  });
+});
