@@ -22,6 +22,7 @@ import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
+import { ChromiumViews } from './ownWindowView.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
@@ -144,7 +145,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const screen = new MemoryScreen(opts.displays);
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
-  const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
+  const standInViews = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
     calls: standInCalls,
     ipc,
     bundle: bundles,
@@ -152,6 +153,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     defaultUserAgent: profile.defaultUserAgent,
     files: new WeakMap(),
     pageLog: (page, level, args) => { if (level === 'bridgeError') log.error(`[host] bridge of view page ${page.pageId} failed:`, args[0]); },
+  }));
+  const views = new ChromiumViews(standInViews, (viewOpts) => windows.createForView({
+    bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   }));
   const host: ChromiumHost = {
     platform,
@@ -184,7 +188,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       shuttingDown = true;
       windows.quitting = true;
       for (const win of windows.all()) win.destroy();
-      for (const view of views.all()) view.page.destroy();
+      for (const view of standInViews.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
@@ -217,6 +221,13 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
+  private readonly viewWindows = new Set<ChromiumWindow>();
+  /** Views' windows keep a focus order of their own and leave no trace in the window list. */
+  private readonly viewRegistry: WindowRegistry = {
+    focus: new FocusOrder<ChromiumWindow>(),
+    unlist: (win) => { this.viewWindows.delete(win); },
+    afterClosed: () => undefined,
+  };
 
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
@@ -229,12 +240,24 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly allClosed: () => void,
   ) {
     started.then((browser) => {
-      browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+      browser.onTargetGone((targetId) => [...this.open, ...this.viewWindows].find((w) => w.page.target === targetId)?.gone());
     }, () => undefined);
   }
 
   /** A window at once; it shows its page as soon as the browser runs. */
   create(opts: WindowCreateOptions): Win {
+    return this.make(opts, true);
+  }
+
+  /**
+   * The browser window of a view: never in the window list (so never in a
+   * broadcast, never the last window), never taking the focus as it opens.
+   */
+  createForView(opts: WindowCreateOptions): ChromiumWindow {
+    return this.make(opts, false);
+  }
+
+  private make(opts: WindowCreateOptions, listed: boolean): ChromiumWindow {
     let win!: ChromiumWindow;
     const page = new ChromiumPage({
       ipc: this.ipc,
@@ -249,10 +272,11 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
     }, opts.bridge, () => win.close(), opts.partition);
-    win = new ChromiumWindow(page, this.started, this.log, opts, this);
-    this.open.push(win);
+    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
+    if (listed) this.open.push(win);
+    else this.viewWindows.add(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
-    if (opts.show !== false) win.focus();
+    if (listed && opts.show !== false) win.focus();
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
@@ -267,7 +291,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
-    this.created.emit(win);
+    if (listed) this.created.emit(win);
     return win;
   }
 

@@ -177,11 +177,36 @@ export class ChromiumPage implements PageRef {
 
   focus(): void { void this.live().then((s) => s.send('Page.bringToFront')).catch((e: Error) => this.warn('focus', e)); }
 
+  /** The DevTools target opened for this page, while one is open or opening. */
+  private devToolsTarget: Promise<string | null> | null = null;
+
   readonly devTools = {
-    open: (): void => { throw new HostUnavailableError('Developer tools in the window'); },
-    close: (): void => undefined,
-    isOpen: (): boolean => false,
+    open: (): void => {
+      const browser = this.browser;
+      const target = this.target;
+      if (this.devToolsTarget || !browser || !target || this.destroyed) return;
+      this.devToolsTarget = browser.connection.root.send('Target.openDevTools', { targetId: target }).then(
+        (answer) => answer.targetId,
+        (error: Error) => {
+          this.deps.log.warn(`[host] developer tools of page ${this.pageId} failed to open: ${error.message}`);
+          this.devToolsTarget = null;
+          return null;
+        },
+      );
+    },
+    close: (): void => {
+      const opened = this.devToolsTarget;
+      const browser = this.browser;
+      this.devToolsTarget = null;
+      if (opened && browser) void opened.then((targetId) => (targetId ? browser.closeTarget(targetId) : undefined));
+    },
+    isOpen: (): boolean => this.devToolsTarget !== null,
   };
+
+  /** The DevTools target's id once it is open; null when none is. */
+  devToolsTargetId(): Promise<string | null> {
+    return this.devToolsTarget ?? Promise.resolve(null);
+  }
 
   async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const session = await this.live();

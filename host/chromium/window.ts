@@ -9,6 +9,7 @@ import { onNamedWindowEvent } from '../shared/windowEvents.ts';
 import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
+import { OwnWindowView } from './ownWindowView.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -265,11 +266,14 @@ export class ChromiumWindow implements Win {
   addChildView(view: View): void {
     this.removeChildView(view);
     this.views.push(view);
+    if (view instanceof OwnWindowView) view.attachTo(this);
   }
 
   removeChildView(view: View): void {
     const at = this.views.indexOf(view);
-    if (at !== -1) this.views.splice(at, 1);
+    if (at === -1) return;
+    this.views.splice(at, 1);
+    if (view instanceof OwnWindowView) view.detach();
   }
 
   childViews(): readonly View[] { return [...this.views]; }
