@@ -138,7 +138,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
   const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
-  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
+  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
   const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new MemoryImages();
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
