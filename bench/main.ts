@@ -22,6 +22,7 @@ import { wireRuntime } from '../main/wiring.ts';
 const GUARDED = 'getIdleTime';
 import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
+import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -41,6 +42,7 @@ try {
   await menus();
   await memory();
   await filesystemBenchmarks(nextDir(), env);
+  await devTooling();
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
@@ -152,6 +154,17 @@ async function trustCheck(): Promise<void> {
   const ratio = median(guarded) / median(plain);
   report('SDK round trip with the per-document trust check', `${(median(guarded) * 1000).toFixed(0)} µs`, `without any trust check ${(median(plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.05', ratio <= 1.05);
   await host.shutdown();
+}
+
+/** The call tap in a dev build with two panels, and summarize. */
+async function devTooling(): Promise<void> {
+  const dir = nextDir();
+  const host = createHost('chromium', { log: new RecordingLogger(), env, baseDir: dir, onFatal: (e) => console.error(e.message), bridgeBundles: { app: DEV_BENCH_BUNDLE } });
+  host.run.ready();
+  await host.started;
+  await devTapRoundTrip(host, pageUrl, { appRoot: appFolder, home: dir });
+  await host.shutdown();
+  summarizeCost();
 }
 
 /** Menu creation in the example app's main window. */
