@@ -181,3 +181,72 @@ describe('the developer panel page in a real browser', () => {
     }
   });
 });
+
+describe('the developer panel page\'s layout in a real browser', () => {
+  /** Each named element: a box of its own inside the view; siblings apart; text that is not cut shows whole. */
+  const LAYOUT_CHECK = `(() => {
+    const vw = innerWidth, vh = innerHeight, problems = [];
+    const box = (n) => n.getBoundingClientRect();
+    const inside = (n, name) => {
+      const b = box(n);
+      if (b.width <= 0 || b.height <= 0) problems.push(name + ' has no box');
+      else if (b.left < 0 || b.right > vw + 0.5 || b.top < 0 || b.bottom > vh + 0.5) problems.push(name + ' leaves the view ' + JSON.stringify([b.left, b.top, b.right, b.bottom, vw, vh]));
+    };
+    const apart = (nodes, name) => {
+      const boxes = nodes.map(box);
+      for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i], b = boxes[j];
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) problems.push(name + ' ' + i + ' and ' + j + ' overlap');
+      }
+    };
+    const whole = (n, name) => { if (n.scrollWidth > n.clientWidth + 1) problems.push(name + ' is clipped'); };
+    window.__check = { inside, apart, whole, problems, q: (s) => [...document.querySelectorAll(s)] };
+    return true;
+  })()`;
+  const check = async (win: Win, code: string) => {
+    await win.page.run(LAYOUT_CHECK);
+    return await win.page.run(`(() => { const { inside, apart, whole, problems, q } = window.__check; ${code}; return problems; })()`) as string[];
+  };
+
+  it('lays out the badge and every tab of the panel without overlap or clipping', async () => {
+    const { win, close } = await openPanel(hosts.chromium.host);
+    try {
+      expect(await check(win, `inside(document.querySelector('#face-watermark b'), 'badge label'); apart(q('#face-watermark > *'), 'badge parts')`)).toEqual([]);
+      const title = `<b>${'T'.repeat(300)}</b>`;
+      win.page.send('devpanel:info', { ...INFO, companion: true, url: `https://app.example/${'p'.repeat(300)}` });
+      win.page.send('devpanel:config-changed', {});
+      win.page.send('devbus:history', {
+        sdk: Array.from({ length: 150 }, (_, i) => ({ kind: 'sdk', id: i, ts: 0, channel: `channel${i}`, windowId: 'w', durationMs: i, ok: true, detail: null })),
+        events: Array.from({ length: 150 }, (_, i) => ({ kind: 'event', id: i, ts: 0, channel: `event${i}`, windowId: 'w', payload: { i } })),
+      });
+      win.page.send('devtools:windows', { windows: [{ id: 'w1', title, url: 'https://a.example/', focused: true, visible: true, minimized: false, maximized: false }], trays: [{ id: 't', destroyed: false }] });
+      await click(win, '#badge');
+      await until(async () => (await text(win, '#events-count'))[0] === '150 events', 'the rows');
+      expect(await check(win, `
+        for (const [s, n] of [['header', 'header'], ['#banner', 'banner'], ['#collapse', 'collapse button'], ['#relaunch', 'relaunch button']]) inside(document.querySelector(s), n);
+        apart(q('#tabs button'), 'tab buttons');
+        for (const b of q('#tabs button')) inside(b, 'tab ' + b.textContent);
+        apart([document.querySelector('header'), document.querySelector('#banner'), document.querySelector('#tabs')], 'header, banner and tabs');
+        apart(q('[data-pane="info"] .row'), 'info rows');
+        // The pane scrolls: the first section's rows show at once.
+        for (const r of q('[data-pane="info"] .row').slice(0, 4)) inside(r, 'info row');
+        apart(q('#chip-filesystem, #chip-applications'), 'chips');
+        whole(document.getElementById('info-url'), 'the URL');
+      `)).toEqual([]);
+      for (const tab of ['sdk', 'events', 'windows', 'deeplink', 'customize']) {
+        await click(win, `[data-tab="${tab}"]`);
+        const problems = await check(win, {
+          sdk: `inside(document.querySelector('#sdk-log .entry'), 'first SDK row'); apart(q('#sdk-log .entry:first-child .line > *'), 'SDK row parts'); inside(document.getElementById('sdk-clear'), 'Clear')`,
+          events: `inside(document.querySelector('#events-log .entry'), 'first event row'); apart(q('#events-log .entry:first-child .line > *'), 'event row parts')`,
+          windows: `inside(document.querySelector('.window-card .card-title'), 'card title'); whole(document.querySelector('.window-card .card-title'), 'card title');
+            apart(q('.window-card button'), 'card buttons'); for (const b of q('.window-card button')) inside(b, 'card button ' + b.textContent); apart(q('.window-card .chip'), 'card chips')`,
+          deeplink: `inside(document.getElementById('deeplink-input'), 'input'); inside(document.getElementById('deeplink-send'), 'Send'); apart([document.getElementById('deeplink-input'), document.getElementById('deeplink-send')], 'input and Send')`,
+          customize: `inside(document.getElementById('customize-button'), 'customize button'); apart(q('.feature'), 'features')`,
+        }[tab]);
+        expect(problems, tab).toEqual([]);
+      }
+    } finally {
+      close();
+    }
+  });
+});

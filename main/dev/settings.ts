@@ -2,6 +2,3 @@
 
 /** The maker's website origin: the default base of the developer panel's browser links. */
 export const DEFAULT_DASHBOARD_BASE = 'https://quillmore.app';
-
-/** The web-font service the panel asks for its font; empty: the system's user-interface font. */
-export const PANEL_FONT_SERVICE = '';
