@@ -233,17 +233,17 @@ describe('the developer panel page\'s layout in a real browser', () => {
         apart(q('#chip-filesystem, #chip-applications'), 'chips');
         whole(document.getElementById('info-url'), 'the URL');
       `)).toEqual([]);
-      for (const tab of ['sdk', 'events', 'windows', 'deeplink', 'customize']) {
+      const TAB_CHECKS: Record<string, string> = {
+        sdk: `inside(document.querySelector('#sdk-log .entry'), 'first SDK row'); apart(q('#sdk-log .entry:first-child .line > *'), 'SDK row parts'); inside(document.getElementById('sdk-clear'), 'Clear')`,
+        events: `inside(document.querySelector('#events-log .entry'), 'first event row'); apart(q('#events-log .entry:first-child .line > *'), 'event row parts')`,
+        windows: `inside(document.querySelector('.window-card .card-title'), 'card title'); whole(document.querySelector('.window-card .card-title'), 'card title');
+          apart(q('.window-card button'), 'card buttons'); for (const b of q('.window-card button')) inside(b, 'card button ' + b.textContent); apart(q('.window-card .chip'), 'card chips')`,
+        deeplink: `inside(document.getElementById('deeplink-input'), 'input'); inside(document.getElementById('deeplink-send'), 'Send'); apart([document.getElementById('deeplink-input'), document.getElementById('deeplink-send')], 'input and Send')`,
+        customize: `inside(document.getElementById('customize-button'), 'customize button'); apart(q('.feature'), 'features')`,
+      };
+      for (const [tab, code] of Object.entries(TAB_CHECKS)) {
         await click(win, `[data-tab="${tab}"]`);
-        const problems = await check(win, {
-          sdk: `inside(document.querySelector('#sdk-log .entry'), 'first SDK row'); apart(q('#sdk-log .entry:first-child .line > *'), 'SDK row parts'); inside(document.getElementById('sdk-clear'), 'Clear')`,
-          events: `inside(document.querySelector('#events-log .entry'), 'first event row'); apart(q('#events-log .entry:first-child .line > *'), 'event row parts')`,
-          windows: `inside(document.querySelector('.window-card .card-title'), 'card title'); whole(document.querySelector('.window-card .card-title'), 'card title');
-            apart(q('.window-card button'), 'card buttons'); for (const b of q('.window-card button')) inside(b, 'card button ' + b.textContent); apart(q('.window-card .chip'), 'card chips')`,
-          deeplink: `inside(document.getElementById('deeplink-input'), 'input'); inside(document.getElementById('deeplink-send'), 'Send'); apart([document.getElementById('deeplink-input'), document.getElementById('deeplink-send')], 'input and Send')`,
-          customize: `inside(document.getElementById('customize-button'), 'customize button'); apart(q('.feature'), 'features')`,
-        }[tab]);
-        expect(problems, tab).toEqual([]);
+        expect(await check(win, code), tab).toEqual([]);
       }
     } finally {
       close();
