@@ -3,6 +3,8 @@ import { DEV_PANEL } from '@quillmore/contract';
 import type { Host, Win } from '../host/port.ts';
 import { STATIC_DIR } from '../main/staticAssets.ts';
 import { devPanelUrl } from '../main/dev/devOverlay.ts';
+import { PNG } from 'pngjs';
+import type { ChromiumPage } from '../host/chromium/page.ts';
 import { startBothHosts, until, type BothHosts } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -17,10 +19,10 @@ const INFO = {
 };
 
 /** The panel page in a window with its real bridge; `sent` lists each command it sends, as [channel, payload]. */
-async function openPanel(host: Host): Promise<{ win: Win; sent: [string, unknown][]; close(): void }> {
+async function openPanel(host: Host, options: { show?: boolean } = {}): Promise<{ win: Win; sent: [string, unknown][]; close(): void }> {
   const sent: [string, unknown][] = [];
   const offs = Object.values(DEV_PANEL).map((entry) => host.ipc.on(entry.name, (_event, payload) => { sent.push([entry.name, payload]); }));
-  const win = host.windows.create({ bridge: 'devPanel', width: 384, height: 540, show: false });
+  const win = host.windows.create({ bridge: 'devPanel', width: 384, height: 540, show: options.show === true });
   await win.page.loadURL(devPanelUrl(STATIC_DIR));
   await until(() => sent.some(([channel]) => channel === 'devpanel:request-info'), 'the first info request');
   return { win, sent, close: () => { for (const off of offs) off(); win.destroy(); } };
@@ -208,10 +210,29 @@ describe('the developer panel page\'s layout in a real browser', () => {
     return await win.page.run(`(() => { const { inside, apart, whole, problems, q } = window.__check; ${code}; return problems; })()`) as string[];
   };
 
+  /** Each box of the elements `selector` finds, in the page's screenshot at scale 1, shows more than one colour: something is drawn there. */
+  const painted = async (win: Win, selector: string): Promise<string[]> => {
+    const boxes = await win.page.run(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((n) => { const b = n.getBoundingClientRect(); return [Math.round(b.left), Math.round(b.top), Math.round(b.width), Math.round(b.height)]; })`) as number[][];
+    const session = (win.page as ChromiumPage).protocolSession!;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const png = PNG.sync.read(Buffer.from(data, 'base64'));
+    const blank: string[] = [];
+    for (const [x, y, w, h] of boxes) {
+      const colours = new Set<number>();
+      for (let row = Math.max(0, y); row < Math.min(png.height, y + h) && colours.size < 2; row++) {
+        for (let col = Math.max(0, x); col < Math.min(png.width, x + w) && colours.size < 2; col++) colours.add(png.data.readUInt32BE((row * png.width + col) * 4));
+      }
+      if (colours.size < 2) blank.push(`${selector} at ${x},${y}`);
+    }
+    return blank;
+  };
+
   it('lays out the badge and every tab of the panel without overlap or clipping', async () => {
-    const { win, close } = await openPanel(hosts.chromium.host);
+    // Shown: a minimized window paints nothing to capture.
+    const { win, close } = await openPanel(hosts.chromium.host, { show: true });
     try {
       expect(await check(win, `inside(document.querySelector('#face-watermark b'), 'badge label'); apart(q('#face-watermark > *'), 'badge parts')`)).toEqual([]);
+      expect(await painted(win, '#face-watermark > *')).toEqual([]);
       const title = `<b>${'T'.repeat(300)}</b>`;
       win.page.send('devpanel:info', { ...INFO, companion: true, url: `https://app.example/${'p'.repeat(300)}` });
       win.page.send('devpanel:config-changed', {});
@@ -233,6 +254,12 @@ describe('the developer panel page\'s layout in a real browser', () => {
         apart(q('#chip-filesystem, #chip-applications'), 'chips');
         whole(document.getElementById('info-url'), 'the URL');
       `)).toEqual([]);
+      for (const selector of ['header .title', '#collapse', '#banner b', '#relaunch', '#tabs button:not(.hidden)', '[data-pane="info"] .row:nth-of-type(-n+4)']) {
+        expect(await painted(win, selector)).toEqual([]);
+      }
+      // Below the long URL the pane scrolls to its chips.
+      await win.page.run(`document.getElementById('chip-filesystem').scrollIntoView({ block: 'nearest' })`);
+      expect(await painted(win, '#chip-filesystem, #chip-applications')).toEqual([]);
       const TAB_CHECKS: Record<string, string> = {
         sdk: `inside(document.querySelector('#sdk-log .entry'), 'first SDK row'); apart(q('#sdk-log .entry:first-child .line > *'), 'SDK row parts'); inside(document.getElementById('sdk-clear'), 'Clear')`,
         events: `inside(document.querySelector('#events-log .entry'), 'first event row'); apart(q('#events-log .entry:first-child .line > *'), 'event row parts')`,
@@ -241,9 +268,14 @@ describe('the developer panel page\'s layout in a real browser', () => {
         deeplink: `inside(document.getElementById('deeplink-input'), 'input'); inside(document.getElementById('deeplink-send'), 'Send'); apart([document.getElementById('deeplink-input'), document.getElementById('deeplink-send')], 'input and Send')`,
         customize: `inside(document.getElementById('customize-button'), 'customize button'); apart(q('.feature'), 'features')`,
       };
+      const PAINTED: Record<string, string> = {
+        sdk: '#sdk-log .entry:first-child .line > *', events: '#events-log .entry:first-child .line > *', windows: '.window-card button, .window-card .chip',
+        deeplink: '#deeplink-send, label', customize: '#customize-button, .feature b',
+      };
       for (const [tab, code] of Object.entries(TAB_CHECKS)) {
         await click(win, `[data-tab="${tab}"]`);
         expect(await check(win, code), tab).toEqual([]);
+        expect(await painted(win, PAINTED[tab]), tab).toEqual([]);
       }
     } finally {
       close();
