@@ -3,6 +3,7 @@ import { DEV_PANEL } from '@quillmore/contract';
 import type { Host, Win } from '../host/port.ts';
 import { STATIC_DIR } from '../main/staticAssets.ts';
 import { devPanelUrl } from '../main/dev/devOverlay.ts';
+import { devLoadingUrl } from '../main/dev/devLoading.ts';
 import { PNG } from 'pngjs';
 import type { ChromiumPage } from '../host/chromium/page.ts';
 import { startBothHosts, until, type BothHosts } from './fixtures.ts';
@@ -144,6 +145,22 @@ describe.each(['memory', 'chromium'] as const)('the developer panel page on the 
       expect(sent).toEqual([['devtools:track', { action: 'tab:deeplink' }], ['devtools:deeplink', { url: 'demo://open?x=1' }]]);
     } finally {
       close();
+    }
+  });
+});
+
+describe('the launch splash page', () => {
+  it.each(['memory', 'chromium'] as const)('shows the app name from its query as text on the %s host, or "Starting…" without one', async (kind) => {
+    const host = kind === 'memory' ? hosts.memory : hosts.chromium.host;
+    const win = host.windows.create({ bridge: null, width: 420, height: 280, show: false });
+    try {
+      for (const [name, shown] of [['<b>Bold</b> & "quoted"', '<b>Bold</b> & "quoted"'], ['', 'Starting…']]) {
+        await win.page.loadURL(devLoadingUrl(STATIC_DIR, name));
+        await until(async () => (await win.page.run(`document.getElementById('app-name').textContent`)) === shown, `the name ${shown}`);
+        expect(await win.page.run(`document.querySelectorAll('#app-name *').length`)).toBe(0);
+      }
+    } finally {
+      win.destroy();
     }
   });
 });

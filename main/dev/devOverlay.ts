@@ -83,7 +83,10 @@ export function attachDevOverlays(ctx: RuntimeContext, win: Win, windowId: strin
     if (!view.page.isDestroyed()) view.page.send(DEV_PANEL_EVENTS.info.name, panelInfo(ctx, win, shownId));
   };
   const fromOwnPanel = (event: IpcEvent) => event.sender.page.pageId === view.page.pageId;
-  const openLink = (link: string) => { ctx.host.shell.openExternal(link).catch(() => {}); };
+  // The panel is not told of a link the browser could not open; the log is.
+  const openLink = (link: string) => {
+    ctx.host.shell.openExternal(link).catch((error: unknown) => ctx.log.warn('[devtools] could not open a link in the browser:', safeText(error)));
+  };
 
   hooks.add(ctx.requests.listen(DEV_PANEL.toggle, (event, value) => {
     if (!fromOwnPanel(event)) return;
