@@ -14,6 +14,10 @@ describe.each(['dev-panel', 'dev-loading'])('static/%s', (page) => {
     expect(policy).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+';/);
   });
 
+  it('asks nothing of the network, so it shows and registers at once with the network blocked', () => {
+    expect(html).not.toMatch(/(?:src|href)\s*=|https?:\/\/|@import|url\(/);
+  });
+
   it('has no inline handlers or style attributes, which the policy would block', () => {
     expect(html).not.toMatch(/\son[a-z]+="/);
     expect(html).not.toMatch(/\sstyle="/);
