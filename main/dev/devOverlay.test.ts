@@ -10,6 +10,7 @@ import { devPanelUrl, panelBounds } from './devOverlay.ts';
 import { customizeLink, homepageLink, resolveDashboardBase } from './links.ts';
 import { registerDevToolsIpc } from './devTools.ts';
 import { dismissDevLoadingWindow, FALLBACK_MS, showDevLoadingWindow } from './devLoading.ts';
+import { showErrorWindow } from '../errorWindow.ts';
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
@@ -264,8 +265,9 @@ describe('the launch splash', () => {
     expect(splash.isDestroyed()).toBe(true);
     showDevLoadingWindow(c.ctx);
     const second = c.host.windows.all().find((w) => !w.isDestroyed())!;
-    dismissDevLoadingWindow(c.ctx);
+    showErrorWindow(c.ctx, 'Connection Error', 'no service');
     expect(second.isDestroyed()).toBe(true);
     expect(c.clock.pending()).toBe(0);
+    dismissDevLoadingWindow(c.ctx);
   });
 });
