@@ -25,6 +25,7 @@ import { filesystemBenchmarks } from './filesystem.ts';
 import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
 import { commandColdStart } from './command.ts';
 import { roads } from './roads.ts';
+import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -54,6 +55,7 @@ try {
     await verifiedDownload(nextDir());
     await inventoryLoopDelay();
   }
+  if (wanted('dev')) await devTooling();
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
@@ -165,6 +167,17 @@ async function trustCheck(): Promise<void> {
   const ratio = median(guarded) / median(plain);
   report('SDK round trip with the per-document trust check', `${(median(guarded) * 1000).toFixed(0)} µs`, `without any trust check ${(median(plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.05', ratio <= 1.05);
   await host.shutdown();
+}
+
+/** The call tap in a dev build with two panels, and summarize. */
+async function devTooling(): Promise<void> {
+  const dir = nextDir();
+  const host = createHost('chromium', { log: new RecordingLogger(), env, baseDir: dir, onFatal: (e) => console.error(e.message), bridgeBundles: { app: DEV_BENCH_BUNDLE } });
+  host.run.ready();
+  await host.started;
+  await devTapRoundTrip(host, pageUrl, { appRoot: appFolder, home: dir });
+  await host.shutdown();
+  summarizeCost();
 }
 
 /** Menu creation in the example app's main window. */

@@ -9,7 +9,11 @@ import { TRAY_OPERATIONS } from '../bridge/namespaces/tray.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
-import { exampleMainWindow, startExampleApp, until, type ExampleApp } from './fixtures.ts';
+import { exampleMainWindow, startExampleApp, startHost, until, type ExampleApp } from './fixtures.ts';
+import { testContext } from '../main/testing/context.ts';
+import { expectDevPanelChannels } from '../main/testing/devPanelChannels.ts';
+import { registerDevToolsIpc } from '../main/dev/devTools.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -94,5 +98,23 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     expect(await win.page.run(`quillmore.windows.updateProperties({ windowProperties: { title: 'x', width: -1 } })`))
       .toEqual({ success: false, message: 'Invalid window property "width": expected a number from 0 to 32767' });
     expect(await win.page.run('quillmore.windows.getProperties()')).toEqual(before);
+  });
+});
+
+describe('the developer panel\'s channels on the chromium host', () => {
+  it('reach the router from the panel bridge in a real page, and each handled one has its listener in a dev build', async () => {
+    const env = await startHost(null);
+    const test = testContext({ host: env.host, appConfig: { devMode: true } });
+    try {
+      registerDevToolsIpc(test.ctx);
+      const app = createWindowFromRecords(test.ctx, { windowId: 'main' }, {});
+      await app.page.loadHTML('<p>app</p>');
+      const panel = env.host.windows.create({ bridge: 'devPanel', show: false });
+      await panel.page.loadHTML('<p>panel</p>');
+      await expectDevPanelChannels(env.host, test.ctx, panel.page);
+    } finally {
+      await test.dispose();
+      await env.close();
+    }
   });
 });

@@ -338,6 +338,9 @@ export interface RunOptions {
   signal?: AbortSignal;
 }
 
+/** Told of one outgoing message: its channel and arguments. */
+export type SendObserver = (channel: string, args: readonly unknown[]) => void;
+
 export interface PageRef {
   readonly pageId: number;
   /** The storage the page uses: `app`, or a name of its own storage (`own:<n>`), never shared with another page. */
@@ -379,6 +382,8 @@ export interface PageRef {
    */
   fillFileInput(selector: string, files: readonly string[]): Promise<void>;
   send(channel: string, ...args: unknown[]): void;
+  /** Observes every outgoing `send` of this page, told before the message leaves; answers the remover. */
+  onSend(fn: SendObserver): Unsubscribe;
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe;
   /** Decides each request to open a new window; the page never opens one itself. */
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void;
@@ -433,6 +438,13 @@ export interface DefaultContextMenuOptions {
 export interface ViewCreateOptions {
   bridge: BridgeKind | null;
   transparent?: boolean;
+  /**
+   * A view in a browser window of its own, laid over its parent rather than
+   * inside the parent's page: the parent's navigations, scripts and styles
+   * never reach it. Where the platform has views inside windows only, this
+   * changes nothing.
+   */
+  ownWindow?: boolean;
 }
 
 export interface View {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
+import { expectDevPanelChannels } from './testing/devPanelChannels.ts';
+import { registerDevToolsIpc } from './dev/devTools.ts';
+import { openAppWindow } from './windows/testSupport.ts';
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
@@ -75,5 +78,18 @@ describe('the router checks each argument against its entry', () => {
     expect(await win.page.run('quillmore.windows.create()')).toEqual({ success: false, message: 'Expected a record with templateId, constructorOptions or windowProperties' });
     await expect(win.page.run('quillmore.filesystem.readFile()')).rejects.toThrow('readFile expects an argument record');
     await expect(win.page.run('quillmore.filesystem.readFile("/a/path")')).rejects.toThrow('readFile expects an argument record');
+  });
+});
+
+describe('the developer panel\'s channels on the memory host', () => {
+  it('reach the router from the panel bridge, and each handled one has its listener in a dev build', async () => {
+    const c = testContext({ appConfig: { devMode: true } });
+    contexts.push(c);
+    registerDevToolsIpc(c.ctx);
+    const { win } = openAppWindow(c, { windowId: 'main' });
+    const panel = c.host.views.create({ bridge: 'devPanel' });
+    await panel.page.loadHTML('<p>panel</p>');
+    expect(win.childViews()).toHaveLength(1);
+    await expectDevPanelChannels(c.host, c.ctx, panel.page);
   });
 });

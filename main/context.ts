@@ -9,6 +9,7 @@ import { createTemplateRegistries, type TemplateRegistries } from './templates.t
 import type { TrayRegistry } from './tray.ts';
 import { STATIC_DIR } from './staticAssets.ts';
 import { ServiceReach } from './serviceReach.ts';
+import { DevBus } from './dev/devBus.ts';
 
 /**
  * What every main-process module is given: start-up builds it once and
@@ -46,6 +47,8 @@ export interface RuntimeContext {
   readonly templates: TemplateRegistries;
   /** The tray icons by id, owned by the tray module. */
   readonly trays: TrayRegistry;
+  /** The developer panels' logs and their registered pages; fed in dev builds only. */
+  readonly devBus: DevBus;
   /** Features the windows module calls on every app window; set by the start-up wiring. */
   windowHooks?: WindowHooks;
   /** The behaviors fetched at launch, answered to every bridge synchronously. */
@@ -90,6 +93,7 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     state: createState(),
     requests: new RequestRegistry(seed.host.ipc),
     configService: new ServiceReach(seed.host.clock),
+    devBus: new DevBus(seed.host.clock, seed.log),
     untrustedPages: new Set(),
     foreignDocuments: new Set(),
     appWindows: new AppWindowRegistry(),

@@ -79,8 +79,8 @@ function containsScheme(arg: string | undefined, scheme: string): arg is string 
   return typeof arg === 'string' && scheme !== '' && arg.toLowerCase().includes(scheme.toLowerCase() + ':');
 }
 
-// A link may carry a sign-in code: it is the app's alone, so untrusted pages never hear of it.
-function tellDeeplink(ctx: RuntimeContext, win: Win, url: string): void {
+/** Tells one window of a link; it may carry a sign-in code, so untrusted pages never hear of it. */
+export function tellDeeplink(ctx: RuntimeContext, win: Win, url: string): void {
   if (!isUntrusted(ctx, win.page.pageId)) sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
 }
 

@@ -1,5 +1,5 @@
 import type { CallEntry, Refusal } from '@quillmore/contract';
-import type { IpcEvent, IpcMain } from '../host/port.ts';
+import type { IpcEvent, IpcMain, Unsubscribe } from '../host/port.ts';
 
 export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -20,6 +20,7 @@ export class RequestRegistry {
   private register: (channel: string, handler: RequestHandler) => void;
   private readonly channels = new Set<string>();
   private readonly syncChannels = new Set<string>();
+  private readonly listenerCounts = new Map<string, number>();
 
   constructor(private readonly ipc: IpcMain) {
     this.register = (channel, handler) => this.ipc.handle(channel, handler);
@@ -35,6 +36,33 @@ export class RequestRegistry {
     if (this.syncChannels.has(entry.name)) throw new Error(`Synchronous read "${entry.name}" is already registered`);
     this.syncChannels.add(entry.name);
     this.ipc.onSync(entry.name, checked(entry, handler));
+  }
+
+  /**
+   * Listens to the one-way messages of an entry; a message whose argument the
+   * entry's check refuses is dropped (nothing answers a one-way message).
+   * Answers the remover.
+   */
+  listen<A>(entry: CallEntry<A, 'oneWay'>, listener: CheckedHandler<A>): Unsubscribe {
+    this.listenerCounts.set(entry.name, (this.listenerCounts.get(entry.name) ?? 0) + 1);
+    const off = this.ipc.on(entry.name, (event, ...args) => {
+      const result = entry.argument(args[0]);
+      if (result.ok) listener(event, result.value);
+    });
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      off();
+      const left = (this.listenerCounts.get(entry.name) ?? 1) - 1;
+      if (left > 0) this.listenerCounts.set(entry.name, left);
+      else this.listenerCounts.delete(entry.name);
+    };
+  }
+
+  /** How many listeners a one-way channel has now. */
+  listenerCount(channel: string): number {
+    return this.listenerCounts.get(channel) ?? 0;
   }
 
   /** Registers a request handler by its channel name alone; a channel can be claimed once only. */

@@ -38,8 +38,8 @@ describe('load sequence', () => {
   it('wires the popup wrapper and the window features once, before the platform is ready', async () => {
     const l = await launch({ holdReady: true });
     expect(l.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
-    // No window feature is built yet: every slot is empty.
-    expect(l.runtime.ctx?.windowHooks).toEqual({});
+    // The developer overlays are the one window feature built so far.
+    expect(Object.keys(l.runtime.ctx?.windowHooks ?? {})).toEqual(['attachDevOverlays']);
   });
 
   it('registers the request handlers in the fixed order, after the wiring has installed the trust guard', () => {

@@ -13,6 +13,7 @@ import { readRegularFile } from '../../common/regularFile.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
+import { NoDisplayError, openLink, writeClipboard } from '../linux/desktopShell.ts';
 import { showInFileManager } from '../linux/fileManager.ts';
 import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
@@ -52,8 +53,37 @@ const XDG_KINDS: Record<keyof UserFolders, true> = { desktop: true, documents: t
 
 /** The trash and the file manager of the desktop. */
 export class LinuxShell extends MemoryShell {
-  constructor(calls: CallLog, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+  private noDisplayNoted = false;
+
+  constructor(calls: CallLog, private readonly env: Record<string, string | undefined>, private readonly home: string, private readonly log: Logger) {
     super(calls);
+  }
+
+  /** Under a display, the desktop's clipboard; without one, recorded only, with one log line for the run. */
+  override writeClipboardText(text: string): void {
+    super.writeClipboardText(text);
+    writeClipboard(text, this.env).catch((error: unknown) => this.report('clipboard', error));
+  }
+
+  /** Rejects when the desktop could not open it; without a display, recorded only. */
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    try {
+      await openLink(url, this.env);
+    } catch (error) {
+      if (!(error instanceof NoDisplayError)) throw error;
+      this.report('links', error);
+    }
+  }
+
+  private report(what: string, error: unknown): void {
+    if (error instanceof NoDisplayError) {
+      if (this.noDisplayNoted) return;
+      this.noDisplayNoted = true;
+      this.log.info(`[host] no display: the ${what} and other desktop shell services are recorded only`);
+      return;
+    }
+    this.log.warn(`[host] the desktop's ${what} failed:`, errorMessage(error));
   }
 
   override async trash(path: string): Promise<void> {

@@ -30,6 +30,7 @@ import { readCssColor } from './colors.ts';
 import { X11Displays } from '../linux/displays.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
+import { ChromiumViews } from './ownWindowView.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
@@ -156,7 +157,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
   const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
-  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
+  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
   const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
@@ -174,7 +175,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   });
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
-  const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
+  const standInViews = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
     calls: standInCalls,
     ipc,
     bundle: bundles,
@@ -182,6 +183,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     defaultUserAgent: profile.defaultUserAgent,
     files: new WeakMap(),
     pageLog: (page, level, args) => { if (level === 'bridgeError') log.error(`[host] bridge of view page ${page.pageId} failed:`, args[0]); },
+  }));
+  const views = new ChromiumViews(standInViews, (viewOpts) => windows.createForView({
+    bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   }));
   const host: ChromiumHost = {
     platform,
@@ -218,7 +222,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       shuttingDown = true;
       windows.quitting = true;
       for (const win of windows.all()) win.destroy();
-      for (const view of views.all()) view.page.destroy();
+      for (const view of standInViews.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
@@ -257,6 +261,13 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
   private loopbackServer: LoopbackServer | null = null;
+  private readonly viewWindows = new Set<ChromiumWindow>();
+  /** Views' windows keep a focus order of their own and leave no trace in the window list. */
+  private readonly viewRegistry: WindowRegistry = {
+    focus: new FocusOrder<ChromiumWindow>(),
+    unlist: (win) => { this.viewWindows.delete(win); },
+    afterClosed: () => undefined,
+  };
 
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
@@ -271,12 +282,24 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
-      browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+      browser.onTargetGone((targetId) => [...this.open, ...this.viewWindows].find((w) => w.page.target === targetId)?.gone());
     }, () => undefined);
   }
 
   /** A window at once; it shows its page as soon as the browser runs. */
   create(opts: WindowCreateOptions): Win {
+    return this.make(opts, true);
+  }
+
+  /**
+   * The browser window of a view: never in the window list (so never in a
+   * broadcast, never the last window), never taking the focus as it opens.
+   */
+  createForView(opts: WindowCreateOptions): ChromiumWindow {
+    return this.make(opts, false);
+  }
+
+  private make(opts: WindowCreateOptions, listed: boolean): ChromiumWindow {
     let win!: ChromiumWindow;
     const page = new ChromiumPage({
       ipc: this.ipc,
@@ -295,10 +318,11 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
     }, opts.bridge, () => win.close(), opts.partition);
-    win = new ChromiumWindow(page, this.started, this.log, opts, this);
-    this.open.push(win);
+    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
+    if (listed) this.open.push(win);
+    else this.viewWindows.add(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
-    if (opts.show !== false) win.focus();
+    if (listed && opts.show !== false) win.focus();
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
@@ -314,7 +338,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
-    this.created.emit(win);
+    if (listed) this.created.emit(win);
     return win;
   }
 

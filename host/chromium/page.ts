@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
+import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
 import { newPageId, partitionName } from '../shared/ids.ts';
@@ -53,6 +54,7 @@ export class ChromiumPage implements PageRef {
   private targetId = '';
   private browser: ChromiumBrowser | null = null;
   private readonly events = new EventMap<PageEvents>();
+  private readonly sendObservers = new SendObservers();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -187,11 +189,36 @@ export class ChromiumPage implements PageRef {
 
   focus(): void { void this.live().then((s) => s.send('Page.bringToFront')).catch((e: Error) => this.warn('focus', e)); }
 
+  /** The DevTools target opened for this page, while one is open or opening. */
+  private devToolsTarget: Promise<string | null> | null = null;
+
   readonly devTools = {
-    open: (): void => { throw new HostUnavailableError('Developer tools in the window'); },
-    close: (): void => undefined,
-    isOpen: (): boolean => false,
+    open: (): void => {
+      const browser = this.browser;
+      const target = this.target;
+      if (this.devToolsTarget || !browser || !target || this.destroyed) return;
+      this.devToolsTarget = browser.connection.root.send('Target.openDevTools', { targetId: target }).then(
+        (answer) => answer.targetId,
+        (error: Error) => {
+          this.deps.log.warn(`[host] developer tools of page ${this.pageId} failed to open: ${error.message}`);
+          this.devToolsTarget = null;
+          return null;
+        },
+      );
+    },
+    close: (): void => {
+      const opened = this.devToolsTarget;
+      const browser = this.browser;
+      this.devToolsTarget = null;
+      if (opened && browser) void opened.then((targetId) => (targetId ? browser.closeTarget(targetId) : undefined));
+    },
+    isOpen: (): boolean => this.devToolsTarget !== null,
   };
+
+  /** The DevTools target's id once it is open; null when none is. */
+  devToolsTargetId(): Promise<string | null> {
+    return this.devToolsTarget ?? Promise.resolve(null);
+  }
 
   /**
    * Runs code in the page and answers its value. A long text comes back over
@@ -304,7 +331,12 @@ export class ChromiumPage implements PageRef {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('The page is closed');
+    this.sendObservers.notify(channel, args);
     this.bindings?.deliver({ t: 'event', ch: channel, args });
+  }
+
+  onSend(fn: SendObserver): Unsubscribe {
+    return this.sendObservers.add(fn);
   }
 
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {

@@ -9,6 +9,7 @@ import { onNamedWindowEvent } from '../shared/windowEvents.ts';
 import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
+import { OwnWindowView } from './ownWindowView.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -51,6 +52,8 @@ export class ChromiumWindow implements Win {
   private minSize: [number, number] = [0, 0];
   private maxSize: [number, number] = [0, 0];
   private content: [number, number];
+  /** What the outer bounds hold beyond the content, as last measured. */
+  private frameSize: [number, number] = [0, 0];
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
   private readonly views: View[] = [];
@@ -265,11 +268,14 @@ export class ChromiumWindow implements Win {
   addChildView(view: View): void {
     this.removeChildView(view);
     this.views.push(view);
+    if (view instanceof OwnWindowView) view.attachTo(this);
   }
 
   removeChildView(view: View): void {
     const at = this.views.indexOf(view);
-    if (at !== -1) this.views.splice(at, 1);
+    if (at === -1) return;
+    this.views.splice(at, 1);
+    if (view instanceof OwnWindowView) view.detach();
   }
 
   childViews(): readonly View[] { return [...this.views]; }
@@ -352,8 +358,12 @@ export class ChromiumWindow implements Win {
       this.bounds = { ...bounds };
       this.state = state;
     }
+    // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
+    this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
-      if (Array.isArray(size)) this.content = [Number(size[0]), Number(size[1])];
+      if (!Array.isArray(size)) return;
+      this.content = [Number(size[0]), Number(size[1])];
+      this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
     }, () => undefined);
     if (announce) this.announce(before, this.confirmed);
   }

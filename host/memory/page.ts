@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, Unsubscribe,
+  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
+import { SendObservers } from '../shared/sendObservers.ts';
 import type { CallLog } from './calls.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
 import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
@@ -64,6 +65,7 @@ export class MemoryPage implements PageRef {
   readonly target: string;
   owner: PageOwner | null = null;
   private readonly events = new EventMap<PageEvents>();
+  private readonly sendObservers = new SendObservers();
   private current: Load | null = null;
   private seq = 0;
   private destroyed = false;
@@ -245,9 +247,14 @@ export class MemoryPage implements PageRef {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`Page ${this.pageId} is destroyed`);
     this.record('send', [channel, ...args]);
+    this.sendObservers.notify(channel, args);
     const load = this.current;
     if (!load?.inbox) return;
     load.inbox.deliver(channel, args, () => this.current === load && !this.destroyed);
+  }
+
+  onSend(fn: SendObserver): Unsubscribe {
+    return this.sendObservers.add(fn);
   }
 
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {

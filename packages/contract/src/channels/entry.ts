@@ -9,7 +9,7 @@ import { anything, type Check } from '../schema.ts';
 export type ChannelKind = 'request' | 'syncRead' | 'oneWay' | 'event';
 
 /** The kinds of page that may call a channel. */
-export type PageKind = 'app';
+export type PageKind = 'app' | 'devPanel';
 
 /** Where an argument went wrong: the field path (`windowProperties.width`; empty for the argument itself), what was expected, and whether it was absent. */
 export interface ArgumentIssue {
@@ -91,6 +91,15 @@ export function request<A>(name: string, argument: Check<A>, refuse: (issue: Arg
  */
 export function plainRequest(name: string, options: CallOptions = {}): CallEntry<unknown, 'request'> {
   return call(name, 'request', anything, unusedRefusal(name), options);
+}
+
+/**
+ * A one-way message: nothing answers it, so an argument its check refuses is
+ * dropped and the listener does not run. `unhandled` marks one whose main
+ * side is not built yet; its sends are lost.
+ */
+export function oneWay<A>(name: string, argument: Check<A>, options: CallOptions & { unhandled?: boolean } = {}): CallEntry<A, 'oneWay'> & { readonly unhandled: boolean } {
+  return { ...call(name, 'oneWay', argument, unusedRefusal(name), options), unhandled: options.unhandled === true };
 }
 
 /** A synchronous read; its argument, if any, is read by its handler. */

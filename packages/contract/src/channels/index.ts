@@ -2,6 +2,7 @@
 import { APP } from './app.ts';
 import { APPLICATIONS } from './applications.ts';
 import { DEEPLINK } from './deeplink.ts';
+import { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
 import type { CallEntry, ChannelEntry } from './entry.ts';
 import { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES } from './filesystem.ts';
 import { MENU_EVENTS, MENUS } from './menus.ts';
@@ -15,6 +16,7 @@ export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
 export { APPLICATIONS } from './applications.ts';
 export { DEEPLINK } from './deeplink.ts';
+export { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
 export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type PathUpdatePayload } from './filesystem.ts';
 export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.ts';
 export { PRINTERS } from './printers.ts';
@@ -26,7 +28,7 @@ export {
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
-export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS]
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, DEV_PANEL, DEV_PANEL_EVENTS]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */
