@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WEB_SOCKET, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
 import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
+import { WEB_SOCKET_OPERATIONS } from '../bridge/namespaces/webSocket.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
@@ -21,7 +22,7 @@ const DOWNLOADS: readonly string[] = [FILESYSTEM.requestDownload, FILESYSTEM.can
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
 const BUILT: readonly CallEntry[] = [
   ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData, SYSTEM.getBehaviors,
-  ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
+  ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES), ...Object.values(WEB_SOCKET),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
@@ -41,7 +42,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       else expect(ctx.requests.hasSyncRead(entry.name), entry.name).toBe(true);
     }
 
-    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS]];
+    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['webSocket', WEB_SOCKET_OPERATIONS]];
     const byName = new Map(BUILT.map((entry) => [`${entry.kind}:${entry.name}`, entry]));
     let reached = 0;
     for (const [ns, table] of tables) {
@@ -68,7 +69,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     for (const name of DOWNLOADS) expect(handled, name).not.toContain(name);
     // Each event operation subscribes to a declared event, and the page gets a remover.
     const events = new Set(ALL_CHANNELS.filter((entry) => entry.kind === 'event').map((entry) => entry.name));
-    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS]] as const) {
+    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS], ['webSocket', WEB_SOCKET_OPERATIONS]] as const) {
       for (const [op, operation] of Object.entries(table)) {
         if (operation.kind !== 'event') continue;
         expect(events.has(operation.channel), `${ns}.${op}`).toBe(true);

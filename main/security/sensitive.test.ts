@@ -20,6 +20,7 @@ const EXPECTED_APP_WIDE = [
   'exitApp', 'setLaunchAtStartup',
   'createContextMenu', 'createTrayMenu', 'createDockMenu', 'createMenubarMenu', 'destroyMenu', 'attachMenu', 'detachMenu',
   'getAllMenus', 'addMenuTemplate', 'deleteMenuTemplate', 'getAvailableMenuTemplates', 'popupMenu',
+  'startServer', 'stopServer', 'getServer', 'broadcastMessage', 'sendMessage',
 ];
 
 // Operations an untrusted page may make on its own window only.

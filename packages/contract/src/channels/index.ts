@@ -8,6 +8,7 @@ import { MENU_EVENTS, MENUS } from './menus.ts';
 import { PRINTERS } from './printers.ts';
 import { SYSTEM } from './system.ts';
 import { WINDOW_EVENTS, WINDOWS } from './windows.ts';
+import { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
 
 export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
@@ -17,12 +18,13 @@ export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type PathUpdatePayload }
 export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.ts';
 export { PRINTERS } from './printers.ts';
 export { SYSTEM } from './system.ts';
+export { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
 export {
   WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, namedWindowId, readingWindowId, PLATFORM_WINDOW_EVENTS, type PlatformWindowEvent, type WindowEventPayload,
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
-export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK]
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, WEB_SOCKET, WEB_SOCKET_EVENTS]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */
