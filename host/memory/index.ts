@@ -9,6 +9,9 @@ import { CallLog, type HostCall } from './calls.ts';
 import { realClock } from '../shared/clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
 import { MemoryDock } from './dock.ts';
+import { MemoryPermissions } from './permissions.ts';
+import { MemoryStore } from './store.ts';
+import { MemoryNotifications } from './notifications.ts';
 import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
@@ -112,6 +115,14 @@ export interface MemorySim {
   openUrl(url: string): void;
   /** The dock icon was clicked (macOS). */
   activate(): void;
+  /** The macOS dock (recorded only); absent elsewhere. */
+  readonly dock: MemoryDock | undefined;
+  /** The scripted privacy permissions of macOS and Windows; absent on Linux. */
+  readonly permissions: MemoryPermissions | undefined;
+  /** The macOS app store; absent elsewhere. */
+  readonly store: MemoryStore | undefined;
+  /** The notifications shown; click, reply or close each. */
+  readonly notifications: MemoryNotifications;
   /** Lets queued page messages, replies and timers of this turn run. */
   settle(): Promise<void>;
 }
@@ -169,6 +180,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const dialogs = new MemoryDialogs(calls);
   const images = new MemoryImages();
   const systemInfo = new MemorySystemInfo();
+  const dock = platform === 'darwin' ? new MemoryDock(calls, windows) : undefined;
+  const permissions = platform === 'darwin' || platform === 'win32' ? new MemoryPermissions(calls) : undefined;
+  const store = platform === 'darwin' ? new MemoryStore(calls) : undefined;
+  const notifications = new MemoryNotifications(calls);
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -183,6 +198,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get urlSchemes() { return app.urlSchemes; },
     get appUserModelId() { return app.appUserModelId; },
     get badgeCount() { return app.badgeCount; },
+    dock,
+    permissions,
+    store,
+    notifications,
     get openedExternally() { return shell.openedExternally; },
     get shownInFolder() { return shell.shownInFolder; },
     get trashed() { return shell.trashed; },
@@ -230,7 +249,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     ipc,
     profile,
     menus,
-    dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
+    dock,
+    permissions,
+    store,
+    notifications,
     shell,
     images,
     systemInfo,

@@ -9,6 +9,11 @@ import { PRINTERS } from './printers.ts';
 import { SYSTEM } from './system.ts';
 import { WINDOW_EVENTS, WINDOWS } from './windows.ts';
 import { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
+import { PERMISSIONS } from './permissions.ts';
+import { DOCK, DOCK_EVENTS } from './dock.ts';
+import { PURCHASE_EVENTS, PURCHASES } from './purchases.ts';
+import { NOTIFICATION_EVENTS, NOTIFICATIONS } from './notifications.ts';
+import { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
 
 export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
@@ -19,12 +24,18 @@ export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.
 export { PRINTERS } from './printers.ts';
 export { SYSTEM } from './system.ts';
 export { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
+export { PERMISSIONS } from './permissions.ts';
+export { DOCK, DOCK_EVENTS } from './dock.ts';
+export { PURCHASE_EVENTS, PURCHASES } from './purchases.ts';
+export { NOTIFICATION_EVENTS, NOTIFICATIONS } from './notifications.ts';
+export { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
 export {
   WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, namedWindowId, readingWindowId, PLATFORM_WINDOW_EVENTS, type PlatformWindowEvent, type WindowEventPayload,
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
-export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, WEB_SOCKET, WEB_SOCKET_EVENTS]
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK,
+  WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */
