@@ -22,6 +22,7 @@ import { wireRuntime } from '../main/wiring.ts';
 const GUARDED = 'getIdleTime';
 import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
+import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -41,6 +42,8 @@ try {
   await menus();
   await memory();
   await filesystemBenchmarks(nextDir(), env);
+  await verifiedDownload(nextDir());
+  await inventoryLoopDelay();
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

@@ -37,6 +37,11 @@ export interface Host {
   readonly schemes: SchemeService;
   readonly dialogs: DialogService;
   readonly screen: ScreenService;
+  readonly tray: TrayService;
+  readonly system: SystemService;
+  /** The hardware and operating-system inventory and the CPU load. */
+  readonly sysinfo: SystemInfoProvider;
+  readonly updater: UpdaterService;
   /** Screen and window capture sources; absent where the platform offers none. */
   readonly capture?: CaptureService;
   /** Privacy permissions; absent where the platform has none to read (Linux). */
@@ -583,6 +588,8 @@ export interface ImageService {
   fromPath(path: string): Image;
   fromDataURL(url: string): Image;
   empty(): Image;
+  /** The desktop's icon for a file, at the shell's normal or large size; empty when it has none. */
+  fileIcon(path: string, size: 'normal' | 'large'): Promise<Image>;
   /**
    * A thumbnail of an absolute file path no larger than `size`: the
    * desktop's own when it has a fresh one, else the file decoded as an
@@ -639,7 +646,8 @@ export interface Display {
 export interface ScreenService {
   primary(): Display;
   all(): Display[];
-  cursorPoint(): Point;
+  /** Rejects where the desktop cannot tell where the pointer is. */
+  cursorPoint(): Promise<Point>;
   readonly onDisplayAdded: HostEvent<{ display: Display }>;
   readonly onDisplayRemoved: HostEvent<{ display: Display }>;
 }
@@ -724,4 +732,106 @@ export interface PlatformNotification {
 
 export interface NotificationService {
   create(opts: NotificationOptions): PlatformNotification;
+}
+
+// ---------------------------------------------------------------- tray
+
+/** A pointer event on a tray icon: the shell's record of it, passed on unchanged. */
+export interface TrayPointerEvent { event: unknown; position: Point }
+
+export interface TrayEvents {
+  click: TrayPointerEvent & { bounds: Rect };
+  rightClick: TrayPointerEvent;
+  doubleClick: TrayPointerEvent;
+  middleClick: TrayPointerEvent;
+  mouseUp: TrayPointerEvent;
+  mouseDown: TrayPointerEvent;
+  mouseMove: TrayPointerEvent;
+  mouseEnter: { event: unknown; args: unknown[] };
+  mouseLeave: { event: unknown; args: unknown[] };
+  balloonShow: void;
+  balloonClick: void;
+  balloonClosed: void;
+  drop: void;
+  dropFiles: { files: string[] };
+  dropText: { text: string };
+  dragEnter: void;
+  dragLeave: void;
+  dragEnd: void;
+}
+
+export type TrayEventName = keyof TrayEvents;
+
+export interface BalloonOptions { iconType: 'none' | 'info' | 'warning' | 'error' | 'custom'; title: string; content: string }
+
+/** One icon in the system tray. */
+export interface TrayIcon {
+  setImage(image: Image): void;
+  setToolTip(text: string): void;
+  setMenu(menu: Menu | null): void;
+  getMenu(): Menu | null;
+  /** macOS: the text beside the icon. */
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Windows balloons. */
+  readonly balloon: { show(opts: BalloonOptions): void; remove(): void };
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<K extends TrayEventName>(event: K, fn: (payload: TrayEvents[K]) => void): Unsubscribe;
+}
+
+export interface TrayService {
+  /** Rejects when the desktop shows no tray icons, with the reason. */
+  create(image: Image): Promise<TrayIcon>;
+}
+
+// ---------------------------------------------------------------- system
+
+/** System memory in kilobytes; a swap figure is absent where the platform reports none. */
+export interface SystemMemory { total: number; free: number; swapTotal?: number; swapFree?: number }
+
+export interface SystemService {
+  /** The operating system's version text. */
+  version(): string;
+  /** The system colour of a named element; null when the platform has none for it. */
+  color(element: string): Promise<string | null>;
+  /** Hexadecimal digits, no "#"; null when the desktop reports no accent colour. */
+  accentColor(): Promise<string | null>;
+  /** macOS named colours; elsewhere rejects. */
+  systemColor(name: unknown): Promise<string>;
+  /** Seconds since the user's last keyboard or mouse input. */
+  idleSeconds(): Promise<number>;
+  memory(): Promise<SystemMemory>;
+  /** The main process's memory record, passed to pages unchanged. */
+  processMemory(): Promise<Record<string, unknown>>;
+}
+
+export interface SystemInfoProvider {
+  /** The groups of the inventory; fields may be missing or of another type. */
+  inventory(): Promise<unknown>;
+  currentLoad(): Promise<{ currentLoad: unknown }>;
+}
+
+// ---------------------------------------------------------------- updater
+
+export interface UpdaterEvents {
+  checking: void;
+  available: { version?: string };
+  notAvailable: void;
+  progress: { percent?: number; transferred?: number; total?: number; bytesPerSecond?: number };
+  downloaded: { version?: string };
+  error: { message: string };
+}
+
+export type UpdaterEventName = keyof UpdaterEvents;
+
+export interface UpdaterService {
+  setAutoDownload(on: boolean): void;
+  /** Rejects when the check fails. */
+  check(): Promise<{ version?: string }>;
+  /** Downloads the update the last check found. */
+  download(): Promise<void>;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  on<K extends UpdaterEventName>(event: K, fn: (payload: UpdaterEvents[K]) => void): Unsubscribe;
 }

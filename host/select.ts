@@ -22,6 +22,8 @@ export interface HostOptions extends MemoryHostOptions {
   headless?: boolean;
   /** Chromium only: the browser failed to start or died; default logs and exits with code 1. */
   onFatal?: (error: Error) => void;
+  /** Chromium only: the update feed and the publisher's key. */
+  updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
 }
 
 /** What a runner drives: a host and its run control. */
@@ -56,6 +58,7 @@ export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
     bridgeDir: options.bridgeDir,
     bundles: options.bridgeBundles,
     onFatal: options.onFatal,
+    updates: options.updates,
   });
 }
 

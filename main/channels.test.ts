@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
 
 const contexts: TestContext[] = [];
@@ -18,6 +18,7 @@ const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
   [MENUS.destroyMenu, { menuId: 1 }, 'menuId'],
   [MENUS.addMenuTemplate, { id: null }, 'id'],
   [APP.setLaunchAtStartup, { launchAtStartup: 'yes' }, 'launchAtStartup'],
+  [SYSTEM.getColor, { element: 5 }, 'element'],
 ];
 
 /** Every request whose check refuses something that is not a record. */

@@ -80,6 +80,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     userDataDir: userData,
     privateProfile: companion,
     remoteDebuggingPort,
+    updates: { feedUrl: appConfig?.updateFeed || undefined, publicKey: appConfig?.updatePublicKey || undefined },
   });
   const detachProcessErrors = routeProcessErrors(host);
   const stopReporting = reportLoads(host, options);

@@ -163,7 +163,11 @@ describe('registerSystemIpc', () => {
     registerSystemIpc(ctx);
     const win = await appPage(host);
     expect(await win.page.run('quillmore.invoke("getPlatform")')).toEqual({ isMacOs: false, isWindows: false, isLinux: true });
-    expect(host.ipc.handledChannels().sort()).toEqual(['getAppInfo', 'getPlatform']);
+    expect(ctx.requests.registered()).toEqual([
+      'getSystemDetails', 'getPlatform', 'getAppInfo', 'getSystemVersion', 'getColor', 'getAccentColor', 'getSystemColor', 'getCursorPoint',
+      'getPrimaryDisplay', 'getAllDisplays', 'getCpuUsage', 'getMemoryInfo', 'getProcessMemoryInfo', 'getIdleTime', 'getScreenDetails',
+    ]);
+    expect(['getAppInfo', 'get-static-data-sync'].map((name) => ctx.requests.hasSyncRead(name))).toEqual([true, true]);
   });
 
   it('serves untrusted pages too', async () => {

@@ -6,18 +6,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Win } from '../host/port.ts';
 import { testContext, type TestContext } from './testing/context.ts';
-import { makeTestTls, type TestTls } from './testing/tls.ts';
+import { makeAuthority } from './testing/tlsServer.ts';
 import { registerWebSocketIpc } from './websocket.ts';
 import { HEARTBEAT_MS, MAX_MESSAGE_BYTES } from './websocket/server.ts';
 import { madeMaterialFiles, TLS_SETTINGS } from './websocket/tls.ts';
 
 const TOKEN = 'Ab c+d9';
 
+interface TestTls { files: { key: string; cert: string; ca: string }; caPem: string }
+
 let tlsDir: string;
 let tls: TestTls;
-beforeAll(() => {
+/** A throwaway authority and the loopback certificate it signed, as the three settings name them. */
+beforeAll(async () => {
   tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-wss-tls-'));
-  tls = makeTestTls(tlsDir);
+  const authority = await makeAuthority();
+  const files = { key: path.join(tlsDir, 'server.key'), cert: path.join(tlsDir, 'server.crt'), ca: path.join(tlsDir, 'ca.crt') };
+  fs.writeFileSync(files.key, authority.server.key, { mode: 0o600 });
+  fs.writeFileSync(files.cert, authority.server.cert);
+  fs.writeFileSync(files.ca, authority.ca);
+  tls = { files, caPem: authority.ca };
 });
 afterAll(() => fs.rmSync(tlsDir, { recursive: true, force: true }));
 

@@ -7,7 +7,8 @@ import os from 'node:os';
 import type { FileSystemSize, FolderKind, Image, Size, SystemInfoService } from '../port.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import type { CallLog } from '../memory/calls.ts';
-import { fitWithin, MemoryImages, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { fitWithin, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { PixelImages } from '../shared/images.ts';
 import { readRegularFile } from '../../common/regularFile.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -68,20 +69,35 @@ export class LinuxShell extends MemoryShell {
 export type ImageDecoder = (bytes: Uint8Array, box: Size) => Promise<string | null>;
 
 /** Thumbnails from the desktop's cache, else decoded by the browser. */
-export class LinuxImages extends MemoryImages {
-  constructor(private readonly decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+/** Images whose thumbnails the browser decodes, never the main process. */
+export class BrowserImages extends PixelImages {
+  constructor(private readonly decode: ImageDecoder) {
     super();
+  }
+
+  async thumbnail(path: string, size: Size): Promise<Image> {
+    return this.decoded(await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
+  }
+
+  protected async decoded(bytes: Uint8Array, size: Size): Promise<Image> {
+    const dataUrl = await this.decode(bytes, size);
+    return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
+  }
+}
+
+/** Thumbnails from the desktop's cache when it holds a fresh one, else decoded by the browser. */
+export class LinuxImages extends BrowserImages {
+  constructor(decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+    super(decode);
   }
 
   override async thumbnail(path: string, size: Size): Promise<Image> {
     const cached = await cachedThumbnail(path, size, this.env, this.home);
-    if (cached) {
-      const image = this.fromBytes(cached);
-      const fit = fitWithin(image.size, size);
-      if (fit.width === image.size.width && fit.height === image.size.height) return image;
-    }
-    const dataUrl = await this.decode(cached ?? await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
-    return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
+    if (!cached) return super.thumbnail(path, size);
+    const image = this.fromBytes(cached);
+    const fit = fitWithin(image.size, size);
+    if (fit.width === image.size.width && fit.height === image.size.height) return image;
+    return this.decoded(cached, size);
   }
 }
 

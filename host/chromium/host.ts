@@ -16,10 +16,18 @@ import { roleAction } from '../shared/roleAction.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import { CallLog } from '../memory/calls.ts';
 import { MemoryDialogs } from '../memory/dialogs.ts';
-import { MemoryImages } from '../memory/images.ts';
 import { MemoryPage } from '../memory/page.ts';
 import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
+import { AppImageTarget } from '../linux/appimage.ts';
+import { SessionBus } from '../linux/dbus.ts';
+import { LinuxSystem } from '../linux/system.ts';
+import { StatusNotifierTrays } from '../linux/tray.ts';
+import { X11Connection } from '../linux/x11.ts';
+import { ChildSysinfo } from '../node/sysinfo.ts';
+import { FeedUpdater } from '../node/updater.ts';
+import { readCssColor } from './colors.ts';
+import { X11Displays } from '../linux/displays.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { MemoryViews } from '../memory/views.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -32,7 +40,7 @@ import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
-import { LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
+import { BrowserImages, LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
 import { MemorySystemInfo } from '../memory/systemInfo.ts';
 
 export interface ChromiumHostOptions {
@@ -61,6 +69,8 @@ export interface ChromiumHostOptions {
   /** Where `<kind>.js` bridge bundles are read; or bundle code by kind. */
   bridgeDir?: string;
   bundles?: Partial<Record<BridgeKind, string | null>>;
+  /** The update feed and the publisher's key, from the app's settings. */
+  updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
   /**
    * The browser died or could not go on: the runtime must end. Defaults to
    * logging the error and exiting the process with code 1.
@@ -80,11 +90,14 @@ export interface ChromiumHost extends Host {
 
 /**
  * Answers a `Host` whose windows, pages, profile, schemes, capture sources
- * and popups are real Chromium ones, and starts the browser. The services
- * that neither the browser nor a Linux facility gives yet (app lifecycle,
- * child views, shell, images, dialogs, screen, the menu model) are the
- * simulated desktop's, each named below and built over this host's own
- * windows. A browser that cannot start or dies later goes to `onFatal`.
+ * and popups are real Chromium ones, and starts the browser. Tray icons,
+ * system figures and displays come from the Linux desktop (session bus, X
+ * server, procfs), images are decoded here, the inventory and the update
+ * client run on Node. The services that neither the browser nor a Linux
+ * facility gives yet (app lifecycle, child views, shell, dialogs, the menu
+ * model, the displays without an X server) are the simulated desktop's,
+ * each named below and built over this host's own windows. A browser that
+ * cannot start or dies later goes to `onFatal`.
  */
 export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const { log, platform } = opts;
@@ -139,9 +152,20 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
-  const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new MemoryImages();
+  const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
-  const screen = new MemoryScreen(opts.displays);
+  const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
+  const x11 = new X11Connection(opts.env.DISPLAY);
+  const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
+  if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
+  const sysinfo = new ChildSysinfo();
+  const updater = new FeedUpdater({
+    ...opts.updates,
+    currentVersion: opts.app.appVersion,
+    target: new AppImageTarget(opts.env.APPIMAGE),
+    clock: opts.clock,
+    quit: () => app.quit(),
+  });
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
   const views = new MemoryViews(standInCalls, (bridge) => new MemoryPage(newPageId(), bridge, {
@@ -169,6 +193,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     schemes,
     dialogs: new MemoryDialogs(standInCalls),
     screen,
+    tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
+    system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
+    sysinfo,
+    updater,
     capture: windowCapture(screen, windows, images),
     clock: opts.clock,
     run: runControl(app, windows.onCreated, processErrors, () => {
@@ -187,6 +215,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const view of views.all()) view.page.destroy();
       const browser = await started.catch(() => null);
       await browser?.close();
+      sysinfo.close();
+      screen.stop();
+      session.close();
+      x11.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
       app.releaseLock();
     },

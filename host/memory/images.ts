@@ -31,6 +31,14 @@ export class MemoryImages implements ImageService {
     return new MemoryImage(new Uint8Array(0), { width: 0, height: 0 });
   }
 
+  /** The simulated desktop has icons only for the files a test gives one. */
+  readonly fileIcons = new Map<string, Uint8Array>();
+
+  async fileIcon(path: string): Promise<Image> {
+    const bytes = this.fileIcons.get(path);
+    return bytes ? this.fromBytes(bytes) : this.empty();
+  }
+
   /** A PNG file scaled to fit `size`; anything else has none. */
   async thumbnail(path: string, size: Size): Promise<Image> {
     const image = this.fromBytes(await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }));

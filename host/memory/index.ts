@@ -24,6 +24,9 @@ import { MemorySchemes } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemInfo } from './systemInfo.ts';
+import { MemorySysinfo, MemorySystem } from './system.ts';
+import { MemoryTrays, type MemoryTrayIcon } from './tray.ts';
+import { MemoryUpdater } from './updater.ts';
 import { makeFile, pressKey, rightClick } from './sim.ts';
 import { MemoryViews } from './views.ts';
 import type { MemoryWin } from './windows.ts';
@@ -34,6 +37,8 @@ export { createSharedLock, type SharedLock } from './lock.ts';
 export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
+export type { MemoryTrayIcon } from './tray.ts';
+export type { UpdaterScript } from './updater.ts';
 
 /** Settings of a simulated desktop; every one optional. */
 export interface MemoryHostOptions extends AppSettings {
@@ -123,6 +128,17 @@ export interface MemorySim {
   readonly store: MemoryStore | undefined;
   /** The notifications shown; click, reply or close each. */
   readonly notifications: MemoryNotifications;
+  /** Every tray icon made so far, destroyed ones included. */
+  readonly trays: readonly MemoryTrayIcon[];
+  /** A reason makes every tray creation fail; null shows icons again. */
+  setTraysUnavailable(reason: string | null): void;
+  /** The machine's figures (colours, idle time, memory), settable. */
+  readonly system: MemorySystem;
+  readonly sysinfo: MemorySysinfo;
+  /** The update client; its `script` says what the feed does. */
+  readonly updater: MemoryUpdater;
+  /** File icons of the desktop, by path. */
+  readonly fileIcons: Map<string, Uint8Array>;
   /** Lets queued page messages, replies and timers of this turn run. */
   settle(): Promise<void>;
 }
@@ -184,6 +200,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const permissions = platform === 'darwin' || platform === 'win32' ? new MemoryPermissions(calls) : undefined;
   const store = platform === 'darwin' ? new MemoryStore(calls) : undefined;
   const notifications = new MemoryNotifications(calls);
+  const trays = new MemoryTrays(calls);
+  const system = new MemorySystem(platform);
+  const sysinfo = new MemorySysinfo();
+  const updater = new MemoryUpdater(calls, () => app.quit());
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -234,6 +254,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     secondInstance: (argv) => app.secondInstance([...argv]),
     openUrl: (url) => app.openUrl.emit({ url }),
     activate: () => app.activate.emit({ hasVisibleWindows: windows.all().some((w) => w.isVisible()) }),
+    get trays() { return trays.icons; },
+    setTraysUnavailable: (reason) => { trays.unavailable = reason; },
+    system,
+    sysinfo,
+    updater,
+    fileIcons: images.fileIcons,
     settle: async () => {
       for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     },
@@ -260,6 +286,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     schemes,
     dialogs,
     screen,
+    tray: trays,
+    system,
+    sysinfo,
+    updater,
     clock,
     run: runControl(app, windows.onCreated, processService, () => app.quit()),
     sim,

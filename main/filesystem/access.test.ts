@@ -34,7 +34,7 @@ const WINDOWS_FOLDERS: Partial<Record<FolderKind, string>> = {
 
 const POSIX_FOLDERS: Partial<Record<FolderKind, string>> = {
   home: '/home/ann', desktop: '/home/ann/Desktop', documents: '/home/ann/Documents', downloads: '/home/ann/Downloads',
-  music: '/home/ann/Music', pictures: '/home/ann/Pictures', videos: '/home/ann/Videos', temp: '/tmp',
+  music: '/home/ann/Music', pictures: '/home/ann/Pictures', videos: '/home/ann/Videos', temp: '/var/tmp/ann',
 };
 
 describe('isPathAllowed, on the path text alone', () => {
@@ -72,7 +72,7 @@ describe('isPathAllowed, on the path text alone', () => {
 
   it('a standard folder set to home or to a file-system root is no root, though the platform still reports it', () => {
     const { ctx, host } = context({ folders: { ...POSIX_FOLDERS, music: '/home/ann', videos: '/home/ann/', pictures: '/' } });
-    expect(getAllowedDirectoryRoots(ctx)).toEqual(['/home/ann/Desktop', '/home/ann/Documents', '/home/ann/Downloads', '/tmp']);
+    expect(getAllowedDirectoryRoots(ctx)).toEqual(['/home/ann/Desktop', '/home/ann/Documents', '/home/ann/Downloads', '/var/tmp/ann']);
     expect(isPathAllowed(ctx, '/home/ann/.bashrc')).toBe(false);
     expect(isPathAllowed(ctx, '/etc/passwd')).toBe(false);
     expect(host.app.folder('music')).toBe('/home/ann');

@@ -2,6 +2,7 @@
 // can call main directly, and readers of what main sent and built.
 import type { Menu, Win } from '../../host/port.ts';
 import type { TestContext } from '../testing/context.ts';
+export { addTray, TestTray } from '../testing/trays.ts';
 
 /**
  * An app bridge that hands the page its transport as `testIpc`, so a test can
@@ -48,26 +49,6 @@ export function labels(menu: Menu | null | undefined): string[] {
   return menu ? menu.items.map((item) => item.label) : [];
 }
 
-/** A tray icon as the tray module keeps it in its registry. */
-export class TestTray {
-  menu: Menu | null = null;
-  destroyed = false;
-  /** The tray refuses every menu, as a shell may. */
-  refusesMenus = false;
-  isDestroyed(): boolean { return this.destroyed; }
-  setMenu(menu: Menu | null): void {
-    if (this.refusesMenus && menu !== null) throw new Error('the tray refused the menu');
-    this.menu = menu;
-  }
-  getMenu(): Menu | null { return this.menu; }
-}
-
-/** Registers a tray under `trayId` and answers it. */
-export function addTray(h: TestContext, trayId: string): TestTray {
-  const tray = new TestTray();
-  h.ctx.trays.set(trayId, { tray });
-  return tray;
-}
 
 /** The menu listings the window's page received, once this turn's listing has gone out. */
 export async function listings(h: TestContext, win: Win): Promise<unknown[]> {

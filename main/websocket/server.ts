@@ -24,8 +24,8 @@ export interface ServerDeps {
   clock: Clock;
   log: Logger;
   events: ServerEvents;
-  /** Throws when the material cannot be had; read at each start, so a fixed file works on the next. */
-  tls: () => TlsMaterial;
+  /** Rejects when the material cannot be had; read at each start, so a fixed file works on the next. */
+  tls: () => Promise<TlsMaterial>;
 }
 
 interface Client { readonly socket: WebSocket; isAlive: boolean }
@@ -56,15 +56,15 @@ export class LocalSecureServer {
   async start(possiblePorts: readonly unknown[], token: unknown): Promise<SdkResult> {
     if (this.running || this.starting) return fail('Server is already running');
     if (typeof token !== 'string' || token.trim() === '') return fail('token is required');
-    let material: TlsMaterial;
-    try {
-      material = this.deps.tls();
-    } catch (error) {
-      this.deps.log.error('[wss] TLS material unavailable:', errorText(error));
-      return fail('SSL Certificate files missing');
-    }
     this.starting = true;
     try {
+      let material: TlsMaterial;
+      try {
+        material = await this.deps.tls();
+      } catch (error) {
+        this.deps.log.error('[wss] TLS material unavailable:', errorText(error));
+        return fail('SSL Certificate files missing');
+      }
       for (const port of possiblePorts) {
         const server = await this.listen(material, port);
         if (!server) continue;

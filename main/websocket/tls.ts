@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import selfsigned from 'selfsigned';
+import { generate } from 'selfsigned';
 import { writeFileAtomic } from '../atomicFile.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 
@@ -25,7 +25,7 @@ export class TlsMaterialError extends Error {
  * none set, a certificate of its own for the loopback names is made once in
  * `<userData>/wss/` and reused while it is valid.
  */
-export function loadTlsMaterial(env: (name: string) => string | undefined, userDataDir: string): TlsMaterial {
+export async function loadTlsMaterial(env: (name: string) => string | undefined, userDataDir: string): Promise<TlsMaterial> {
   const configured = Object.fromEntries(Object.entries(TLS_SETTINGS).map(([part, name]) => [part, env(name)])) as Record<keyof TlsMaterial, string | undefined>;
   if (Object.values(configured).some((value) => value !== undefined && value !== '')) {
     return { key: readPart(configured.key, 'key'), cert: readPart(configured.cert, 'certificate'), ca: readPart(configured.ca, 'CA bundle') };
@@ -47,11 +47,11 @@ function readPart(file: string | undefined, what: string): string {
   }
 }
 
-function madeMaterial(dir: string): TlsMaterial {
+async function madeMaterial(dir: string): Promise<TlsMaterial> {
   const files = madeMaterialFiles(dir);
   const kept = readKept(files);
   if (kept) return kept;
-  const made = makeCertificate();
+  const made = await makeCertificate();
   makePrivateDir(dir);
   // The key last: a run stopped halfway leaves no key that pairs with nothing.
   writeFileAtomic(files.cert, made.cert);
@@ -79,19 +79,18 @@ const DAY_MS = 86_400_000;
  * client that trusts it trusts this server and nothing its key might sign;
  * its CA bundle is the certificate itself.
  */
-function makeCertificate(): TlsMaterial {
-  const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
-  const options = {
-    days: 825,
+async function makeCertificate(): Promise<TlsMaterial> {
+  const made = await generate([{ name: 'commonName', value: MADE_CERTIFICATE_NAMES[0] }], {
+    keyType: 'ec',
+    curve: 'P-256',
     algorithm: 'sha256',
-    keyPair: { privateKey: pair.privateKey, publicKey: pair.publicKey },
+    notAfterDate: new Date(Date.now() + 825 * DAY_MS),
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
     ],
-  };
-  const made = selfsigned.generate([{ name: 'commonName', value: MADE_CERTIFICATE_NAMES[0] }], options);
-  return { key: pair.privateKey, cert: made.cert, ca: made.cert };
+  });
+  return { key: made.private, cert: made.cert, ca: made.cert };
 }

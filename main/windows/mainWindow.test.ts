@@ -7,7 +7,7 @@ import type { Win } from '../../host/port.ts';
 import { labels } from '../menus/testSupport.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { rawServer, refusedBase } from '../testing/rawServer.ts';
-import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates, type PrelaunchOutcome } from './mainWindow.ts';
+import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates } from './mainWindow.ts';
 
 const PAGE = 'data:text/html,<h1>main</h1>';
 
@@ -68,14 +68,13 @@ function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'
 }
 
 /** Update steps that record what the launch asked of them. */
-function updates(outcome: PrelaunchOutcome = 'go-on', onPrelaunch: () => void = () => {}): MainWindowUpdates & { seen: string[] } {
+function updates(onPrelaunch: () => void = () => {}): MainWindowUpdates & { seen: string[] } {
   const seen: string[] = [];
   return {
     seen,
     async maybeRunPrelaunchUpdateFlow(_ctx, enabled) {
       seen.push(`prelaunch ${enabled}`);
       onPrelaunch();
-      return outcome;
     },
     async checkAndDownloadUpdates() {
       seen.push('background check');
@@ -212,7 +211,7 @@ describe('createMainWindow against the local configuration service', () => {
     const s = await service({ app: [{ ...APP, 'Enable Auto Updates': true }] });
     const h = runtime(s.url);
     let requestsAtPrelaunch = -1;
-    const steps = updates('go-on', () => { requestsAtPrelaunch = compatRequests(s).length; });
+    const steps = updates(() => { requestsAtPrelaunch = compatRequests(s).length; });
     await createMainWindow(h.ctx, 'app-1', steps);
     expect(requestsAtPrelaunch).toBe(1);
     expect(steps.seen).toEqual(['prelaunch true', 'background check']);
@@ -220,12 +219,13 @@ describe('createMainWindow against the local configuration service', () => {
     mainWindow(h);
   });
 
-  it('stops when the pre-launch update installs', async () => {
+  it('goes on while the app quits for an install, and stops quietly before its window', async () => {
     const s = await service({ app: [{ ...APP, 'Enable Auto Updates': true }] });
     const h = runtime(s.url);
-    await createMainWindow(h.ctx, 'app-1', updates('installing'));
-    expect(compatRequests(s)).toHaveLength(1);
+    await createMainWindow(h.ctx, 'app-1', updates(() => { h.ctx.state.appState.isQuitting = true; }));
+    expect(compatRequests(s).length).toBeGreaterThan(1);
     expect(h.host.windows.all()).toHaveLength(0);
+    expect(h.log.text('error')).toBe('');
   });
 });
 

@@ -6,7 +6,9 @@ import type { CallEntry, ChannelEntry } from './entry.ts';
 import { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES } from './filesystem.ts';
 import { MENU_EVENTS, MENUS } from './menus.ts';
 import { PRINTERS } from './printers.ts';
-import { SYSTEM } from './system.ts';
+import { SYSTEM, SYSTEM_EVENTS } from './system.ts';
+import { TRAY, TRAY_EVENTS } from './tray.ts';
+import { UPDATE, UPDATE_EVENTS } from './update.ts';
 import { WINDOW_EVENTS, WINDOWS } from './windows.ts';
 import { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
 import { PERMISSIONS } from './permissions.ts';
@@ -22,7 +24,9 @@ export { DEEPLINK } from './deeplink.ts';
 export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type PathUpdatePayload } from './filesystem.ts';
 export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.ts';
 export { PRINTERS } from './printers.ts';
-export { SYSTEM } from './system.ts';
+export { SYSTEM, SYSTEM_EVENTS } from './system.ts';
+export { TRAY, TRAY_EVENTS, type TrayPointerPayload } from './tray.ts';
+export { UPDATE, UPDATE_EVENTS, type UpdateAvailablePayload, type UpdateProgressPayload } from './update.ts';
 export { WEB_SOCKET, WEB_SOCKET_EVENTS } from './webSocket.ts';
 export { PERMISSIONS } from './permissions.ts';
 export { DOCK, DOCK_EVENTS } from './dock.ts';
@@ -34,7 +38,7 @@ export {
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
-export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK,
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
   WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
