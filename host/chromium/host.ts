@@ -21,6 +21,7 @@ import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
 import { AppImageTarget } from '../linux/appimage.ts';
 import { SessionBus } from '../linux/dbus.ts';
+import { LinuxNotifications } from '../linux/notifications.ts';
 import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
@@ -194,6 +195,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     dialogs: new MemoryDialogs(standInCalls),
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
+    notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
     system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
     sysinfo,
     updater,

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryHost } from '../memory/index.ts';
+import { SMALL_PNG } from '../../main/testing/filesystemCases.ts';
+import { dbus, SessionBus, type MessageBus } from './dbus.ts';
+import { LinuxNotifications, NOTIFICATIONS_NAME } from './notifications.ts';
+import { startPrivateBus, type PrivateBus } from './testBus.ts';
+
+interface Notified { app: string; replacesId: number; icon: string; summary: string; body: string; actions: string[]; hints: Record<string, { signature: string; value: unknown }>; timeout: number }
+
+// Members as the protocol names them.
+class FakeServer extends dbus.interface.Interface {
+  readonly notified: Notified[] = [];
+  private nextId = 1;
+  constructor(private readonly capabilities: string[]) { super(NOTIFICATIONS_NAME); }
+  Notify(app: string, replacesId: number, icon: string, summary: string, body: string, actions: string[], hints: Notified['hints'], timeout: number): number {
+    this.notified.push({ app, replacesId, icon, summary, body, actions, hints, timeout });
+    return this.nextId++;
+  }
+  CloseNotification(id: number): void { this.NotificationClosed(id, 3); }
+  GetCapabilities(): string[] { return this.capabilities; }
+  NotificationClosed(id: number, reason: number): [number, number] { return [id, reason]; }
+  ActionInvoked(id: number, key: string): [number, string] { return [id, key]; }
+}
+FakeServer.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' }, CloseNotification: { inSignature: 'u' }, GetCapabilities: { outSignature: 'as' },
+  },
+  signals: { NotificationClosed: { signature: 'uu' }, ActionInvoked: { signature: 'us' } },
+});
+
+async function serve(bus: MessageBus, capabilities: string[] = []): Promise<FakeServer> {
+  const server = new FakeServer(capabilities);
+  bus.export('/org/freedesktop/Notifications', server);
+  await bus.requestName(NOTIFICATIONS_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+  return server;
+}
+
+let bus: PrivateBus;
+let session: SessionBus;
+beforeEach(async () => {
+  bus = await startPrivateBus();
+  session = new SessionBus(bus.address);
+});
+afterEach(async () => {
+  session.close();
+  await bus.stop();
+});
+
+const images = createMemoryHost().images;
+const until = async (fn: () => boolean, what: string) => {
+  for (let i = 0; i < 300 && !fn(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!fn()) throw new Error(`timed out waiting for ${what}`);
+};
+
+describe('notifications on the freedesktop notification server', () => {
+  it('sends Notify with the default action, the image, no sound when silent, and the expiry; escapes the body where the server reads markup', async () => {
+    const server = await serve(await bus.connect(), ['body', 'body-markup']);
+    const notifications = new LinuxNotifications(session, 'Demo App');
+    await notifications.create({ title: 'Build <done>', body: 'a < b & c', silent: true, icon: images.fromBytes(SMALL_PNG), timeoutType: 'never' }).show();
+    await notifications.create({ title: 'Plain', body: 'x', silent: false }).show();
+    const [first, second] = server.notified;
+    expect(first).toMatchObject({ app: 'Demo App', replacesId: 0, icon: '', summary: 'Build <done>', body: 'a &lt; b &amp; c', actions: ['default', 'Open'], timeout: 0 });
+    expect(first.hints['suppress-sound'].value).toBe(true);
+    const [width, height, stride, alpha, bits, channels, data] = first.hints['image-data'].value as [number, number, number, boolean, number, number, Buffer];
+    expect([width, height, stride, alpha, bits, channels, data.length]).toEqual([4, 2, 16, true, 8, 4, 32]);
+    expect(second).toMatchObject({ body: 'x', timeout: -1, hints: {} });
+  });
+
+  it('a click from the server\'s owner reaches its notification; a foreign sender or an id it did not make changes nothing; a restart closes the live ones', async () => {
+    const serverBus = await bus.connect();
+    const server = await serve(serverBus);
+    const notifications = new LinuxNotifications(session, 'Demo');
+    const events: string[] = [];
+    const make = async (title: string) => {
+      const n = notifications.create({ title, body: '', silent: false });
+      n.onClick(() => events.push(`click ${title}`));
+      n.onClose(() => events.push(`close ${title}`));
+      await n.show();
+    };
+    await make('one');
+    await make('two');
+    // Another client speaking the same interface is not the server.
+    const impostor = new FakeServer([]);
+    (await bus.connect()).export('/org/freedesktop/Notifications', impostor);
+    impostor.ActionInvoked(1, 'default');
+    impostor.NotificationClosed(2, 2);
+    server.ActionInvoked(99, 'default');
+    server.ActionInvoked(1, 'snooze');
+    server.ActionInvoked(1, 'default');
+    await until(() => events.length === 1, 'the click');
+    server.NotificationClosed(1, 2);
+    await until(() => events.length === 2, 'the close');
+    expect(events).toEqual(['click one', 'close one']);
+    // Once closed, the id is no longer this notification's.
+    server.ActionInvoked(1, 'default');
+
+    // The server restarts: a new owner of the name has none of ours.
+    serverBus.disconnect();
+    await until(() => events.length === 3, 'the restart');
+    expect(events).toEqual(['click one', 'close one', 'close two']);
+    const restarted = await serve(await bus.connect());
+    await make('three');
+    expect(restarted.notified.map((n) => n.summary)).toEqual(['three']);
+  });
+
+  it('fails clearly with no server on the bus, or no bus at all', async () => {
+    await expect(new LinuxNotifications(session, 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no notification server is on the session bus');
+    await expect(new LinuxNotifications(new SessionBus(undefined), 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no session bus');
+  });
+});
