@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Host, Win } from '../host/port.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { RuntimeContext } from '../main/context.ts';
 import { testContext } from '../main/testing/context.ts';
+import { madeMaterialFiles } from '../main/websocket/tls.ts';
 import { LINUX_NATIVE_CASES, registerNativeServices } from '../main/testing/nativeCases.ts';
-import { serve, startBothHosts, until, type BothHosts, type Served } from './fixtures.ts';
+import { clearHost, serve, startBothHosts, until, type BothHosts, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -12,17 +17,27 @@ beforeAll(async () => {
   hosts = await startBothHosts({ chromiumBundle: null });
   served = await serve({ '/': '<p>app</p>' });
 });
+const contexts: { dispose(): Promise<void> }[] = [];
 afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.dispose();
   await hosts?.close();
   await served?.close();
 });
 
 async function page(host: Host): Promise<Win> {
-  registerNativeServices(testContext({ host }).ctx);
+  return (await pageWithContext(host)).win;
+}
+
+async function pageWithContext(host: Host): Promise<{ win: Win; ctx: RuntimeContext }> {
+  clearHost(host);
+  const made = testContext({ host });
+  contexts.push(made);
+  const { ctx } = made;
+  registerNativeServices(ctx);
   const win = host.windows.create({ bridge: 'app' });
   await win.page.loadURL(`${served.url}/`);
   await until(async () => (await win.page.run('typeof quillmore')) === 'object', 'the SDK');
-  return win;
+  return { win, ctx };
 }
 
 const sdk = (win: Win, expression: string) => win.page.run(`(async () => { try { return await (${expression}); } catch (e) { return { rejected: String(e && e.message || e) }; } })()`);
@@ -40,5 +55,22 @@ describe.each(['memory', 'chromium'] as const)('the native-service records from 
       'dock.onAppActivated', 'dock.onVisibilityChanged', 'purchases.onTransactionUpdated']) {
       expect(await win.page.run(`typeof quillmore.${op}(() => {})`), op).toBe('function');
     }
+  });
+
+  it('runs the WebSocket server for a real client: the token admits it, its messages reach the page, the page\'s reach it', async () => {
+    const { win, ctx } = await pageWithContext(kind === 'memory' ? hosts.memory : hosts.chromium.host);
+    await win.page.run(`window.heard = []; quillmore.webSocket.onClientConnected((e) => heard.push('connected')); quillmore.webSocket.onMessage((e) => heard.push(e.content)); 0`);
+    const { port } = await sdk(win, 'quillmore.webSocket.startServer({ possiblePorts: [0], token: "pass word" })') as { port: number };
+    const ca = fs.readFileSync(madeMaterialFiles(path.join(ctx.userDataDir, 'wss')).ca, 'utf8');
+    const client = new WebSocket(`wss://localhost:${port}/?token=pass+word`, { ca });
+    const received: string[] = [];
+    client.on('message', (data) => received.push(data.toString()));
+    await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+    await until(async () => ((await win.page.run('heard')) as string[]).includes('connected'), 'clientConnected on the page');
+    client.send('from the client');
+    await until(async () => ((await win.page.run('heard')) as string[]).includes('from the client'), 'the message on the page');
+    expect(await sdk(win, 'quillmore.webSocket.broadcast({ message: "from the page" })')).toEqual({ success: true, message: 'Message broadcasted to all clients' });
+    await until(() => received.includes('from the page'), 'the page\'s message');
+    expect(await sdk(win, 'quillmore.webSocket.stopServer()')).toEqual({ success: true, message: 'Server stopped successfully' });
   });
 });
