@@ -35,7 +35,7 @@ const BUILT: readonly CallEntry[] = [
   ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), ...Object.values(SYSTEM),
   ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
   ...Object.values(TRAY), ...Object.values(UPDATE),
-  ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS),
+  ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 /** The native-service records: operations, request entries and events, each covering the other. */
@@ -67,7 +67,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
 
     const tables: [string, NamespaceTable][] = [
       ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
-      ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS],
+      ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
     ];
     // Every event of these namespaces has its operation, and every request entry its bridge operation.
     const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();

@@ -52,7 +52,7 @@ describe.each(['memory', 'chromium'] as const)('the native-service records from 
     }
     // Every event operation answers its remover.
     for (const op of ['webSocket.onClientConnected', 'webSocket.onClientDisconnected', 'webSocket.onMessage', 'notifications.onClicked', 'notifications.onReply',
-      'dock.onAppActivated', 'dock.onVisibilityChanged', 'purchases.onTransactionUpdated']) {
+      'dock.onAppActivated', 'dock.onVisibilityChanged', 'purchases.onTransactionUpdated', 'shortcuts.onTriggered']) {
       expect(await win.page.run(`typeof quillmore.${op}(() => {})`), op).toBe('function');
     }
   });

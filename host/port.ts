@@ -50,6 +50,8 @@ export interface Host {
   readonly store?: StoreService;
   /** Desktop notifications; absent where no notification server can be reached. */
   readonly notifications?: NotificationService;
+  /** System-wide keyboard shortcuts; absent where the desktop offers none. */
+  readonly shortcuts?: ShortcutService;
   readonly clock: Clock;
   /** Ends the host: closes every window, releases the lock, stops the platform. */
   shutdown(): Promise<void>;
@@ -700,6 +702,22 @@ export interface StoreService {
   canPay(): boolean;
   /** Every change of the payment queue, with the whole list as the store delivers it; replays at launch too. */
   readonly onTransactionsUpdated: HostEvent<{ transactions: StoreRecord[] }>;
+}
+
+// ---------------------------------------------------------------- global shortcuts
+
+/**
+ * Shortcuts of the whole process, by accelerator; every spelling of one
+ * combination is the same shortcut. Each operation throws "Invalid
+ * accelerator: …" for a text no keyboard can press.
+ */
+export interface ShortcutService {
+  /** False when another program holds the combination; nothing is kept then. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  /** Registered by this process. */
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
 }
 
 // ---------------------------------------------------------------- notifications

@@ -12,6 +12,7 @@ import { MemoryDock } from './dock.ts';
 import { MemoryPermissions } from './permissions.ts';
 import { MemoryStore } from './store.ts';
 import { MemoryNotifications } from './notifications.ts';
+import { MemoryShortcuts } from './shortcuts.ts';
 import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
@@ -128,6 +129,8 @@ export interface MemorySim {
   readonly store: MemoryStore | undefined;
   /** The notifications shown; click, reply or close each. */
   readonly notifications: MemoryNotifications;
+  /** Global shortcuts: press one, or have another program hold one. */
+  readonly shortcuts: MemoryShortcuts;
   /** Every tray icon made so far, destroyed ones included. */
   readonly trays: readonly MemoryTrayIcon[];
   /** A reason makes every tray creation fail; null shows icons again. */
@@ -200,6 +203,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const permissions = platform === 'darwin' || platform === 'win32' ? new MemoryPermissions(calls) : undefined;
   const store = platform === 'darwin' ? new MemoryStore(calls) : undefined;
   const notifications = new MemoryNotifications(calls);
+  const shortcuts = new MemoryShortcuts(calls, platform);
   const trays = new MemoryTrays(calls);
   const system = new MemorySystem(platform);
   const sysinfo = new MemorySysinfo();
@@ -222,6 +226,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     permissions,
     store,
     notifications,
+    shortcuts,
     get openedExternally() { return shell.openedExternally; },
     get shownInFolder() { return shell.shownInFolder; },
     get trashed() { return shell.trashed; },
@@ -279,6 +284,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     permissions,
     store,
     notifications,
+    shortcuts,
     shell,
     images,
     systemInfo,

@@ -6,6 +6,7 @@ import { registerPermissionsIpc } from '../permissions.ts';
 import { registerPurchasesIpc, registerPurchaseTransactionListener, NO_STORE } from '../purchases.ts';
 import { registerWebSocketIpc } from '../websocket.ts';
 import { DOCK_ONLY_ON_MACOS } from '../dock.ts';
+import { registerGlobalShortcutsIpc } from '../globalShortcuts.ts';
 
 /** Registers the native-service namespaces of the table. */
 export function registerNativeServices(ctx: RuntimeContext): void {
@@ -15,6 +16,7 @@ export function registerNativeServices(ctx: RuntimeContext): void {
   registerPurchaseTransactionListener(ctx);
   registerPurchasesIpc(ctx);
   registerDockIpc(ctx);
+  registerGlobalShortcutsIpc(ctx);
 }
 
 /** An SDK call from the page and the answer a Linux desktop gives, whichever host serves it. */
@@ -47,4 +49,6 @@ export const LINUX_NATIVE_CASES: readonly NativeCase[] = [
   { call: 'quillmore.purchases.getReceiptUrl()', answer: { success: false, message: NO_STORE } },
   { call: 'quillmore.purchases.getActiveTransactions()', answer: { success: true, message: 'Active transactions retrieved.', activeTransactions: [] } },
   { call: 'quillmore.purchases.canMakePayments()', answer: { canMakePayments: false } },
+  { call: 'quillmore.shortcuts.getAll()', answer: { success: true, message: 'Shortcuts retrieved successfully', shortcuts: [] } },
+  { call: 'quillmore.shortcuts.unregister({ id: "none" })', answer: { success: false, message: 'No shortcut registered with id "none"' } },
 ];
