@@ -7,7 +7,9 @@ import type { RuntimeContext } from '../main/context.ts';
 import { testContext } from '../main/testing/context.ts';
 import { madeMaterialFiles } from '../main/websocket/tls.ts';
 import { LINUX_NATIVE_CASES, registerNativeServices } from '../main/testing/nativeCases.ts';
-import { clearHost, serve, startBothHosts, until, type BothHosts, type Served } from './fixtures.ts';
+import { startPrivateBus } from '../host/linux/testBus.ts';
+import { serveNotifications } from '../host/linux/testNotifications.ts';
+import { clearHost, serve, startBothHosts, startHost, until, type BothHosts, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -72,5 +74,32 @@ describe.each(['memory', 'chromium'] as const)('the native-service records from 
     expect(await sdk(win, 'quillmore.webSocket.broadcast({ message: "from the page" })')).toEqual({ success: true, message: 'Message broadcasted to all clients' });
     await until(() => received.includes('from the page'), 'the page\'s message');
     expect(await sdk(win, 'quillmore.webSocket.stopServer()')).toEqual({ success: true, message: 'Server stopped successfully' });
+  });
+});
+
+describe('a notification from a real Chromium page, shown by a notification server on a private bus', () => {
+  it('reaches the server with its arguments, and the server\'s click reaches every page', async () => {
+    const bus = await startPrivateBus();
+    const browserful = await startHost(null, { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    try {
+      const server = await serveNotifications(await bus.connect(), ['body-markup']);
+      const made = testContext({ host: browserful.host });
+      contexts.push(made);
+      registerNativeServices(made.ctx);
+      const wins = [browserful.host.windows.create({ bridge: 'app' }), browserful.host.windows.create({ bridge: 'app' })];
+      for (const win of wins) {
+        await win.page.loadURL(`${served.url}/`);
+        await until(async () => (await win.page.run('typeof quillmore')) === 'object', 'the SDK');
+        await win.page.run('window.clicks = []; quillmore.notifications.onClicked((e) => clicks.push(e.notificationId)); 0');
+      }
+      expect(await sdk(wins[0], 'quillmore.notifications.create({ title: "Done", body: "<b>1</b>", silent: true, notificationId: "n1" })')).toEqual({ success: true, notificationId: 'n1' });
+      expect(server.notified).toMatchObject([{ summary: 'Done', body: '&lt;b&gt;1&lt;/b&gt;', actions: ['default', 'Open'], timeout: -1 }]);
+      server.ActionInvoked(1, 'default');
+      for (const win of wins) await until(async () => ((await win.page.run('clicks')) as string[]).length === 1, 'the click');
+      for (const win of wins) expect(await win.page.run('clicks')).toEqual(['n1']);
+    } finally {
+      await browserful.close();
+      await bus.stop();
+    }
   });
 });

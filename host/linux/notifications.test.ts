@@ -1,39 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHost } from '../memory/index.ts';
 import { SMALL_PNG } from '../../main/testing/filesystemCases.ts';
-import { dbus, SessionBus, type MessageBus } from './dbus.ts';
-import { LinuxNotifications, NOTIFICATIONS_NAME } from './notifications.ts';
+import { SessionBus } from './dbus.ts';
+import { LinuxNotifications } from './notifications.ts';
+import { FakeNotificationServer as FakeServer, serveNotifications as serve } from './testNotifications.ts';
 import { startPrivateBus, type PrivateBus } from './testBus.ts';
-
-interface Notified { app: string; replacesId: number; icon: string; summary: string; body: string; actions: string[]; hints: Record<string, { signature: string; value: unknown }>; timeout: number }
-
-// Members as the protocol names them.
-class FakeServer extends dbus.interface.Interface {
-  readonly notified: Notified[] = [];
-  private nextId = 1;
-  constructor(private readonly capabilities: string[]) { super(NOTIFICATIONS_NAME); }
-  Notify(app: string, replacesId: number, icon: string, summary: string, body: string, actions: string[], hints: Notified['hints'], timeout: number): number {
-    this.notified.push({ app, replacesId, icon, summary, body, actions, hints, timeout });
-    return this.nextId++;
-  }
-  CloseNotification(id: number): void { this.NotificationClosed(id, 3); }
-  GetCapabilities(): string[] { return this.capabilities; }
-  NotificationClosed(id: number, reason: number): [number, number] { return [id, reason]; }
-  ActionInvoked(id: number, key: string): [number, string] { return [id, key]; }
-}
-FakeServer.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' }, CloseNotification: { inSignature: 'u' }, GetCapabilities: { outSignature: 'as' },
-  },
-  signals: { NotificationClosed: { signature: 'uu' }, ActionInvoked: { signature: 'us' } },
-});
-
-async function serve(bus: MessageBus, capabilities: string[] = []): Promise<FakeServer> {
-  const server = new FakeServer(capabilities);
-  bus.export('/org/freedesktop/Notifications', server);
-  await bus.requestName(NOTIFICATIONS_NAME, dbus.NameFlag.DO_NOT_QUEUE);
-  return server;
-}
 
 let bus: PrivateBus;
 let session: SessionBus;
