@@ -23,6 +23,7 @@ const GUARDED = 'getIdleTime';
 import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
 import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
+import { webSocketBenchmarks } from './websocket.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -44,6 +45,7 @@ try {
   await filesystemBenchmarks(nextDir(), env);
   await verifiedDownload(nextDir());
   await inventoryLoopDelay();
+  await webSocketBenchmarks();
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
