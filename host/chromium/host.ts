@@ -22,6 +22,7 @@ import { MemoryScreen } from '../memory/screen.ts';
 import { AppImageTarget } from '../linux/appimage.ts';
 import { SessionBus } from '../linux/dbus.ts';
 import { LinuxNotifications } from '../linux/notifications.ts';
+import { X11Shortcuts } from '../linux/globalKeys.ts';
 import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
@@ -196,6 +197,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
     notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
+    shortcuts: onLinux ? new X11Shortcuts(x11, platform) : undefined,
     system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
     sysinfo,
     updater,
