@@ -24,6 +24,7 @@ import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
 import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
 import { webSocketBenchmarks } from './websocket.ts';
+import { notificationRoundTrip } from './notifications.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -46,6 +47,7 @@ try {
   await verifiedDownload(nextDir());
   await inventoryLoopDelay();
   await webSocketBenchmarks();
+  await notificationRoundTrip(nextDir(), env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
