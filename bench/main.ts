@@ -26,6 +26,8 @@ import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
 import { commandColdStart } from './command.ts';
 import { roads } from './roads.ts';
 import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
+import { webSocketBenchmarks } from './websocket.ts';
+import { notificationRoundTrip } from './notifications.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -56,6 +58,8 @@ try {
     await inventoryLoopDelay();
   }
   if (wanted('dev')) await devTooling();
+  if (wanted('websocket')) await webSocketBenchmarks();
+  if (wanted('notifications')) await notificationRoundTrip(nextDir(), env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

@@ -1,5 +1,8 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ALL_CHANNELS, APP, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WINDOWS, type CallEntry, type EventEntry } from '@quillmore/contract';
+import {
+  ALL_CHANNELS, APP, DOCK, DOCK_EVENTS, FILESYSTEM, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
+  SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
+} from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
@@ -7,6 +10,12 @@ import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem
 import { SYSTEM_OPERATIONS } from '../bridge/namespaces/system.ts';
 import { TRAY_OPERATIONS } from '../bridge/namespaces/tray.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
+import { WEB_SOCKET_OPERATIONS } from '../bridge/namespaces/webSocket.ts';
+import { PERMISSIONS_OPERATIONS } from '../bridge/namespaces/permissions.ts';
+import { DOCK_OPERATIONS } from '../bridge/namespaces/dock.ts';
+import { PURCHASES_OPERATIONS } from '../bridge/namespaces/purchases.ts';
+import { NOTIFICATIONS_OPERATIONS } from '../bridge/namespaces/notifications.ts';
+import { SHORTCUTS_OPERATIONS } from '../bridge/namespaces/shortcuts.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
 import { exampleMainWindow, startExampleApp, startHost, until, type ExampleApp } from './fixtures.ts';
@@ -30,7 +39,18 @@ const BUILT: readonly CallEntry[] = [
   ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), ...Object.values(SYSTEM),
   ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
   ...Object.values(TRAY), ...Object.values(UPDATE),
+  ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
+
+/** The native-service records: operations, request entries and events, each covering the other. */
+const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<string, EventEntry>][] = [
+  ['webSocket', WEB_SOCKET_OPERATIONS, WEB_SOCKET, WEB_SOCKET_EVENTS],
+  ['permissions', PERMISSIONS_OPERATIONS, PERMISSIONS, {}],
+  ['dock', DOCK_OPERATIONS, DOCK, DOCK_EVENTS],
+  ['purchases', PURCHASES_OPERATIONS, PURCHASES, PURCHASE_EVENTS],
+  ['notifications', NOTIFICATIONS_OPERATIONS, NOTIFICATIONS, NOTIFICATION_EVENTS],
+  ['shortcuts', SHORTCUTS_OPERATIONS, SHORTCUTS, SHORTCUT_EVENTS],
+];
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
   const app = await startExampleApp(kind);
@@ -51,6 +71,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
 
     const tables: [string, NamespaceTable][] = [
       ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
+      ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
     ];
     // Every event of these namespaces has its operation, and every request entry its bridge operation.
     const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();
@@ -60,6 +81,10 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'event')).toEqual(eventNames(UPDATE_EVENTS));
     expect(channelsOf(TRAY_OPERATIONS, 'request')).toEqual(Object.values(TRAY).map((e) => e.name).sort());
     expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'request')).toEqual(Object.values(UPDATE).map((e) => e.name).sort());
+    for (const [ns, ops, requests, events] of OWN_RECORDS) {
+      expect(channelsOf(ops, 'request'), ns).toEqual(Object.values(requests).map((e) => e.name).sort());
+      expect(channelsOf(ops, 'event'), ns).toEqual(eventNames(events));
+    }
     const byName = new Map(BUILT.map((entry) => [`${entry.kind}:${entry.name}`, entry]));
     let reached = 0;
     for (const [ns, table] of tables) {
@@ -86,7 +111,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     for (const name of DOWNLOADS) expect(handled, name).not.toContain(name);
     // Each event operation subscribes to a declared event, and the page gets a remover.
     const events = new Set(ALL_CHANNELS.filter((entry) => entry.kind === 'event').map((entry) => entry.name));
-    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS]] as const) {
+    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS], ...OWN_RECORDS.map(([name, ops]) => [name, ops] as const)] as const) {
       for (const [op, operation] of Object.entries(table)) {
         if (operation.kind !== 'event') continue;
         expect(events.has(operation.channel), `${ns}.${op}`).toBe(true);

@@ -59,12 +59,12 @@ export interface Browserful {
  * A chromium host on a temp user-data folder, headless, with the fixture
  * bundle for app pages (null: the built bundles of `dist/bridge`).
  */
-export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform } = {}): Promise<Browserful> {
+export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform; env?: Record<string, string | undefined> } = {}): Promise<Browserful> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
   const log = new RecordingLogger();
   const host = createHost('chromium', {
     log, userDataDir: dir, headless: true, baseDir: dir, platform: options.platform,
-    env: { ...process.env, DISPLAY: undefined },
+    env: { ...process.env, DISPLAY: undefined, ...options.env },
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),
   });

@@ -44,6 +44,14 @@ export interface Host {
   readonly updater: UpdaterService;
   /** Screen and window capture sources; absent where the platform offers none. */
   readonly capture?: CaptureService;
+  /** Privacy permissions; absent where the platform has none to read (Linux). */
+  readonly permissions?: PermissionService;
+  /** The platform's app store; absent where there is none. */
+  readonly store?: StoreService;
+  /** Desktop notifications; absent where no notification server can be reached. */
+  readonly notifications?: NotificationService;
+  /** System-wide keyboard shortcuts; absent where the desktop offers none. */
+  readonly shortcuts?: ShortcutService;
   readonly clock: Clock;
   /** Ends the host: closes every window, releases the lock, stops the platform. */
   shutdown(): Promise<void>;
@@ -668,6 +676,92 @@ export interface CaptureSource {
 
 export interface CaptureService {
   sources(opts: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------- permissions, store
+
+export type MediaKind = 'camera' | 'microphone' | 'screen';
+
+export interface PermissionService {
+  /** The platform's media-access status word (macOS and Windows). */
+  mediaStatus(kind: MediaKind): string;
+  /** Asks for access to a device (macOS); answers whether it is granted. */
+  askForMedia(kind: 'camera' | 'microphone'): Promise<boolean>;
+  /** Whether the app is a trusted accessibility client; `prompt` asks the user (macOS). */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Whether the platform shows notifications (Windows reads this as the notification state). */
+  notificationsSupported(): boolean;
+  /** The optional macOS permissions component; undefined when it cannot be loaded. */
+  loadComponent(): PermissionsComponent | undefined;
+}
+
+/** The two calls the runtime needs of the optional macOS permissions component. */
+export interface PermissionsComponent {
+  askForScreenCaptureAccess(): boolean;
+  getAuthStatus(kind: 'notifications' | 'accessibility'): string;
+}
+
+/** The store's own records: the runtime reads `transactionDate` of a transaction and nothing else. */
+export type StoreRecord = Record<string, unknown>;
+
+export interface StoreService {
+  purchase(productId: string, opts: { quantity?: number; username?: string }): Promise<boolean>;
+  products(ids: string[]): Promise<StoreRecord[]>;
+  restore(): void;
+  finishByDate(iso: string): void;
+  finishAll(): void;
+  receiptUrl(): string;
+  canPay(): boolean;
+  /** Every change of the payment queue, with the whole list as the store delivers it; replays at launch too. */
+  readonly onTransactionsUpdated: HostEvent<{ transactions: StoreRecord[] }>;
+}
+
+// ---------------------------------------------------------------- global shortcuts
+
+/**
+ * Shortcuts of the whole process, by accelerator; every spelling of one
+ * combination is the same shortcut. Each operation throws "Invalid
+ * accelerator: …" for a text no keyboard can press.
+ */
+export interface ShortcutService {
+  /** False when another program holds the combination; nothing is kept then. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  /** Registered by this process. */
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------- notifications
+
+/** What a notification shows; the platform-limited members only reach the platform on their systems. */
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  icon?: Image;
+  subtitle?: string;
+  hasReply?: boolean;
+  replyPlaceholder?: string;
+  closeButtonText?: string;
+  /** `never`: it stays until the user closes it. */
+  timeoutType?: 'default' | 'never';
+  toastXml?: string;
+}
+
+export interface PlatformNotification {
+  /** Rejects when the desktop refuses to show it. */
+  show(): Promise<void>;
+  close(): void;
+  readonly onShow: HostEvent<void>;
+  readonly onClick: HostEvent<void>;
+  readonly onReply: HostEvent<{ reply: string }>;
+  /** Closed for any reason: expired, dismissed, closed by the app, or the server went away. */
+  readonly onClose: HostEvent<void>;
+}
+
+export interface NotificationService {
+  create(opts: NotificationOptions): PlatformNotification;
 }
 
 // ---------------------------------------------------------------- tray

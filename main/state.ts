@@ -80,6 +80,8 @@ export interface RuntimeState {
   watchers: Map<string, FileWatch>;
   /** The normalised path texts a `writeFile` is writing now. */
   isWriting: Set<string>;
+  /** The store's latest record of each dated transaction, by its date text, in order of first arrival. */
+  activeTransactions: Map<string, Record<string, unknown>>;
 }
 
 /** A live watch of a path. */
@@ -108,6 +110,7 @@ export function createState(): RuntimeState {
     overlayTrackers: new Map(),
     watchers: new Map(),
     isWriting: new Set(),
+    activeTransactions: new Map(),
   };
 }
 

@@ -18,7 +18,9 @@ import { showInFileManager } from '../linux/fileManager.ts';
 import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
 import { moveToTrash } from '../linux/trash.ts';
-import { registerSchemeHandler } from '../linux/urlScheme.ts';
+import { registerSchemeHandler, schemeHandlerEntry } from '../linux/urlScheme.ts';
+import { LauncherEntry } from '../linux/launcherEntry.ts';
+import type { SessionBus } from '../linux/dbus.ts';
 import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
 
 /** The user's folders from the XDG files, read at each ask; the app's own folders stay as the runner set them. */
@@ -26,10 +28,24 @@ export class LinuxApp extends MemoryApp {
   /** The last URL-scheme registration; settles with the entry's name, or undefined when it failed (and was logged). */
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
   private readonly userFolders: UserFolderReader;
+  private launcherEntry: LauncherEntry | null = null;
 
-  constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger) {
+  constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger, private readonly session: SessionBus) {
     super(options, windows, calls);
     this.userFolders = new UserFolderReader(options.env, options.folders.home);
+  }
+
+  /**
+   * The count on the launcher entry of the app's desktop entry (the one its
+   * scheme registration made). False without a session bus or an entry;
+   * a bus that fails later is logged.
+   */
+  override setBadgeCount(n: number): boolean {
+    super.setBadgeCount(n);
+    const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!this.launcherEntry || address === undefined || address === '') return false;
+    this.launcherEntry.setCount(n).catch((error: unknown) => this.log.warn('[host] the badge count did not reach the launcher entry:', errorMessage(error)));
+    return true;
   }
 
   override folder(kind: FolderKind): string {
@@ -39,6 +55,7 @@ export class LinuxApp extends MemoryApp {
 
   override registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean {
     super.registerUrlScheme(scheme, opts);
+    this.launcherEntry = new LauncherEntry(this.session, schemeHandlerEntry(scheme));
     const command = opts?.launcher ? [opts.launcher, ...(opts.args ?? [])] : [this.execPath];
     this.schemeRegistration = registerSchemeHandler({ scheme, appName: this.name, command, env: this.options.env, home: this.options.folders.home })
       .catch((error: unknown) => {

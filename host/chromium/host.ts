@@ -21,6 +21,8 @@ import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
 import { AppImageTarget } from '../linux/appimage.ts';
 import { SessionBus } from '../linux/dbus.ts';
+import { LinuxNotifications } from '../linux/notifications.ts';
+import { X11Shortcuts } from '../linux/globalKeys.ts';
 import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
@@ -154,14 +156,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const standInCalls = new CallLog();
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
-  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
+  const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
+  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
   const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
   const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
-  const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
@@ -204,6 +206,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     dialogs: new MemoryDialogs(standInCalls),
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
+    notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
+    shortcuts: onLinux ? new X11Shortcuts(x11, platform) : undefined,
     system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
     sysinfo,
     updater,

@@ -9,6 +9,10 @@ import { CallLog, type HostCall } from './calls.ts';
 import { realClock } from '../shared/clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
 import { MemoryDock } from './dock.ts';
+import { MemoryPermissions } from './permissions.ts';
+import { MemoryStore } from './store.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryShortcuts } from './shortcuts.ts';
 import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
@@ -117,6 +121,16 @@ export interface MemorySim {
   openUrl(url: string): void;
   /** The dock icon was clicked (macOS). */
   activate(): void;
+  /** The macOS dock (recorded only); absent elsewhere. */
+  readonly dock: MemoryDock | undefined;
+  /** The scripted privacy permissions of macOS and Windows; absent on Linux. */
+  readonly permissions: MemoryPermissions | undefined;
+  /** The macOS app store; absent elsewhere. */
+  readonly store: MemoryStore | undefined;
+  /** The notifications shown; click, reply or close each. */
+  readonly notifications: MemoryNotifications;
+  /** Global shortcuts: press one, or have another program hold one. */
+  readonly shortcuts: MemoryShortcuts;
   /** Every tray icon made so far, destroyed ones included. */
   readonly trays: readonly MemoryTrayIcon[];
   /** A reason makes every tray creation fail; null shows icons again. */
@@ -185,6 +199,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const dialogs = new MemoryDialogs(calls);
   const images = new MemoryImages();
   const systemInfo = new MemorySystemInfo();
+  const dock = platform === 'darwin' ? new MemoryDock(calls, windows) : undefined;
+  const permissions = platform === 'darwin' || platform === 'win32' ? new MemoryPermissions(calls) : undefined;
+  const store = platform === 'darwin' ? new MemoryStore(calls) : undefined;
+  const notifications = new MemoryNotifications(calls);
+  const shortcuts = new MemoryShortcuts(calls, platform);
   const trays = new MemoryTrays(calls);
   const system = new MemorySystem(platform);
   const sysinfo = new MemorySysinfo();
@@ -203,6 +222,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get urlSchemes() { return app.urlSchemes; },
     get appUserModelId() { return app.appUserModelId; },
     get badgeCount() { return app.badgeCount; },
+    dock,
+    permissions,
+    store,
+    notifications,
+    shortcuts,
     get openedExternally() { return shell.openedExternally; },
     get shownInFolder() { return shell.shownInFolder; },
     get trashed() { return shell.trashed; },
@@ -256,7 +280,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     ipc,
     profile,
     menus,
-    dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
+    dock,
+    permissions,
+    store,
+    notifications,
+    shortcuts,
     shell,
     images,
     systemInfo,
