@@ -1,22 +1,20 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoDisplayError, openLink, writeClipboard } from './desktopShell.ts';
+import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 
 const run = promisify(execFile);
-const hasTools = ['Xvfb', 'xclip'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasTools = hasCommands('Xvfb', 'xclip');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: TestDisplay | undefined;
 let display = '';
 beforeAll(async () => {
   if (!hasTools) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb('640x480x24');
+  display = xvfb.display;
 });
-afterAll(() => { xvfb?.kill(); });
+afterAll(() => { xvfb?.stop(); });
 
 describe('the desktop shell under a display', () => {
   it.skipIf(!hasTools)('writes the clipboard, which reads back with xclip -o, markup and line breaks whole', async () => {

@@ -1,29 +1,27 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryScreen } from '../memory/screen.ts';
 import type { Display } from '../port.ts';
 import { X11Displays } from './displays.ts';
 import { X11Connection } from './x11.ts';
+import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 
-const hasTools = ['Xvfb', 'xrandr'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasTools = hasCommands('Xvfb', 'xrandr');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: TestDisplay | undefined;
 let display = '';
 let x11: X11Connection;
 
 beforeAll(async () => {
   if (!hasTools) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb('1280x800x24');
+  display = xvfb.display;
   x11 = new X11Connection(display);
 }, 30_000);
 
 afterAll(() => {
   x11?.close();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display } });

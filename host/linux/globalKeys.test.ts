@@ -1,26 +1,24 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Shortcuts } from './globalKeys.ts';
 import { X11Connection } from './x11.ts';
+import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 
-const hasTools = ['Xvfb', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasTools = hasCommands('Xvfb', 'xdotool');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: TestDisplay | undefined;
 let display = '';
 const connections: X11Connection[] = [];
 
 beforeAll(async () => {
   if (!hasTools) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb('1280x800x24');
+  display = xvfb.display;
 }, 30_000);
 
 afterAll(() => {
   for (const c of connections) c.close();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 function shortcuts(on = display): X11Shortcuts {

@@ -127,14 +127,16 @@ export class X11Shortcuts implements ShortcutService {
     }
   }
 
-  // The keys moved: each shortcut follows its keysym to its new keycode.
+  // The keys moved: each shortcut follows its keysym to its new keycode. A shortcut whose key
+  // stayed keeps its grab, so no press is missed while the map is read again.
   private async regrab(display: XDisplay): Promise<void> {
-    for (const grab of this.grabs.values()) this.release(grab);
     this.keyboard = null;
     const map = await this.keyboardMap(display);
     for (const grab of this.grabs.values()) {
-      const keycode = keycodeOf(display, map, grab.accelerator.key);
-      grab.keycode = keycode !== undefined && (await this.grab(display, keycode, maskOf(grab.accelerator))) ? keycode : null;
+      const keycode = keycodeOf(display, map, grab.accelerator.key) ?? null;
+      if (keycode === grab.keycode) continue;
+      this.release(grab);
+      grab.keycode = keycode !== null && (await this.grab(display, keycode, maskOf(grab.accelerator))) ? keycode : null;
     }
   }
 }

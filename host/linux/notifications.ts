@@ -7,7 +7,7 @@
  */
 import { PNG } from 'pngjs';
 import type { Image, NotificationOptions, NotificationService, PlatformNotification } from '../port.ts';
-import { Listeners } from '../shared/events.ts';
+import { NotificationEvents } from '../shared/notificationEvents.ts';
 import { escapeHtml } from '../../common/html.ts';
 import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
 
@@ -113,20 +113,14 @@ export class LinuxNotifications implements NotificationService {
   }
 }
 
-class LinuxNotification implements PlatformNotification {
-  private readonly shows = new Listeners<void>();
-  private readonly clicks = new Listeners<void>();
-  private readonly replies = new Listeners<{ reply: string }>();
-  private readonly closes = new Listeners<void>();
-  readonly onShow = this.shows.event;
-  readonly onClick = this.clicks.event;
-  // The freedesktop servers have no inline reply.
-  readonly onReply = this.replies.event;
-  readonly onClose = this.closes.event;
+class LinuxNotification extends NotificationEvents implements PlatformNotification {
+  // The freedesktop servers have no inline reply: onReply never fires.
   private id: number | null = null;
   private ended = false;
 
-  constructor(private readonly opts: NotificationOptions, private readonly server: LinuxNotifications) {}
+  constructor(private readonly opts: NotificationOptions, private readonly server: LinuxNotifications) {
+    super();
+  }
 
   async show(): Promise<void> {
     this.id = await this.server.notify(this, this.opts);

@@ -1,21 +1,15 @@
 import type { NotificationOptions, NotificationService, PlatformNotification } from '../port.ts';
-import { Listeners } from '../shared/events.ts';
+import { NotificationEvents } from '../shared/notificationEvents.ts';
 import type { CallLog } from './calls.ts';
 
 /** A notification the simulated desktop shows; the test clicks, replies to or closes it. */
-export class MemoryNotification implements PlatformNotification {
+export class MemoryNotification extends NotificationEvents implements PlatformNotification {
   shown = false;
   closed = false;
-  private readonly shows = new Listeners<void>();
-  private readonly clicks = new Listeners<void>();
-  private readonly replies = new Listeners<{ reply: string }>();
-  private readonly closes = new Listeners<void>();
-  readonly onShow = this.shows.event;
-  readonly onClick = this.clicks.event;
-  readonly onReply = this.replies.event;
-  readonly onClose = this.closes.event;
 
-  constructor(readonly options: NotificationOptions, private readonly calls: CallLog, private readonly refusal: () => Error | null) {}
+  constructor(readonly options: NotificationOptions, private readonly calls: CallLog, private readonly refusal: () => Error | null) {
+    super();
+  }
 
   async show(): Promise<void> {
     this.calls.record('notifications', 'show', [this.options.title]);

@@ -3,35 +3,22 @@
  * Undecodable input, and pictures too large to be an icon or a thumbnail,
  * give an empty image, never a throw.
  */
-import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { Image, ImageService, Size } from '../port.ts';
+import { ImageSources } from './imageSources.ts';
 
 /** Wider or taller than this is no icon, thumbnail or drag image: refused before its pixels are decoded. */
 export const MAX_IMAGE_SIDE = 8192;
 
 /** Every image service but thumbnails, which each host takes from its desktop. */
-export class PixelImages implements Omit<ImageService, 'thumbnail'> {
+export class PixelImages extends ImageSources implements Omit<ImageService, 'thumbnail'> {
   fromBytes(bytes: Uint8Array): Image {
     try {
       return decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) ?? this.empty();
     } catch {
       return this.empty();
     }
-  }
-
-  fromPath(path: string): Image {
-    try {
-      return this.fromBytes(readFileSync(path));
-    } catch {
-      return this.empty();
-    }
-  }
-
-  fromDataURL(url: string): Image {
-    const match = /^data:[^,]*;base64,(.*)$/s.exec(String(url));
-    return match ? this.fromBytes(Buffer.from(match[1], 'base64')) : this.empty();
   }
 
   empty(): Image {
