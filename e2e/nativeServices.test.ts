@@ -57,6 +57,10 @@ describe.each(['memory', 'chromium'] as const)('the native-service records from 
       'dock.onAppActivated', 'dock.onVisibilityChanged', 'purchases.onTransactionUpdated', 'shortcuts.onTriggered']) {
       expect(await win.page.run(`typeof quillmore.${op}(() => {})`), op).toBe('function');
     }
+    // The memory host flashes; the browser offers no attention request, so asking answers why.
+    expect(await sdk(win, 'quillmore.notifications.flashFrame({ flash: true })')).toEqual(kind === 'memory'
+      ? { success: true, message: 'Window flashing started successfully.' }
+      : { success: false, message: 'Flashing a window is not available on this host (Chromium on Linux)' });
   });
 
   it('runs the WebSocket server for a real client: the token admits it, its messages reach the page, the page\'s reach it', async () => {

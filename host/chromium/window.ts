@@ -10,6 +10,7 @@ import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
 import { OwnWindowView } from './ownWindowView.ts';
+import { HostUnavailableError } from './errors.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -200,7 +201,10 @@ export class ChromiumWindow implements Win {
     this.registry.afterClosed();
   }
 
-  flashFrame(_on: boolean): void { /* no attention request exists over the protocol */ }
+  // No attention request exists over the protocol: asking for one is refused, never answered as done.
+  flashFrame(on: boolean): void {
+    if (on) throw new HostUnavailableError('Flashing a window');
+  }
   setIcon(_image: Image): void { /* popup windows take the page's icon */ }
   setProgress(_fraction: number | null): void { /* no taskbar progress on this host */ }
   setMenu(menu: Menu | null): void { this.menu = menu; }
