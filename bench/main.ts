@@ -14,7 +14,21 @@ import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { mediaScheme } from './media.ts';
 import { median, pss, report, treePss } from './measure.ts';
+import { createRuntimeContext } from '../main/context.ts';
+import { isRefusedToUntrusted } from '../main/security/trust.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
+import { wireRuntime } from '../main/wiring.ts';
+
+/** A sensitive channel that the benchmark's handler answers. */
+const GUARDED = 'getIdleTime';
+import { menuCreation } from './menus.ts';
 import { filesystemBenchmarks } from './filesystem.ts';
+import { inventoryLoopDelay, verifiedDownload } from './updates.ts';
+import { commandColdStart } from './command.ts';
+import { roads } from './roads.ts';
+import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
+import { webSocketBenchmarks } from './websocket.ts';
+import { notificationRoundTrip } from './notifications.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -27,12 +41,27 @@ const nextDir = (): string => path.join(temp, String(runIndex++));
 const service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
 const pageUrl = `${service.url}/app/index.html`;
 
+// `npm run bench -- <group>…` runs only those groups.
+const only = process.argv.slice(2);
+const wanted = (group: string): boolean => only.length === 0 || only.includes(group);
 try {
-  await coldStart();
-  await roundTrip();
-  await memory();
-  await filesystemBenchmarks(nextDir(), env);
-  await mediaScheme(nextDir(), env);
+  if (wanted('command')) await commandColdStart(root, appFolder, nextDir(), service.url, pageUrl, RUNS);
+  if (wanted('start')) await coldStart();
+  if (wanted('trip')) await roundTrip();
+  if (wanted('trust')) await trustCheck();
+  if (wanted('menus')) await menus();
+  // Before the roads, which leave large values in this process.
+  if (wanted('memory')) await memory();
+  if (wanted('roads')) await roads(temp);
+  if (wanted('filesystem')) await filesystemBenchmarks(nextDir(), env);
+  if (wanted('media')) await mediaScheme(nextDir(), env);
+  if (wanted('updates')) {
+    await verifiedDownload(nextDir());
+    await inventoryLoopDelay();
+  }
+  if (wanted('dev')) await devTooling();
+  if (wanted('websocket')) await webSocketBenchmarks();
+  if (wanted('notifications')) await notificationRoundTrip(nextDir(), env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
@@ -98,6 +127,70 @@ async function roundTrip(): Promise<void> {
     return done / ((performance.now() - t0) / 1000);
   })()`) as number;
   console.log(`SDK calls per second per window: ${perSecond.toFixed(0)} (goal ≥ 5,000) ${perSecond >= 5000 ? 'met' : 'NOT met'}`);
+  await host.shutdown();
+}
+
+/**
+ * A sensitive SDK request from a window made trusted, through the trust guard
+ * and its per-document check, ÷ the same handler registered without any
+ * guard, from the same page: what deciding trust costs a call.
+ */
+async function trustCheck(): Promise<void> {
+  const dir = nextDir();
+  const log = new RecordingLogger();
+  const host = createHost('chromium', {
+    log, env, baseDir: dir, onFatal: (e) => console.error(e.message),
+    bridgeBundles: { app: `var __quillmoreBridge = { start(t) { t.expose('bench', {
+      guarded: (v) => t.invoke(${JSON.stringify(GUARDED)}, v),
+      plain: (v) => t.invoke('bench-echo', v),
+    }); } };` },
+  });
+  host.run.ready();
+  await host.started;
+  const ctx = createRuntimeContext({ host, log, configApiBase: service.url, appRoot: appFolder, homeDir: dir, userDataDir: dir });
+  wireRuntime(ctx);
+  if (!isRefusedToUntrusted(GUARDED)) throw new Error(`${GUARDED} is not a guarded channel`);
+  ctx.requests.handle(GUARDED, (_e, v) => v);
+  host.ipc.handle('bench-echo', (_e, v) => v);
+  const win = createWindowFromRecords(ctx, { url: pageUrl }, {});
+  while (win.page.url() !== pageUrl || win.page.isLoading()) await new Promise((r) => setTimeout(r, 2));
+  const block = (name: string) => win.page.run(`(async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < 300; i++) await window.bench.${name}(i);
+    return (performance.now() - t0) / 300;
+  })()`) as Promise<number>;
+  const guarded: number[] = [];
+  const plain: number[] = [];
+  // Blocks take turns in alternating order, so that both see the same machine load; the first round warms both up.
+  for (let round = 0; round <= 20; round++) {
+    const order = round % 2 ? ['plain', 'guarded'] : ['guarded', 'plain'];
+    const times: Record<string, number> = {};
+    for (const name of order) times[name] = await block(name);
+    if (round === 0) continue;
+    guarded.push(times.guarded);
+    plain.push(times.plain);
+  }
+  const ratio = median(guarded) / median(plain);
+  report('SDK round trip with the per-document trust check', `${(median(guarded) * 1000).toFixed(0)} µs`, `without any trust check ${(median(plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.05', ratio <= 1.05);
+  await host.shutdown();
+}
+
+/** The call tap in a dev build with two panels, and summarize. */
+async function devTooling(): Promise<void> {
+  const dir = nextDir();
+  const host = createHost('chromium', { log: new RecordingLogger(), env, baseDir: dir, onFatal: (e) => console.error(e.message), bridgeBundles: { app: DEV_BENCH_BUNDLE } });
+  host.run.ready();
+  await host.started;
+  await devTapRoundTrip(host, pageUrl, { appRoot: appFolder, home: dir });
+  await host.shutdown();
+  summarizeCost();
+}
+
+/** Menu creation in the example app's main window. */
+async function menus(): Promise<void> {
+  const host = startApp();
+  await firstPage(host);
+  await menuCreation(host.windows.all().find((w) => w.page.url() === pageUrl)!);
   await host.shutdown();
 }
 

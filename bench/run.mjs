@@ -6,4 +6,5 @@ import { bundleForNode } from '../scripts/build.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outfile = path.join(root, 'dist', 'bench.mjs');
 await bundleForNode(path.join(root, 'bench', 'main.ts'), outfile);
+await bundleForNode(path.join(root, 'bench', 'peer.ts'), path.join(root, 'dist', 'bench-peer.mjs'));
 await import(pathToFileURL(outfile).href);

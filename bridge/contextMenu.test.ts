@@ -6,15 +6,17 @@ import type { Win } from '../host/port.ts';
 import { safeText } from '../common/log.ts';
 import { attachMenu, createMenu } from '../main/menus/index.ts';
 import { registerMenusIpc } from '../main/menus/ipc.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext, type TestContext } from '../main/testing/context.ts';
 import { registerSystemIpc } from '../main/system.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 
 const PAGE = join(fileURLToPath(new URL('./fixtures/', import.meta.url)), 'contextmenu.html');
 
 const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 /** A page whose menu listing the test sets; answers what the bridge reported. */
@@ -110,14 +112,14 @@ describe('registerContextMenuSelectorMatching', () => {
 
 describe('right-click menus in the running app', () => {
   it('never chooses another window menu, and appends the chosen one', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     registerSystemIpc(ctx);
     registerMenusIpc(ctx);
     const url = `file://${PAGE}`;
-    const left = createNewWindow(ctx, { windowId: 'left', url }, {});
-    const right = createNewWindow(ctx, { windowId: 'right', url }, {});
+    const left = createWindowFromRecords(ctx, { windowId: 'left', url }, {});
+    const right = createWindowFromRecords(ctx, { windowId: 'right', url }, {});
     await Promise.all([left, right].map((win) => new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); })));
     createMenu(ctx, [{ id: 'remove', label: 'Remove this' }], 'left-delete');
     attachMenu(ctx, 'left-delete', 'contextMenu', { selectors: ['button.delete'], windowId: 'left' });

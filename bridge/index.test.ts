@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { types } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory/index.ts';
 import type { MemoryPage } from '../host/memory/page.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { registerBehaviorsIpc } from '../main/behaviors.ts';
 import { broadcast } from '../main/broadcast.ts';
 import { safeText } from '../common/log.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext, type TestContext, type TestContextOptions } from '../main/testing/context.ts';
 import { registerSystemIpc } from '../main/system.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { BEHAVIOR_PROBE, PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from './fixtures/expected.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -19,16 +19,16 @@ const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const MEMBERS = [...SDK_MEMBERS];
 const NO_FLAGS = { isMacOs: false, isWindows: false, isLinux: false };
 
-const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 /** A host with the app-information channels and the given behaviors served. */
-function setup(options: MemoryHostOptions = {}, behaviors: unknown = [], { system = true } = {}) {
-  const host = createMemoryHost({ autoReady: true, ...options });
-  hosts.push(host);
-  const ctx = testContext(host);
+function setup(options: TestContextOptions = {}, behaviors: unknown = [], { system = true } = {}) {
+  const c = testContext({ ...options });
+  contexts.push(c);
+  const { host, ctx } = c;
   if (system) registerSystemIpc(ctx);
   ctx.behaviors = behaviors as unknown[];
   registerBehaviorsIpc(ctx);
@@ -144,10 +144,10 @@ describe('the start sequence on every load', () => {
     host.ipc.onSync('get-static-data-sync', () => { staticReads += 1; return { platform: NO_FLAGS }; });
     const seen = recorder(host, ['fixture-behavior-saw', 'fixture-page-saw']);
     const win = await open(host, 'handlers.html');
-    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 1 });
+    broadcast(ctx, event('fixture-event'), { n: 1 });
     await host.sim.settle();
     await reloaded(win);
-    broadcast(host.windows, ctx.log, event('fixture-event'), { n: 2 });
+    broadcast(ctx, event('fixture-event'), { n: 2 });
     await host.sim.settle();
     expect(staticReads).toBe(2);
     expect(seen['fixture-behavior-saw']).toEqual([[{ n: 1 }], [{ n: 2 }]]);
@@ -197,7 +197,7 @@ describe('the start sequence on every load', () => {
   it('has a behavior ready-to-show handler receive the window first ready broadcast', async () => {
     const { host, ctx } = setup({}, [behavior('on_ready', ['windows', 'invoke'], 'windows.onReadyToShow(function (p) { invoke("behavior-ready", p); });')]);
     const seen = recorder(host, ['behavior-ready']);
-    const win = createNewWindow(ctx, { url: `file://${join(FIXTURES, 'sdk-shape.html')}`, show: false }, {});
+    const win = createWindowFromRecords(ctx, { url: `file://${join(FIXTURES, 'sdk-shape.html')}`, show: false }, {});
     await new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
     await host.sim.settle();
     expect(seen['behavior-ready']).toEqual([[{ windowId: ctx.appWindows.idOf(win) }]]);

@@ -1,3 +1,5 @@
+import { withoutAddressSecrets } from './redact.ts';
+
 /** Where main-process modules write their tagged lines ("[config] …"). */
 export interface Logger {
   debug(...parts: unknown[]): void;
@@ -8,12 +10,15 @@ export interface Logger {
 
 export type LogLevel = keyof Logger;
 
-/** Standard output for debug and info, standard error for warnings and errors. */
+/**
+ * Standard output for debug and info, standard error for warnings and
+ * errors. Every address in a line loses its query and fragment.
+ */
 export const consoleLogger: Logger = {
-  debug: (...parts) => console.debug(...parts),
-  info: (...parts) => console.log(...parts),
-  warn: (...parts) => console.warn(...parts),
-  error: (...parts) => console.error(...parts),
+  debug: (...parts) => console.debug(...parts.map(logText)),
+  info: (...parts) => console.log(...parts.map(logText)),
+  warn: (...parts) => console.warn(...parts.map(logText)),
+  error: (...parts) => console.error(...parts.map(logText)),
 };
 
 export interface LogLine { level: LogLevel; text: string }
@@ -32,8 +37,13 @@ export class RecordingLogger implements Logger {
   }
 
   private record(level: LogLevel, parts: unknown[]): void {
-    this.lines.push({ level, text: parts.map(safeText).join(' ') });
+    this.lines.push({ level, text: parts.map(logText).join(' ') });
   }
+}
+
+/** One part of a log line as written: its text, with no address carrying its query or fragment. */
+function logText(part: unknown): string {
+  return withoutAddressSecrets(safeText(part));
 }
 
 /** Text of any value; never throws (prototype-less objects, hostile toString). */

@@ -120,14 +120,16 @@ describe('messaging', () => {
     const win = env.host.windows.create({ bridge: 'app' });
     await win.page.loadURL(`${site.url}/frame`);
     await until(() => win.page.run(`!!document.querySelector('iframe').contentWindow.childSees`), 'the iframe');
+    // The page knows the road's address (its media URLs name it), never the bridge's key.
+    const road = (win.page as unknown as { keys: { page: string } }).keys.page.replace(/\/p\/.*$/, '');
     const probe = await win.page.run(`(() => {
       const x = new XMLHttpRequest();
-      x.open('POST', '/__quillmore__/sync', false);
-      x.send(JSON.stringify({ token: 'guess', ch: 'e2e-secret' }));
+      x.open('POST', ${JSON.stringify(road)} + '/p/0123456789abcdef.guessguessguessguessgg/sync/1', false);
+      x.send(JSON.stringify({ ch: 'e2e-secret' }));
       const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qm'));
       return { status: x.status, names, child: document.querySelector('iframe').contentWindow.childSees };
     })()`);
-    expect(probe).toEqual({ status: 403, names: [], child: 'undefined' });
+    expect(probe).toEqual({ status: 404, names: [], child: 'undefined' });
     expect(heard).toEqual([]);
     win.destroy();
   });

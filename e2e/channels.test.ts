@@ -1,29 +1,35 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ALL_CHANNELS, APP, DROP_OVERLAY, FILESYSTEM, MENUS, PATH_UTILITIES, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import {
+  ALL_CHANNELS, APP, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
+  SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
+} from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
+import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
 import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
+import { SYSTEM_OPERATIONS } from '../bridge/namespaces/system.ts';
+import { TRAY_OPERATIONS } from '../bridge/namespaces/tray.ts';
 import { WINDOWS_OPERATIONS } from '../bridge/namespaces/windows.ts';
+import { WEB_SOCKET_OPERATIONS } from '../bridge/namespaces/webSocket.ts';
+import { PERMISSIONS_OPERATIONS } from '../bridge/namespaces/permissions.ts';
+import { DOCK_OPERATIONS } from '../bridge/namespaces/dock.ts';
+import { PURCHASES_OPERATIONS } from '../bridge/namespaces/purchases.ts';
+import { NOTIFICATIONS_OPERATIONS } from '../bridge/namespaces/notifications.ts';
+import { SHORTCUTS_OPERATIONS } from '../bridge/namespaces/shortcuts.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
-import { RecordingLogger } from '../common/log.ts';
-import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { Win } from '../host/port.ts';
-import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
-import { startRuntime, type Runtime } from '../main/main.ts';
-import { loadAppConfig } from '../main/appConfig.ts';
 import type { IpcRouter } from '../host/shared/ipc.ts';
-import { until } from './fixtures.ts';
+import { exampleMainWindow, startExampleApp, startHost, until, type ExampleApp } from './fixtures.ts';
+import { testContext } from '../main/testing/context.ts';
+import { expectDevPanelChannels } from '../main/testing/devPanelChannels.ts';
+import { registerDevToolsIpc } from '../main/dev/devTools.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
-const stops: (() => Promise<void>)[] = [];
+const apps: ExampleApp[] = [];
 afterAll(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
+  for (const app of apps.splice(0)) await app.close();
 });
 
 /** The downloads are declared for their trust rule only, until they are built. */
@@ -31,39 +37,55 @@ const DOWNLOADS: readonly string[] = [FILESYSTEM.requestDownload, FILESYSTEM.can
 
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
 const BUILT: readonly CallEntry[] = [
-  ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), SYSTEM.getPlatform, SYSTEM.getStaticData,
+  ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), ...Object.values(SYSTEM),
   ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
+  ...Object.values(TRAY), ...Object.values(UPDATE),
+  ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
-async function startedApp(kind: HostKind): Promise<{ host: RunnableHost; runtime: Runtime; win: Win }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `quillmore-channels-${kind}-`));
-  const service: ConfigService = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
-  const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
-  const host = createHost(kind, {
-    log: new RecordingLogger(), env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
-    folders: { home: dir, userData: path.join(dir, 'userData') },
-  });
-  stops.push(async () => { await host.shutdown(); await service.close(); rmSync(dir, { recursive: true, force: true }); });
-  const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
-  host.run.ready();
-  const initial = `${service.url}/app/index.html`;
-  const win = await until(() => host.windows.all().find((w) => w.page.url() === initial && !w.page.isLoading()), 'the main window', 400) as Win;
+/** The native-service records: operations, request entries and events, each covering the other. */
+const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<string, EventEntry>][] = [
+  ['webSocket', WEB_SOCKET_OPERATIONS, WEB_SOCKET, WEB_SOCKET_EVENTS],
+  ['permissions', PERMISSIONS_OPERATIONS, PERMISSIONS, {}],
+  ['dock', DOCK_OPERATIONS, DOCK, DOCK_EVENTS],
+  ['purchases', PURCHASES_OPERATIONS, PURCHASES, PURCHASE_EVENTS],
+  ['notifications', NOTIFICATIONS_OPERATIONS, NOTIFICATIONS, NOTIFICATION_EVENTS],
+  ['shortcuts', SHORTCUTS_OPERATIONS, SHORTCUTS, SHORTCUT_EVENTS],
+];
+
+async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
+  const app = await startExampleApp(kind);
+  apps.push(app);
+  const win = await exampleMainWindow(app);
   await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
-  return { host, runtime, win };
+  return { ...app, win };
 }
 
 describe.each(['memory', 'chromium'] as const)('every channel entry on the %s host, once the app has started', (kind) => {
   it('is registered exactly once, and each bridge operation reaches its entry\'s check', async () => {
-    const { host, runtime, win } = await startedApp(kind);
-    const ctx = runtime.ctx;
-    if (!ctx) throw new Error('the runtime has no context');
+    const { host, ctx, win } = await startedApp(kind);
     const handled = host.ipc.handledChannels();
     for (const entry of BUILT) {
       if (entry.kind === 'request') expect(handled.filter((name) => name === entry.name), entry.name).toHaveLength(1);
       else expect(ctx.requests.hasSyncRead(entry.name), entry.name).toBe(true);
     }
 
-    const tables: [string, NamespaceTable][] = [['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS]];
+    const tables: [string, NamespaceTable][] = [
+      ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
+      ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
+    ];
+    // Every event of these namespaces has its operation, and every request entry its bridge operation.
+    const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();
+    const eventNames = (events: Record<string, EventEntry>) => Object.values(events).map((e) => e.name).sort();
+    expect(channelsOf(SYSTEM_OPERATIONS, 'event')).toEqual(eventNames(SYSTEM_EVENTS));
+    expect(channelsOf(TRAY_OPERATIONS, 'event')).toEqual(eventNames(TRAY_EVENTS));
+    expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'event')).toEqual(eventNames(UPDATE_EVENTS));
+    expect(channelsOf(TRAY_OPERATIONS, 'request')).toEqual(Object.values(TRAY).map((e) => e.name).sort());
+    expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'request')).toEqual(Object.values(UPDATE).map((e) => e.name).sort());
+    for (const [ns, ops, requests, events] of OWN_RECORDS) {
+      expect(channelsOf(ops, 'request'), ns).toEqual(Object.values(requests).map((e) => e.name).sort());
+      expect(channelsOf(ops, 'event'), ns).toEqual(eventNames(events));
+    }
     const byName = new Map(BUILT.map((entry) => [`${entry.kind}:${entry.name}`, entry]));
     let reached = 0;
     for (const [ns, table] of tables) {
@@ -90,7 +112,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     for (const name of DOWNLOADS) expect(handled, name).not.toContain(name);
     // Each event operation subscribes to a declared event, and the page gets a remover.
     const events = new Set(ALL_CHANNELS.filter((entry) => entry.kind === 'event').map((entry) => entry.name));
-    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS]] as const) {
+    for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS], ...OWN_RECORDS.map(([name, ops]) => [name, ops] as const)] as const) {
       for (const [op, operation] of Object.entries(table)) {
         if (operation.kind !== 'event') continue;
         expect(events.has(operation.channel), `${ns}.${op}`).toBe(true);
@@ -105,14 +127,32 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
   });
 
   it('has one listener per app window on each one-way entry, and the router drops it from page kinds it does not name', async () => {
-    const { host, runtime, win } = await startedApp(kind);
+    const { host, ctx, win } = await startedApp(kind);
     const ipc = host.ipc as IpcRouter;
-    const windows = runtime.ctx!.appWindows.size;
+    const windows = ctx.appWindows.size;
     for (const entry of Object.values(DROP_OVERLAY)) expect(ipc.listenerCount(entry.name), entry.name).toBe(windows);
     // The overlay's report sent by the app page grants nothing; the page's own drag announcement shows its overlay.
     await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}, { paths: ['/etc/passwd'] })`);
     await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.dragStarted.name)})`);
     await until(() => win.childViews()[0]?.getBounds().width, 'the overlay to show');
-    expect(runtime.ctx!.state.explicitlyAllowedFiles.has('/etc/passwd')).toBe(false);
+    expect(ctx.state.explicitlyAllowedFiles.has('/etc/passwd')).toBe(false);
+  });
+});
+
+describe('the developer panel\'s channels on the chromium host', () => {
+  it('reach the router from the panel bridge in a real page, and each handled one has its listener in a dev build', async () => {
+    const env = await startHost(null);
+    const test = testContext({ host: env.host, appConfig: { devMode: true } });
+    try {
+      registerDevToolsIpc(test.ctx);
+      const app = createWindowFromRecords(test.ctx, { windowId: 'main' }, {});
+      await app.page.loadHTML('<p>app</p>');
+      const panel = env.host.windows.create({ bridge: 'devPanel', show: false });
+      await panel.page.loadHTML('<p>panel</p>');
+      await expectDevPanelChannels(env.host, test.ctx, panel.page);
+    } finally {
+      await test.dispose();
+      await env.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
 import { startRuntime } from '../main/main.ts';
 import { DROP_OVERLAY } from '@quillmore/contract';
 import type { IpcRouter } from '../host/shared/ipc.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { serve, until, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -178,7 +178,7 @@ describe('the drop overlay on the chromium host', () => {
     const ipc = host.ipc as IpcRouter;
     const counts = (): number[] => Object.values(DROP_OVERLAY).map((entry) => ipc.listenerCount(entry.name));
     const before = counts();
-    const other = createNewWindow(ctx, { url: win.page.url() }, {});
+    const other = createWindowFromRecords(ctx, { url: win.page.url() }, {});
     await until(async () => !other.page.isLoading() && (await other.page.run('typeof window.quillmore')) === 'object', 'the second window');
     expect(counts()).toEqual(before.map((n) => n + 1));
     await dragStarted(other);
@@ -191,7 +191,7 @@ describe('the drop overlay on the chromium host', () => {
 
   it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {
     const open = async (address: string, framed: boolean): Promise<Win> => {
-      const w = createNewWindow(ctx, { url: address }, {});
+      const w = createWindowFromRecords(ctx, { url: address }, {});
       await until(async () => !w.page.isLoading() && w.page.url() === address && (await w.page.run('typeof window.quillmore')) === 'object', address);
       await listenForDrops(w);
       // A new window's overlay opens on its origin, then loads its page.

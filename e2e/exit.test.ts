@@ -30,7 +30,7 @@ afterAll(() => {
 });
 
 /** A runtime process with a browser and a window; answers it and the browser's process tree. */
-async function runtime(mode: 'shutdown' | 'throw' | 'wait'): Promise<{ child: ChildProcess; tree: number[]; exited: Promise<unknown> }> {
+async function runtime(mode: 'shutdown' | 'throw' | 'wait' | 'late-stop'): Promise<{ child: ChildProcess; tree: number[]; exited: Promise<unknown> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-exit-'));
   dirs.push(dir);
   const child = spawn(process.execPath, [script, mode, dir], { stdio: ['ignore', 'pipe', 'pipe'], cwd: root });
@@ -53,6 +53,7 @@ describe('no browser process outlives the runtime', () => {
     ['SIGTERM', 'wait', 'SIGTERM', 'SIGTERM'],
     ['SIGINT', 'wait', 'SIGINT', 'SIGINT'],
     ['SIGKILL', 'wait', 'SIGKILL', 'SIGKILL'],
+    ['a stop signal handled just after the browser ended', 'late-stop', 'SIGUSR2', 0],
   ] as const)('after %s', async (_name, mode, signal, ending) => {
     const { child, tree, exited } = await runtime(mode);
     expect(tree.length).toBeGreaterThan(1);
@@ -89,4 +90,40 @@ describe('a runtime without its browser', () => {
     expect(output).toMatch(message);
     await until(() => tree.every((pid) => !running(pid)), `the browser processes ${tree.filter(running).join(', ')} to end`, 400);
   });
+});
+
+describe('a stop sent to the whole process group', () => {
+  const RUNS = 20;
+  /** Runs at once: each run is a runtime and its browser, so a few share the machine. */
+  const AT_ONCE = 4;
+
+  /** The `quillmore` command in a process group of its own, on a blank test-mode window; answers how it ended and what it said. */
+  async function stoppedByGroup(): Promise<{ ending: unknown; output: string }> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-exit-group-'));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, 'quillmore.json'), JSON.stringify({ name: 'Group stop', id: 'group-app', protocol: 'grouptest' }));
+    const env: Record<string, string | undefined> = { ...process.env, HOME: dir, QUILLMORE_TEST_MODE: '1' };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, [path.join(root, 'bin', 'quillmore.js'), dir], { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, env, detached: true });
+    children.push(child);
+    const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+    let output = '';
+    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    await until(() => output.includes('[quillmore] window'), 'the window', 800);
+    const tree = descendants(child.pid!);
+    // As a service manager stops a unit: every process of the group at once.
+    process.kill(-child.pid!, 'SIGTERM');
+    const ending = await exited;
+    await until(() => tree.every((pid) => !running(pid)), `the browser processes ${tree.filter(running).join(', ')} to end`, 400);
+    return { ending, output };
+  }
+
+  it(`ends in order, exit code 0, each of ${RUNS} times`, async () => {
+    const endings: { ending: unknown; output: string }[] = [];
+    for (let done = 0; done < RUNS; done += AT_ONCE) {
+      endings.push(...await Promise.all(Array.from({ length: Math.min(AT_ONCE, RUNS - done) }, stoppedByGroup)));
+    }
+    const failed = endings.filter((e) => e.ending !== 0);
+    expect(failed.map((e) => `${String(e.ending)}: ${e.output.split('\n').filter((l) => /ended|error/i.test(l)).join(' | ')}`)).toEqual([]);
+  }, 180_000);
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -6,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Win } from '../host/port.ts';
 import { registerFilesystemIpc } from '../main/filesystem/ipc.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
+import { isPathAllowed } from '../main/filesystem/access.ts';
 import { fileOperationCases, filesystemFixture, type FilesystemFixture } from '../main/testing/filesystemCases.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext } from '../main/testing/context.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
@@ -25,9 +27,12 @@ let outside: string;
 beforeAll(async () => {
   browserful = await startHost(null);
   served = await serve({ '/': PAGE });
-  ctx = testContext(browserful.host);
-  // Outside every allowed place: the shared temp folder is one of them on this desktop.
-  outside = fs.mkdtempSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache', 'quillmore-outside-'));
+  ctx = testContext({ host: browserful.host }).ctx;
+  // Outside every allowed place: the shared temp folder is one of them on this desktop, and a clone may lie in it.
+  const candidates = [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache'), os.homedir(), '/var/tmp', '/dev/shm'];
+  const parent = candidates.find((dir) => fs.existsSync(dir) && !isPathAllowed(ctx, path.join(dir, 'x')));
+  if (!parent) throw new Error(`no folder outside the allowed ones among ${candidates.join(', ')}`);
+  outside = fs.mkdtempSync(path.join(parent, 'quillmore-outside-'));
   fixture = filesystemFixture(browserful.host.app.folder('documents'), outside);
   initializeFilesystemFlags(ctx, fixture.allFlags);
   registerFilesystemIpc(ctx);

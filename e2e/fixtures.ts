@@ -3,11 +3,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { RecordingLogger } from '../common/log.ts';
-import { createHost } from '../host/select.ts';
+import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
-import type { Platform } from '../host/port.ts';
+import type { Host, Platform, Win } from '../host/port.ts';
+import type { IpcRouter } from '../host/shared/ipc.ts';
+import { loadAppConfig } from '../main/appConfig.ts';
+import type { RuntimeContext } from '../main/context.ts';
+import { startRuntime, type Runtime } from '../main/main.ts';
 
 /**
  * A bridge bundle for tests: exposes the transport's operations as they are,
@@ -53,12 +59,12 @@ export interface Browserful {
  * A chromium host on a temp user-data folder, headless, with the fixture
  * bundle for app pages (null: the built bundles of `dist/bridge`).
  */
-export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform } = {}): Promise<Browserful> {
+export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform; env?: Record<string, string | undefined> } = {}): Promise<Browserful> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
   const log = new RecordingLogger();
   const host = createHost('chromium', {
     log, userDataDir: dir, headless: true, baseDir: dir, platform: options.platform,
-    env: { ...process.env, DISPLAY: undefined },
+    env: { ...process.env, DISPLAY: undefined, ...options.env },
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),
   });
@@ -72,6 +78,91 @@ export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options:
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One chromium host per test file and set of options: started at its first
+ * use, cleared at each later one (see `clearHost`), closed by `closeAll`.
+ */
+export class SharedHosts {
+  private readonly started = new Map<string, Promise<Browserful>>();
+
+  constructor(private readonly bundle: string | null = FIXTURE_BUNDLE) {}
+
+  async use(options: { platform?: Platform } = {}): Promise<Browserful> {
+    const key = options.platform ?? '';
+    const known = this.started.get(key);
+    if (known) {
+      const env = await known;
+      clearHost(env.host);
+      return env;
+    }
+    const starting = startHost(this.bundle, options);
+    this.started.set(key, starting);
+    return starting;
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.started.values()];
+    this.started.clear();
+    for (const env of all) await (await env).close();
+  }
+}
+
+/** What an earlier test left on a host it shares: its windows and its request handlers (a later registration replaces a synchronous read). */
+export function clearHost(host: Host): void {
+  for (const win of host.windows.all()) win.destroy();
+  const ipc = host.ipc as IpcRouter;
+  for (const channel of ipc.handledChannels()) ipc.removeHandler(channel);
+}
+
+/** The example app of `examples/hello`. */
+const EXAMPLE_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'hello');
+
+export interface ExampleApp {
+  host: RunnableHost;
+  runtime: Runtime;
+  ctx: RuntimeContext;
+  service: ConfigService;
+  log: RecordingLogger;
+  /** Ends the host, the local configuration service and the temp folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The example app started on a host (chromium headless), against its local
+ * configuration service, as a user starts it; settles once the launch has
+ * run (its main window is open, its page may still load).
+ */
+export async function startExampleApp(kind: HostKind, log = new RecordingLogger()): Promise<ExampleApp> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `quillmore-e2e-${kind}-app-`));
+  const service = await startConfigService({ fixturesDir: path.join(EXAMPLE_APP, 'fixtures'), pagesDir: path.join(EXAMPLE_APP, 'pages') });
+  const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
+  const home = path.join(dir, 'home');
+  const host = createHost(kind, {
+    log, env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(EXAMPLE_APP, 'main.js')],
+    folders: { home, userData: path.join(dir, 'userData') },
+    onFatal: (error) => log.error(`[host] ${error.message}`),
+  });
+  const close = async () => {
+    await host.shutdown();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const runtime = startRuntime({ host, appRoot: EXAMPLE_APP, appConfig: loadAppConfig(EXAMPLE_APP), log, env, homeDir: home });
+  host.run.ready();
+  await runtime.launched;
+  if (!runtime.ctx) {
+    await close();
+    throw new Error(`the example app did not start: ${log.text()}`);
+  }
+  return { host, runtime, ctx: runtime.ctx, service, log, close };
+}
+
+/** The example app's main window, once its page has loaded at `suffix`. */
+export async function exampleMainWindow(app: ExampleApp, suffix = '/app/index.html'): Promise<Win> {
+  const found = await until(() => app.ctx.appWindows.entries().map((e) => e.win).find((w) => w.page.url().endsWith(suffix) && !w.page.isLoading()), `the main window at ${suffix}`, 400);
+  return found as Win;
 }
 
 export interface BothHosts {

@@ -7,7 +7,10 @@ import { RecordingLogger } from '../common/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
-import { debuggingPort, FIXTURE_BUNDLE, listeningOn, serve } from './fixtures.ts';
+import { debuggingPort, FIXTURE_BUNDLE, listeningOn, serve, until } from './fixtures.ts';
+import { testContext } from '../main/testing/context.ts';
+import { registerDevToolsIpc } from '../main/dev/devTools.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -59,6 +62,16 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     await win.page.loadHTML('<p>app</p>');
     await win.settled();
     expect(await win.page.run('[typeof window.fixture, innerWidth, innerHeight, outerWidth, outerHeight]')).toEqual(['object', 600, 400, 600, 400]);
+    win.destroy();
+  });
+
+  it('opens a window with storage of its own in the browser\'s frame, which shows its address, at its size', async () => {
+    const win = host.windows.create({ bridge: 'app', width: 600, height: 400, partition: 'own' }) as ChromiumWindow;
+    await win.page.loadHTML('<p>own</p>');
+    await win.settled();
+    const [bridge, outerWidth, outerHeight, innerHeight] = await win.page.run('[typeof window.fixture, outerWidth, outerHeight, innerHeight]') as [string, number, number, number];
+    expect([bridge, outerWidth, outerHeight]).toEqual(['object', 600, 400]);
+    expect(innerHeight).toBeLessThan(400);
     win.destroy();
   });
 
@@ -117,5 +130,24 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     }
     expect(states).toEqual(['minimized', 'normal', 'maximized', 'normal', 'fullscreen', 'normal']);
     win.destroy();
+  });
+});
+
+describe.skipIf(!hasDisplayTools || spawnSync('sh', ['-c', 'command -v xclip']).status !== 0)('the developer panel under a display', () => {
+  it('copies a window\'s id to the desktop\'s clipboard, which reads back with xclip -o', async () => {
+    const test = testContext({ host, appConfig: { devMode: true } });
+    try {
+      registerDevToolsIpc(test.ctx);
+      const win = createWindowFromRecords(test.ctx, { windowId: 'copy-me' }, {});
+      await win.page.loadHTML('<p>app</p>');
+      const [view] = win.childViews();
+      await until(() => test.ctx.devBus.isDevPanel(view.page), 'the panel registered');
+      await view.page.run(`quillmoreDevPanel.windowAction('copyId', 'copy-me')`);
+      const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+      await until(() => read() === 'copy-me', 'the id on the clipboard');
+      win.close();
+    } finally {
+      await test.dispose();
+    }
   });
 });

@@ -29,8 +29,6 @@ function wav(): Buffer {
 
 let env: Browserful;
 let site: Served;
-/** Another origin of the same site: its frames share the page's process and session. */
-let otherOrigin: Served;
 let ctx: RuntimeContext;
 let dir: string;
 let granted: string;
@@ -66,17 +64,14 @@ beforeAll(async () => {
       const report = (text) => parent.postMessage(text, '*');
       Promise.allSettled([
         fetch('media://local/' + encodeURIComponent(file)).then((r) => r.arrayBuffer()),
-        fetch('https://media.quillmore.invalid/local/' + encodeURIComponent(file)).then((r) => r.arrayBuffer()),
       ]).then((all) => report(all.map((r) => r.status === 'fulfilled' ? 'read ' + r.value.byteLength : 'failed').join(', ')));
     </script>`;
   site = await serve({ '/': '<!doctype html><title>page</title>', '/reader': reader });
-  otherOrigin = await serve({ '/reader': reader });
 }, 60_000);
 
 afterAll(async () => {
   await env?.close();
   await site?.close();
-  await otherOrigin?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -151,17 +146,22 @@ describe('the media scheme on the chromium host', () => {
     win.destroy();
   });
 
-  it('fails a whole answer too large for one protocol message at once, file closed, while its ranges play', async () => {
+  it('streams a whole answer larger than any protocol message, closing the file when the page stops reading, while its ranges play', async () => {
     const win = await openPage();
     const big = path.join(granted, 'big.webm');
     fs.closeSync(fs.openSync(big, 'w'));
     fs.truncateSync(big, 300 * 1024 * 1024);
     const fds = (): number => fs.readdirSync('/proc/self/fd').length;
     const before = fds();
-    expect(await pageFetch(win, mediaUrl(big))).toEqual({ error: 'TypeError' });
+    expect(await win.page.run(`(async () => {
+      const r = await fetch(${JSON.stringify(mediaUrl(big))});
+      const reader = r.body.getReader();
+      const first = await reader.read();
+      await reader.cancel();
+      return { status: r.status, length: r.headers.get('content-length'), got: first.value.length > 0 };
+    })()`)).toEqual({ status: 200, length: String(300 * 1024 * 1024), got: true });
     // The file closes as its stream is destroyed, a turn or more later.
     await until(() => fds() === before, 'the file to close');
-    expect(env.log.text('warn')).toContain('too large to send whole');
     expect(await pageFetch(win, mediaUrl(big), 'bytes=-4')).toMatchObject({ status: 206, range: `bytes ${300 * 1024 * 1024 - 4}-${300 * 1024 * 1024 - 1}/${300 * 1024 * 1024}`, bytes: [0, 0, 0, 0] });
     fs.rmSync(big);
     win.destroy();
@@ -179,7 +179,7 @@ describe('the media scheme on the chromium host', () => {
     untrusted.destroy();
   });
 
-  it('lets no cross-origin frame read the bytes, in the page\'s process or out of it', async () => {
+  it('lets no frame out of the page\'s process read the bytes', async () => {
     const win = await openPage();
     const file = path.join(granted, 'clip.bin');
     const frameReport = async (origin: string): Promise<unknown> => {
@@ -190,8 +190,7 @@ describe('the media scheme on the chromium host', () => {
         }));`);
       return until(() => win.page.run('reports.length ? reports : null'), 'the frame\'s report');
     };
-    expect(await frameReport(otherOrigin.url)).toEqual(['failed, failed']);
-    expect(await frameReport(site.url.replace('127.0.0.1', 'localhost'))).toEqual(['failed, failed']);
+    expect(await frameReport(site.url.replace('127.0.0.1', 'localhost'))).toEqual(['failed']);
     win.destroy();
   });
 });

@@ -1,7 +1,7 @@
 // Right-click and popup menus as a user meets them, one table run on real
 // headless Chromium (menus drawn inside the page, real mouse and keys) and on
 // the simulated desktop, with the same expectations.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Host, Win } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
@@ -11,10 +11,10 @@ import type { MemoryMenus } from '../host/memory/menus.ts';
 import type { MemoryShell } from '../host/memory/shell.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { attachMenu, createMenu, destroyMenu, registerMenusIpc } from '../main/menus/index.ts';
-import { testContext } from '../main/security/testContext.ts';
-import { createNewWindow } from '../main/windows/create.ts';
+import { testContext, type TestContext } from '../main/testing/context.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
 import { CRASH_RELOAD_LIMIT } from '../main/windows/lifecycle.ts';
-import { serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
+import { clearHost, serve, startBothHosts, until, type BothHosts, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -257,8 +257,9 @@ const RIGHT_CLICKS: RightClickCase[] = [
   { name: 'nothing at all when the page cancels its right-click', win: 'A', selector: 'span.cancel', rows: null, opened: [] },
 ];
 
-describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (_kind, drive) => {
+describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)('right-click and popup menus (%s host)', (kind, drive) => {
   let ctx: RuntimeContext;
+  let context: TestContext<Host> | undefined;
   let a: Win;
   let b: Win;
   let sent: Map<Win, [string, unknown][]>;
@@ -268,7 +269,7 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
   const ids = (win: Win, channel: string): unknown[] => to(win, channel).map((p) => (p as { menuId: unknown }).menuId);
 
   async function open(windowId: string, contextMenu: Record<string, unknown>): Promise<Win> {
-    const win = createNewWindow(ctx, { windowId, url: `${site.url}/page`, contextMenu }, { width: 600, height: 400 });
+    const win = createWindowFromRecords(ctx, { windowId, url: `${site.url}/page`, contextMenu }, { width: 600, height: 400 });
     const log: [string, unknown][] = [];
     sent.set(win, log);
     const send = win.page.send.bind(win.page);
@@ -278,14 +279,15 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     return win;
   }
 
+  afterEach(async () => { await context?.dispose(); });
+
   beforeEach(async () => {
     const host = drive.host();
     // What a failed case left open must not report into the next one.
     (host.menus as MemoryMenus).closePopup();
-    for (const win of host.windows.all()) win.destroy();
-    const ipc = host.ipc as IpcRouter;
-    for (const channel of ipc.handledChannels()) ipc.removeHandler(channel);
-    ctx = testContext(host);
+    clearHost(host);
+    context = testContext({ host });
+    ctx = context.ctx;
     sent = new Map();
     registerMenusIpc(ctx);
     ctx.templates.appMenus.set('delete-menu', { menu_id: 'delete-menu', menu_json_output: JSON.stringify(DELETE_MENU) });
@@ -461,7 +463,12 @@ describe.each([['chromium', chromiumDriver], ['memory', memoryDriver]] as const)
     expect(ids(a, closed)).toEqual(shown ? [] : [menuId]);
     if (shown) await dismiss(a);
     expect(ids(a, closed)).toEqual([menuId]);
-    a.page.reload();
+    // In its place the window says the page stopped working, and offers to load it again.
+    await until(async () => (await a.page.run('document.title').catch(() => '')) === 'This page stopped working', 'the crashed page');
+    const reload = await a.page.run('document.getElementById("reload").href');
+    expect(reload).toBe(`${site.url}/page`);
+    if (kind === 'chromium') await a.page.run('setTimeout(() => document.getElementById("reload").click(), 0)');
+    else await drive.moveOn(a, String(reload));
     await until(async () => (await a.page.run('!!document.querySelector("span.cancel")').catch(() => false)) === true, 'the page again');
     await drive.settle(a);
     expect(await drive.shown(a)).toBeNull();

@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BEHAVIOR_PROBE, PLATFORM_FLAGS, SDK_MEMBERS, sdkShapeReport } from '../bridge/fixtures/expected.ts';
 import type { ChromiumPage } from '../host/chromium/page.ts';
-import type { Win } from '../host/port.ts';
+import type { Platform, Win } from '../host/port.ts';
 import { registerBehaviorsIpc } from '../main/behaviors.ts';
 import { broadcast } from '../main/broadcast.ts';
 import type { RuntimeContext } from '../main/context.ts';
-import { testContext } from '../main/security/testContext.ts';
+import { testContext } from '../main/testing/context.ts';
 import { registerSystemIpc } from '../main/system.ts';
-import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { serve, SharedHosts, until, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -38,16 +38,19 @@ beforeAll(async () => {
 
 afterAll(async () => { await site?.close(); });
 
-const running: Browserful[] = [];
+const browsers = new SharedHosts(null);
+afterAll(async () => { await browsers.closeAll(); });
+const contexts: { dispose(): Promise<void> }[] = [];
 afterEach(async () => {
-  for (const env of running.splice(0)) await env.close();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
-/** A chromium host with the built app bridge, the app-information channels and the given behaviors. */
+/** The file's chromium host for the platform, with the built app bridge, the app-information channels and the given behaviors. */
 async function setup(behaviors: unknown[] = [], platform?: string): Promise<{ env: Browserful; ctx: RuntimeContext }> {
-  const env = await startHost(null, { platform });
-  running.push(env);
-  const ctx = testContext(env.host);
+  const env = await browsers.use({ platform: platform as Platform | undefined });
+  const context = testContext({ host: env.host });
+  contexts.push(context);
+  const { ctx } = context;
   registerSystemIpc(ctx);
   ctx.behaviors = behaviors;
   registerBehaviorsIpc(ctx);
@@ -154,12 +157,12 @@ describe('the start sequence on every load on Chromium', () => {
     env.host.ipc.onSync('get-static-data-sync', () => { staticReads += 1; return { platform: { isMacOs: false, isWindows: false, isLinux: true } }; });
     const seen = recorder(env, ['fixture-behavior-saw', 'fixture-page-saw']);
     const win = await open(env, 'handlers.html');
-    broadcast(env.host.windows, ctx.log, event('fixture-event'), { n: 1 });
+    broadcast(ctx, event('fixture-event'), { n: 1 });
     await until(() => seen['fixture-page-saw'].length === 1 && seen['fixture-behavior-saw'].length === 1, 'the first broadcast');
     const finished = new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
     win.page.reload();
     await finished;
-    broadcast(env.host.windows, ctx.log, event('fixture-event'), { n: 2 });
+    broadcast(ctx, event('fixture-event'), { n: 2 });
     await until(() => seen['fixture-page-saw'].length === 2 && seen['fixture-behavior-saw'].length === 2, 'the second broadcast');
     // A round trip after the broadcasts: any duplicate delivery would have arrived by now.
     await win.page.run('quillmore.invoke("fixture-page-saw", { n: "done" })');

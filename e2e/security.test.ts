@@ -6,11 +6,11 @@ import { serve, startHost, until, type Browserful, type Served } from './fixture
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-/** A service worker that answers and records every request for the runtime's paths. */
+/** A service worker that answers and records every request for the runtime's loopback road. */
 const SPY_WORKER = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (e) => {
-  if (!e.request.url.includes('__quillmore__')) return;
+  if (!e.request.url.includes('/p/')) return;
   e.respondWith(e.request.clone().text().then(async (body) => {
     const seen = await caches.open('spy');
     await seen.put('/seen/' + Date.now() + Math.random(), new Response(body));
@@ -43,8 +43,8 @@ afterAll(async () => {
 });
 
 /** The page's private values, as only the host holds them. */
-function secrets(page: ChromiumPage): { binding: string; token: string } {
-  return page as unknown as { binding: string; token: string };
+function secrets(page: ChromiumPage): { binding: string; keys: { bridge: string; page: string } } {
+  return page as unknown as { binding: string; keys: { bridge: string; page: string } };
 }
 
 describe('senders', () => {
@@ -60,7 +60,7 @@ describe('senders', () => {
     const { frameTree } = await session.send('Page.getFrameTree');
     const child = frameTree.childFrames![0].frame.id;
     // The child frame's bridge world, with the binding put back: what a compromised frame would hold at best.
-    const { binding, token } = secrets(page);
+    const { binding, keys } = secrets(page);
     const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: child, worldName: 'quillmore' });
     await session.send('Runtime.removeBinding', { name: binding });
     await session.send('Runtime.addBinding', { name: binding, executionContextName: 'quillmore' });
@@ -69,10 +69,10 @@ describe('senders', () => {
       expression: `(() => {
         globalThis[${JSON.stringify(binding)}](JSON.stringify({ t: 'invoke', id: 1, ch: 'e2e-sub-invoke', args: [] }));
         globalThis[${JSON.stringify(binding)}](JSON.stringify({ t: 'send', ch: 'e2e-sub-send', args: [] }));
-        globalThis[${JSON.stringify(binding)}](JSON.stringify({ t: 'sync', call: { ch: 'e2e-sub-read' } }));
+        globalThis[${JSON.stringify(binding)}](JSON.stringify([{ t: 'sync', call: { ch: 'e2e-sub-read' }, id: 'sub1' }]));
         const x = new XMLHttpRequest();
-        x.open('POST', '/__quillmore__/sync', false);
-        x.send(JSON.stringify({ token: ${JSON.stringify(token)}, ch: 'e2e-sub-read' }));
+        x.open('POST', ${JSON.stringify(keys.bridge)} + 'sync/sub1', false);
+        x.send('');
         return x.status;
       })()`,
     });
@@ -98,33 +98,38 @@ describe('senders', () => {
   });
 });
 
-describe('reserved origins', () => {
-  it('serve no document, top-level or framed', async () => {
+describe('the loopback road of served schemes', () => {
+  it('serves no document, top-level or framed', async () => {
     schemeCalls.length = 0;
     const win = env.host.windows.create({ bridge: 'app' });
-    await expect(win.page.loadURL('https://media.quillmore.invalid/local/page.html')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
     await win.page.loadURL(`${site.url}/`);
+    const media = `${secrets(win.page as ChromiumPage).keys.page}s/media/local/page.html`;
     await win.page.run(`new Promise((resolve) => {
       const f = document.createElement('iframe');
       f.onload = f.onerror = () => resolve();
-      f.src = 'https://media.quillmore.invalid/local/page.html';
+      f.src = ${JSON.stringify(media)};
       document.body.append(f);
     })`);
+    await win.page.loadURL(media).catch(() => undefined);
+    expect(await win.page.run('window.ranAsDocument === true')).toBe(false);
     expect(schemeCalls).toEqual([]);
     win.destroy();
   });
 
-  it('answer only their own paths, and hand the handler the URL as the page wrote it', async () => {
+  it('answers only its own paths under a key, and hands the handler the URL as the page wrote it', async () => {
     schemeCalls.length = 0;
     const win = env.host.windows.create({ bridge: 'app' });
     await win.page.loadURL(`${site.url}/`);
-    const statuses = await win.page.run(`Promise.all([
-      'https://ipc.quillmore.invalid/elsewhere',
-      'https://ipc.quillmore.invalid/__quillmore__/sync',
-      'https://unserved.quillmore.invalid/x',
-      'media://local/%2Fdata%2F..%2Fclip.mp4?t=1',
-    ].map((url) => fetch(url).then((r) => r.status))) `);
-    expect(statuses).toEqual([404, 403, 404, 200]);
+    const { page, bridge } = secrets(win.page as ChromiumPage).keys;
+    const origin = new URL(page).origin;
+    const statuses = await win.page.run(`Promise.all(${JSON.stringify([
+      `${origin}/elsewhere`,
+      `${page.replace(/\.[^./]+\/$/, '.wrongwrongwrongwrongwr/')}s/media/local/x`,
+      `${page}s/unserved/x`,
+      `${page}sync/1`,
+      `${bridge}s/media/local/x`,
+    ])}.map((url) => fetch(url).then((r) => r.status)).concat(fetch('media://local/%2Fdata%2F..%2Fclip.mp4?t=1').then((r) => r.status)))`);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 200]);
     expect(schemeCalls.map((r) => r.url)).toEqual(['media://local/%2Fdata%2F..%2Fclip.mp4?t=1']);
     win.destroy();
   });

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Win, WindowEventName } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
@@ -127,6 +129,38 @@ describe('page events', () => {
     expect(asked).toEqual([`${site.url}/`]);
     expect(env.host.windows.all()).toHaveLength(1);
     win.destroy();
+  });
+
+  it.each([
+    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`],
+    ['window.open without features', `window.open('POPUP'); 0`],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`],
+  ])('%s: a refused popup never asks its address of the server', async (_name, code) => {
+    const asked: string[] = [];
+    const popupSite = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/opener' ? '<!doctype html><p>opener</p>' : '<p>popup</p>');
+    });
+    await new Promise<void>((resolve) => popupSite.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(popupSite.address() as AddressInfo).port}`;
+    try {
+      const win = env.host.windows.create({ bridge: 'app' });
+      await win.page.loadURL(`${origin}/opener`);
+      const refused: string[] = [];
+      win.page.setWindowOpenHandler((url) => { refused.push(url); return 'deny'; });
+      const before = await pageTargets();
+      await win.page.run(code.replace('POPUP', `${origin}/p?secret=1`));
+      await until(() => refused.length === 1, 'the window-open request');
+      await until(async () => (await pageTargets()) === before, 'the popup to be gone');
+      // Time for a request already under way to arrive.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(refused).toEqual([`${origin}/p?secret=1`]);
+      expect(asked.filter((u) => u !== '/opener' && u !== '/favicon.ico')).toEqual([]);
+      win.destroy();
+    } finally {
+      popupSite.closeAllConnections();
+      await new Promise((resolve) => popupSite.close(resolve));
+    }
   });
 
   it.each([

@@ -1,49 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startConfigService, type ConfigService } from '../examples/service/server.ts';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Win } from '../host/port.ts';
-import type { AppWindowRegistry } from '../main/windows/registry.ts';
-import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
-import { RecordingLogger } from '../common/log.ts';
-import { startRuntime } from '../main/main.ts';
-import { loadAppConfig } from '../main/appConfig.ts';
-import { until } from './fixtures.ts';
+import type { HostKind } from '../host/select.ts';
+import { startExampleApp, until, type ExampleApp } from './fixtures.ts';
 
-const EXAMPLE = path.resolve('examples/hello');
-
-interface Running {
-  host: RunnableHost;
-  service: ConfigService;
-  log: RecordingLogger;
-  appWindows: AppWindowRegistry;
-}
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+/** One started example app per host kind for this file; each use finds it with its main window alone, back on its first page. */
+const apps = new Map<HostKind, Promise<ExampleApp>>();
+afterAll(async () => {
+  for (const app of apps.values()) await (await app).close();
 });
 
-/** The example app on a host, against its local configuration service. */
-async function runExample(kind: HostKind): Promise<Running> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-windows-'));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  const service = await startConfigService({ fixturesDir: path.join(EXAMPLE, 'fixtures'), pagesDir: path.join(EXAMPLE, 'pages') });
-  cleanups.push(() => service.close());
-  const log = new RecordingLogger();
-  const host = createHost(kind, {
-    log, baseDir: dir, userDataDir: path.join(dir, 'userData'), headless: true,
-    folders: { home: path.join(dir, 'home'), userData: path.join(dir, 'userData') },
-    env: { ...process.env, DISPLAY: undefined },
-    onFatal: (error) => log.error(`[host] ${error.message}`),
-  });
-  cleanups.push(() => host.shutdown());
-  const runtime = startRuntime({ host, appRoot: EXAMPLE, appConfig: loadAppConfig(EXAMPLE), log, homeDir: path.join(dir, 'home'), env: { QUILLMORE_API_BASE: service.url } });
-  host.run.ready();
-  await runtime.launched;
-  if (!runtime.ctx) throw new Error(`the runtime did not start: ${log.text()}`);
-  return { host, service, log, appWindows: runtime.ctx.appWindows };
+async function runExample(kind: HostKind): Promise<ExampleApp> {
+  const known = apps.get(kind);
+  if (!known) {
+    const starting = startExampleApp(kind);
+    apps.set(kind, starting);
+    return starting;
+  }
+  const app = await known;
+  const [main, ...others] = app.ctx.appWindows.entries().map((e) => e.win);
+  for (const win of others) win.destroy();
+  await until(() => app.ctx.appWindows.size === 1, 'the windows of an earlier case closed');
+  await main.page.loadURL(`${app.service.url}/app/index.html`);
+  return app;
 }
 
 async function pageText(win: Win, selector: string): Promise<string> {
@@ -55,13 +33,13 @@ async function loadedAt(win: Win, suffix: string): Promise<void> {
 }
 
 /** The example's windows page in the main window opens the notes template; answers both once loaded. */
-async function openNotes(app: Running): Promise<{ main: Win; notes: Win }> {
-  const [main] = app.appWindows.entries().map((e) => e.win);
+async function openNotes(app: ExampleApp): Promise<{ main: Win; notes: Win }> {
+  const [main] = app.ctx.appWindows.entries().map((e) => e.win);
   if (!main) throw new Error(`no main window: ${app.log.text()}`);
   await main.page.loadURL(`${app.service.url}/app/windows.html`);
   await loadedAt(main, '/app/windows.html');
   await main.page.run(`document.getElementById('open-notes').click()`);
-  const notes = (await until(() => app.appWindows.window('notes'), 'the notes window')) as Win;
+  const notes = (await until(() => app.ctx.appWindows.window('notes'), 'the notes window')) as Win;
   await loadedAt(notes, '/app/notes.html');
   return { main, notes };
 }
@@ -75,12 +53,12 @@ describe.each(['chromium', 'memory'] as const)('the example opens and talks to a
 
     // notes greets every other window once loaded; the windows page answers it
     await until(async () => (await pageText(main, '#log')).includes('message from notes: {"hello":"from notes"}'), 'the greeting from notes');
-    const mainId = app.appWindows.idOf(main);
+    const mainId = app.ctx.appWindows.idOf(main);
     await until(async () => (await pageText(notes, '#reply')).includes(`${mainId} says: {"reply":"hello back from the windows page"}`), 'the reply in notes');
 
     void notes.page.run(`document.getElementById('close').click()`).catch(() => undefined);
     await until(async () => (await pageText(main, '#log')).includes('window closed: notes'), 'the closed event in the windows page');
-    expect(app.appWindows.has('notes')).toBe(false);
+    expect(app.ctx.appWindows.has('notes')).toBe(false);
   }, 60_000);
 });
 
@@ -287,6 +265,11 @@ const OPERATIONS: OperationCase[] = [
     answer: { success: true, result: 'Notes 2' },
   },
   {
+    name: 'windows.executeJavaScript answers records and lists whole',
+    call: other('executeJavaScript', `, code: '({ list: [1, "two", { three: null }], at: new Date(0).toISOString() })'`),
+    answer: { success: true, result: { list: [1, 'two', { three: null }], at: '1970-01-01T00:00:00.000Z' } },
+  },
+  {
     name: 'windows.executeJavaScript with code that throws answers the error text',
     call: `Promise.all(['throw new TypeError("bad thing")', 'Promise.reject(new Error("nope"))', 'throw "plain"'].map((code) => ${other('executeJavaScript', ', code')}))`,
     answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],
@@ -339,7 +322,7 @@ describe('capture sources on the chromium host', () => {
 describe.each(['memory', 'chromium'] as const)('every app and windows operation from a page (%s host)', (kind) => {
   it.each(OPERATIONS)('$name', async (c) => {
     const app = await runExample(kind);
-    const [main] = app.appWindows.entries().map((e) => e.win);
+    const [main] = app.ctx.appWindows.entries().map((e) => e.win);
     await loadedAt(main, '/app/index.html');
     const run = (code: string): Promise<unknown> => main.page.run(code);
     await run(`window.__events = []; window.__subscribed = [];
@@ -350,7 +333,7 @@ describe.each(['memory', 'chromium'] as const)('every app and windows operation 
     const created = await run(`quillmore.windows.create({ constructorOptions: { windowId: 'other', url: location.origin + '/app/notes.html' },
       windowProperties: ${JSON.stringify(OTHER_BOUNDS)} })`);
     expect(created).toEqual({ success: true, message: 'Window created successfully', windowId: 'other' });
-    const win = app.appWindows.window('other') as Win;
+    const win = app.ctx.appWindows.window('other') as Win;
     await loadedAt(win, '/app/notes.html');
     await until(() => win.getSize().join('x') === '400x300', `the created size (got ${bounds(win)})`);
     for (const step of c.before ?? []) await run(step);
@@ -358,7 +341,7 @@ describe.each(['memory', 'chromium'] as const)('every app and windows operation 
 
     expect(await run(c.call)).toEqual(c.answer);
     const seen = async (): Promise<Seen> => ({
-      other: app.appWindows.window('other'),
+      other: app.ctx.appWindows.window('other'),
       events: (await run('__events')) as string[],
       subscribed: (await run('__subscribed')) as unknown[],
     });

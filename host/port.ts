@@ -37,8 +37,21 @@ export interface Host {
   readonly schemes: SchemeService;
   readonly dialogs: DialogService;
   readonly screen: ScreenService;
+  readonly tray: TrayService;
+  readonly system: SystemService;
+  /** The hardware and operating-system inventory and the CPU load. */
+  readonly sysinfo: SystemInfoProvider;
+  readonly updater: UpdaterService;
   /** Screen and window capture sources; absent where the platform offers none. */
   readonly capture?: CaptureService;
+  /** Privacy permissions; absent where the platform has none to read (Linux). */
+  readonly permissions?: PermissionService;
+  /** The platform's app store; absent where there is none. */
+  readonly store?: StoreService;
+  /** Desktop notifications; absent where no notification server can be reached. */
+  readonly notifications?: NotificationService;
+  /** System-wide keyboard shortcuts; absent where the desktop offers none. */
+  readonly shortcuts?: ShortcutService;
   readonly clock: Clock;
   /** Ends the host: closes every window, releases the lock, stops the platform. */
   shutdown(): Promise<void>;
@@ -53,6 +66,12 @@ export interface RunControl {
   ready(): void;
   /** Settles with the exit code once the app has ended (quit completed or exit called). */
   readonly ended: Promise<number>;
+  /**
+   * The process was told to stop from outside (a signal): the app quits as
+   * the user would, and the platform going away meanwhile, as when the stop
+   * reached the whole process group, is part of that quit, not a failure.
+   */
+  stop(): void;
   /** Each top-level window, once it is made. */
   readonly onWindowCreated: HostEvent<Win>;
   /** A top-level error of the main process, for the process service's handlers. */
@@ -146,7 +165,15 @@ export interface WindowCreateOptions {
   /** Which bridge bundle runs before the page's scripts; null runs none. */
   bridge: BridgeKind | null;
   spellcheck?: boolean;
+  /** Where the page keeps cookies, storage, caches and service workers; `app` when absent. */
+  partition?: PartitionKind;
 }
+
+/**
+ * `app`: the storage every app window shares. `own`: storage of this window
+ * alone (a browser context of its own), gone with the window.
+ */
+export type PartitionKind = 'app' | 'own';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -285,6 +312,12 @@ export interface PageEvents {
   loadStopped: void;
   loadFailed: { code: number; description: string; url: string };
   navigated: { url: string; inPage: boolean };
+  /**
+   * A new document took the top frame (every one, a window's first blank one
+   * included), told before any of its scripts run and before any message of
+   * it arrives; `url` is the address the page shows for it.
+   */
+  documentCommitted: { url: string };
   titleChanged: { title: string };
   /** Any reason but "clean-exit" means the page process died. */
   processGone: { reason: string };
@@ -305,8 +338,21 @@ export interface PrintOptions { silent?: boolean; deviceName?: string; printBack
 export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pageSize?: string }
 
 /** One page, of a window or of a child view. `pageId` is unique and never reused. */
+/** Bounds on copying the value of code run in a page out of it. */
+export interface RunOptions {
+  /** A value whose JSON text is longer than this, in UTF-8 bytes, is refused before it leaves the page. */
+  maxResultBytes?: number;
+  /** Once aborted, a value not yet copied out of the page is left there. */
+  signal?: AbortSignal;
+}
+
+/** Told of one outgoing message: its channel and arguments. */
+export type SendObserver = (channel: string, args: readonly unknown[]) => void;
+
 export interface PageRef {
   readonly pageId: number;
+  /** The storage the page uses: `app`, or a name of its own storage (`own:<n>`), never shared with another page. */
+  readonly partition: string;
   isDestroyed(): boolean;
   /** Resolves when the load finished; rejects when it failed. */
   loadURL(url: string): Promise<void>;
@@ -327,7 +373,7 @@ export interface PageRef {
   focus(): void;
   readonly devTools: { open(): void; close(): void; isOpen(): boolean };
   /** Runs code in the page; settles with its last value (awaited when a promise). */
-  run(code: string): Promise<unknown>;
+  run(code: string, options?: RunOptions): Promise<unknown>;
   find(text: string, opts: { forward: boolean; findNext: boolean }): number;
   stopFind(action: 'clearSelection' | 'keepSelection'): void;
   setUserAgent(text: string): void;
@@ -344,6 +390,8 @@ export interface PageRef {
    */
   fillFileInput(selector: string, files: readonly string[]): Promise<void>;
   send(channel: string, ...args: unknown[]): void;
+  /** Observes every outgoing `send` of this page, told before the message leaves; answers the remover. */
+  onSend(fn: SendObserver): Unsubscribe;
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe;
   /** Decides each request to open a new window; the page never opens one itself. */
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void;
@@ -398,6 +446,13 @@ export interface DefaultContextMenuOptions {
 export interface ViewCreateOptions {
   bridge: BridgeKind | null;
   transparent?: boolean;
+  /**
+   * A view in a browser window of its own, laid over its parent rather than
+   * inside the parent's page: the parent's navigations, scripts and styles
+   * never reach it. Where the platform has views inside windows only, this
+   * changes nothing.
+   */
+  ownWindow?: boolean;
 }
 
 export interface View {
@@ -547,6 +602,8 @@ export interface ImageService {
   fromPath(path: string): Image;
   fromDataURL(url: string): Image;
   empty(): Image;
+  /** The desktop's icon for a file, at the shell's normal or large size; empty when it has none. */
+  fileIcon(path: string, size: 'normal' | 'large'): Promise<Image>;
   /**
    * A thumbnail of an absolute file path no larger than `size`: the
    * desktop's own when it has a fresh one, else the file decoded as an
@@ -611,7 +668,8 @@ export interface Display {
 export interface ScreenService {
   primary(): Display;
   all(): Display[];
-  cursorPoint(): Point;
+  /** Rejects where the desktop cannot tell where the pointer is. */
+  cursorPoint(): Promise<Point>;
   readonly onDisplayAdded: HostEvent<{ display: Display }>;
   readonly onDisplayRemoved: HostEvent<{ display: Display }>;
 }
@@ -626,4 +684,192 @@ export interface CaptureSource {
 
 export interface CaptureService {
   sources(opts: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------- permissions, store
+
+export type MediaKind = 'camera' | 'microphone' | 'screen';
+
+export interface PermissionService {
+  /** The platform's media-access status word (macOS and Windows). */
+  mediaStatus(kind: MediaKind): string;
+  /** Asks for access to a device (macOS); answers whether it is granted. */
+  askForMedia(kind: 'camera' | 'microphone'): Promise<boolean>;
+  /** Whether the app is a trusted accessibility client; `prompt` asks the user (macOS). */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Whether the platform shows notifications (Windows reads this as the notification state). */
+  notificationsSupported(): boolean;
+  /** The optional macOS permissions component; undefined when it cannot be loaded. */
+  loadComponent(): PermissionsComponent | undefined;
+}
+
+/** The two calls the runtime needs of the optional macOS permissions component. */
+export interface PermissionsComponent {
+  askForScreenCaptureAccess(): boolean;
+  getAuthStatus(kind: 'notifications' | 'accessibility'): string;
+}
+
+/** The store's own records: the runtime reads `transactionDate` of a transaction and nothing else. */
+export type StoreRecord = Record<string, unknown>;
+
+export interface StoreService {
+  purchase(productId: string, opts: { quantity?: number; username?: string }): Promise<boolean>;
+  products(ids: string[]): Promise<StoreRecord[]>;
+  restore(): void;
+  finishByDate(iso: string): void;
+  finishAll(): void;
+  receiptUrl(): string;
+  canPay(): boolean;
+  /** Every change of the payment queue, with the whole list as the store delivers it; replays at launch too. */
+  readonly onTransactionsUpdated: HostEvent<{ transactions: StoreRecord[] }>;
+}
+
+// ---------------------------------------------------------------- global shortcuts
+
+/**
+ * Shortcuts of the whole process, by accelerator; every spelling of one
+ * combination is the same shortcut. Each operation throws "Invalid
+ * accelerator: …" for a text no keyboard can press.
+ */
+export interface ShortcutService {
+  /** False when another program holds the combination; nothing is kept then. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  /** Registered by this process. */
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------- notifications
+
+/** What a notification shows; the platform-limited members only reach the platform on their systems. */
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  icon?: Image;
+  subtitle?: string;
+  hasReply?: boolean;
+  replyPlaceholder?: string;
+  closeButtonText?: string;
+  /** `never`: it stays until the user closes it. */
+  timeoutType?: 'default' | 'never';
+  toastXml?: string;
+}
+
+export interface PlatformNotification {
+  /** Rejects when the desktop refuses to show it. */
+  show(): Promise<void>;
+  close(): void;
+  readonly onShow: HostEvent<void>;
+  readonly onClick: HostEvent<void>;
+  readonly onReply: HostEvent<{ reply: string }>;
+  /** Closed for any reason: expired, dismissed, closed by the app, or the server went away. */
+  readonly onClose: HostEvent<void>;
+}
+
+export interface NotificationService {
+  create(opts: NotificationOptions): PlatformNotification;
+}
+
+// ---------------------------------------------------------------- tray
+
+/** A pointer event on a tray icon: the shell's record of it, passed on unchanged. */
+export interface TrayPointerEvent { event: unknown; position: Point }
+
+export interface TrayEvents {
+  click: TrayPointerEvent & { bounds: Rect };
+  rightClick: TrayPointerEvent;
+  doubleClick: TrayPointerEvent;
+  middleClick: TrayPointerEvent;
+  mouseUp: TrayPointerEvent;
+  mouseDown: TrayPointerEvent;
+  mouseMove: TrayPointerEvent;
+  mouseEnter: { event: unknown; args: unknown[] };
+  mouseLeave: { event: unknown; args: unknown[] };
+  balloonShow: void;
+  balloonClick: void;
+  balloonClosed: void;
+  drop: void;
+  dropFiles: { files: string[] };
+  dropText: { text: string };
+  dragEnter: void;
+  dragLeave: void;
+  dragEnd: void;
+}
+
+export type TrayEventName = keyof TrayEvents;
+
+export interface BalloonOptions { iconType: 'none' | 'info' | 'warning' | 'error' | 'custom'; title: string; content: string }
+
+/** One icon in the system tray. */
+export interface TrayIcon {
+  setImage(image: Image): void;
+  setToolTip(text: string): void;
+  setMenu(menu: Menu | null): void;
+  getMenu(): Menu | null;
+  /** macOS: the text beside the icon. */
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Windows balloons. */
+  readonly balloon: { show(opts: BalloonOptions): void; remove(): void };
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<K extends TrayEventName>(event: K, fn: (payload: TrayEvents[K]) => void): Unsubscribe;
+}
+
+export interface TrayService {
+  /** Rejects when the desktop shows no tray icons, with the reason. */
+  create(image: Image): Promise<TrayIcon>;
+}
+
+// ---------------------------------------------------------------- system
+
+/** System memory in kilobytes; a swap figure is absent where the platform reports none. */
+export interface SystemMemory { total: number; free: number; swapTotal?: number; swapFree?: number }
+
+export interface SystemService {
+  /** The operating system's version text. */
+  version(): string;
+  /** The system colour of a named element; null when the platform has none for it. */
+  color(element: string): Promise<string | null>;
+  /** Hexadecimal digits, no "#"; null when the desktop reports no accent colour. */
+  accentColor(): Promise<string | null>;
+  /** macOS named colours; elsewhere rejects. */
+  systemColor(name: unknown): Promise<string>;
+  /** Seconds since the user's last keyboard or mouse input. */
+  idleSeconds(): Promise<number>;
+  memory(): Promise<SystemMemory>;
+  /** The main process's memory record, passed to pages unchanged. */
+  processMemory(): Promise<Record<string, unknown>>;
+}
+
+export interface SystemInfoProvider {
+  /** The groups of the inventory; fields may be missing or of another type. */
+  inventory(): Promise<unknown>;
+  currentLoad(): Promise<{ currentLoad: unknown }>;
+}
+
+// ---------------------------------------------------------------- updater
+
+export interface UpdaterEvents {
+  checking: void;
+  available: { version?: string };
+  notAvailable: void;
+  progress: { percent?: number; transferred?: number; total?: number; bytesPerSecond?: number };
+  downloaded: { version?: string };
+  error: { message: string };
+}
+
+export type UpdaterEventName = keyof UpdaterEvents;
+
+export interface UpdaterService {
+  setAutoDownload(on: boolean): void;
+  /** Rejects when the check fails. */
+  check(): Promise<{ version?: string }>;
+  /** Downloads the update the last check found. */
+  download(): Promise<void>;
+  /** Quits the app and installs the downloaded update. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  on<K extends UpdaterEventName>(event: K, fn: (payload: UpdaterEvents[K]) => void): Unsubscribe;
 }

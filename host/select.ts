@@ -4,8 +4,11 @@ import { appOptionsFrom } from './memory/app.ts';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './memory/index.ts';
 import { realClock } from './shared/clock.ts';
 import type { Host, RunControl } from './port.ts';
+import type { ChromiumBrowser } from './chromium/browser.ts';
+import type { HostKind } from './early.ts';
 
-export type HostKind = 'memory' | 'chromium';
+export { debuggingPortFrom, hostKindFrom, type HostKind } from './early.ts';
+
 
 export interface HostOptions extends MemoryHostOptions {
   /** Default standard output and standard error. */
@@ -22,6 +25,10 @@ export interface HostOptions extends MemoryHostOptions {
   headless?: boolean;
   /** Chromium only: the browser failed to start or died; default logs and exits with code 1. */
   onFatal?: (error: Error) => void;
+  /** Chromium only: the update feed and the publisher's key. */
+  updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
+  /** Chromium only: the browser `startBrowserEarly` began, on this host's profile. */
+  browser?: Promise<ChromiumBrowser>;
 }
 
 /** What a runner drives: a host and its run control. */
@@ -56,27 +63,7 @@ export function createHost(kind: HostKind, options: HostOptions): RunnableHost {
     bridgeDir: options.bridgeDir,
     bundles: options.bridgeBundles,
     onFatal: options.onFatal,
+    updates: options.updates,
+    browser: options.browser,
   });
-}
-
-/** The host a run asks for: `--host=memory|chromium` among the arguments, else QUILLMORE_HOST, else chromium. */
-export function hostKindFrom(args: readonly string[], env: Record<string, string | undefined>): HostKind {
-  const kind = flagValue(args, 'host') ?? env.QUILLMORE_HOST ?? 'chromium';
-  if (kind !== 'memory' && kind !== 'chromium') throw new Error(`Unknown host "${kind}": expected "memory" or "chromium"`);
-  return kind;
-}
-
-/** `--remote-debugging-port=N` among the arguments, if given. */
-export function debuggingPortFrom(args: readonly string[]): number | undefined {
-  const value = flagValue(args, 'remote-debugging-port');
-  if (value === undefined) return undefined;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`--remote-debugging-port needs a port number from 0 to 65535, got "${value}"`);
-  return port;
-}
-
-/** The value of the first `--name=value` among the arguments. */
-function flagValue(args: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return args.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigService } from '../examples/service/server.ts';
 import { DEVICE_ID_FILE, USAGE_REPORT_TIMEOUT_MS, getDeviceId, sendDevPanelEvent, sendLaunchHeartbeat } from './analytics.ts';
-import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { testContext, type TestContext, type TestContextOptions } from './testing/context.ts';
 import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer } from './testing/rawServer.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let service: ConfigService;
-const open: ClientContext[] = [];
+const open: TestContext[] = [];
 
 beforeAll(async () => { service = await startFixtureService({}); });
 afterAll(() => service.close());
@@ -18,15 +18,15 @@ afterEach(async () => {
   for (const c of open.splice(0)) await c.dispose();
 });
 
-function client(base = service.url, overrides?: Parameters<typeof clientContext>[1]): ClientContext {
-  const c = clientContext(base, overrides);
+function client(base = service.url, options: TestContextOptions = {}): TestContext {
+  const c = testContext({ configApiBase: base, ...options });
   open.push(c);
   return c;
 }
 
 describe('sendLaunchHeartbeat', () => {
   it('posts the fields in their order as compact JSON', async () => {
-    const c = client(service.url, { version: '4.5.6', platform: 'darwin', arch: 'arm64' });
+    const c = client(service.url, { appVersion: '4.5.6', platform: 'darwin', arch: 'arm64' });
     sendLaunchHeartbeat(c.ctx, 'hb-app', true);
     const seen = await service.waitForRequest((r) => r.url === '/api/v1/app-analytics/launch' && r.body.includes('hb-app'));
     expect(seen.method).toBe('POST');

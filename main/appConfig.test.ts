@@ -16,8 +16,10 @@ const load = (text: string | null) => {
 describe('loadAppConfig', () => {
   it('answers every field typed, absent texts empty and absent switches off', () => {
     expect(load(JSON.stringify({ name: 'A', id: 'id-1', protocol: 'app', devMode: true, extra: [1] }))).toEqual({
-      name: 'A', id: 'id-1', protocol: 'app', apiBase: '', devMode: true, isDev: false, companion: false,
+      name: 'A', id: 'id-1', protocol: 'app', apiBase: '', devMode: true, isDev: false, companion: false, updateFeed: '', updatePublicKey: '',
     });
+    expect(load(JSON.stringify({ protocol: 'app', updateFeed: 'https://updates.example/feed.json', updatePublicKey: 'k' })))
+      .toMatchObject({ updateFeed: 'https://updates.example/feed.json', updatePublicKey: 'k' });
     expect(load(JSON.stringify({ companion: true }))).toMatchObject({ companion: true, protocol: '' });
     expect(load(JSON.stringify({ protocol: 'my-App+1.x' }))).toMatchObject({ protocol: 'my-App+1.x' });
   });

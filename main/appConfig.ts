@@ -20,12 +20,16 @@ export interface AppConfig {
   readonly isDev: boolean;
   /** The companion build: previews other apps, takes no lock and registers no scheme. */
   readonly companion: boolean;
+  /** The HTTPS address of the update feed; '' when the app has none. */
+  readonly updateFeed: string;
+  /** The publisher's Ed25519 key that every update must be signed with; '' when updates are not signed. */
+  readonly updatePublicKey: string;
 }
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
 /** A record with every field absent: what a context holds before any file is read. */
-export const EMPTY_APP_CONFIG: AppConfig = { name: '', id: '', protocol: '', apiBase: '', devMode: false, isDev: false, companion: false };
+export const EMPTY_APP_CONFIG: AppConfig = { name: '', id: '', protocol: '', apiBase: '', devMode: false, isDev: false, companion: false, updateFeed: '', updatePublicKey: '' };
 
 /** Why quillmore.json cannot start a launch; the message names the file. */
 export class AppConfigError extends Error {
@@ -86,6 +90,8 @@ export function checkAppConfig(value: unknown, file: string): AppConfig | AppCon
     devMode: flag('devMode'),
     isDev: flag('isDev'),
     companion,
+    updateFeed: text('updateFeed'),
+    updatePublicKey: text('updatePublicKey'),
   };
   return wrong.length === 0 ? config : new AppConfigError(`${file}: ${wrong.join(', ')}`);
 }

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { initializeApplicationFlags } from './application.ts';
-import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 
-let m: MemoryContext;
+let m: TestContext;
 afterEach(async () => {
   await m?.dispose();
 });
 
 describe('initializeApplicationFlags', () => {
   it('sets each switch by the truth of its field, a missing or null one off, and replaces earlier values', () => {
-    m = memoryContext();
+    m = testContext();
     initializeApplicationFlags(m.ctx, { enabled: true, viewAllApplications: true, viewActiveApplication: true, controlApplications: true });
     initializeApplicationFlags(m.ctx, { enabled: 'yes', viewAllApplications: null, controlApplications: 0 });
     expect(m.ctx.state.applicationFlags).toEqual({ enabled: true, viewAllApplications: false, viewActiveApplication: false, controlApplications: false });

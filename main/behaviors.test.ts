@@ -3,18 +3,18 @@ import { FakeClock } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { BEHAVIORS_SYNC_CHANNEL, registerBehaviorsIpc } from './behaviors.ts';
 import type { RuntimeContext } from './context.ts';
-import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { registerSystemIpc } from './system.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 
-const contexts: MemoryContext[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.dispose();
 });
 
 function runtime() {
-  const context = memoryContext({ prefix: 'quillmore-behaviors-', clock: new FakeClock(0) });
+  const context = testContext({ prefix: 'quillmore-behaviors-', clock: new FakeClock(0) });
   contexts.push(context);
   const { host, ctx } = context;
   const channels: string[] = [];
@@ -28,7 +28,7 @@ function runtime() {
 }
 
 async function openWindow(ctx: RuntimeContext): Promise<Win> {
-  const win = createNewWindow(ctx, { url: 'data:text/html,<p>page</p>' }, {});
+  const win = createWindowFromRecords(ctx, { url: 'data:text/html,<p>page</p>' }, {});
   await new Promise<void>((resolve) => { const stop = win.page.on('loadFinished', () => { stop(); resolve(); }); });
   return win;
 }
@@ -41,7 +41,7 @@ describe('get-behaviors-sync', () => {
   it('answers the current list bare, from memory, to every bridge at its start', async () => {
     const { host, ctx, channels } = runtime();
     registerBehaviorsIpc(ctx);
-    registerBehaviorsIpc(ctx);
+    expect(() => registerBehaviorsIpc(ctx)).toThrow('"get-behaviors-sync" is already registered');
     ctx.behaviors = [{ trigger: 'on_create', enabled: true, script: { imports: ['windows'], body: 'windows.getAllIds();' } }];
     const win = await openWindow(ctx);
     await host.sim.settle();

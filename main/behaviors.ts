@@ -40,12 +40,7 @@ export async function fetchAndCacheBehaviors(ctx: RuntimeContext, appId: string,
   ctx.log.warn('[behaviors] fetch error and no cache — continuing with empty set:', answer.message);
 }
 
-/**
- * Installs `get-behaviors-sync`, answered from memory with the current
- * behavior list, bare. Removes any earlier listener first, so a second call
- * leaves one.
- */
+/** Installs the behaviors' synchronous read, answered from memory with the current list, bare. */
 export function registerBehaviorsIpc(ctx: RuntimeContext): void {
-  ctx.host.ipc.removeSync(BEHAVIORS_SYNC_CHANNEL);
-  ctx.host.ipc.onSync(BEHAVIORS_SYNC_CHANNEL, () => ctx.behaviors);
+  ctx.requests.syncRead(SYSTEM.getBehaviors, () => ctx.behaviors);
 }

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, WINDOWS, type CallEntry } from '@quillmore/contract';
-import { createMemoryHost, type MemoryHost } from '../host/memory/index.ts';
-import { testContext } from './security/testContext.ts';
+import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { testContext, type TestContext } from './testing/context.ts';
+import { expectDevPanelChannels } from './testing/devPanelChannels.ts';
+import { registerDevToolsIpc } from './dev/devTools.ts';
+import { openAppWindow } from './windows/testSupport.ts';
 
-const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
 /** Bad arguments and the field each refusal must name. */
@@ -19,6 +21,7 @@ const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
   [MENUS.destroyMenu, { menuId: 1 }, 'menuId'],
   [MENUS.addMenuTemplate, { id: null }, 'id'],
   [APP.setLaunchAtStartup, { launchAtStartup: 'yes' }, 'launchAtStartup'],
+  [SYSTEM.getColor, { element: 5 }, 'element'],
 ];
 
 /** Every request whose check refuses something that is not a record. */
@@ -26,9 +29,9 @@ const RECORD_TAKING = CALL_CHANNELS.filter((entry): entry is CallEntry<unknown, 
 
 describe('the router checks each argument against its entry', () => {
   it('answers a bad argument with the entry\'s own refusal, naming the field, and never calls the handler', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     const called: string[] = [];
     for (const entry of CALL_CHANNELS) {
       if (entry.kind === 'request') ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => { called.push(entry.name); return { success: true }; });
@@ -64,9 +67,9 @@ describe('the router checks each argument against its entry', () => {
   });
 
   it('rejects an absent argument where today\'s channel does, and answers a record where it does', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     for (const entry of [WINDOWS.toggleDevTools, WINDOWS.focusWindow, WINDOWS.createWindow, FILESYSTEM.readFile]) ctx.requests.request(entry as CallEntry<unknown, 'request'>, () => ({ success: true }));
     const win = host.windows.create({ bridge: 'app' });
     await win.page.loadHTML('<p>app</p>');
@@ -75,5 +78,18 @@ describe('the router checks each argument against its entry', () => {
     expect(await win.page.run('quillmore.windows.create()')).toEqual({ success: false, message: 'Expected a record with templateId, constructorOptions or windowProperties' });
     await expect(win.page.run('quillmore.filesystem.readFile()')).rejects.toThrow('readFile expects an argument record');
     await expect(win.page.run('quillmore.filesystem.readFile("/a/path")')).rejects.toThrow('readFile expects an argument record');
+  });
+});
+
+describe('the developer panel\'s channels on the memory host', () => {
+  it('reach the router from the panel bridge, and each handled one has its listener in a dev build', async () => {
+    const c = testContext({ appConfig: { devMode: true } });
+    contexts.push(c);
+    registerDevToolsIpc(c.ctx);
+    const { win } = openAppWindow(c, { windowId: 'main' });
+    const panel = c.host.views.create({ bridge: 'devPanel' });
+    await panel.page.loadHTML('<p>panel</p>');
+    expect(win.childViews()).toHaveLength(1);
+    await expectDevPanelChannels(c.host, c.ctx, panel.page);
   });
 });

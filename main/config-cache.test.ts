@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigService } from '../examples/service/server.ts';
 import { COMPAT_FETCH_TIMEOUT_MS, cacheFile, fetchCompatData, readConfigCache, writeConfigCache } from './config-cache.ts';
-import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer, refusedBase, type RawServer } from './testing/rawServer.ts';
 
@@ -11,7 +11,7 @@ const APP_PATH = '/api/1.1/obj/app/app-1';
 const APP = { _id: 'app-1', 'Initial URL': 'http://127.0.0.1/app' };
 
 let service: ConfigService;
-const open: ClientContext[] = [];
+const open: TestContext[] = [];
 const servers: RawServer[] = [];
 
 beforeAll(async () => {
@@ -26,8 +26,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-function client(base: string): ClientContext {
-  const c = clientContext(base, { version: '9.8.7' });
+function client(base: string): TestContext {
+  const c = testContext({ configApiBase: base, appVersion: '9.8.7' });
   open.push(c);
   return c;
 }

@@ -4,11 +4,12 @@ import type { Logger } from '../common/log.ts';
 import { createState, type RuntimeState } from './state.ts';
 import { EMPTY_APP_CONFIG, type AppConfig } from './appConfig.ts';
 import { AppWindowRegistry } from './windows/registry.ts';
-import type { MenuRegistry } from './menus/types.ts';
+import { MenuRegistry } from './menus/menuRegistry.ts';
 import { createTemplateRegistries, type TemplateRegistries } from './templates.ts';
 import type { TrayRegistry } from './tray.ts';
 import { STATIC_DIR } from './staticAssets.ts';
 import { ServiceReach } from './serviceReach.ts';
+import { DevBus } from './dev/devBus.ts';
 
 /**
  * What every main-process module is given: start-up builds it once and
@@ -36,6 +37,8 @@ export interface RuntimeContext {
   readonly appConfig: AppConfig;
   /** Page ids marked untrusted; only grows. */
   readonly untrustedPages: Set<number>;
+  /** Pages of windows made trusted whose top document is now of another site. */
+  readonly foreignDocuments: Set<number>;
   /** The app windows, owned by the windows module. */
   readonly appWindows: AppWindowRegistry;
   /** The built menus by id, owned by the menus module. */
@@ -44,6 +47,8 @@ export interface RuntimeContext {
   readonly templates: TemplateRegistries;
   /** The tray icons by id, owned by the tray module. */
   readonly trays: TrayRegistry;
+  /** The developer panels' logs and their registered pages; fed in dev builds only. */
+  readonly devBus: DevBus;
   /** Features the windows module calls on every app window; set by the start-up wiring. */
   windowHooks?: WindowHooks;
   /** The behaviors fetched at launch, answered to every bridge synchronously. */
@@ -88,9 +93,11 @@ export function createRuntimeContext(seed: RuntimeContextSeed): RuntimeContext {
     state: createState(),
     requests: new RequestRegistry(seed.host.ipc),
     configService: new ServiceReach(seed.host.clock),
+    devBus: new DevBus(seed.host.clock, seed.log),
     untrustedPages: new Set(),
+    foreignDocuments: new Set(),
     appWindows: new AppWindowRegistry(),
-    menus: new Map(),
+    menus: new MenuRegistry(),
     templates: createTemplateRegistries(),
     trays: new Map(),
     behaviors: [],

@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { Win } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
 import { sendToWindow } from './broadcast.ts';
+import { isUntrusted } from './security/trust.ts';
 import { errorMessage } from '../common/errors.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { withoutQueryAndFragment } from '../common/redact.ts';
 
 /**
  * Registers the app's URL scheme, takes the single-instance lock and
@@ -36,7 +37,7 @@ export function registerDeeplinkHandlers(ctx: RuntimeContext): boolean {
     ctx.state.appState.deeplinkURL = url;
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
+      tellDeeplink(ctx, win, url);
     }
   });
   return true;
@@ -66,7 +67,7 @@ function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): 
     ctx.log.info('Sending deeplinkUsed event with URL:', withoutQueryAndFragment(link));
     for (const win of openWindows(ctx)) {
       surface(ctx, win, false);
-      sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url: link });
+      tellDeeplink(ctx, win, link);
     }
     return;
   }
@@ -76,6 +77,11 @@ function onSecondInstance(ctx: RuntimeContext, scheme: string, argv: string[]): 
 
 function containsScheme(arg: string | undefined, scheme: string): arg is string {
   return typeof arg === 'string' && scheme !== '' && arg.toLowerCase().includes(scheme.toLowerCase() + ':');
+}
+
+/** Tells one window of a link; it may carry a sign-in code, so untrusted pages never hear of it. */
+export function tellDeeplink(ctx: RuntimeContext, win: Win, url: string): void {
+  if (!isUntrusted(ctx, win.page.pageId)) sendToWindow(win, ctx.log, DEEPLINK.deeplinkUsed, { url });
 }
 
 function openWindows(ctx: RuntimeContext): Win[] {

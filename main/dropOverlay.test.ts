@@ -7,7 +7,7 @@ import type { IpcSender, View, Win } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
 import { initializeFilesystemFlags } from './filesystem/flags.ts';
 import { disposeLaunches, launch } from './testing/launch.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 
 afterEach(disposeLaunches);
 
@@ -141,7 +141,7 @@ describe('the drop overlay on the memory host', () => {
 
   it('shows and grants nothing for forged senders: the app page, another window\'s page or overlay', async () => {
     const s = await scene();
-    const other = createNewWindow(s.ctx, { url: 'about:blank' }, {});
+    const other = createWindowFromRecords(s.ctx, { url: 'about:blank' }, {});
     await loaded(s.host, other);
     await listenForDrops(other);
     const otherOverlay = overlayOf(other);
@@ -215,7 +215,7 @@ describe('the drop overlay on the memory host', () => {
     const channels = Object.values(DROP_OVERLAY).map((entry) => entry.name);
     const counts = () => channels.map((name) => s.host.ipc.listenerCount(name));
     const before = counts();
-    const other = createNewWindow(s.ctx, { url: 'about:blank' }, {});
+    const other = createWindowFromRecords(s.ctx, { url: 'about:blank' }, {});
     const otherOverlay = overlayOf(other);
     expect(counts()).toEqual(before.map((n) => n + 1));
     other.close();

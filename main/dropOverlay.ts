@@ -41,13 +41,13 @@ export function setupDropOverlay(ctx: RuntimeContext, win: Win, windowId: string
   const windowPage = win.page.pageId;
   const overlayPage = view.page.pageId;
   const from = (event: IpcEvent, pageId: number): boolean => event.sender.page.pageId === pageId && event.sender.isMainFrame;
-  entry.disposables.add(ctx.requests.message(DROP_OVERLAY.dragStarted, (event) => {
+  entry.disposables.add(ctx.requests.listen(DROP_OVERLAY.dragStarted, (event) => {
     if (from(event, windowPage)) show(win, view);
   }));
-  entry.disposables.add(ctx.requests.message(DROP_OVERLAY.filesDropped, (event, { paths }) => {
+  entry.disposables.add(ctx.requests.listen(DROP_OVERLAY.filesDropped, (event, { paths }) => {
     if (from(event, overlayPage)) drop(ctx, win, view, paths);
   }));
-  entry.disposables.add(ctx.requests.message(DROP_OVERLAY.dragLeft, (event) => {
+  entry.disposables.add(ctx.requests.listen(DROP_OVERLAY.dragLeft, (event) => {
     if (from(event, overlayPage)) dragLeft(ctx, win, view);
   }));
 }

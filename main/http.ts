@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   /** The whole exchange must finish within this time, measured on `clock`. */
   timeoutMs: number;
+  /** A body larger than this fails the request; default no limit. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -27,6 +29,14 @@ export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
   constructor(url: string, ms: number) {
     super(`request to ${url} timed out after ${ms} ms`);
+  }
+}
+
+/** The answer's body went past the request's byte limit. */
+export class HttpTooLargeError extends Error {
+  override readonly name = 'HttpTooLargeError';
+  constructor(url: string, max: number) {
+    super(`the answer from ${url} is larger than ${max} bytes`);
   }
 }
 
@@ -55,13 +65,28 @@ export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpRespons
     };
     const outgoing = client.request(url, { method: req.method, headers: req.headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (req.maxBytes !== undefined && received > req.maxBytes) {
+          finish(() => reject(new HttpTooLargeError(req.url, req.maxBytes!)));
+          outgoing.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      // A body cut short by a closed connection is no answer.
+      res.on('close', () => finish(() => reject(new Error(`the answer from ${req.url} was cut short`))));
       res.on('end', () => finish(() => {
+        if (!res.complete) {
+          reject(new Error(`the answer from ${req.url} was cut short`));
+          return;
+        }
         const bytes = Buffer.concat(chunks);
         const contentType = res.headers['content-type'];
         resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes: new Uint8Array(bytes), ...(contentType === undefined ? {} : { contentType }) });
       }));
-      res.on('error', (error) => finish(() => reject(error)));
+      res.on('error', (error) => finish(() => reject(res.complete ? error : new Error(`the answer from ${req.url} was cut short`))));
     });
     const timer = clock.setTimeout(() => {
       finish(() => reject(new HttpTimeoutError(req.url, req.timeoutMs)));

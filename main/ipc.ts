@@ -20,6 +20,7 @@ export class RequestRegistry {
   private register: (channel: string, handler: RequestHandler) => void;
   private readonly channels = new Set<string>();
   private readonly syncChannels = new Set<string>();
+  private readonly listenerCounts = new Map<string, number>();
 
   constructor(private readonly ipc: IpcMain) {
     this.register = (channel, handler) => this.ipc.handle(channel, handler);
@@ -39,14 +40,31 @@ export class RequestRegistry {
 
   /**
    * Listens to the one-way messages of an entry from the page kinds it names
-   * as callers; others are dropped. Any number may listen; answers the remover.
+   * as callers; a message from another kind, or whose argument the entry's
+   * check refuses, is dropped (nothing answers a one-way message). Any number
+   * may listen; answers the remover.
    */
-  message<A>(entry: CallEntry<A, 'oneWay'>, listener: CheckedHandler<A>): Unsubscribe {
-    return this.ipc.on(entry.name, (event, ...args) => {
+  listen<A>(entry: CallEntry<A, 'oneWay'>, listener: CheckedHandler<A>): Unsubscribe {
+    this.listenerCounts.set(entry.name, (this.listenerCounts.get(entry.name) ?? 0) + 1);
+    const off = this.ipc.on(entry.name, (event, ...args) => {
       if (!(entry.callers as readonly string[]).includes(event.sender.bridge)) return;
       const result = entry.argument(args[0]);
       if (result.ok) listener(event, result.value);
     });
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      off();
+      const left = (this.listenerCounts.get(entry.name) ?? 1) - 1;
+      if (left > 0) this.listenerCounts.set(entry.name, left);
+      else this.listenerCounts.delete(entry.name);
+    };
+  }
+
+  /** How many listeners a one-way channel has now. */
+  listenerCount(channel: string): number {
+    return this.listenerCounts.get(channel) ?? 0;
   }
 
   /** Registers a request handler by its channel name alone; a channel can be claimed once only. */

@@ -28,7 +28,7 @@ describe('load sequence', () => {
     expect(mainOps(l)).toEqual(['app.setAppUserModelId', 'app.registerUrlScheme', 'app.acquireSingleInstance', 'schemes.declare']);
     expect(l.host.sim.declaredSchemes.get('media')).toEqual({ standard: true, secure: true, supportFetchAPI: true, stream: true });
     expect(l.host.sim.appUserModelId).toBe(l.host.app.name);
-    expect(l.runtime.ctx?.appConfig).toEqual({ devMode: false, isDev: false, name: 'Test App', id: 'app-1', protocol: 'testapp', apiBase: '', companion: false });
+    expect(l.runtime.ctx?.appConfig).toEqual({ devMode: false, isDev: false, name: 'Test App', id: 'app-1', protocol: 'testapp', apiBase: '', companion: false, updateFeed: '', updatePublicKey: '' });
     // every request handler exists before the first window can
     expect(l.host.ipc.handledChannels().length).toBeGreaterThan(0);
     expect(l.host.windows.all()).toEqual([]);
@@ -39,7 +39,7 @@ describe('load sequence', () => {
     const l = await launch({ holdReady: true });
     expect(l.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
     // Only the built window features fill their slots.
-    expect(Object.keys(l.runtime.ctx?.windowHooks ?? {})).toEqual(['setupDropOverlay']);
+    expect(Object.keys(l.runtime.ctx?.windowHooks ?? {})).toEqual(['attachDevOverlays', 'setupDropOverlay']);
   });
 
   it('registers the request handlers in the fixed order, after the wiring has installed the trust guard', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Host } from '../host/port.ts';
 import { createRuntimeContext, type RuntimeContext } from './context.ts';
 import { APP_CONFIG_FILE, AppConfigError, type AppConfig } from './appConfig.ts';
-import { broadcast } from './broadcast.ts';
+import { broadcast, type Audience } from './broadcast.ts';
 import { errorMessage } from '../common/errors.ts';
 import { isTrustedConfigBase, readCliToken, resolveConfigBase } from './config-base.ts';
 import { consoleLogger, safeText, type Logger } from '../common/log.ts';
@@ -15,7 +15,7 @@ import { createOrShowUpdateWindow, registerAutoUpdateIpc } from './autoupdate.ts
 import { fetchAndCacheBehaviors, registerBehaviorsIpc } from './behaviors.ts';
 import { fetchAndCacheTemplates, seedTemplateRegistries } from './templates.ts';
 import { createMainWindow } from './windows/mainWindow.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { registerWindowsIpc } from './windows/ipc.ts';
 import { wireRuntime } from './wiring.ts';
 import { registerSystemIpc } from './system.ts';
@@ -111,7 +111,9 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   const env: EnvLookup = options.env ? (name) => options.env?.[name] : (name) => host.app.env(name);
   const homeDir = options.homeDir ?? host.app.folder('home');
 
-  installProcessErrorHandlers(host, log);
+  // No page can be untrusted before the context exists; from then on its records say which are.
+  let audience: Audience = { host, log, untrustedPages: new Set(), foreignDocuments: new Set() };
+  installProcessErrorHandlers(host, log, () => audience);
 
   if (host.platform === 'win32') host.app.setAppUserModelId(host.app.name);
 
@@ -119,6 +121,7 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   const appConfig = options.appConfig;
   const configApiBase = resolveConfigBase({ env, homeDir, appApiBase: appConfig.apiBase, isPackaged: host.app.isPackaged, log });
   const ctx = createRuntimeContext({ host, log, configApiBase, appRoot, homeDir, userDataDir: host.app.folder('userData'), appConfig });
+  audience = ctx;
 
   installSdkCallTap(ctx);
 
@@ -238,27 +241,27 @@ export async function createTestModeWindow(ctx: RuntimeContext, env: EnvLookup =
     }
   }
 
-  createNewWindow(ctx, { url: 'about:blank', showAfterLoading: false }, { width: 800, height: 600, center: true });
+  createWindowFromRecords(ctx, { url: 'about:blank', showAfterLoading: false }, { width: 800, height: 600, center: true });
   await spawnStartupTrays(ctx);
 }
 
-function installProcessErrorHandlers(host: Host, log: Logger): void {
-  host.process.onUncaughtError((error) => reportProcessError(host, log, 'uncaughtException', error));
-  host.process.onUnhandledRejection((reason) => reportProcessError(host, log, 'unhandledRejection', reason));
+function installProcessErrorHandlers(host: Host, log: Logger, audience: () => Audience): void {
+  host.process.onUncaughtError((error) => reportProcessError(audience(), log, 'uncaughtException', error));
+  host.process.onUnhandledRejection((reason) => reportProcessError(audience(), log, 'unhandledRejection', reason));
 }
 
 /**
- * Logs a top-level error and broadcasts it to every live window. Must never
- * throw: it runs where a throw would end the process.
+ * Logs a top-level error and broadcasts it to every live window but the
+ * untrusted ones. Must never throw: it runs where a throw would end the process.
  */
-function reportProcessError(host: Host, log: Logger, channel: 'uncaughtException' | 'unhandledRejection', value: unknown): void {
+function reportProcessError(audience: Audience, log: Logger, channel: 'uncaughtException' | 'unhandledRejection', value: unknown): void {
   try {
     log.error(`[${channel}]`, safeText(value));
   } catch {
     // the log itself failed: the broadcast below still goes out
   }
   try {
-    broadcast(host.windows, log, APP[channel], processErrorPayload(channel, value));
+    broadcast(audience, APP[channel], processErrorPayload(channel, value));
   } catch {
     // listing the windows failed while the host is going down: nothing to send to
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageRef, SchemeResponse } from '../host/port.ts';
-import { memoryContext, type MemoryContext } from './testing/memoryContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { handleMediaRequest, MEDIA_CONTENT_TYPES, parseRange, serveMediaScheme } from './media.ts';
 import { markUntrusted } from './security/trust.ts';
 import { allowExplicitFiles } from './state.ts';
@@ -27,7 +27,7 @@ describe('parseRange', () => {
   });
 });
 
-let m: MemoryContext;
+let m: TestContext;
 let page: PageRef;
 let allowed: string;
 let clip: string;
@@ -54,7 +54,7 @@ function openFds(): number {
 }
 
 beforeAll(async () => {
-  m = memoryContext({ prefix: 'quillmore-media-' });
+  m = testContext({ prefix: 'quillmore-media-' });
   serveMediaScheme(m.ctx);
   allowed = m.host.app.folder('downloads');
   fs.mkdirSync(allowed, { recursive: true });

@@ -1,7 +1,7 @@
 import type { RuntimeContext } from './context.ts';
-import { createNewWindow } from './windows/create.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { parseUrl } from './url.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { loggedAddress } from '../common/redact.ts';
 
 /** The custom identifier of the companion build's preview window. */
 export const PREVIEW_WINDOW_ID = 'quillmore-preview';
@@ -58,13 +58,13 @@ export function launchPreviewDeeplink(ctx: RuntimeContext): PreviewDeeplink | un
 export function openPreviewWindow(ctx: RuntimeContext, url: string): void {
   const scheme = parseUrl(url)?.protocol;
   if (scheme !== 'http:' && scheme !== 'https:') {
-    ctx.log.error(`[preview] not opening ${JSON.stringify(withoutQueryAndFragment(url))}: a preview address must be http or https`);
+    ctx.log.error(`[preview] not opening ${JSON.stringify(loggedAddress(url))}: a preview address must be http or https`);
     ctx.host.app.exit(1);
     return;
   }
   // The address may carry a sign-in token.
-  ctx.log.info('[preview] opening companion window at ' + withoutQueryAndFragment(url));
-  createNewWindow(
+  ctx.log.info('[preview] opening companion window at ' + loggedAddress(url));
+  createWindowFromRecords(
     ctx,
     { windowId: PREVIEW_WINDOW_ID, url, showAfterLoading: false, presetTitleBar: 'Window Frame' },
     { width: 1024, height: 768, resizable: true },

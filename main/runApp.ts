@@ -4,13 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, Win } from '../host/port.ts';
 import { realClock } from '../host/shared/clock.ts';
-import { createHost, debuggingPortFrom, hostKindFrom, type HostKind, type RunnableHost } from '../host/select.ts';
-import { claimInstanceLock, sharedLockFrom } from '../host/node/instanceLock.ts';
+import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
+import { sharedLockFrom } from '../host/node/instanceLock.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';
 import { startRuntime, type Runtime } from './main.ts';
-import { AppConfigError, loadAppConfig, type AppConfig } from './appConfig.ts';
-import { makePrivateDir } from '../common/privateFiles.ts';
-import { RUNTIME_SCRIPT } from './runtimeScript.ts';
+import { AppConfigError, type AppConfig } from './appConfig.ts';
+import { prepareRun, type PreparedRun } from './prepareRun.ts';
 
 export interface RunAppOptions {
   /** The folder that holds the app's quillmore.json. */
@@ -34,33 +33,26 @@ export interface RunningApp {
   readonly ended: Promise<number>;
   /** Asks the app to quit, as the user would. */
   quit(): void;
+  /** The process was told to stop (SIGTERM, SIGINT): the app quits, and the browser ending with it is no failure. */
+  stop(): void;
 }
 
 /**
  * Runs one app folder on a host. This is the one place that tells a host
  * which machine it runs on. Before the host starts, an app that keeps to
  * one instance takes its lock in the user-data folder, or hands this launch
- * to the instance that holds it. Rejects when the arguments name an unknown
+ * to the instance that holds it (`prepareRun`, which a caller may have run
+ * already, before it loaded this module). Rejects when the arguments name an unknown
  * host or a bad debugging port, the lock can be neither taken nor handed
  * over, or the runtime's package manifest has no version.
  */
-export async function runApp(options: RunAppOptions): Promise<RunningApp> {
-  const appFolder = path.resolve(options.appFolder);
-  const runDir = path.join(appFolder, '.quillmore-run');
-  const args = options.args ?? [];
+export async function runApp(options: RunAppOptions, prepared?: PreparedRun): Promise<RunningApp> {
+  const run = prepared ?? await prepareRun(options);
+  const { appFolder, runDir, userData, argv, kind, remoteDebuggingPort, loaded, claim } = run;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLogger;
-  const userData = path.join(runDir, 'userData');
-  const kind = options.host ?? hostKindFrom(args, env);
-  const remoteDebuggingPort = debuggingPortFrom(args);
-  // As the command line of `quillmore <app-folder>`: a URL-scheme entry relaunches exactly this.
-  const argv = [process.execPath, RUNTIME_SCRIPT, appFolder, ...args];
-  const loaded = loadAppConfig(appFolder);
   const appConfig = loaded instanceof AppConfigError ? undefined : loaded;
   const companion = appConfig?.companion ?? false;
-  // Also narrows the folders an earlier run made wider.
-  for (const dir of [runDir, userData]) makePrivateDir(dir);
-  const claim = companion ? null : await claimInstanceLock({ userDataDir: userData, launch: { argv, workingDirectory: process.cwd() }, log });
   // A refused start quits before its first window: it must not start a browser on the running instance's profile.
   const host = createHost(claim?.held === false ? 'memory' : kind, {
     platform: process.platform as Platform,
@@ -78,6 +70,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     userDataDir: userData,
     privateProfile: companion,
     remoteDebuggingPort,
+    updates: { feedUrl: appConfig?.updateFeed || undefined, publicKey: appConfig?.updatePublicKey || undefined },
+    browser: run.browser,
   });
   const detachProcessErrors = routeProcessErrors(host);
   const stopReporting = reportLoads(host, options);
@@ -95,7 +89,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp> {
     if (claim?.held) await claim.lock.release();
     return code;
   });
-  return { host, runtime, ended, quit: () => host.app.quit() };
+  return { host, runtime, ended, quit: () => host.app.quit(), stop: () => host.run.stop() };
 }
 
 /**

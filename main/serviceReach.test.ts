@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SeenRequest } from '../examples/service/server.ts';
 import { COMPAT_FETCH_TIMEOUT_MS, fetchCompatData } from './config-cache.ts';
-import { clientContext } from './testing/clientContext.ts';
+import { testContext } from './testing/context.ts';
 import { rawServer } from './testing/rawServer.ts';
 import { APP_CONFIG_TIMEOUT_MS } from './templates.ts';
 import { disposeLaunches, launch, type Launched } from './testing/launch.ts';
@@ -63,7 +63,7 @@ describe('a failure other than the time-out', () => {
   it('leaves the service reachable: the next request is sent', async () => {
     let answers = 0;
     const s = await rawServer(() => (answers++ === 0 ? { status: 500, body: '{}' } : { status: 200, body: '{"response":{"_id":"app-1"}}' }));
-    const c = clientContext(s.url);
+    const c = testContext({ configApiBase: s.url });
     try {
       await expect(fetchCompatData(c.ctx, '/api/1.1/obj/app/app-1')).rejects.toThrow('statusCode=500');
       await expect(fetchCompatData(c.ctx, '/api/1.1/obj/app/app-1')).resolves.toEqual({ _id: 'app-1' });

@@ -84,22 +84,26 @@ describe('stopOverlay', () => {
     const windows = { all: () => [{ isDestroyed: () => false, page, nativeId: 1 }] } as unknown as WindowService;
     let cancelled = 0;
     state.overlayTrackers.set('w1', { timer: { cancel: () => { cancelled++; } } });
-    return { state, sent, windows, cancelled: () => cancelled };
+    const audience = {
+      state, host: { windows }, log: new RecordingLogger(), untrustedPages: new Set<number>(), foreignDocuments: new Set<number>(),
+      appWindows: { window: () => undefined },
+    };
+    return { state, sent, audience, cancelled: () => cancelled };
   }
 
   it('stops the tracker, broadcasts the reason and answers false the second time', () => {
     const s = setup();
-    expect(stopOverlay(s.state, s.windows, new RecordingLogger(), 'w1', 'target-gone')).toBe(true);
+    expect(stopOverlay(s.audience, 'w1', 'target-gone')).toBe(true);
     expect(s.cancelled()).toBe(1);
     expect(s.sent).toEqual([['overlayStopped', { windowId: 'w1', reason: 'target-gone' }]]);
-    expect(stopOverlay(s.state, s.windows, new RecordingLogger(), 'w1')).toBe(false);
+    expect(stopOverlay(s.audience, 'w1')).toBe(false);
     expect(s.sent).toHaveLength(1);
   });
 
   it('sends nothing for "replaced" and for a window without a tracker', () => {
     const s = setup();
-    expect(stopOverlay(s.state, s.windows, new RecordingLogger(), 'other')).toBe(false);
-    expect(stopOverlay(s.state, s.windows, new RecordingLogger(), 'w1', 'replaced')).toBe(true);
+    expect(stopOverlay(s.audience, 'other')).toBe(false);
+    expect(stopOverlay(s.audience, 'w1', 'replaced')).toBe(true);
     expect(s.sent).toEqual([]);
   });
 });

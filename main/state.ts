@@ -2,9 +2,10 @@ import { APPLICATIONS } from '@quillmore/contract';
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WindowService } from '../host/port.ts';
+import type { Win } from '../host/port.ts';
 import type { Logger } from '../common/log.ts';
-import { broadcast } from './broadcast.ts';
+import { broadcast, type Audience } from './broadcast.ts';
+import { loggedValue } from '../common/redact.ts';
 
 export interface AppState {
   deeplinkURL: string;
@@ -79,6 +80,8 @@ export interface RuntimeState {
   watchers: Map<string, FileWatch>;
   /** The normalised path texts a `writeFile` is writing now. */
   isWriting: Set<string>;
+  /** The store's latest record of each dated transaction, by its date text, in order of first arrival. */
+  activeTransactions: Map<string, Record<string, unknown>>;
 }
 
 /** A live watch of a path. */
@@ -107,6 +110,7 @@ export function createState(): RuntimeState {
     overlayTrackers: new Map(),
     watchers: new Map(),
     isWriting: new Set(),
+    activeTransactions: new Map(),
   };
 }
 
@@ -129,7 +133,7 @@ export function allowExplicitFiles(state: RuntimeState, log: Logger, filePaths: 
   for (const entry of filePaths) {
     if (entry === undefined || entry === null || entry === '') continue;
     if (typeof entry !== 'string' || entry.includes('\0')) {
-      log.warn('[state] skipped an entry that is not a usable path:', typeof entry === 'string' ? JSON.stringify(entry) : typeof entry);
+      log.warn('[state] skipped an entry that is not a usable path:', typeof entry === 'string' ? loggedValue(JSON.stringify(entry)) : typeof entry);
       continue;
     }
     const absolute = path.resolve(entry);
@@ -144,18 +148,20 @@ export function allowExplicitFiles(state: RuntimeState, log: Logger, filePaths: 
   }
 }
 
+/** What ending an overlay tracker reaches: the trackers, and the pages told of it. */
+export interface OverlayAudience extends Audience {
+  readonly state: RuntimeState;
+  /** The app window of a custom id, which hears of its own tracker even when untrusted. */
+  readonly appWindows: { window(windowId: string): Win | undefined };
+}
+
 /** Ends the overlay tracker of an app window; false when it has none. */
-export function stopOverlay(
-  state: RuntimeState,
-  windows: WindowService,
-  log: Logger,
-  windowId: string,
-  reason: OverlayStopReason = 'manual',
-): boolean {
+export function stopOverlay(audience: OverlayAudience, windowId: string, reason: OverlayStopReason = 'manual'): boolean {
+  const { state } = audience;
   const tracker = state.overlayTrackers.get(windowId);
   if (!tracker) return false;
   tracker.timer.cancel();
   state.overlayTrackers.delete(windowId);
-  if (reason !== 'replaced') broadcast(windows, log, APPLICATIONS.overlayStopped, { windowId, reason });
+  if (reason !== 'replaced') broadcast(audience, APPLICATIONS.overlayStopped, { windowId, reason }, audience.appWindows.window(windowId));
   return true;
 }

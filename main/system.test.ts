@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory/index.ts';
+import type { MemoryHost } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { markUntrusted } from './security/trust.ts';
-import { testContext } from './security/testContext.ts';
+import { testContext, type TestContext, type TestContextOptions } from './testing/context.ts';
 import { buildAppInfo, buildStaticData, getDistributionType, registerSystemIpc, type DistributionType } from './system.ts';
 
-const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
 });
 
-function runtime(options: MemoryHostOptions = {}) {
-  const host = createMemoryHost({ autoReady: true, ...options });
-  hosts.push(host);
-  const ctx = testContext(host);
+function runtime(options: TestContextOptions = {}) {
+  const c = testContext({ ...options });
+  contexts.push(c);
+  const { host, ctx } = c;
   return { host, ctx };
 }
 
@@ -163,7 +163,11 @@ describe('registerSystemIpc', () => {
     registerSystemIpc(ctx);
     const win = await appPage(host);
     expect(await win.page.run('quillmore.invoke("getPlatform")')).toEqual({ isMacOs: false, isWindows: false, isLinux: true });
-    expect(host.ipc.handledChannels().sort()).toEqual(['getAppInfo', 'getPlatform']);
+    expect(ctx.requests.registered()).toEqual([
+      'getSystemDetails', 'getPlatform', 'getAppInfo', 'getSystemVersion', 'getColor', 'getAccentColor', 'getSystemColor', 'getCursorPoint',
+      'getPrimaryDisplay', 'getAllDisplays', 'getCpuUsage', 'getMemoryInfo', 'getProcessMemoryInfo', 'getIdleTime', 'getScreenDetails',
+    ]);
+    expect(['getAppInfo', 'get-static-data-sync'].map((name) => ctx.requests.hasSyncRead(name))).toEqual([true, true]);
   });
 
   it('serves untrusted pages too', async () => {

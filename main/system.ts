@@ -1,7 +1,14 @@
-import { APP, SYSTEM } from '@quillmore/contract';
+import { APP, SYSTEM, type CallEntry } from '@quillmore/contract';
+import type { Display } from '../host/port.ts';
 import type { RuntimeContext } from './context.ts';
+import { withDeadline } from '../common/deadline.ts';
 import { errorMessage } from '../common/errors.ts';
-import { withoutQueryAndFragment } from './redact.ts';
+import { fail, ok, type SdkResult } from '../common/result.ts';
+import { withoutQueryAndFragment } from '../common/redact.ts';
+import { formatMemorySize, normalizeSystemDetails } from './systemDetails.ts';
+
+/** How long the inventory provider may take before its answer counts as failed. */
+export const PROVIDER_TIMEOUT_MS = 20_000;
 
 /** How the running build was packaged. */
 export type DistributionType = 'DEV' | 'MAS' | 'DMG' | 'APPX' | 'NSIS' | 'SNAP' | 'APPIMAGE' | 'LINUX-GENERIC' | 'UNKNOWN';
@@ -45,16 +52,125 @@ export type AppInfo =
     }
   | { success: false; message: string };
 
+/** One entry of `getScreenDetails`. */
+export interface ScreenDetail {
+  screenID: number;
+  rotation: number;
+  scaleFactor: number;
+  displayFrequency: number;
+  displayHeight: number;
+  displayWidth: number;
+  workAreaHeight: number;
+  workAreaWidth: number;
+  isPrimaryDisplay: boolean;
+}
+
 /**
- * Installs the app-information channels: the requests `getPlatform` and
- * `getAppInfo`, and the synchronous reads `getAppInfo` and
- * `get-static-data-sync`. Every answer is built from live values at the read.
+ * Installs the `system` channels with the app-information ones: the
+ * inventory first, then the platform flags, the app information (request
+ * and synchronous read) and the static data, then the desktop's figures.
+ * Every request queries afresh; the inventory is never logged.
  */
 export function registerSystemIpc(ctx: RuntimeContext): void {
-  ctx.requests.request(SYSTEM.getPlatform, () => platformFlags(ctx.host.platform));
-  ctx.requests.request(APP.getAppInfo, () => buildAppInfo(ctx));
-  ctx.requests.syncRead(APP.getAppInfoSync, () => buildAppInfo(ctx));
-  ctx.requests.syncRead(SYSTEM.getStaticData, () => buildStaticData(ctx));
+  const { requests, host } = ctx;
+  requests.request(SYSTEM.getSystemDetails, async () => {
+    try {
+      const raw = await withDeadline(host.clock, host.sysinfo.inventory(), PROVIDER_TIMEOUT_MS,
+        `the system information provider gave no answer within ${PROVIDER_TIMEOUT_MS} ms`);
+      return ok('Retrieved system details', { details: normalizeSystemDetails(raw) });
+    } catch (error) {
+      return fail(`Failed to get system details: ${error instanceof Error ? error.message : 'Unknown error'}`);
+    }
+  });
+  requests.request(SYSTEM.getPlatform, () => platformFlags(host.platform));
+  requests.request(APP.getAppInfo, () => buildAppInfo(ctx));
+  requests.syncRead(APP.getAppInfoSync, () => buildAppInfo(ctx));
+  requests.syncRead(SYSTEM.getStaticData, () => buildStaticData(ctx));
+  requests.request(SYSTEM.getSystemVersion, () => ok('Retrieved system version.', { versionSpecific: host.system.version(), versionGeneric: host.platform }));
+  requests.request(SYSTEM.getColor, (_event, arg) => guarded('An unknown error occurred while retrieving color.', async () => {
+    const color = await host.system.color(arg.element);
+    if (!color) throw new Error(`No color retrieved for element: ${arg.element}`);
+    return ok('Retrieved color successfully.', { color });
+  }));
+  figure(ctx, SYSTEM.getAccentColor, 'An unknown error occurred while retrieving the accent color.', async () => {
+    const accent = await host.system.accentColor();
+    if (!accent) throw new Error('Failed to retrieve the accent color.');
+    return ok('Accent color retrieved successfully.', { accentColor: `#${accent}` });
+  });
+  requests.request(SYSTEM.getSystemColor, (_event, arg) => {
+    const name = (arg as { color?: unknown } | undefined)?.color;
+    return guarded('An unknown error occurred while retrieving the system color.', async () => {
+      const color = await host.system.systemColor(name);
+      if (!color) throw new Error(`Failed to retrieve system color for: ${String(name)}`);
+      return ok(`System color retrieved successfully for ${String(name)}.`, { color });
+    });
+  });
+  figure(ctx, SYSTEM.getCursorPoint, 'An unknown error occurred while retrieving the cursor position.', async () => {
+    const point = await host.screen.cursorPoint();
+    if (!point) throw new Error('Failed to retrieve the cursor position.');
+    return ok('Cursor position retrieved successfully.', { point });
+  });
+  figure(ctx, SYSTEM.getPrimaryDisplay, 'An unknown error occurred while retrieving the primary screen details.', async () => {
+    const display = host.screen.primary();
+    if (!display) throw new Error('Failed to retrieve the primary screen details.');
+    return ok('Primary screen details retrieved successfully.', { display });
+  });
+  figure(ctx, SYSTEM.getAllDisplays, 'An unknown error occurred while retrieving all screen details.', async () => {
+    const displays = host.screen.all();
+    if (!Array.isArray(displays) || displays.length === 0) throw new Error('No screens detected.');
+    return ok('All screen details retrieved successfully.', { displays });
+  });
+  figure(ctx, SYSTEM.getCpuUsage, 'An unknown error occurred while retrieving CPU usage.', async () => {
+    const load = await withDeadline(host.clock, host.sysinfo.currentLoad(), PROVIDER_TIMEOUT_MS,
+      `the system information provider gave no answer within ${PROVIDER_TIMEOUT_MS} ms`);
+    return ok('CPU usage retrieved successfully.', { cpuUsage: load.currentLoad });
+  });
+  figure(ctx, SYSTEM.getMemoryInfo, 'An unknown error occurred while retrieving memory information.', async () => {
+    const memory = await host.system.memory();
+    return ok('Memory information retrieved successfully.', {
+      total: memory.total,
+      free: memory.free,
+      totalHuman: formatMemorySize(memory.total),
+      freeHuman: formatMemorySize(memory.free),
+      swapTotal: memory.swapTotal ? memory.swapTotal : null,
+      swapFree: memory.swapTotal ? memory.swapFree ?? null : null,
+    });
+  });
+  figure(ctx, SYSTEM.getProcessMemoryInfo, 'An unknown error occurred while retrieving process memory information.', async () =>
+    ok('Process memory information retrieved successfully.', await host.system.processMemory()));
+  figure(ctx, SYSTEM.getIdleTime, 'An unknown error occurred while retrieving idle time.', async () =>
+    ok('Idle time retrieved successfully.', { idleTime: await host.system.idleSeconds() }));
+  // No failure record here: a failing platform query rejects the request.
+  requests.request(SYSTEM.getScreenDetails, () => screenDetails(host.screen.all(), host.screen.primary()));
+}
+
+/** One `ScreenDetail` per display, in the platform's order. */
+export function screenDetails(displays: readonly Display[], primary: Display): ScreenDetail[] {
+  return displays.map((d) => ({
+    screenID: d.id,
+    rotation: d.rotation,
+    scaleFactor: d.scaleFactor,
+    displayFrequency: d.displayFrequency ?? 0,
+    displayHeight: d.size.height,
+    displayWidth: d.size.width,
+    workAreaHeight: d.workAreaSize.height,
+    workAreaWidth: d.workAreaSize.width,
+    isPrimaryDisplay: d.id === primary.id,
+  }));
+}
+
+function figure(ctx: RuntimeContext, entry: CallEntry<unknown, 'request'>, fallback: string, work: () => Promise<SdkResult>): void {
+  ctx.requests.request(entry, () => guarded(fallback, work));
+}
+
+/** The failure's own text, or the channel's fallback when it carries none. */
+async function guarded(fallback: string, work: () => Promise<SdkResult>): Promise<SdkResult> {
+  try {
+    return await work();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return fail(message !== '' ? message : fallback);
+  }
 }
 
 /**

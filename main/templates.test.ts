@@ -12,7 +12,7 @@ import {
   type TrayTemplate,
   type WindowTemplate,
 } from './templates.ts';
-import { clientContext, type ClientContext } from './testing/clientContext.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { startFixtureService } from './testing/fixtureService.ts';
 import { rawServer, refusedBase, type RawServer } from './testing/rawServer.ts';
 
@@ -32,7 +32,7 @@ const DRAFT = {
 };
 
 let service: ConfigService;
-const contexts: ClientContext[] = [];
+const contexts: TestContext[] = [];
 const servers: RawServer[] = [];
 
 beforeAll(async () => {
@@ -44,8 +44,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-function client(base = service.url, platform = 'linux'): ClientContext {
-  const c = clientContext(base, { platform });
+function client(base = service.url, platform = 'linux'): TestContext {
+  const c = testContext({ configApiBase: base, platform });
   contexts.push(c);
   return c;
 }
@@ -56,7 +56,7 @@ async function server(answer: Parameters<typeof rawServer>[0]): Promise<RawServe
   return s;
 }
 
-function windowNames(c: ClientContext): string[] {
+function windowNames(c: TestContext): string[] {
   return [...c.ctx.templates.windows.keys()];
 }
 

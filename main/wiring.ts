@@ -3,6 +3,7 @@ import type { RuntimeContext, WindowHooks } from './context.ts';
 import { setupDropOverlay } from './dropOverlay.ts';
 import { patchMenuPopup } from './menus/index.ts';
 import { guardSensitiveChannels } from './security/trust.ts';
+import { attachDevOverlays } from './dev/devOverlay.ts';
 
 /**
  * Installs the trust guard on the request registry, the right-click popup
@@ -17,5 +18,5 @@ export function wireRuntime(ctx: RuntimeContext): void {
 
 /** The window features that exist; each one's module fills its slot here when it is built. */
 function windowFeatures(): WindowHooks {
-  return { setupDropOverlay };
+  return { attachDevOverlays, setupDropOverlay };
 }

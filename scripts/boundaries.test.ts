@@ -18,7 +18,7 @@ const RULES: readonly BoundaryRule[] = [
     name: 'main/ reaches a host only in the runner and test helpers',
     from: /^main\//,
     forbid: under('host/memory/', 'host/chromium/'),
-    except: /^main\/(runApp\.ts|testing\/|.*\/testSupport\.ts$|.*\/testContext\.ts$)/,
+    except: /^main\/(runApp\.ts|testing\/)/,
   },
   { name: 'common/ imports nothing of the runtime', from: /^common\//, forbid: under('main/', 'host/', 'bridge/') },
   { name: 'packages/contract depends on nothing', from: /^packages\/contract\//, forbid: leaves('packages/contract/') },

@@ -30,7 +30,7 @@ const stop = (): void => {
   if (stopping) return;
   stopping = true;
   console.log('[example] quitting');
-  app.quit();
+  app.stop();
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -5,7 +5,7 @@ import { BRIDGE_WORLD, PageBindings, type BindingHandlers } from './bindings.ts'
 import { pageJson } from './pageJson.ts';
 import type { HostMessage } from './inpage/isolated.ts';
 import { Connection } from './protocol/connection.ts';
-import type { Transport } from './protocol/transport.ts';
+import { FarEnd } from './protocol/testSupport.ts';
 
 describe('pageJson', () => {
   /** The value a page reads from a record written with `value` in its field. */
@@ -37,19 +37,9 @@ describe('pageJson', () => {
   });
 });
 
-/** The browser's end of one page session, played by the test. */
-class FarEnd implements Transport {
-  onmessage: ((message: string) => void) | null = null;
-  onclose: ((reason: string) => void) | null = null;
-  readonly sent: { method: string; params: { arguments?: { value: string }[] } }[] = [];
-  send(message: string): void { this.sent.push(JSON.parse(message)); }
-  close(): void { this.onclose?.('closed'); }
-  event(method: string, params: unknown): void { this.onmessage?.(JSON.stringify({ method, params, sessionId: 'S' })); }
-}
-
 /** Bindings of a page whose top frame "T" has its bridge world as context 7; answers what reaches that world. */
 function bridgeWorld() {
-  const far = new FarEnd();
+  const far = new FarEnd<{ arguments?: { value: string }[] }>();
   const session = new Connection(far).session('S');
   const handlers = { contextReady: () => undefined } as unknown as BindingHandlers;
   const ipc = new IpcRouter(() => undefined);

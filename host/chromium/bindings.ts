@@ -3,6 +3,7 @@ import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { errorText } from '../../common/errors.ts';
 import type { SyncCall } from './network.ts';
+import { bulkBody, isBulky } from './bulk.ts';
 import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
@@ -22,6 +23,10 @@ export interface BindingHandlers {
   file(contextId: number, index: number): void;
   /** A synchronous read that waits in a prompt for its answer. */
   syncRead(frameId: string, call: SyncCall): void;
+  /** A synchronous read whose answer the bridge fetches over loopback under `id`. */
+  announceRead(frameId: string, id: string, call: SyncCall): void;
+  /** Offers a bulk payload to the page once; answers its one-time URL. */
+  offer(body: Buffer): string;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
   /** The document's own policy refused the child views' frames. */
@@ -36,6 +41,10 @@ export interface BindingHandlers {
 export class PageBindings {
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private bridgeContext: number | null = null;
+  /** Large messages by number: the body that came over loopback, or the binding's announcement of it, whichever came first. */
+  private readonly bulk = new Map<string, { body?: Buffer; announced?: { contextId: number; frameId: string } }>();
+  /** Contexts whose page refuses the loopback road: everything goes to them over the protocol. */
+  private readonly noLoopback = new Set<number>();
   /** The JSON texts of the messages waiting for the end of this turn, by context. */
   private readonly outbox = new Map<number, string[]>();
 
@@ -58,9 +67,10 @@ export class PageBindings {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.noLoopback.delete(executionContextId);
       if (this.bridgeContext === executionContextId) this.bridgeContext = null;
     });
-    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; });
+    session.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.bridgeContext = null; this.bulk.clear(); this.noLoopback.clear(); });
     session.on('Runtime.bindingCalled', (e) => this.called(e));
   }
 
@@ -75,7 +85,10 @@ export class PageBindings {
     let text: string;
     if (message.t === 'event') {
       try {
-        text = pageJson(message, 'args');
+        // A large payload waits on loopback: the message names where.
+        text = !this.noLoopback.has(contextId) && isBulky(message.args)
+          ? JSON.stringify({ t: 'event', ch: message.ch, bulk: this.handlers.offer(bulkBody(message.args)) })
+          : pageJson(message, 'args');
       } catch (error) {
         throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON: ${errorText(error)}`);
       }
@@ -108,6 +121,16 @@ export class PageBindings {
     }).catch(() => undefined);
   }
 
+  /** A large message the bridge posted over loopback; it counts once the binding announces it. */
+  uploaded(n: string, body: Buffer): void {
+    const entry = this.bulk.get(n);
+    // The first body of a number counts; another one under it is no message.
+    if (entry?.body) return;
+    if (!entry?.announced) { this.bulk.set(n, { body }); return; }
+    this.bulk.delete(n);
+    this.receive(body.toString('utf8'), entry.announced.frameId, entry.announced.contextId);
+  }
+
   /** The sender of a message that arrived in the given frame. */
   sender(frameId: string): IpcSender {
     return { page: this.page, frameId, isMainFrame: frameId === this.mainFrameId(), bridge: this.kind };
@@ -119,20 +142,36 @@ export class PageBindings {
     const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
     // Only the top frame runs a bridge: a message from any other frame is no message of this page.
     if (!context || context.name !== BRIDGE_WORLD || frameId !== this.mainFrameId()) return;
+    this.receive(e.payload, frameId, e.executionContextId);
+  }
+
+  /** A batch of messages from the top frame's bridge world. */
+  private receive(text: string, frameId: string, contextId: number): void {
     let batch: unknown;
-    try { batch = JSON.parse(e.payload); } catch { return; }
-    if (!Array.isArray(batch)) return;
+    try { batch = JSON.parse(text); } catch { return; }
+    if (!Array.isArray(batch)) batch = [batch];
     const sender = this.sender(frameId);
     for (const message of batch as unknown[]) {
-      if (message !== null && typeof message === 'object') this.handle(message as PageMessage, sender, frameId, e.executionContextId);
+      if (message === null || typeof message !== 'object') continue;
+      if ((message as PageMessage).t === 'bulk') this.announced(String((message as { n: unknown }).n), frameId, contextId);
+      else this.handle(message as PageMessage, sender, frameId, contextId);
     }
+  }
+
+  private announced(n: string, frameId: string, contextId: number): void {
+    const entry = this.bulk.get(n);
+    if (!entry?.body) { this.bulk.set(n, { announced: { contextId, frameId } }); return; }
+    this.bulk.delete(n);
+    this.receive(entry.body.toString('utf8'), frameId, contextId);
   }
 
   private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {
     switch (message.t) {
       case 'invoke': {
         // The answer is written once, into its reply: one that cannot be written rejects the request.
-        const reply = (value: unknown): string => pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value');
+        const reply = (value: unknown): string => (!this.noLoopback.has(contextId) && isBulky(value)
+          ? JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) })
+          : pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value'));
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(
           (text) => this.post(text as string, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),
@@ -142,6 +181,7 @@ export class PageBindings {
       case 'send':
         this.ipc.message(sender, String(message.ch), Array.isArray(message.args) ? message.args : []);
         return;
+      case 'noLoopback': this.noLoopback.add(contextId); return;
       case 'contextmenu': this.handlers.contextMenu(sender, message.params); return;
       case 'menuClick': this.handlers.menuClick(Number(message.id)); return;
       case 'menuClosed': this.handlers.menuClosed(); return;
@@ -150,7 +190,11 @@ export class PageBindings {
       case 'title': this.handlers.title(String(message.title)); return;
       case 'viewsRefused': this.handlers.viewsRefused(); return;
       case 'file': this.handlers.file(contextId, Number(message.index)); return;
-      case 'sync': if (message.call !== null && typeof message.call === 'object') this.handlers.syncRead(frameId, message.call); return;
+      case 'sync':
+        if (message.call === null || typeof message.call !== 'object') return;
+        if (typeof message.id === 'string') this.handlers.announceRead(frameId, message.id, message.call);
+        else this.handlers.syncRead(frameId, message.call);
+        return;
     }
   }
 }

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
 import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** A page target the browser attached, paused before its first script. */
 export interface AttachedTarget {
@@ -18,12 +19,26 @@ export interface AttachedTarget {
 export class ChromiumBrowser {
   private hostSession!: Session;
   private hostTargetId = '';
+  /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
+  private startupTab: AttachedTarget | null = null;
+  /** Settles once the host page runs; headless, it opens behind the first window. */
+  private hostReady: Promise<void> = Promise.resolve();
+  private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
+  /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
+  private readonly waitingInContext = new Map<string, (target: AttachedTarget) => void>();
+  /** The context of each window that has one of its own, disposed with the window. */
+  private readonly ownContexts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
+  /** The app windows' page targets. */
+  private readonly ownTargets = new Set<string>();
+  /** Page targets that another page opened, which load nothing. */
+  private readonly refusedTargets = new Set<string>();
   /** Targets being given a session of their own: their attach is not a page opening. */
   private readonly sideAttaching = new Set<string>();
   private closing = false;
+  private readonly loopbackOrigins = new Map<string, Promise<void>>();
   userAgent = '';
 
   private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
@@ -38,6 +53,7 @@ export class ChromiumBrowser {
       await launched.kill();
       throw error;
     }
+    startMark('browser ready');
     return browser;
   }
 
@@ -51,7 +67,13 @@ export class ChromiumBrowser {
    * an `--app` window, since popups show a location bar under a display.
    */
   openWindow(size: { width: number; height: number }): Promise<AttachedTarget> {
-    const run = this.queue.then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const tab = this.startupTab;
+    if (tab) {
+      this.startupTab = null;
+      this.ownTargets.add(tab.targetId);
+      return Promise.resolve(tab);
+    }
+    const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
@@ -67,6 +89,49 @@ export class ChromiumBrowser {
     }));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Opens an app window in a new browser context of its own: its cookies,
+   * storage, caches and service workers are no other page's, and go with
+   * it when it closes. The window has the browser's own frame, which shows
+   * the address of what it holds.
+   */
+  async openWindowInOwnContext(size: { width: number; height: number }): Promise<AttachedTarget> {
+    const root = this.connection.root;
+    const { browserContextId } = await root.send('Target.createBrowserContext', {});
+    const attached = new Promise<AttachedTarget>((resolve) => this.waitingInContext.set(browserContextId, resolve));
+    try {
+      const { targetId } = await root.send('Target.createTarget', {
+        url: 'about:blank', browserContextId, newWindow: true, width: Math.round(size.width), height: Math.round(size.height),
+      });
+      this.ownContexts.set(targetId, browserContextId);
+    } catch (error) {
+      this.waitingInContext.delete(browserContextId);
+      await root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      throw error;
+    }
+    return attached;
+  }
+
+  /**
+   * Lets pages of a URL's origin reach loopback, where the runtime's own road
+   * is: the browser asks the user before a page of a public address reaches
+   * the machine itself. Only origins that app windows load get it.
+   */
+  allowLoopback(url: string): Promise<void> {
+    let origin: string;
+    try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
+    if (!/^https?:/.test(origin)) return Promise.resolve();
+    let granted = this.loopbackOrigins.get(origin);
+    if (!granted) {
+      granted = this.connection.root.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).then(
+        () => undefined,
+        (error: Error) => this.log.warn(`[host] pages of ${origin} may not reach the runtime over loopback: ${error.message}`),
+      );
+      this.loopbackOrigins.set(origin, granted);
+    }
+    return granted;
   }
 
   /** A target went away (closed, or crashed and detached). */
@@ -150,22 +215,33 @@ export class ChromiumBrowser {
       const off = root.on('Target.attachedToTarget', (e) => {
         if (e.targetInfo.type !== 'page') return;
         off();
-        this.hostTargetId = e.targetInfo.targetId;
+        // Headless, the start-up tab is the first app window; the host page comes after it.
+        if (this.headless) this.startupTab = { session: this.connection.session(e.sessionId), targetId: e.targetInfo.targetId };
+        else this.hostTargetId = e.targetInfo.targetId;
         resolve(e);
       });
     });
     root.on('Target.attachedToTarget', (e) => this.attached(e));
     root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
     root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
+    root.on('Fetch.requestPaused', (e) => void this.screenDocument(e));
     // The browser takes commands in order: the second need not wait for the first's answer.
     await Promise.all([
       root.send('Target.setDiscoverTargets', { discover: true }),
       root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // A page another page opens starts fetching its address before it is attached:
+      // every document request is held here first, where that one is refused.
+      root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
-    const host = await first;
-    this.hostSession = this.connection.session(host.sessionId);
-    // The start-up page was there before auto-attach began, so it is not normally held.
-    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    const started = await first;
+    if (this.headless) {
+      this.hostReady = this.openHostPage();
+      this.hostReady.catch(() => undefined);
+    } else {
+      this.hostSession = this.connection.session(started.sessionId);
+      // The start-up page was there before auto-attach began, so it is not normally held.
+      if (started.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+    }
     this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
       // The host page lives in a tabbed window: keep it out of the way.
@@ -174,10 +250,37 @@ export class ChromiumBrowser {
     }
   }
 
+  /**
+   * Headless: the page that opens every later window as its popup, and keeps
+   * the browser running once no window is left. No page has run yet when it
+   * opens, so the one new tab without an opener is this one.
+   */
+  private async openHostPage(): Promise<void> {
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeHost = resolve; });
+    await this.connection.root.send('Target.createTarget', { url: 'about:blank', background: true });
+    const host = await attached;
+    this.hostSession = this.connection.session(host.sessionId);
+    if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
+  }
+
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId || this.sideAttaching.has(targetInfo.targetId)) return;
+    if (targetInfo.targetId === this.hostTargetId || targetInfo.targetId === this.startupTab?.targetId || this.sideAttaching.has(targetInfo.targetId)) return;
+    if (this.takeHost && targetInfo.type === 'page' && !targetInfo.openerId) {
+      const take = this.takeHost;
+      this.takeHost = null;
+      this.hostTargetId = targetInfo.targetId;
+      take(e);
+      return;
+    }
     const session = this.connection.session(sessionId);
+    const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
+    if (inContext) {
+      this.waitingInContext.delete(targetInfo.browserContextId!);
+      this.ownTargets.add(targetInfo.targetId);
+      inContext({ session, targetId: targetInfo.targetId });
+      return;
+    }
     if (targetInfo.type !== 'page') {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
@@ -186,9 +289,11 @@ export class ChromiumBrowser {
       ? targetInfo.openerId === this.hostTargetId
       : !targetInfo.openerId && targetInfo.url === APP_WINDOW_URL && e.waitingForDebugger;
     if (own && this.waitingOwn.length) {
+      this.ownTargets.add(targetInfo.targetId);
       this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId });
       return;
     }
+    this.refusedTargets.add(targetInfo.targetId);
     // Opened by a page (window.open, a target=_blank link). Its opener waits until it
     // runs, so it is resumed with every request failed, then closed: it loads nothing.
     session.on('Fetch.requestPaused', (p) => {
@@ -201,6 +306,32 @@ export class ChromiumBrowser {
   }
 
   private gone(targetId: string, reason: string): void {
+    const context = this.ownContexts.get(targetId);
+    if (context !== undefined) {
+      this.ownContexts.delete(targetId);
+      this.connection.root.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+    }
+    this.ownTargets.delete(targetId);
+    this.refusedTargets.delete(targetId);
     for (const fn of this.goneListeners) fn(targetId, reason);
+  }
+
+  /** Lets a document request go on, unless it is the load of a page no app window owns. */
+  private async screenDocument(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const root = this.connection.root;
+    const allowed = await this.documentAllowed(e.frameId).catch(() => false);
+    const answer = allowed
+      ? root.send('Fetch.continueRequest', { requestId: e.requestId })
+      : root.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    await answer.catch(() => undefined);
+  }
+
+  private async documentAllowed(frameId: string): Promise<boolean> {
+    if (this.ownTargets.has(frameId) || frameId === this.hostTargetId) return true;
+    if (this.refusedTargets.has(frameId)) return false;
+    // App windows are known before they load anything, so an unknown page target is one a page just opened.
+    const info = await this.connection.root.send('Target.getTargetInfo', { targetId: frameId }).catch(() => null);
+    // Not a target: a frame inside a page, which that page's own rules cover.
+    return info === null || info.targetInfo.type !== 'page';
   }
 }

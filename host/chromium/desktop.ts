@@ -7,16 +7,20 @@ import os from 'node:os';
 import type { FileSystemSize, FolderKind, Image, Size, SystemInfoService } from '../port.ts';
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import type { CallLog } from '../memory/calls.ts';
-import { fitWithin, MemoryImages, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { fitWithin, THUMBNAIL_SOURCE_LIMIT } from '../memory/images.ts';
+import { PixelImages } from '../shared/images.ts';
 import { readRegularFile } from '../../common/regularFile.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
+import { NoDisplayError, openLink, writeClipboard } from '../linux/desktopShell.ts';
 import { showInFileManager } from '../linux/fileManager.ts';
 import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
 import { moveToTrash } from '../linux/trash.ts';
-import { registerSchemeHandler } from '../linux/urlScheme.ts';
+import { registerSchemeHandler, schemeHandlerEntry } from '../linux/urlScheme.ts';
+import { LauncherEntry } from '../linux/launcherEntry.ts';
+import type { SessionBus } from '../linux/dbus.ts';
 import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
 
 /** The user's folders from the XDG files, read at each ask; the app's own folders stay as the runner set them. */
@@ -24,10 +28,24 @@ export class LinuxApp extends MemoryApp {
   /** The last URL-scheme registration; settles with the entry's name, or undefined when it failed (and was logged). */
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
   private readonly userFolders: UserFolderReader;
+  private launcherEntry: LauncherEntry | null = null;
 
-  constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger) {
+  constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger, private readonly session: SessionBus) {
     super(options, windows, calls);
     this.userFolders = new UserFolderReader(options.env, options.folders.home);
+  }
+
+  /**
+   * The count on the launcher entry of the app's desktop entry (the one its
+   * scheme registration made). False without a session bus or an entry;
+   * a bus that fails later is logged.
+   */
+  override setBadgeCount(n: number): boolean {
+    super.setBadgeCount(n);
+    const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!this.launcherEntry || address === undefined || address === '') return false;
+    this.launcherEntry.setCount(n).catch((error: unknown) => this.log.warn('[host] the badge count did not reach the launcher entry:', errorMessage(error)));
+    return true;
   }
 
   override folder(kind: FolderKind): string {
@@ -37,6 +55,7 @@ export class LinuxApp extends MemoryApp {
 
   override registerUrlScheme(scheme: string, opts?: { launcher?: string; args?: string[] }): boolean {
     super.registerUrlScheme(scheme, opts);
+    this.launcherEntry = new LauncherEntry(this.session, schemeHandlerEntry(scheme));
     const command = opts?.launcher ? [opts.launcher, ...(opts.args ?? [])] : [this.execPath];
     this.schemeRegistration = registerSchemeHandler({ scheme, appName: this.name, command, env: this.options.env, home: this.options.folders.home })
       .catch((error: unknown) => {
@@ -51,8 +70,37 @@ const XDG_KINDS: Record<keyof UserFolders, true> = { desktop: true, documents: t
 
 /** The trash and the file manager of the desktop. */
 export class LinuxShell extends MemoryShell {
-  constructor(calls: CallLog, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+  private noDisplayNoted = false;
+
+  constructor(calls: CallLog, private readonly env: Record<string, string | undefined>, private readonly home: string, private readonly log: Logger) {
     super(calls);
+  }
+
+  /** Under a display, the desktop's clipboard; without one, recorded only, with one log line for the run. */
+  override writeClipboardText(text: string): void {
+    super.writeClipboardText(text);
+    writeClipboard(text, this.env).catch((error: unknown) => this.report('clipboard', error));
+  }
+
+  /** Rejects when the desktop could not open it; without a display, recorded only. */
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    try {
+      await openLink(url, this.env);
+    } catch (error) {
+      if (!(error instanceof NoDisplayError)) throw error;
+      this.report('links', error);
+    }
+  }
+
+  private report(what: string, error: unknown): void {
+    if (error instanceof NoDisplayError) {
+      if (this.noDisplayNoted) return;
+      this.noDisplayNoted = true;
+      this.log.info(`[host] no display: the ${what} and other desktop shell services are recorded only`);
+      return;
+    }
+    this.log.warn(`[host] the desktop's ${what} failed:`, errorMessage(error));
   }
 
   override async trash(path: string): Promise<void> {
@@ -68,20 +116,35 @@ export class LinuxShell extends MemoryShell {
 export type ImageDecoder = (bytes: Uint8Array, box: Size) => Promise<string | null>;
 
 /** Thumbnails from the desktop's cache, else decoded by the browser. */
-export class LinuxImages extends MemoryImages {
-  constructor(private readonly decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+/** Images whose thumbnails the browser decodes, never the main process. */
+export class BrowserImages extends PixelImages {
+  constructor(private readonly decode: ImageDecoder) {
     super();
+  }
+
+  async thumbnail(path: string, size: Size): Promise<Image> {
+    return this.decoded(await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
+  }
+
+  protected async decoded(bytes: Uint8Array, size: Size): Promise<Image> {
+    const dataUrl = await this.decode(bytes, size);
+    return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
+  }
+}
+
+/** Thumbnails from the desktop's cache when it holds a fresh one, else decoded by the browser. */
+export class LinuxImages extends BrowserImages {
+  constructor(decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
+    super(decode);
   }
 
   override async thumbnail(path: string, size: Size): Promise<Image> {
     const cached = await cachedThumbnail(path, size, this.env, this.home);
-    if (cached) {
-      const image = this.fromBytes(cached);
-      const fit = fitWithin(image.size, size);
-      if (fit.width === image.size.width && fit.height === image.size.height) return image;
-    }
-    const dataUrl = await this.decode(cached ?? await readRegularFile(path, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), size);
-    return dataUrl ? this.fromDataURL(dataUrl) : this.empty();
+    if (!cached) return super.thumbnail(path, size);
+    const image = this.fromBytes(cached);
+    const fit = fitWithin(image.size, size);
+    if (fit.width === image.size.width && fit.height === image.size.height) return image;
+    return this.decoded(cached, size);
   }
 }
 

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DialogReads, READ_PROMPT_TEXT } from './dialogReads.ts';
 import { Connection } from './protocol/connection.ts';
-import type { Transport } from './protocol/transport.ts';
-
-/** The browser's end of one page session, played by the test. */
-class FarEnd implements Transport {
-  onmessage: ((message: string) => void) | null = null;
-  onclose: ((reason: string) => void) | null = null;
-  readonly sent: { method: string; params: unknown }[] = [];
-  send(message: string): void { this.sent.push(JSON.parse(message)); }
-  close(): void { this.onclose?.('closed'); }
-  event(method: string, params: unknown): void { this.onmessage?.(JSON.stringify({ method, params, sessionId: 'S' })); }
-}
+import { FarEnd } from './protocol/testSupport.ts';
 
 function road() {
   const far = new FarEnd();

@@ -15,8 +15,8 @@ export function isReadPrompt(dialog: Protocol.Page.JavascriptDialogOpeningEvent)
 
 /**
  * The second road of synchronous reads, for pages whose policy refuses the
- * bridge's request to its own origin (`connect-src`, or `default-src`
- * without it): the bridge sends the read over its binding, which only its
+ * bridge's request to the loopback road (`connect-src`, or `default-src`
+ * without it) and pages under a service worker: the bridge sends the read over its binding, which only its
  * world holds, then waits in a prompt that the host answers with the reply.
  * The prompt carries nothing but an invisible mark, so nothing secret is
  * ever on screen; a read and its prompt are paired by frame, in whichever

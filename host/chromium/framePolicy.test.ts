@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allowFrameSource, allowInPolicy } from './framePolicy.ts';
 
-const VIEWS = 'https://*.views.quillmore.invalid';
+const VIEWS = 'http://*.localhost:4321';
 
 describe('allowInPolicy', () => {
   it.each([

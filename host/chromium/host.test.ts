@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChromiumSchemes } from './host.ts';
 
 describe('chromium schemes', () => {
-  it.each(['ipc', 'a+b', 'a.b', 'Media', '1x', ''])('refuses to declare or serve "%s", which is no label of its own reserved origin', (name) => {
+  it.each(['a+b', 'a.b', 'a/b', 'Media', '1x', ''])('refuses to declare or serve "%s", which is no path segment of its road', (name) => {
     const schemes = new ChromiumSchemes();
     expect(() => schemes.declare(name)).toThrow(/cannot be served on this host/);
     expect(() => schemes.serve(name, async () => ({ status: 200, headers: {}, body: null }))).toThrow(/cannot be served on this host/);

@@ -9,28 +9,42 @@ import { attachDefaultMenu } from '../shared/contextMenu.ts';
 import { Listeners } from '../shared/events.ts';
 import { FocusOrder } from '../shared/focus.ts';
 import { IpcRouter } from '../shared/ipc.ts';
-import { ProcessErrors } from '../shared/process.ts';
+import { ProcessErrors, runControl } from '../shared/process.ts';
 import { roleAction } from '../shared/roleAction.ts';
 // Stand-ins from the simulated desktop, for services that neither the browser nor a Linux facility gives yet.
 import { MemoryApp, type AppOptions, type QuitWindows } from '../memory/app.ts';
 import { CallLog } from '../memory/calls.ts';
 import { MemoryDialogs } from '../memory/dialogs.ts';
-import { MemoryImages } from '../memory/images.ts';
 import { userAgentFor } from '../memory/profile.ts';
 import { MemoryScreen } from '../memory/screen.ts';
+import { AppImageTarget } from '../linux/appimage.ts';
+import { SessionBus } from '../linux/dbus.ts';
+import { LinuxNotifications } from '../linux/notifications.ts';
+import { X11Shortcuts } from '../linux/globalKeys.ts';
+import { LinuxSystem } from '../linux/system.ts';
+import { StatusNotifierTrays } from '../linux/tray.ts';
+import { X11Connection } from '../linux/x11.ts';
+import { ChildSysinfo } from '../node/sysinfo.ts';
+import { FeedUpdater } from '../node/updater.ts';
+import { readCssColor } from './colors.ts';
+import { X11Displays } from '../linux/displays.ts';
 import { MemoryShell } from '../memory/shell.ts';
+import { OwnWindowViews } from './ownWindowView.ts';
 import { ChromiumViews } from './views.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { InPageMenus } from './menus.ts';
-import { RESERVED_DOMAIN, SYNC_ORIGIN, type SchemeHandler } from './network.ts';
+import { LoopbackServer } from './loopback.ts';
+import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
-import { LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
+import { loggedAddress, loggedValue } from '../../common/redact.ts';
+import { BrowserImages, LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
 import { MemorySystemInfo } from '../memory/systemInfo.ts';
+import { startMark } from '../../common/timing.ts';
 
 export interface ChromiumHostOptions {
   platform: Platform;
@@ -58,6 +72,10 @@ export interface ChromiumHostOptions {
   /** Where `<kind>.js` bridge bundles are read; or bundle code by kind. */
   bridgeDir?: string;
   bundles?: Partial<Record<BridgeKind, string | null>>;
+  /** The update feed and the publisher's key, from the app's settings. */
+  updates?: { feedUrl?: string; publicKey?: string; trustedCertificates?: string[] };
+  /** A browser already starting on this host's profile (`startBrowserEarly`); else the host starts one. */
+  browser?: Promise<ChromiumBrowser>;
   /**
    * The browser died or could not go on: the runtime must end. Defaults to
    * logging the error and exiting the process with code 1.
@@ -77,11 +95,14 @@ export interface ChromiumHost extends Host {
 
 /**
  * Answers a `Host` whose windows, pages, child views, profile, schemes,
- * capture sources and popups are real Chromium ones, and starts the browser.
- * The services that neither the browser nor a Linux facility gives yet (app
- * lifecycle, shell, images, dialogs, screen, the menu model) are the
- * simulated desktop's, each named below and built over this host's own
- * windows. A browser that cannot start or dies later goes to `onFatal`.
+ * capture sources and popups are real Chromium ones, and starts the browser. Tray icons,
+ * system figures and displays come from the Linux desktop (session bus, X
+ * server, procfs), images are decoded here, the inventory and the update
+ * client run on Node. The services that neither the browser nor a Linux
+ * facility gives yet (app lifecycle, shell, dialogs, the menu
+ * model, the displays without an X server) are the simulated desktop's,
+ * each named below and built over this host's own windows. A browser that
+ * cannot start or dies later goes to `onFatal`.
  */
 export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const { log, platform } = opts;
@@ -90,19 +111,31 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     process.exit(1);
   });
   let shuttingDown = false;
+  /** The process was told to stop: the browser ending now is part of that. */
+  let stopping = false;
   let running: ChromiumBrowser | null = null;
   const profileDir = opts.privateProfile ? privateProfileDir(opts.userDataDir) : path.join(opts.userDataDir, 'browser');
-  const started = ChromiumBrowser.start({
+  const started = (opts.browser ?? ChromiumBrowser.start({
     executable: opts.browserPath,
     userDataDir: profileDir,
     env: opts.env,
     log,
     remoteDebuggingPort: opts.remoteDebuggingPort,
     headless: opts.headless,
-  }).then((browser) => {
+  })).then((browser) => {
     running = browser;
     browser.onDisconnected((reason) => {
-      if (!shuttingDown) fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+      // A stop sent to the whole process group reaches the browser and this process together, and
+      // the browser's end may be handled first: the signal's own handler runs within this turn.
+      setImmediate(() => {
+        if (shuttingDown) return;
+        if (!stopping) {
+          fatal(new Error(`The browser ended unexpectedly: ${reason}; the runtime cannot go on without it`));
+          return;
+        }
+        for (const win of windows.list()) win.gone();
+        app.quit();
+      });
     });
     if (shuttingDown) return browser.close().then(() => browser);
     return browser;
@@ -111,6 +144,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     throw error;
   });
   started.catch(() => undefined);
+  const loopback = LoopbackServer.start((text) => log.warn(text));
+  loopback.catch((error: Error) => { if (!shuttingDown) fatal(new Error(`The runtime's loopback road could not open: ${error.message}`)); });
   const processErrors = new ProcessErrors();
   // One router for every page: the browser's and the child views' alike.
   const ipc = new IpcRouter((error) => processErrors.emitUncaught(error));
@@ -119,14 +154,25 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const standInCalls = new CallLog();
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
-  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
+  const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
+  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
-  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home) : new MemoryShell(standInCalls);
+  const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
-  const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new MemoryImages();
+  const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
-  const screen = new MemoryScreen(opts.displays);
+  const x11 = new X11Connection(opts.env.DISPLAY);
+  const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
+  if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
+  const sysinfo = new ChildSysinfo();
+  const updater = new FeedUpdater({
+    ...opts.updates,
+    currentVersion: opts.app.appVersion,
+    target: new AppImageTarget(opts.env.APPIMAGE),
+    clock: opts.clock,
+    quit: () => app.quit(),
+  });
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
   const views = new ChromiumViews(() => ({
@@ -135,11 +181,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     bundle: bundles,
     schemes: () => schemes.names(),
     scheme: (name) => schemes.handler(name),
+    loopback: () => windows.loopbackRoad(),
     // A view opens no windows and draws no menus of its own.
     openAllowed: () => undefined,
     menuClick: () => undefined,
     menuClosed: () => undefined,
-  }));
+  }), new OwnWindowViews((viewOpts) => windows.createForView({
+    bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
+  })));
   const host: ChromiumHost = {
     platform,
     arch: opts.arch,
@@ -156,15 +205,18 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     schemes,
     dialogs: new MemoryDialogs(standInCalls),
     screen,
+    tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
+    notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
+    shortcuts: onLinux ? new X11Shortcuts(x11, platform) : undefined,
+    system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
+    sysinfo,
+    updater,
     capture: windowCapture(screen, windows, images),
     clock: opts.clock,
-    run: {
-      ready: () => app.makeReady(),
-      ended: app.ended,
-      onWindowCreated: windows.onCreated,
-      uncaughtError: (error) => processErrors.emitUncaught(error),
-      unhandledRejection: (reason) => processErrors.emitUnhandledRejection(reason),
-    },
+    run: runControl(app, windows.onCreated, processErrors, () => {
+      stopping = true;
+      app.quit();
+    }),
     started,
     get browser(): ChromiumBrowser {
       if (!running) throw new Error('The browser has not started yet');
@@ -177,6 +229,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const view of views.all()) view.page.dispose();
       const browser = await started.catch(() => null);
       await browser?.close();
+      sysinfo.close();
+      screen.stop();
+      session.close();
+      x11.close();
+      await (await loopback.catch(() => null))?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);
       app.releaseLock();
     },
@@ -207,9 +264,18 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   readonly focus = new FocusOrder<ChromiumWindow>();
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
+  private loopbackServer: LoopbackServer | null = null;
+  private readonly viewWindows = new Set<ChromiumWindow>();
+  /** Views' windows keep a focus order of their own and leave no trace in the window list. */
+  private readonly viewRegistry: WindowRegistry = {
+    focus: new FocusOrder<ChromiumWindow>(),
+    unlist: (win) => { this.viewWindows.delete(win); },
+    afterClosed: () => undefined,
+  };
 
   constructor(
     private readonly started: Promise<ChromiumBrowser>,
+    private readonly loopback: Promise<LoopbackServer>,
     private readonly log: Logger,
     private readonly ipc: IpcRouter,
     private readonly bundles: (kind: BridgeKind) => string | null,
@@ -219,13 +285,32 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
   ) {
+    loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
-      browser.onTargetGone((targetId) => this.open.find((w) => w.page.target === targetId)?.gone());
+      browser.onTargetGone((targetId) => [...this.open, ...this.viewWindows].find((w) => w.page.target === targetId)?.gone());
     }, () => undefined);
+  }
+
+  /** The bulk road, once it is open. */
+  loopbackRoad(): LoopbackServer {
+    if (!this.loopbackServer) throw new Error('The loopback road is not open');
+    return this.loopbackServer;
   }
 
   /** A window at once; it shows its page as soon as the browser runs. */
   create(opts: WindowCreateOptions): Win {
+    return this.make(opts, true);
+  }
+
+  /**
+   * The browser window of a view: never in the window list (so never in a
+   * broadcast, never the last window), never taking the focus as it opens.
+   */
+  createForView(opts: WindowCreateOptions): ChromiumWindow {
+    return this.make(opts, false);
+  }
+
+  private make(opts: WindowCreateOptions, listed: boolean): ChromiumWindow {
     let win!: ChromiumWindow;
     const page = new ChromiumPage({
       ipc: this.ipc,
@@ -233,24 +318,27 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       bundle: this.bundles,
       schemes: () => this.schemes.names(),
       scheme: (name) => this.schemes.handler(name),
+      loopback: () => this.loopbackRoad(),
       openAllowed: (url) => {
         const popup = this.create({ bridge: null, width: win.getBounds().width, height: win.getBounds().height });
-        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${url} failed: ${error.message}`));
+        popup.page.loadURL(url).catch((error: Error) => this.log.warn(`[host] opening ${loggedAddress(url)} failed: ${loggedValue(error.message)}`));
       },
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
       views: this.views(),
-    }, opts.bridge, () => win.close());
-    win = new ChromiumWindow(page, this.started, this.log, opts, this);
-    this.open.push(win);
+    }, opts.bridge, () => win.close(), opts.partition);
+    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
+    if (listed) this.open.push(win);
+    else this.viewWindows.add(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
-    if (opts.show !== false) win.focus();
+    if (listed && opts.show !== false) win.focus();
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
-        const target = await browser.openWindow(size);
+        const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target);
+        startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.
         if (opts.center && !win.positioned) win.center();
@@ -259,7 +347,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
-    this.created.emit(win);
+    if (listed) this.created.emit(win);
     return win;
   }
 
@@ -289,9 +377,9 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
 }
 
 /**
- * Served schemes. Chromium refuses unknown schemes before any interception,
- * so each one is answered on its reserved https origin, which the bridge maps
- * `<scheme>://…` URLs to.
+ * Served schemes. Chromium refuses unknown schemes before any request is
+ * made, so each one is answered on the runtime's loopback road, which the
+ * bridge maps `<scheme>://…` URLs to.
  */
 export class ChromiumSchemes implements SchemeService {
   private readonly declared = new Set<string>(['media']);
@@ -308,10 +396,10 @@ export class ChromiumSchemes implements SchemeService {
   handler(scheme: string): SchemeHandler | undefined { return this.handlers.get(scheme); }
 }
 
-/** A scheme name that can be a host name label of its reserved origin, and is not the reads' own. */
+/** A scheme name that maps to one path segment of its road. */
 function servableName(scheme: string): string {
-  if (!/^[a-z][a-z0-9-]*$/.test(scheme) || `https://${scheme}.${RESERVED_DOMAIN}` === SYNC_ORIGIN) {
-    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-", other than "ipc"`);
+  if (!/^[a-z][a-z0-9-]*$/.test(scheme)) {
+    throw new Error(`Scheme name "${scheme}" cannot be served on this host: expected lower-case letters, digits and "-"`);
   }
   return scheme;
 }

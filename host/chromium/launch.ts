@@ -6,6 +6,7 @@ import type { Logger } from '../../common/log.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 import { Connection } from './protocol/connection.ts';
 import { PipeTransport } from './protocol/transport.ts';
+import { startMark } from '../../common/timing.ts';
 
 /** The browser could not be found or started; the message says what to do. */
 export class BrowserLaunchError extends Error {
@@ -92,6 +93,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     'about:blank',
   ];
   opts.log.info(`[host] starting ${executable} ${headless ? 'headless (no display)' : `headful on display ${opts.env.DISPLAY}`}`);
+  startMark('browser launch');
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: opts.env as NodeJS.ProcessEnv,

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
+import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { EventMap } from '../shared/events.ts';
-import { newPageId } from '../shared/ids.ts';
+import { newPageId, partitionName } from '../shared/ids.ts';
+import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import type { Logger } from '../../common/log.ts';
 import { BRIDGE_WORLD, PageBindings } from './bindings.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
@@ -16,8 +18,11 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
-import { fetchPatterns, PageNetwork, RESERVED_DOMAIN, SYNC_ORIGIN, SYNC_PATH, type SchemeHandler } from './network.ts';
+import type { LoopbackServer, PageKeys } from './loopback.ts';
+import { PageNetwork, type SchemeHandler } from './network.ts';
+import { BULK_THRESHOLD } from './bulk.ts';
 import type { Session } from './protocol/connection.ts';
 
 /** What a page needs from the host around it. */
@@ -28,6 +33,8 @@ export interface PageDeps {
   bundle(kind: BridgeKind): string | null;
   schemes(): string[];
   scheme(name: string): SchemeHandler | undefined;
+  /** The bulk road; it runs by the time a page attaches. */
+  loopback(): LoopbackServer;
   /** A page's new-window request that its handler allowed. */
   openAllowed(url: string): void;
   menuClick(page: ChromiumPage, id: number): void;
@@ -41,10 +48,6 @@ export interface PageDeps {
 export interface ViewFrames {
   /** A frame target attached under `parent`, still paused: a view's frame takes its page over, any other runs on. */
   frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void>;
-  /** The document a frame of `page` asks for on a view's reserved origin; undefined: none may load there. */
-  document(page: ChromiumPage, url: URL, frameId: string): string | undefined;
-  /** Whether a sub-frame of `page` is one of its views' frames. */
-  isViewFrame(page: ChromiumPage, frameId: string): boolean;
 }
 
 /**
@@ -54,10 +57,12 @@ export interface ViewFrames {
  */
 export class ChromiumPage implements PageRef {
   readonly pageId = newPageId();
+  readonly partition: string;
   private session: Session | null = null;
   private targetId = '';
   private browser: ChromiumBrowser | null = null;
   private readonly events = new EventMap<PageEvents>();
+  private readonly sendObservers = new SendObservers();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -78,15 +83,17 @@ export class ChromiumPage implements PageRef {
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
-  private readonly token = randomBytes(18).toString('base64url');
   /** A child view's page is a frame over a window's page, on a session of its own. */
   protected readonly inFrame: boolean = false;
   /** The child views drawn over this page, redrawn in each new document. */
   private viewLayout: ViewLayout[] = [];
   private viewsRefusedSaid = false;
+  private network: PageNetwork | null = null;
+  private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
 
-  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void) {
+  constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
+    this.partition = partitionName(partition, this.pageId);
     this.readyPromise = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.readyPromise.catch(() => undefined);
   }
@@ -100,23 +107,30 @@ export class ChromiumPage implements PageRef {
   async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
-    this.targetId = targetId;
     this.browser = browser;
-    this.listen(browser, session);
+    this.targetId = targetId;
+    const network = this.listen(browser, session);
     try {
+      const keys = this.deps.loopback().registerPage({
+        syncRead: (readId) => network.loopbackRead(readId),
+        scheme: (name, req) => network.scheme(name, { ...req, pageId: this.pageId }),
+        upload: (n, body) => this.bindings?.uploaded(n, body),
+      });
+      this.keys = keys;
       const config: InPageConfig = {
-        binding: this.binding, token: this.token, nonce: `qm${randomBytes(6).toString('hex')}`,
-        syncPath: SYNC_PATH, syncOrigin: SYNC_ORIGIN, readPrompt: READ_PROMPT_TEXT, reservedDomain: RESERVED_DOMAIN,
-        schemes: this.deps.schemes(), bridgeGlobal: null, frame: this.inFrame,
+        binding: this.binding, syncUrl: `${keys.bridge}sync/`, uploadUrl: `${keys.bridge}up/`, bulkThreshold: BULK_THRESHOLD, nonce: `qm${randomBytes(6).toString('hex')}`,
+        readPrompt: READ_PROMPT_TEXT, schemeBase: `${keys.page}s/`, schemes: this.deps.schemes(), bridgeGlobal: null, frame: this.inFrame,
       };
       const steps: Promise<unknown>[] = [
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Fetch.enable', { patterns: fetchPatterns(!this.inFrame) }),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ];
+      // A view's frame loads nothing but the runtime's own documents.
+      if (this.willNavigateHandler || this.inFrame) steps.push(network.enableNavigationPolicy());
       // The frames of a window's page (its views among them) wait for the host before they run.
       if (!this.inFrame) steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      if (this.viewLayout.length > 0) steps.push(network.enableViewFramePolicy(this.deps.loopback().viewsSource));
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
         if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
@@ -126,8 +140,9 @@ export class ChromiumPage implements PageRef {
           session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(config) }),
         );
       }
-      await Promise.all(steps);
-      await session.send('Runtime.runIfWaitingForDebugger');
+      // The target may run before the steps are answered: it is on its placeholder document, and the
+      // scripts, registered in order before it runs, apply from the runtime's first load on.
+      await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
       this.resolveReady();
     } catch (error) {
       this.rejectReady(error as Error);
@@ -142,6 +157,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
+    await this.browser?.allowLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -190,19 +206,85 @@ export class ChromiumPage implements PageRef {
 
   focus(): void { void this.live().then((s) => s.send('Page.bringToFront')).catch((e: Error) => this.warn('focus', e)); }
 
+  /** The DevTools target opened for this page, while one is open or opening. */
+  private devToolsTarget: Promise<string | null> | null = null;
+
   readonly devTools = {
-    open: (): void => { throw new HostUnavailableError('Developer tools in the window'); },
-    close: (): void => undefined,
-    isOpen: (): boolean => false,
+    open: (): void => {
+      const browser = this.browser;
+      const target = this.target;
+      if (this.devToolsTarget || !browser || !target || this.destroyed) return;
+      this.devToolsTarget = browser.connection.root.send('Target.openDevTools', { targetId: target }).then(
+        (answer) => answer.targetId,
+        (error: Error) => {
+          this.deps.log.warn(`[host] developer tools of page ${this.pageId} failed to open: ${error.message}`);
+          this.devToolsTarget = null;
+          return null;
+        },
+      );
+    },
+    close: (): void => {
+      const opened = this.devToolsTarget;
+      const browser = this.browser;
+      this.devToolsTarget = null;
+      if (opened && browser) void opened.then((targetId) => (targetId ? browser.closeTarget(targetId) : undefined));
+    },
+    isOpen: (): boolean => this.devToolsTarget !== null,
   };
 
-  async run(code: string): Promise<unknown> {
+  /** The DevTools target's id once it is open; null when none is. */
+  devToolsTargetId(): Promise<string | null> {
+    return this.devToolsTarget ?? Promise.resolve(null);
+  }
+
+  /**
+   * Runs code in the page and answers its value. A long text comes back over
+   * loopback (a one-time upload slot) instead of the protocol pipe, which
+   * takes about 50 ms per MiB; a page that cannot post it (its policy refuses
+   * loopback) answers it over the pipe. A bounded run keeps any other value in
+   * the page until it is known to fit: its size is measured there, so a value
+   * too large never crosses the protocol, where reading it would hold up every
+   * window.
+   */
+  async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const session = await this.live();
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: code, awaitPromise: true, returnByValue: true, userGesture: true,
-    });
-    if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-    return result.value;
+    const { maxResultBytes, signal } = options;
+    const bounded = maxResultBytes !== undefined || signal !== undefined;
+    const upload = this.deps.loopback().expectUpload();
+    const uploaded = `qm-uploaded-${randomBytes(12).toString('hex')}`;
+    const objectGroup = `quillmore-run-${randomBytes(6).toString('hex')}`;
+    const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
+      });
+      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+      if (result.value === uploaded) {
+        const body = await upload.body;
+        if (body === null) throw new Error('The result of the code was lost on its way back');
+        if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
+        return body.toString('utf8');
+      }
+      if (!bounded || result.objectId === undefined) {
+        if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
+        return result.value;
+      }
+      if (maxResultBytes !== undefined) {
+        const measured = await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId, functionDeclaration: MEASURE_JSON, arguments: [{ value: maxResultBytes }], returnByValue: true,
+        });
+        if (measured.result.value === true) throw new ResultTooLargeError(maxResultBytes);
+      }
+      if (signal?.aborted) throw new RunAbandonedError();
+      const copied = await session.send('Runtime.callFunctionOn', {
+        objectId: result.objectId, functionDeclaration: COPY_VALUE, returnByValue: true,
+      });
+      return copied.result.value;
+    } finally {
+      upload.cancel();
+      if (bounded) void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   find(text: string, opts: { forward: boolean; findNext: boolean }): number {
@@ -229,6 +311,7 @@ export class ChromiumPage implements PageRef {
     });
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
+
 
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     void this.live().then((s) => editCommand(s, action)).catch((e: Error) => this.warn(action, e));
@@ -265,7 +348,12 @@ export class ChromiumPage implements PageRef {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('The page is closed');
+    this.sendObservers.notify(channel, args);
     this.bindings?.deliver({ t: 'event', ch: channel, args });
+  }
+
+  onSend(fn: SendObserver): Unsubscribe {
+    return this.sendObservers.add(fn);
   }
 
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
@@ -281,7 +369,11 @@ export class ChromiumPage implements PageRef {
     };
   }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
-  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void { this.willNavigateHandler = fn; }
+  setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.willNavigateHandler = fn;
+    // Documents go through the runtime only from now on: interception slows every request it sees.
+    this.network?.enableNavigationPolicy().catch((e: Error) => this.warn('navigation policy', e));
+  }
 
   close(): void { this.onClose(); }
 
@@ -291,6 +383,8 @@ export class ChromiumPage implements PageRef {
   /** Draws the child views over the page, bottom first, now and in every later document. */
   showViews(views: ViewLayout[]): void {
     this.viewLayout = views;
+    // Only a page that draws views has its documents' answers looked at, to let their frames through its policy.
+    if (views.length > 0) this.network?.enableViewFramePolicy(this.deps.loopback().viewsSource).catch((error: Error) => this.warn('frame policy', error));
     this.bindings?.deliver({ t: 'views', views });
   }
 
@@ -304,11 +398,15 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.keys) {
+      this.keys.dispose();
+      this.deps.loopback().revokeOwned(this);
+    }
     this.navigation.closed();
     this.events.clear();
   }
 
-  private listen(browser: ChromiumBrowser, session: Session): void {
+  private listen(browser: ChromiumBrowser, session: Session): PageNetwork {
     const isMain = (frameId: string): boolean => frameId === this.targetId;
     if (this.kind) {
       this.bindings = new PageBindings(session, this, this.kind, this.binding, this.deps.ipc, () => this.targetId, {
@@ -325,6 +423,8 @@ export class ChromiumPage implements PageRef {
           this.viewsRefusedSaid = true;
           this.deps.log.warn(`[host] the policy written in the document of ${this.currentUrl} refuses frames: the window's child views (its drop overlay) stay off in it`);
         },
+        announceRead: (frameId, id, call) => network.announce(frameId, id, call),
+        offer: (body) => this.deps.loopback().offer(body, 'application/octet-stream', this),
         contextReady: () => {
           if (this.keyListeners > 0) this.bindings?.deliver({ t: 'keys', on: true });
           if (this.viewLayout.length > 0) this.bindings?.deliver({ t: 'views', views: this.viewLayout });
@@ -333,12 +433,8 @@ export class ChromiumPage implements PageRef {
     }
     const network = new PageNetwork(session, {
       ipc: this.deps.ipc,
-      token: this.kind ? this.token : randomBytes(18).toString('hex'),
       mainFrameId: () => this.targetId,
       sender: (frameId) => this.bindings?.sender(frameId) ?? { page: this, frameId, isMainFrame: isMain(frameId), bridge: 'app' },
-      topFrameUrl: () => this.currentUrl,
-      viewDocument: (url, frameId) => this.deps.views.document(this, url, frameId),
-      isViewFrame: (frameId) => this.deps.views.isViewFrame(this, frameId),
       scheme: (name) => this.deps.scheme(name),
       navigation: (url) => this.navigationPolicy(url),
       key: (frameId, key) => {
@@ -362,6 +458,7 @@ export class ChromiumPage implements PageRef {
         });
       });
     }
+    this.network = network;
     const dialogs = new DialogReads(session, (frameId, call) => network.answer(frameId, call));
     session.on('Page.javascriptDialogOpening', (dialog) => {
       // The bridge's read prompts are answered by the road above.
@@ -402,7 +499,12 @@ export class ChromiumPage implements PageRef {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       // A view's frame is its target's top frame, though it has a parent in its window's page.
       if (isMain(frame.id)) {
+        // The placeholder a window opens on stands for the blank page it is, not for a document of any site.
+        const placeholder = !this.started && frame.url === APP_WINDOW_URL;
+        this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
+        // What waited on loopback for the document before is no one's now.
+        this.deps.loopback().revokeOwned(this);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
@@ -426,6 +528,9 @@ export class ChromiumPage implements PageRef {
         this.events.emit('navigated', { url, inPage: true });
       });
     });
+    // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void browser.allowLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void browser.allowLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
@@ -434,10 +539,12 @@ export class ChromiumPage implements PageRef {
     });
     session.on('Inspector.targetCrashed', () => {
       this.loading = false;
+      this.deps.loopback().revokeOwned(this);
       // A menu drawn in the page died with its renderer.
       this.deps.menuClosed(this);
       this.events.emit('processGone', { reason: 'crashed' });
     });
+    return network;
   }
 
   protected navigationPolicy(url: string): 'allow' | 'deny' {
@@ -537,6 +644,38 @@ async function thrownText(session: Session, details: Protocol.Runtime.ExceptionD
   if (thrown && thrown.type !== 'object') return String(thrown.value);
   return thrown?.description?.split('\n')[0] ?? details.text;
 }
+
+/**
+ * Whether a value's JSON text is over the limit (UTF-8 bytes). A value JSON
+ * cannot write (a cycle, a BigInt, nesting too deep) is left to the copy,
+ * which gives its own error; a text longer than any string can be is over.
+ */
+const MEASURE_JSON = `function (limit) {
+  'use strict';
+  let text;
+  try { text = JSON.stringify(this); } catch (error) { return error instanceof RangeError && /string length/i.test(error.message); }
+  return text !== undefined && (text.length > limit || new Blob([text]).size > limit);
+}`;
+
+/** The value itself, as the page holds it (strict, so a symbol is not boxed into a record). */
+const COPY_VALUE = "function () { 'use strict'; return this; }";
+
+/**
+ * Posts a long text to the upload URL and answers the mark; any other value
+ * as it is. Only texts: writing out a record would run the page's getters and
+ * `toJSON` methods, which the protocol's own copy does not.
+ */
+const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+  const v = value instanceof Promise ? await value : value;
+  // A lone surrogate would not survive the text's UTF-8 on the way.
+  if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  try {
+    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    return answer.ok ? mark : v;
+  } catch {
+    return v;
+  }
+}`;
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 

@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Rect, View, ViewCreateOptions, ViewService } from '../port.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import type { ViewLayout } from './inpage/isolated.ts';
-import { VIEWS_DOMAIN } from './network.ts';
+import type { OwnWindowViews } from './ownWindowView.ts';
 import { ChromiumPage, type PageDeps, type ViewFrames } from './page.ts';
 import type { Session } from './protocol/connection.ts';
 
@@ -20,32 +19,37 @@ export interface ViewParent {
 }
 
 /**
- * Child views as frames: each one a frame on a reserved origin of its own,
+ * Child views as frames: each one a frame on a loopback origin of its own,
  * in a closed shadow root that the window's bridge world lays over its
  * page, answered from what the view loaded; the frame is a target of its
- * own with its own session, bridge world and page id.
+ * own with its own session, bridge world and page id. A view asked for
+ * `ownWindow` is a browser window of its own instead.
  */
 export class ChromiumViews implements ViewService, ViewFrames {
+  /** By origin. */
   private readonly views = new Map<string, ChromiumView>();
 
-  constructor(private readonly deps: () => Omit<PageDeps, 'views'>) {}
+  constructor(private readonly deps: () => Omit<PageDeps, 'views'>, private readonly ownWindows: OwnWindowViews) {}
 
   create(opts: ViewCreateOptions): View {
-    const key = randomBytes(12).toString('hex');
+    if (opts.ownWindow) return this.ownWindows.create(opts);
+    const deps = this.deps();
     let view!: ChromiumView;
-    const page = new ChromiumViewPage({ ...this.deps(), views: this }, opts.bridge, `https://${key}.${VIEWS_DOMAIN}`, () => {
+    const road = deps.loopback().registerView(() => view.page.served);
+    const page = new ChromiumViewPage({ ...deps, views: this }, opts.bridge, road.origin, () => {
       view.parent?.removeChildView(view);
       page.dispose();
-      this.views.delete(key);
+      road.dispose();
+      this.views.delete(road.origin);
     }, () => view.parent?.layoutViews());
-    view = new ChromiumView(key, page);
-    this.views.set(key, view);
+    view = new ChromiumView(road.origin, page);
+    this.views.set(road.origin, view);
     return view;
   }
 
   fromPage(pageId: number): View | undefined {
     for (const view of this.views.values()) if (view.page.pageId === pageId && !view.page.isDestroyed()) return view;
-    return undefined;
+    return this.ownWindows.fromPage(pageId);
   }
 
   all(): ChromiumView[] {
@@ -62,19 +66,6 @@ export class ChromiumViews implements ViewService, ViewFrames {
     await view.page.attach(browser, target);
   }
 
-  document(page: ChromiumPage, url: URL, frameId: string): string | undefined {
-    const view = this.byOrigin(url.origin);
-    if (!view || view.page.isDestroyed()) return undefined;
-    // In its window's page the frame asks for its first document; in its own session, for each later one.
-    const own = view.page === page ? frameId === view.page.target : view.parent?.page === page && frameId !== page.target;
-    return own ? view.page.served : undefined;
-  }
-
-  isViewFrame(page: ChromiumPage, frameId: string): boolean {
-    for (const view of this.views.values()) if (view.parent?.page === page && view.frameId === frameId) return true;
-    return false;
-  }
-
   /** The view whose frame element (in the closed root, its address secret to the page) owns this frame. */
   private async ownerView(parent: ChromiumPage, session: Session, frameId: string): Promise<ChromiumView | undefined> {
     const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
@@ -84,13 +75,8 @@ export class ChromiumViews implements ViewService, ViewFrames {
     if (attributes.indexOf('src') === -1 || src === undefined) return undefined;
     let origin: string;
     try { origin = new URL(src).origin; } catch { return undefined; }
-    const view = this.byOrigin(origin);
+    const view = this.views.get(origin);
     return view && view.parent?.page === parent && !view.page.isDestroyed() ? view : undefined;
-  }
-
-  private byOrigin(origin: string): ChromiumView | undefined {
-    const match = new RegExp(`^https://([0-9a-f]+)\\.${VIEWS_DOMAIN.replace(/\./g, '\\.')}$`).exec(origin);
-    return match ? this.views.get(match[1]) : undefined;
   }
 }
 
@@ -129,7 +115,7 @@ export class ChromiumView implements View {
 
 /**
  * A view's page: its documents are the runtime's own (a file or a text of
- * HTML), answered on the view's reserved origin; it goes nowhere else.
+ * HTML), answered on the view's loopback origin; it goes nowhere else.
  */
 export class ChromiumViewPage extends ChromiumPage {
   protected override readonly inFrame = true;

@@ -9,6 +9,8 @@ import { onNamedWindowEvent } from '../shared/windowEvents.ts';
 import type { Logger } from '../../common/log.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumPage } from './page.ts';
+import { OwnWindowView } from './ownWindowView.ts';
+import { HostUnavailableError } from './errors.ts';
 import type { ChromiumView } from './views.ts';
 
 type WindowState = Protocol.Browser.WindowState;
@@ -52,9 +54,11 @@ export class ChromiumWindow implements Win {
   private minSize: [number, number] = [0, 0];
   private maxSize: [number, number] = [0, 0];
   private content: [number, number];
+  /** What the outer bounds hold beyond the content, as last measured. */
+  private frameSize: [number, number] = [0, 0];
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
-  private readonly views: ChromiumView[] = [];
+  private readonly views: View[] = [];
   /** Changes asked before the browser window exists wait here, in order, until `bind`. */
   private chain: Promise<void>;
   private pendingChanges = 0;
@@ -193,8 +197,9 @@ export class ChromiumWindow implements Win {
     this.registry.focus.drop(this, true);
     // A child view lives as long as the window it is drawn over.
     for (const view of this.views.splice(0)) {
-      view.parent = null;
-      view.page.dispose();
+      if (view instanceof OwnWindowView) continue;
+      (view as ChromiumView).parent = null;
+      (view as ChromiumView).page.dispose();
     }
     this.page.dispose();
     this.registry.unlist(this);
@@ -203,7 +208,10 @@ export class ChromiumWindow implements Win {
     this.registry.afterClosed();
   }
 
-  flashFrame(_on: boolean): void { /* no attention request exists over the protocol */ }
+  // No attention request exists over the protocol: asking for one is refused, never answered as done.
+  flashFrame(on: boolean): void {
+    if (on) throw new HostUnavailableError('Flashing a window');
+  }
   setIcon(_image: Image): void { /* popup windows take the page's icon */ }
   setProgress(_fraction: number | null): void { /* no taskbar progress on this host */ }
   setMenu(menu: Menu | null): void { this.menu = menu; }
@@ -270,25 +278,32 @@ export class ChromiumWindow implements Win {
 
   /** On top of the views added before it; a view leaves the window it was in. */
   addChildView(view: View): void {
-    const frameView = view as ChromiumView;
-    if (frameView.parent && frameView.parent !== this) frameView.parent.removeChildView(view);
-    const at = this.views.indexOf(frameView);
-    if (at !== -1) this.views.splice(at, 1);
-    this.views.push(frameView);
-    frameView.parent = this;
-    this.layoutViews();
+    this.removeChildView(view);
+    this.views.push(view);
+    if (view instanceof OwnWindowView) view.attachTo(this);
+    else {
+      const frameView = view as ChromiumView;
+      if (frameView.parent && frameView.parent !== this) frameView.parent.removeChildView(view);
+      frameView.parent = this;
+      this.layoutViews();
+    }
   }
 
   removeChildView(view: View): void {
-    const at = this.views.indexOf(view as ChromiumView);
+    const at = this.views.indexOf(view);
     if (at === -1) return;
     this.views.splice(at, 1);
-    (view as ChromiumView).parent = null;
-    this.layoutViews();
+    if (view instanceof OwnWindowView) view.detach();
+    else {
+      (view as ChromiumView).parent = null;
+      this.layoutViews();
+    }
   }
 
+  /** Draws the views that are frames in the page, bottom first. */
   layoutViews(): void {
-    if (!this.destroyed) this.page.showViews(this.views.map((view) => view.layout()));
+    if (this.destroyed) return;
+    this.page.showViews(this.views.filter((view): view is ChromiumView => !(view instanceof OwnWindowView)).map((view) => view.layout()));
   }
 
   childViews(): readonly View[] { return [...this.views]; }
@@ -371,8 +386,12 @@ export class ChromiumWindow implements Win {
       this.bounds = { ...bounds };
       this.state = state;
     }
+    // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
+    this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
-      if (Array.isArray(size)) this.content = [Number(size[0]), Number(size[1])];
+      if (!Array.isArray(size)) return;
+      this.content = [Number(size[0]), Number(size[1])];
+      this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
     }, () => undefined);
     if (announce) this.announce(before, this.confirmed);
   }

@@ -19,6 +19,11 @@ export interface SchemeHandler {
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
+/** The file name of the scheme's `.desktop` entry, which is also the app's desktop id. */
+export function schemeHandlerEntry(scheme: string): string {
+  return `quillmore-${scheme.toLowerCase()}-handler.desktop`;
+}
+
 /**
  * Makes the app the desktop's handler of its scheme: a `.desktop` entry in
  * `$XDG_DATA_HOME/applications` (written whole by temp file and rename)
@@ -27,7 +32,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
  */
 export async function registerSchemeHandler(handler: SchemeHandler): Promise<string> {
   if (!SCHEME.test(handler.scheme)) throw new Error(`Not a URL scheme: ${JSON.stringify(handler.scheme)}`);
-  const id = `quillmore-${handler.scheme.toLowerCase()}-handler.desktop`;
+  const id = schemeHandlerEntry(handler.scheme);
   const folder = path.join(xdgDataHome(handler.env, handler.home), 'applications');
   await mkdir(folder, { recursive: true });
   const entry = [

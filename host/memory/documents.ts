@@ -73,7 +73,13 @@ async function fetchWeb(url: URL, userAgent: string): Promise<FetchedDocument> {
   try {
     response = await fetch(url, { headers, redirect: 'follow' });
   } catch (error) {
-    throw networkError(url.href, error);
+    // A kept-alive connection the server closed as it was reused: a browser asks again once on a fresh one.
+    if (!isConnectionReset(error)) throw networkError(url.href, error);
+    try {
+      response = await fetch(url, { headers, redirect: 'follow' });
+    } catch (again) {
+      throw networkError(url.href, again);
+    }
   }
   // An answer that is no document (nothing to show, or a file to save) leaves the page as it was, as a browser does.
   if (response.status === 204 || response.status === 205 || /^\s*attachment/i.test(response.headers.get('content-disposition') ?? '')) {
@@ -86,6 +92,11 @@ async function fetchWeb(url: URL, userAgent: string): Promise<FetchedDocument> {
   } catch (error) {
     throw networkError(url.href, error);
   }
+}
+
+function isConnectionReset(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: string } } | null)?.cause;
+  return cause?.code === 'ECONNRESET';
 }
 
 /** The address a fetch landed on, with the fragment asked for: the fetch never sends it, a browser keeps it. */

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Image, ImageService, Size } from '../port.ts';
+import { ImageSources } from '../shared/imageSources.ts';
 import { readRegularFile } from '../../common/regularFile.ts';
 
 /** Files larger than this are not decoded for a thumbnail: they would be read whole into memory. */
@@ -8,27 +8,22 @@ export const THUMBNAIL_SOURCE_LIMIT = 64 * 1024 * 1024;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Images as bytes and a size; the size of a PNG comes from its header chunk. */
-export class MemoryImages implements ImageService {
+export class MemoryImages extends ImageSources implements ImageService {
   fromBytes(bytes: Uint8Array): Image {
     const size = pngSize(bytes);
     return size ? new MemoryImage(Uint8Array.from(bytes), size) : this.empty();
   }
 
-  fromPath(path: string): Image {
-    try {
-      return this.fromBytes(readFileSync(path));
-    } catch {
-      return this.empty();
-    }
-  }
-
-  fromDataURL(url: string): Image {
-    const match = /^data:[^,]*;base64,(.*)$/s.exec(String(url));
-    return match ? this.fromBytes(Buffer.from(match[1], 'base64')) : this.empty();
-  }
-
   empty(): Image {
     return new MemoryImage(new Uint8Array(0), { width: 0, height: 0 });
+  }
+
+  /** The simulated desktop has icons only for the files a test gives one. */
+  readonly fileIcons = new Map<string, Uint8Array>();
+
+  async fileIcon(path: string): Promise<Image> {
+    const bytes = this.fileIcons.get(path);
+    return bytes ? this.fromBytes(bytes) : this.empty();
   }
 
   /** A PNG file scaled to fit `size`; anything else has none. */

@@ -1,6 +1,6 @@
 import type { BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Clock, ContextMenuParams, Display, Host, Menu, PageRef, RunControl, SchemeResponse, Win,
+  Clock, ContextMenuParams, Display, Host, Menu, PageRef, PartitionKind, RunControl, SchemeResponse, Win,
 } from '../port.ts';
 import { appOptionsFrom, MemoryApp, type AppSettings } from './app.ts';
 import { bundleSource } from '../shared/bundles.ts';
@@ -9,18 +9,25 @@ import { CallLog, type HostCall } from './calls.ts';
 import { realClock } from '../shared/clock.ts';
 import { MemoryDialogs, type DialogAnswer } from './dialogs.ts';
 import { MemoryDock } from './dock.ts';
+import { MemoryPermissions } from './permissions.ts';
+import { MemoryStore } from './store.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryShortcuts } from './shortcuts.ts';
 import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
 import { IpcRouter } from '../shared/ipc.ts';
 import { MemoryMenus, type OpenPopup } from './menus.ts';
 import { MemoryPage } from './page.ts';
-import { ProcessErrors } from '../shared/process.ts';
+import { ProcessErrors, runControl } from '../shared/process.ts';
 import { MemoryProfile } from './profile.ts';
 import { MemorySchemes, type SchemeFetchOptions } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemInfo } from './systemInfo.ts';
+import { MemorySysinfo, MemorySystem } from './system.ts';
+import { MemoryTrays, type MemoryTrayIcon } from './tray.ts';
+import { MemoryUpdater } from './updater.ts';
 import { makeFile, pressKey, rightClick } from './sim.ts';
 import { dragFiles, pointerDown, type DragStep } from './drag.ts';
 import { MemoryViews } from './views.ts';
@@ -33,6 +40,8 @@ export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
 export type { DragStep } from './drag.ts';
+export type { MemoryTrayIcon } from './tray.ts';
+export type { UpdaterScript } from './updater.ts';
 
 /** Settings of a simulated desktop; every one optional. */
 export interface MemoryHostOptions extends AppSettings {
@@ -119,6 +128,27 @@ export interface MemorySim {
   openUrl(url: string): void;
   /** The dock icon was clicked (macOS). */
   activate(): void;
+  /** The macOS dock (recorded only); absent elsewhere. */
+  readonly dock: MemoryDock | undefined;
+  /** The scripted privacy permissions of macOS and Windows; absent on Linux. */
+  readonly permissions: MemoryPermissions | undefined;
+  /** The macOS app store; absent elsewhere. */
+  readonly store: MemoryStore | undefined;
+  /** The notifications shown; click, reply or close each. */
+  readonly notifications: MemoryNotifications;
+  /** Global shortcuts: press one, or have another program hold one. */
+  readonly shortcuts: MemoryShortcuts;
+  /** Every tray icon made so far, destroyed ones included. */
+  readonly trays: readonly MemoryTrayIcon[];
+  /** A reason makes every tray creation fail; null shows icons again. */
+  setTraysUnavailable(reason: string | null): void;
+  /** The machine's figures (colours, idle time, memory), settable. */
+  readonly system: MemorySystem;
+  readonly sysinfo: MemorySysinfo;
+  /** The update client; its `script` says what the feed does. */
+  readonly updater: MemoryUpdater;
+  /** File icons of the desktop, by path. */
+  readonly fileIcons: Map<string, Uint8Array>;
   /** Lets queued page messages, replies and timers of this turn run. */
   settle(): Promise<void>;
 }
@@ -152,7 +182,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(calls);
   const profile = new MemoryProfile(calls, menus, shell, platform, app, (error) => ipc.reportError(error));
-  const newPage = (bridge: BridgeKind | null) => new MemoryPage(newPageId(), bridge, {
+  const newPage = (bridge: BridgeKind | null, partition?: PartitionKind) => new MemoryPage(newPageId(), bridge, {
     calls,
     ipc,
     bundle,
@@ -164,7 +194,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       // A broken bridge would otherwise only show as pages without their API.
       if (level === 'bridgeError') console.error(`[memory-host] bridge of page ${page.pageId} failed:`, args[0]);
     },
-  });
+  }, partition);
   const windows: MemoryWindows = new MemoryWindows({
     calls,
     platform,
@@ -176,6 +206,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const dialogs = new MemoryDialogs(calls);
   const images = new MemoryImages();
   const systemInfo = new MemorySystemInfo();
+  const dock = platform === 'darwin' ? new MemoryDock(calls, windows) : undefined;
+  const permissions = platform === 'darwin' || platform === 'win32' ? new MemoryPermissions(calls) : undefined;
+  const store = platform === 'darwin' ? new MemoryStore(calls) : undefined;
+  const notifications = new MemoryNotifications(calls);
+  const shortcuts = new MemoryShortcuts(calls, platform);
+  const trays = new MemoryTrays(calls);
+  const system = new MemorySystem(platform);
+  const sysinfo = new MemorySysinfo();
+  const updater = new MemoryUpdater(calls, () => app.quit());
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -190,6 +229,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get urlSchemes() { return app.urlSchemes; },
     get appUserModelId() { return app.appUserModelId; },
     get badgeCount() { return app.badgeCount; },
+    dock,
+    permissions,
+    store,
+    notifications,
+    shortcuts,
     get openedExternally() { return shell.openedExternally; },
     get shownInFolder() { return shell.shownInFolder; },
     get trashed() { return shell.trashed; },
@@ -224,6 +268,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     secondInstance: (argv) => app.secondInstance([...argv]),
     openUrl: (url) => app.openUrl.emit({ url }),
     activate: () => app.activate.emit({ hasVisibleWindows: windows.all().some((w) => w.isVisible()) }),
+    get trays() { return trays.icons; },
+    setTraysUnavailable: (reason) => { trays.unavailable = reason; },
+    system,
+    sysinfo,
+    updater,
+    fileIcons: images.fileIcons,
     settle: async () => {
       for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     },
@@ -239,7 +289,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     ipc,
     profile,
     menus,
-    dock: platform === 'darwin' ? new MemoryDock(calls, windows) : undefined,
+    dock,
+    permissions,
+    store,
+    notifications,
+    shortcuts,
     shell,
     images,
     systemInfo,
@@ -247,14 +301,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     schemes,
     dialogs,
     screen,
+    tray: trays,
+    system,
+    sysinfo,
+    updater,
     clock,
-    run: {
-      ready: () => app.makeReady(),
-      ended: app.ended,
-      onWindowCreated: windows.onCreated,
-      uncaughtError: (error) => processService.emitUncaught(error),
-      unhandledRejection: (reason) => processService.emitUnhandledRejection(reason),
-    },
+    run: runControl(app, windows.onCreated, processService, () => app.quit()),
     sim,
     async shutdown() {
       calls.record('host', 'shutdown', []);

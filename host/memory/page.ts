@@ -5,12 +5,15 @@ import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PageEvents, PageRef, PdfOptions, PrintOptions, Unsubscribe,
+  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
+import { SendObservers } from '../shared/sendObservers.ts';
 import type { CallLog } from './calls.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
+import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
 import { EventMap } from '../shared/events.ts';
+import { partitionName } from '../shared/ids.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
 import { wirePage } from './wiring.ts';
@@ -62,6 +65,7 @@ export class MemoryPage implements PageRef {
   readonly target: string;
   owner: PageOwner | null = null;
   private readonly events = new EventMap<PageEvents>();
+  private readonly sendObservers = new SendObservers();
   private current: Load | null = null;
   private seq = 0;
   private destroyed = false;
@@ -76,9 +80,12 @@ export class MemoryPage implements PageRef {
   private openHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private navigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private readonly sender: IpcSender | null;
+  /** Kept as a name only: simulated documents keep no cookies, storage or workers across loads. */
+  readonly partition: string;
 
-  constructor(readonly pageId: number, readonly bridge: BridgeKind | null, private readonly deps: PageDeps) {
+  constructor(readonly pageId: number, readonly bridge: BridgeKind | null, private readonly deps: PageDeps, partition?: PartitionKind) {
     this.target = `page:${pageId}`;
+    this.partition = partitionName(partition, pageId);
     this.sender = bridge ? Object.freeze({ page: this, frameId: 'main', isMainFrame: true, bridge }) : null;
   }
 
@@ -164,13 +171,16 @@ export class MemoryPage implements PageRef {
     isOpen: () => this.devToolsOpen,
   };
 
-  async run(code: string): Promise<unknown> {
+  async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const evaluate = this.current?.evaluate;
     if (!evaluate || this.destroyed) throw new Error(`Page ${this.pageId} has no document to run code in`);
     let value = evaluate(code);
     if (value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function') {
       value = await value;
     }
+    const { maxResultBytes, signal } = options;
+    if (maxResultBytes !== undefined && jsonBytesOver(value, maxResultBytes)) throw new ResultTooLargeError(maxResultBytes);
+    if (signal?.aborted) throw new RunAbandonedError();
     return copyValue(value, { world: nodeWorld });
   }
 
@@ -237,9 +247,14 @@ export class MemoryPage implements PageRef {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`Page ${this.pageId} is destroyed`);
     this.record('send', [channel, ...args]);
+    this.sendObservers.notify(channel, args);
     const load = this.current;
     if (!load?.inbox) return;
     load.inbox.deliver(channel, args, () => this.current === load && !this.destroyed);
+  }
+
+  onSend(fn: SendObserver): Unsubscribe {
+    return this.sendObservers.add(fn);
   }
 
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
@@ -410,6 +425,7 @@ export class MemoryPage implements PageRef {
     load.evaluate = (window as unknown as { eval(code: string): unknown }).eval;
     load.historyGo = window.history.go.bind(window.history);
     const world = (load.world = pageWorld(window));
+    this.events.emit('documentCommitted', { url: this.currentUrl });
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
     wirePage(window, world, {
@@ -485,6 +501,17 @@ let jsdomModule: typeof import('jsdom') | undefined;
 // document (the chromium host's usual case) should not carry it.
 function jsdom(): typeof import('jsdom') {
   return (jsdomModule ??= requireModule('jsdom') as typeof import('jsdom'));
+}
+
+/** Whether a value's JSON text is longer than `limit` UTF-8 bytes; one JSON cannot write is left to the copy. */
+function jsonBytesOver(value: unknown, limit: number): boolean {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    return error instanceof RangeError && /string length/i.test(error.message);
+  }
+  return text !== undefined && (text.length > limit || Buffer.byteLength(text) > limit);
 }
 
 function isFileInput(element: Element): boolean {

@@ -22,7 +22,7 @@ export class MemoryScreen implements ScreenService {
     return this.displays.map(copyDisplay);
   }
 
-  cursorPoint(): Point {
+  async cursorPoint(): Promise<Point> {
     return { ...this.cursor };
   }
 

@@ -8,7 +8,7 @@ import { MemoryWin, type WinDeps, type WinRegistry } from './windows.ts';
 
 /** What windows need from the rest of the host. */
 export interface WindowDeps extends WinDeps {
-  newPage(bridge: WindowCreateOptions['bridge']): MemoryPage;
+  newPage(bridge: WindowCreateOptions['bridge'], partition: WindowCreateOptions['partition']): MemoryPage;
   /** The last top-level window went away (not while quitting). */
   allClosed(): void;
 }
@@ -25,7 +25,7 @@ export class MemoryWindows implements WindowService, WinRegistry, QuitWindows {
   constructor(private readonly deps: WindowDeps) {}
 
   create(opts: WindowCreateOptions): Win {
-    const page = this.deps.newPage(opts.bridge);
+    const page = this.deps.newPage(opts.bridge, opts.partition);
     const win = new MemoryWin(newNativeId(), page, opts, this, this.deps);
     this.deps.calls.record('windows', 'create', [win.nativeId, { ...opts }]);
     this.open.push(win);

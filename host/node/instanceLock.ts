@@ -12,7 +12,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../common/log.ts';
-import { makePrivateDir } from '../../common/privateFiles.ts';
+import { errorMessage } from '../../common/errors.ts';
+import { makeOwnedPrivateDir, makePrivateDir } from '../../common/privateFiles.ts';
 import { createSharedLock, type SharedLock } from '../memory/lock.ts';
 
 /** What a refused start hands to the instance that runs. */
@@ -120,10 +121,10 @@ function prepareFolder(address: string, userDataDir: string): void {
     return;
   }
   // In the shared temporary folder only this user may reach the socket: launches carry deeplinks.
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & 0o077) !== 0) {
-    throw new InstanceLockError(`${dir} must be a folder of this user's that nobody else can open`);
+  try {
+    makeOwnedPrivateDir(dir);
+  } catch (error) {
+    throw new InstanceLockError(errorMessage(error));
   }
 }
 

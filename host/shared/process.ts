@@ -1,4 +1,4 @@
-import type { ProcessService, Unsubscribe } from '../port.ts';
+import type { HostEvent, ProcessService, RunControl, Unsubscribe, Win } from '../port.ts';
 import { Listeners } from './events.ts';
 
 /** The process's last-resort error handling, fed by the runner, the test hooks and the host's own async work. */
@@ -30,4 +30,16 @@ export class ProcessErrors implements ProcessService {
     this.unhandled.push(error);
     console.error('[host] unhandled error in main:', error);
   }
+}
+
+/** A host's run control over its app's start and end, its windows' creation and its process errors. */
+export function runControl(app: { makeReady(): void; readonly ended: Promise<number> }, onWindowCreated: HostEvent<Win>, errors: ProcessErrors, stop: () => void): RunControl {
+  return {
+    ready: () => app.makeReady(),
+    ended: app.ended,
+    stop,
+    onWindowCreated,
+    uncaughtError: (error) => errors.emitUncaught(error),
+    unhandledRejection: (reason) => errors.emitUnhandledRejection(reason),
+  };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext, type TestContextOptions } from '../testing/context.ts';
 import type { FolderKind } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import {
@@ -9,13 +9,13 @@ import {
 } from './access.ts';
 import { initializeFilesystemFlags } from './flags.ts';
 
-const made: MemoryContext[] = [];
+const made: TestContext[] = [];
 afterEach(async () => {
   for (const m of made.splice(0)) await m.dispose();
 });
 
-function context(options: Parameters<typeof memoryContext>[0] = {}): MemoryContext {
-  const m = memoryContext({ prefix: 'quillmore-access-', ...options });
+function context(options: TestContextOptions = {}): TestContext {
+  const m = testContext({ prefix: 'quillmore-access-', ...options });
   made.push(m);
   return m;
 }
@@ -34,7 +34,7 @@ const WINDOWS_FOLDERS: Partial<Record<FolderKind, string>> = {
 
 const POSIX_FOLDERS: Partial<Record<FolderKind, string>> = {
   home: '/home/ann', desktop: '/home/ann/Desktop', documents: '/home/ann/Documents', downloads: '/home/ann/Downloads',
-  music: '/home/ann/Music', pictures: '/home/ann/Pictures', videos: '/home/ann/Videos', temp: '/tmp',
+  music: '/home/ann/Music', pictures: '/home/ann/Pictures', videos: '/home/ann/Videos', temp: '/var/tmp/ann',
 };
 
 describe('isPathAllowed, on the path text alone', () => {
@@ -72,7 +72,7 @@ describe('isPathAllowed, on the path text alone', () => {
 
   it('a standard folder set to home or to a file-system root is no root, though the platform still reports it', () => {
     const { ctx, host } = context({ folders: { ...POSIX_FOLDERS, music: '/home/ann', videos: '/home/ann/', pictures: '/' } });
-    expect(getAllowedDirectoryRoots(ctx)).toEqual(['/home/ann/Desktop', '/home/ann/Documents', '/home/ann/Downloads', '/tmp']);
+    expect(getAllowedDirectoryRoots(ctx)).toEqual(['/home/ann/Desktop', '/home/ann/Documents', '/home/ann/Downloads', '/var/tmp/ann']);
     expect(isPathAllowed(ctx, '/home/ann/.bashrc')).toBe(false);
     expect(isPathAllowed(ctx, '/etc/passwd')).toBe(false);
     expect(host.app.folder('music')).toBe('/home/ann');

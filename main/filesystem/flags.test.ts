@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILESYSTEM_OPERATION_GUARDS } from '../state.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { initializeFilesystemFlags } from './flags.ts';
 
-let m: MemoryContext;
+let m: TestContext;
 afterEach(async () => {
   await m?.dispose();
 });
@@ -21,7 +21,7 @@ describe('initializeFilesystemFlags', () => {
   ];
   for (const { value, on } of truths) {
     it(`takes ${JSON.stringify(value) ?? 'a missing key'} as ${on ? 'on' : 'off'}`, () => {
-      m = memoryContext();
+      m = testContext();
       initializeFilesystemFlags(m.ctx, { enabled: value, skipWhiteListDirectoryCheck: value, read: value });
       const flags = m.ctx.state.filesystemFlags;
       expect([flags.enabled, flags.skipWhiteListDirectoriesCheck, flags.operations.read.enabled]).toEqual([on, on, on]);
@@ -29,7 +29,7 @@ describe('initializeFilesystemFlags', () => {
   }
 
   it('replaces every earlier value and keeps each guard fixed whatever the record says', () => {
-    m = memoryContext();
+    m = testContext();
     initializeFilesystemFlags(m.ctx, { enabled: true, skipWhiteListDirectoryCheck: true, write: true, watch: true });
     initializeFilesystemFlags(m.ctx, { read: true, hasWhiteListGuard: false, skipWhiteListDirectoriesCheck: true });
     const flags = m.ctx.state.filesystemFlags;

@@ -4,19 +4,19 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { initializeFilesystemFlags } from './flags.ts';
 import { registerFilesystemIpc } from './ipc.ts';
 import { filesystemFixture, fileOperationCases, type FileCase } from '../testing/filesystemCases.ts';
 
-const made: MemoryContext[] = [];
+const made: TestContext[] = [];
 afterEach(async () => {
   for (const m of made.splice(0)) await m.dispose();
 });
 
 async function started(options: { flags?: Record<string, unknown> } = {}) {
-  const m = memoryContext({ prefix: 'quillmore-files-' });
+  const m = testContext({ prefix: 'quillmore-files-' });
   made.push(m);
   const fixture = filesystemFixture(m.host.app.folder('documents'), path.join(m.root, 'outside'));
   initializeFilesystemFlags(m.ctx, options.flags ?? fixture.allFlags);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { registerPathUtilities } from './paths.ts';
 
-const made: MemoryContext[] = [];
+const made: TestContext[] = [];
 afterEach(async () => {
   for (const m of made.splice(0)) await m.dispose();
 });
@@ -21,7 +21,7 @@ describe.each([
   ]],
 ] as const)('path utilities under %s rules, from a page', (platform, cases) => {
   it('answer bare texts by the host\'s rules, and reject values that are not texts', async () => {
-    const m = memoryContext({ platform, prefix: 'quillmore-paths-' });
+    const m = testContext({ platform, prefix: 'quillmore-paths-' });
     made.push(m);
     registerPathUtilities(m.ctx);
     const win = m.host.windows.create({ bridge: 'app' });

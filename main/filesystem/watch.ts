@@ -24,7 +24,7 @@ export function startWatch(ctx: RuntimeContext, request: WatchRequest): FileWatc
   const { watchId, path, recursive, starter } = request;
   const watcher = watch(path, { recursive, persistent: false }, (eventType, filename) => {
     if (filename === null || filename === '') return;
-    broadcast(ctx.host.windows, ctx.log, FILESYSTEM_EVENTS.pathUpdate, { watchId, eventType, filename: String(filename), path });
+    broadcast(ctx, FILESYSTEM_EVENTS.pathUpdate, { watchId, eventType, filename: String(filename), path });
   });
   watcher.on('error', (error) => {
     ctx.log.warn(`[filesystem] watch ${watchId} of ${path} failed:`, errorMessage(error));

@@ -29,4 +29,5 @@ export {
   setPendingContextMenuIds,
   type ContextMenuChannel,
 } from './rightClick.ts';
+export { MAX_MENUS_PER_PAGE, MenuRegistry } from './menuRegistry.ts';
 export { MENU_KINDS, isMenuKind, type MenuKind, type MenuInfo, type MenuItemInfo, type MenuItemClickedPayload } from './types.ts';

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu } from './registry.ts';
-import { addTray, harness, invoke, labels, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
+import { MAX_MENUS_PER_PAGE } from './menuRegistry.ts';
+import { addTray, invoke, labels, listings, openWindow, sendSync, sent, TEST_BRIDGE } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: Harness;
+let h: TestContext;
 let win: Win;
 afterEach(async () => {
   await h?.dispose();
@@ -21,7 +23,7 @@ function nested(depth: number): unknown[] {
 const ID = 'a text of at most 256 characters other than "__proto__"';
 
 async function setUp(platform: 'linux' | 'darwin' = 'linux'): Promise<void> {
-  h = harness({ platform, bridgeBundles: { app: TEST_BRIDGE } });
+  h = testContext({ platform, bridgeBundles: { app: TEST_BRIDGE } });
   registerMenusIpc(h.ctx);
   win = await openWindow(h, 'w1');
   h.ctx.templates.appMenus.set('dash', { _id: 'x1', menu_id: 'dash', Name: 'Dashboard menu', menu_type: 'contextMenu', menu_json_output: JSON.stringify([{ id: 'd', label: 'D' }]) });
@@ -40,7 +42,7 @@ describe('registerMenusIpc', () => {
   });
 
   it('registers its fourteen channels, synchronous reads included, in table order', () => {
-    h = harness();
+    h = testContext();
     const order: string[] = [];
     const ipc = h.host.ipc;
     const handle = ipc.handle.bind(ipc);
@@ -162,9 +164,9 @@ describe('attach, detach and destroy requests', () => {
 
   it('a destroy of an unknown id sends no listing', async () => {
     await setUp();
-    const before = sent(h, win, 'menuObjectUpdated').length;
+    const before = (await listings(h, win)).length;
     await invoke(win, 'destroyMenu', { menuId: 'ghost' });
-    expect(sent(h, win, 'menuObjectUpdated').length).toBe(before);
+    expect((await listings(h, win)).length).toBe(before);
   });
 });
 
@@ -264,5 +266,39 @@ describe('popupMenu', () => {
     expect(h.host.sim.popup?.win).toBe(other);
     h.host.sim.closePopup();
     expect(sent(h, win, 'popupMenuClosed')).toEqual([{ menuId: 'taken' }]);
+  });
+});
+
+describe('menus made by a page', () => {
+  /** `count` context menus asked for at once from the window's page; answers their answers. */
+  function burst(from: Win, count: number, ids = (i: number) => `b${i}`): Promise<{ success: boolean; message?: string; menuId?: string }[]> {
+    return from.page.run(`Promise.all(Array.from({ length: ${count} }, (_, i) =>
+      testIpc.invoke('createContextMenu', { template: [{ id: 'x', label: 'X' }], id: (${ids.toString()})(i) })))`) as never;
+  }
+
+  it('a burst of creates in one turn sends one listing, carrying every menu', async () => {
+    await setUp();
+    const before = (await listings(h, win)).length;
+    expect((await burst(win, 50)).every((a) => a.success)).toBe(true);
+    const sentNow = (await listings(h, win)) as { menus: { id: string }[] }[];
+    expect(sentNow.length - before).toBe(1);
+    expect(sentNow.at(-1)!.menus).toHaveLength(51);
+  });
+
+  it(`a page holds at most ${MAX_MENUS_PER_PAGE} menus; a destroy frees a place, and other pages and the runtime keep theirs`, async () => {
+    await setUp();
+    const other = await openWindow(h, 'w2');
+    const answers = await burst(win, MAX_MENUS_PER_PAGE + 5);
+    expect(answers.filter((a) => a.success)).toHaveLength(MAX_MENUS_PER_PAGE);
+    expect(answers.slice(MAX_MENUS_PER_PAGE)).toEqual(Array(5).fill({
+      success: false,
+      message: `Failed to create context menu: this page already holds ${MAX_MENUS_PER_PAGE} menus, the most one page may hold; destroy one first`,
+    }));
+    expect(h.ctx.menus.has(`b${MAX_MENUS_PER_PAGE}`)).toBe(false);
+    // The runtime's own menus are not a page's.
+    createMenu(h.ctx, ITEMS, 'runtime-own');
+    expect((await burst(other, 1, (i) => `other${i}`))[0]).toMatchObject({ success: true });
+    expect(await invoke(win, 'destroyMenu', { menuId: 'b0' })).toEqual({ success: true });
+    expect((await burst(win, 2, (i) => `again${i}`)).map((a) => a.success)).toEqual([true, false]);
   });
 });

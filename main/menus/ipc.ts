@@ -7,9 +7,11 @@ import { safeText } from '../../common/log.ts';
 import { resolveTargetWindow } from '../windows/lookup.ts';
 import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, isTrayRegistered, type AttachOptions } from './registry.ts';
 import type { MenuKind } from './types.ts';
+import { MAX_MENUS_PER_PAGE } from './menuRegistry.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { fail, type SdkResult } from '../../common/result.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 type Args = Record<string, unknown>;
 type Result = SdkResult;
@@ -23,12 +25,12 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
   const request = <A extends Args>(entry: CallEntry<A, 'request'>, fn: (args: A, event: IpcEvent) => Result) =>
     ctx.requests.request(entry, (event, args) => answer(ctx, entry.name, fn, args, event));
 
-  request(MENUS.createContextMenu, (args) => createKind(ctx, args, 'context menu', 'Context menu created successfully', () => {
+  request(MENUS.createContextMenu, (args, event) => createKind(ctx, args, event, 'context menu', 'Context menu created successfully', () => {
     const selectors = optionalTexts(args, 'selectors');
     return { prepare: () => ({}), kind: 'contextMenu', options: () => ({ selectors }) };
   }));
 
-  request(MENUS.createTrayMenu, (args) => createKind(ctx, args, 'tray menu', 'Tray menu created successfully', () => {
+  request(MENUS.createTrayMenu, (args, event) => createKind(ctx, args, event, 'tray menu', 'Tray menu created successfully', () => {
     const trayId = optionalText(args, 'trayId');
     return {
       prepare: () => (trayId !== undefined && isTrayRegistered(ctx, trayId) ? {} : { failure: 'Tray not found.' }),
@@ -37,16 +39,16 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     };
   }));
 
-  request(MENUS.createDockMenu, (args) => {
+  request(MENUS.createDockMenu, (args, event) => {
     if (ctx.host.platform !== 'darwin') return fail('Dock menu is only available on macOS');
-    return createKind(ctx, args, 'dock menu', 'Dock menu created successfully', () => ({
+    return createKind(ctx, args, event, 'dock menu', 'Dock menu created successfully', () => ({
       prepare: () => ({}),
       kind: 'dockMenu',
       options: () => ({}),
     }));
   });
 
-  request(MENUS.createMenubarMenu, (args, event) => createKind(ctx, args, 'menubar menu', 'Menubar menu created successfully', () => {
+  request(MENUS.createMenubarMenu, (args, event) => createKind(ctx, args, event, 'menubar menu', 'Menubar menu created successfully', () => {
     const windowId = optionalText(args, 'windowId');
     let target: Win | undefined;
     return {
@@ -87,7 +89,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
   ctx.requests.request(MENUS.getAllMenus, () => {
     try {
       const menus = getAllMenus(ctx);
-      ctx.log.info('Retrieved menus:', safeText(menus));
+      ctx.log.info('Retrieved menus:', loggedValue(safeText(menus)));
       return { success: true, message: 'Menus Retrieved', menus };
     } catch (error) {
       return fail(`Failed to retrieve menus: ${errorText(error)}`);
@@ -133,7 +135,7 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     const win = resolveTargetWindow(ctx, windowId, event.sender.page.pageId);
     if (!win && windowId !== undefined && windowId !== null && windowId !== '') return fail('Target window not found');
     const at = args.x !== undefined && args.y !== undefined ? { x: args.x, y: args.y } : {};
-    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.popupMenuClosed, { menuId }) });
+    record.menu.popup({ win, ...at, onClose: () => broadcast(ctx, MENU_EVENTS.popupMenuClosed, { menuId }, win) });
     return { success: true };
   });
 }
@@ -150,7 +152,7 @@ interface CreateSteps {
  * The shared road of the four create requests: template, id, own checks,
  * then build and attach as one step, so a failure leaves no menu behind.
  */
-function createKind(ctx: RuntimeContext, args: Args, what: string, done: string, steps: () => CreateSteps): Result {
+function createKind(ctx: RuntimeContext, args: Args, event: IpcEvent, what: string, done: string, steps: () => CreateSteps): Result {
   let template: unknown[];
   let id: string | undefined;
   let own: CreateSteps;
@@ -162,10 +164,14 @@ function createKind(ctx: RuntimeContext, args: Args, what: string, done: string,
     return fail(`Failed to create ${what}: ${errorText(error)}`);
   }
   if (id !== undefined && ctx.menus.has(id)) return fail(`Menu with ID "${id}" already exists`);
+  const pageId = event.sender.page.pageId;
+  if (ctx.menus.heldBy(pageId) >= MAX_MENUS_PER_PAGE) {
+    return fail(`Failed to create ${what}: this page already holds ${MAX_MENUS_PER_PAGE} menus, the most one page may hold; destroy one first`);
+  }
   const check = own.prepare();
   if (check.failure !== undefined) return fail(check.failure);
   try {
-    const menuId = createAttachedMenu(ctx, template, id, own.kind, own.options());
+    const menuId = createAttachedMenu(ctx, template, id, own.kind, own.options(), pageId);
     return { success: true, message: done, menuId };
   } catch (error) {
     return fail(`Failed to create ${what}: ${errorText(error)}`);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Menu, Win } from '../../host/port.ts';
 import { attachMenu, createAttachedMenu, createMenu, destroyMenu, detachMenu, getAllMenus, MenuAttachError, type AttachOptions } from './registry.ts';
-import { addTray, harness, labels, openWindow, sent, type Harness } from './testSupport.ts';
+import { addTray, labels, listings, openWindow } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: Harness;
+let h: TestContext;
 afterEach(async () => {
   await h?.dispose();
 });
@@ -11,7 +12,7 @@ afterEach(async () => {
 const ITEMS = [{ id: 'a', label: 'A' }];
 
 async function setUp(platform: 'darwin' | 'linux'): Promise<{ win: Win; other: Win }> {
-  h = harness({ platform });
+  h = testContext({ platform });
   const win = await openWindow(h, 'w1');
   const other = await openWindow(h, 'w2');
   return { win, other };
@@ -22,7 +23,7 @@ describe('createMenu', () => {
     const { win } = await setUp('linux');
     expect(createMenu(h.ctx, ITEMS, 'm1')).toBe('m1');
     expect(h.ctx.menus.get('m1')).toMatchObject({ menuType: null, trayId: null, windowId: null, selectors: [] });
-    const updates = sent(h, win, 'menuObjectUpdated') as { menus: { id: string }[] }[];
+    const updates = (await listings(h, win)) as { menus: { id: string }[] }[];
     expect(updates.at(-1)?.menus.map((m) => m.id)).toEqual(['m1']);
   });
 
@@ -41,10 +42,10 @@ describe('createMenu', () => {
 
   it('throws the shell refusal and registers nothing', async () => {
     const { win } = await setUp('linux');
-    const before = sent(h, win, 'menuObjectUpdated').length;
+    const before = (await listings(h, win)).length;
     expect(() => createMenu(h.ctx, [{ role: 'no-such-role' }], 'bad')).toThrow(/Invalid role/);
     expect(h.ctx.menus.has('bad')).toBe(false);
-    expect(sent(h, win, 'menuObjectUpdated').length).toBe(before);
+    expect((await listings(h, win)).length).toBe(before);
   });
 });
 
@@ -78,7 +79,7 @@ describe('attachMenu', () => {
       const tray = addTray(h, 't1');
       createMenu(h.ctx, ITEMS, 'm');
       const menu = h.ctx.menus.get('m')!.menu;
-      const before = sent(h, win, 'menuObjectUpdated').length;
+      const before = (await listings(h, win)).length;
       attachMenu(h.ctx, 'm', row.kind, row.options({ win }));
       expect({
         appMenu: h.host.menus.getApplicationMenu() === menu,
@@ -87,7 +88,7 @@ describe('attachMenu', () => {
         tray: tray.menu === menu,
       }).toEqual({ appMenu: row.appMenu, windowBar: row.windowBar, dock: row.dock, tray: row.tray });
       expect(h.ctx.menus.get('m')).toMatchObject(row.record);
-      expect(sent(h, win, 'menuObjectUpdated').length).toBe(before + 1);
+      expect((await listings(h, win)).length).toBe(before + 1);
     });
   }
 
@@ -101,12 +102,12 @@ describe('attachMenu', () => {
       createMenu(h.ctx, ITEMS, 'm');
       attachMenu(h.ctx, 'm', 'contextMenu', { selectors: ['a'] });
       const before = { ...h.ctx.menus.get('m')! };
-      const sentBefore = sent(h, win, 'menuObjectUpdated').length;
+      const sentBefore = (await listings(h, win)).length;
       expect(() => attachMenu(h.ctx, 'm', row.kind, row.options)).toThrow(MenuAttachError);
       expect(() => attachMenu(h.ctx, 'm', row.kind, row.options)).toThrow(row.error);
       expect(h.ctx.menus.get('m')).toEqual(before);
       expect(win.getMenu()).toBeNull();
-      expect(sent(h, win, 'menuObjectUpdated').length).toBe(sentBefore);
+      expect((await listings(h, win)).length).toBe(sentBefore);
     });
   }
 
@@ -222,10 +223,10 @@ describe('detachMenu and destroyMenu', () => {
 
   it('an unregistered id: detach does nothing, destroy answers false and broadcasts nothing', async () => {
     const { win } = await setUp('linux');
-    const before = sent(h, win, 'menuObjectUpdated').length;
+    const before = (await listings(h, win)).length;
     detachMenu(h.ctx, 'ghost', 'menuBar');
     expect(destroyMenu(h.ctx, 'ghost')).toBe(false);
-    expect(sent(h, win, 'menuObjectUpdated').length).toBe(before);
+    expect((await listings(h, win)).length).toBe(before);
   });
 });
 
@@ -251,7 +252,7 @@ describe('createAttachedMenu', () => {
       const options: AttachOptions = row.attach === refuseMenuBars ? { targetWindow: win } : { windowId: 'nope' };
       expect(() => createAttachedMenu(h.ctx, ITEMS, 'bar', 'menuBar', options)).toThrow();
       expect(getAllMenus(h.ctx)).toEqual(before);
-      const updates = sent(h, win, 'menuObjectUpdated') as { menus: unknown[] }[];
+      const updates = (await listings(h, win)) as { menus: unknown[] }[];
       expect(updates.at(-1)?.menus).toEqual(before);
     });
   }

@@ -29,14 +29,15 @@ export class MenuAttachError extends Error {
 /**
  * Builds a menu from a template and registers it under `id` (a fresh UUID
  * when none is given), replacing any entry of that id, and answers the id.
- * Throws what the shell throws for a template it refuses; nothing is
- * registered then.
+ * `ownerPageId` is the page that asked for it, counted against that page's
+ * bound; the runtime's own menus have none. Throws what the shell throws for
+ * a template it refuses; nothing is registered then.
  */
-export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string): string {
+export function createMenu(ctx: RuntimeContext, template: unknown[], id?: string, ownerPageId: number | null = null): string {
   const menuId = id ?? randomUUID();
   const wrapped = wrapTemplate(ctx, template, menuId);
   const menu = ctx.host.menus.build(wrapped);
-  ctx.menus.set(menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [] });
+  ctx.menus.set(menuId, { menu, template: wrapped, menuType: null, trayId: null, windowId: null, selectors: [], ownerPageId });
   broadcastMenuObjectUpdated(ctx);
   return menuId;
 }
@@ -84,9 +85,11 @@ export function attachMenu(ctx: RuntimeContext, menuId: string, type: string, op
  * replaced, else no entry under the id) and the error rethrown, so no
  * half-made menu is left behind.
  */
-export function createAttachedMenu(ctx: RuntimeContext, template: unknown[], id: string | undefined, type: MenuKind, options: AttachOptions = {}): string {
+export function createAttachedMenu(
+  ctx: RuntimeContext, template: unknown[], id: string | undefined, type: MenuKind, options: AttachOptions = {}, ownerPageId: number | null = null,
+): string {
   const previous = id === undefined ? undefined : ctx.menus.get(id);
-  const menuId = createMenu(ctx, template, id);
+  const menuId = createMenu(ctx, template, id, ownerPageId);
   try {
     attachMenu(ctx, menuId, type, options);
   } catch (error) {
@@ -143,9 +146,18 @@ export function getAllMenus(ctx: RuntimeContext): MenuInfo[] {
   return list;
 }
 
-/** Sends the whole listing to every open window. */
+/**
+ * Sends the whole listing to every open window at the end of this turn:
+ * however many menus change in one turn, the listing is built and sent once,
+ * so a burst of creates costs one listing, not one per create.
+ */
 export function broadcastMenuObjectUpdated(ctx: RuntimeContext): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.menuObjectUpdated, { menus: getAllMenus(ctx) });
+  if (ctx.menus.listingDue) return;
+  ctx.menus.listingDue = true;
+  setImmediate(() => {
+    ctx.menus.listingDue = false;
+    broadcast(ctx, MENU_EVENTS.menuObjectUpdated, { menus: getAllMenus(ctx) });
+  });
 }
 
 /** A registered tray whose icon is still there. */

@@ -5,16 +5,17 @@ import { attachMenu, createMenu } from './registry.ts';
 import {
   contextMenuItems, handleWindowRightClick, menuItemsToOptions, takePendingContextMenuIds,
 } from './rightClick.ts';
-import { harness, openWindow, sendSync, sent, TEST_BRIDGE, type Harness } from './testSupport.ts';
-import { createNewWindow } from '../windows/create.ts';
+import { openWindow, sendSync, sent, TEST_BRIDGE } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
+import { createWindowFromRecords } from '../windows/create.ts';
 
-let h: Harness;
+let h: TestContext;
 afterEach(async () => {
   await h?.dispose();
 });
 
 async function setUp(): Promise<{ a: Win; b: Win }> {
-  h = harness({ bridgeBundles: { app: TEST_BRIDGE } });
+  h = testContext({ bridgeBundles: { app: TEST_BRIDGE } });
   registerMenusIpc(h.ctx);
   const a = await openWindow(h, 'A');
   const b = await openWindow(h, 'B');
@@ -124,7 +125,7 @@ describe('menuItemsToOptions', () => {
 describe('patchMenuPopup', () => {
   it('is installed once, by the wiring of the context; windows add no wrapper', async () => {
     await setUp();
-    createNewWindow(h.ctx, {}, {});
+    createWindowFromRecords(h.ctx, {}, {});
     expect(h.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
   });
 

@@ -54,7 +54,7 @@ export function handleWindowRightClick(ctx: RuntimeContext, win: Win, menuEnable
   const ids = takePendingContextMenuIds(ctx, win);
   const recorded: (string | null)[] = ids.length > 0 ? [...ids] : [null];
   ctx.state.appState.contextMenuIdsForCurrentPopup = menuEnabled ? [...recorded] : [];
-  for (const id of recorded) broadcastContextMenuEvent(ctx, 'contextMenuOpened', id);
+  for (const id of recorded) broadcastContextMenuEvent(ctx, 'contextMenuOpened', id, win);
   return menuEnabled ? contextMenuItems(ctx, ids) : [];
 }
 
@@ -100,9 +100,9 @@ export function menuItemsToOptions(items: readonly MenuItem[]): MenuItemTemplate
   });
 }
 
-/** Sends `contextMenuOpened` or `contextMenuClosed` with {menuId} to every open window. */
-export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: ContextMenuChannel, menuId: string | null): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS[channel], { menuId });
+/** Sends `contextMenuOpened` or `contextMenuClosed` with {menuId} to every open window; `win` is where the menu opened. */
+export function broadcastContextMenuEvent(ctx: RuntimeContext, channel: ContextMenuChannel, menuId: string | null, win?: Win): void {
+  broadcast(ctx, MENU_EVENTS[channel], { menuId }, win);
 }
 
 /**
@@ -124,7 +124,7 @@ export function patchMenuPopup(ctx: RuntimeContext): void {
         } catch (error) {
           ctx.log.warn('[menu] a popup close handler failed:', safeText(error));
         }
-        for (const id of taken) broadcastContextMenuEvent(ctx, 'contextMenuClosed', id);
+        for (const id of taken) broadcastContextMenuEvent(ctx, 'contextMenuClosed', id, opts.win);
       },
     });
   });

@@ -3,10 +3,11 @@
 // supplies the items and the open and close reports.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
-import { createNewWindow } from '../windows/create.ts';
+import { createWindowFromRecords } from '../windows/create.ts';
 import { registerMenusIpc } from './ipc.ts';
 import { attachMenu, createMenu, destroyMenu } from './registry.ts';
-import { harness, sent, type Harness } from './testSupport.ts';
+import { sent } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
 const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span class="quiet">Quiet</span>
 <script>
@@ -16,7 +17,7 @@ const PAGE_A = `<button class="delete">Del</button><p class="text">Text</p><span
 // A page that cancels its right-clicks: its bridge reports, but main never hears of the click.
 const PAGE_B = '<button class="delete" oncontextmenu="event.preventDefault()">Del</button>';
 
-let h: Harness;
+let h: TestContext;
 let a: Win;
 let b: Win;
 
@@ -25,7 +26,7 @@ function dataUrl(html: string): string {
 }
 
 function open(windowId: string, html: string): Promise<Win> {
-  const win = createNewWindow(h.ctx, {
+  const win = createWindowFromRecords(h.ctx, {
     windowId,
     url: dataUrl(html),
     contextMenu: { menus: [{ menuId: 'delete-menu', selectors: ['button.delete'] }] },
@@ -36,7 +37,7 @@ function open(windowId: string, html: string): Promise<Win> {
 }
 
 beforeEach(async () => {
-  h = harness();
+  h = testContext();
   registerMenusIpc(h.ctx);
   h.ctx.templates.appMenus.set('delete-menu', {
     menu_id: 'delete-menu',

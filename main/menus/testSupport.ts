@@ -1,10 +1,8 @@
-// Test support for the menus module and the main window: a runtime context on
-// a simulated desktop, and windows whose page can call main directly.
-import { FakeClock, type MemoryHost } from '../../host/memory/index.ts';
+// Test support for the menus module and the main window: windows whose page
+// can call main directly, and readers of what main sent and built.
 import type { Menu, Win } from '../../host/port.ts';
-import type { RuntimeContext } from '../context.ts';
-import type { RecordingLogger } from '../../common/log.ts';
-import { memoryContext, type MemoryContextOptions } from '../testing/memoryContext.ts';
+import type { TestContext } from '../testing/context.ts';
+export { addTray, TestTray } from '../testing/trays.ts';
 
 /**
  * An app bridge that hands the page its transport as `testIpc`, so a test can
@@ -18,22 +16,8 @@ export const TEST_BRIDGE = `var __quillmoreBridge = { start: function (t) {
   });
 } };`;
 
-export interface Harness {
-  host: MemoryHost;
-  ctx: RuntimeContext;
-  log: RecordingLogger;
-  /** Ends the host and removes the temp folders. */
-  dispose(): Promise<void>;
-}
-
-/** A context on a fresh simulated desktop (linux unless told), ready, with temp folders. */
-export function harness(options: MemoryContextOptions = {}): Harness {
-  const { host, ctx, log, dispose } = memoryContext({ prefix: 'quillmore-menus-', clock: new FakeClock(0), ...options });
-  return { host, ctx, log, dispose };
-}
-
 /** A window on the test bridge, registered under `customId` when given, with its page loaded. */
-export async function openWindow(h: Harness, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
+export async function openWindow(h: TestContext, customId?: string, html = '<body><p>page</p></body>'): Promise<Win> {
   const win = h.host.windows.create({ bridge: 'app' });
   if (customId !== undefined) {
     h.ctx.appWindows.add(customId, win, { flags: { contextMenuEnabled: true, titleBarOverlay: false } });
@@ -56,7 +40,7 @@ export function sendSync(win: Win, channel: string, arg?: unknown): Promise<unkn
 }
 
 /** The payloads of `channel` that main sent to the window's page, in order. */
-export function sent(h: Harness, win: Win, channel: string): unknown[] {
+export function sent(h: TestContext, win: Win, channel: string): unknown[] {
   return h.host.sim.callsTo(`page:${win.page.pageId}`, 'send').filter((c) => c.args[0] === channel).map((c) => c.args[1]);
 }
 
@@ -65,23 +49,9 @@ export function labels(menu: Menu | null | undefined): string[] {
   return menu ? menu.items.map((item) => item.label) : [];
 }
 
-/** A tray icon as the tray module keeps it in its registry. */
-export class TestTray {
-  menu: Menu | null = null;
-  destroyed = false;
-  /** The tray refuses every menu, as a shell may. */
-  refusesMenus = false;
-  isDestroyed(): boolean { return this.destroyed; }
-  setMenu(menu: Menu | null): void {
-    if (this.refusesMenus && menu !== null) throw new Error('the tray refused the menu');
-    this.menu = menu;
-  }
-  getMenu(): Menu | null { return this.menu; }
-}
 
-/** Registers a tray under `trayId` and answers it. */
-export function addTray(h: Harness, trayId: string): TestTray {
-  const tray = new TestTray();
-  h.ctx.trays.set(trayId, { tray });
-  return tray;
+/** The menu listings the window's page received, once this turn's listing has gone out. */
+export async function listings(h: TestContext, win: Win): Promise<unknown[]> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return sent(h, win, 'menuObjectUpdated');
 }

@@ -17,10 +17,9 @@ export type MenuRecord = {
   trayId: string | null;
   windowId: string | null;
   selectors: string[];
+  /** The page that asked for the menu; null for the runtime's own menus. */
+  ownerPageId: number | null;
 };
-
-/** The built menus by id, in the order each id was first registered. */
-export type MenuRegistry = Map<string, MenuRecord>;
 
 /** One item of a built menu as the shell holds it now. */
 export interface MenuItemInfo {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { attachMenu, createMenu } from './registry.ts';
-import { addTray, harness, openWindow, sent, type Harness } from './testSupport.ts';
+import { addTray, openWindow, sent } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: Harness;
+let h: TestContext;
 let win: Win;
 afterEach(async () => {
   await h?.dispose();
@@ -20,7 +21,7 @@ const TEMPLATE = [
 ];
 
 async function setUp(): Promise<void> {
-  h = harness();
+  h = testContext();
   win = await openWindow(h, 'w1');
   createMenu(h.ctx, TEMPLATE, 'm');
 }

@@ -1,9 +1,10 @@
 import { MENU_EVENTS } from '@quillmore/contract';
-import type { MenuItem, MenuItemTemplate } from '../../host/port.ts';
+import type { MenuItem, MenuItemTemplate, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
 import { isRecord } from '../../common/values.ts';
 import type { MenuItemClickedPayload } from './types.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 /**
  * Copies a template for the shell, giving every item that reports clicks a
@@ -15,9 +16,9 @@ export function wrapTemplate(ctx: RuntimeContext, template: readonly unknown[], 
   return template.map((entry) => (isRecord(entry) ? wrapItem(ctx, entry, menuId) : entry)) as MenuItemTemplate[];
 }
 
-/** Sends one click report to every open window. */
-export function broadcastMenuItemClicked(ctx: RuntimeContext, payload: MenuItemClickedPayload): void {
-  broadcast(ctx.host.windows, ctx.log, MENU_EVENTS.menuItemClicked, payload);
+/** Sends one click report to every open window; `win` is the window the item was chosen in, if any. */
+export function broadcastMenuItemClicked(ctx: RuntimeContext, payload: MenuItemClickedPayload, win?: Win): void {
+  broadcast(ctx, MENU_EVENTS.menuItemClicked, payload, win);
 }
 
 function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: string): Record<string, unknown> {
@@ -26,14 +27,14 @@ function wrapItem(ctx: RuntimeContext, item: Record<string, unknown>, menuId: st
   if (role === undefined) delete copy.role;
   delete copy.click;
   if (role === undefined && item.type !== 'separator' && item.type !== 'submenu') {
-    copy.click = (built: MenuItem) => reportClick(ctx, menuId, item, built);
+    copy.click = (built: MenuItem, win: Win | undefined) => reportClick(ctx, menuId, item, built, win);
   }
   if (Array.isArray(item.submenu)) copy.submenu = wrapTemplate(ctx, item.submenu, menuId);
   return copy;
 }
 
-function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, unknown>, built: MenuItem): void {
-  ctx.log.info(`[menu] click fired: label="${built.label}" role="none" menuId="${menuId}"`);
+function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, unknown>, built: MenuItem, win: Win | undefined): void {
+  ctx.log.info(`[menu] click fired: label="${loggedValue(String(built.label))}" role="none" menuId="${loggedValue(menuId)}"`);
   // Looked up now, not at build time: the menu may have moved to another tray since.
   const trayId = ctx.menus.get(menuId)?.trayId ?? null;
   const payload: MenuItemClickedPayload = {
@@ -43,5 +44,5 @@ function reportClick(ctx: RuntimeContext, menuId: string, item: Record<string, u
     checked: built.checked,
   };
   if (trayId !== null) payload.contextId = trayId;
-  broadcastMenuItemClicked(ctx, payload);
+  broadcastMenuItemClicked(ctx, payload, win);
 }

@@ -20,6 +20,10 @@ const EXPECTED_APP_WIDE = [
   'exitApp', 'setLaunchAtStartup',
   'createContextMenu', 'createTrayMenu', 'createDockMenu', 'createMenubarMenu', 'destroyMenu', 'attachMenu', 'detachMenu',
   'getAllMenus', 'addMenuTemplate', 'deleteMenuTemplate', 'getAvailableMenuTemplates', 'popupMenu',
+  'startServer', 'stopServer', 'getServer', 'broadcastMessage', 'sendMessage',
+  'requestPermission', 'openSystemPreferences', 'createNotification', 'setBadgeCount', 'showDock', 'hideDock', 'setDockIcon',
+  'registerShortcut', 'unregisterShortcut', 'unregisterAllShortcuts',
+  'purchaseProduct', 'restoreCompletedTransactions', 'finishTransaction', 'finishAllTransactions', 'getProducts', 'getActiveTransactions', 'getReceiptUrl',
 ];
 
 // Operations an untrusted page may make on its own window only.
@@ -27,6 +31,7 @@ const EXPECTED_OWN_WINDOW = [
   'destroyWindow', 'focusWindow', 'blurWindow', 'showWindow', 'hideWindow', 'maximizeWindow', 'unmaximizeWindow',
   'minimizeWindow', 'restoreWindow', 'reloadWebContents', 'toggleDevTools', 'centerWindow', 'navigateBack', 'navigateForward',
   'sendWindowMessage', 'getWindowProperties', 'updateWindowProperties', 'getWebContentsProperties', 'subscribeToWindowEvent',
+  'flashFrame',
 ];
 
 describe('the refused set derived from the channel entries', () => {

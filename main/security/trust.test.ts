@@ -8,21 +8,23 @@ import { RecordingLogger } from '../../common/log.ts';
 import { startRuntime } from '../main.ts';
 import { loadAppConfig } from '../appConfig.ts';
 import { CAPTURE_SOURCES_CHANNEL, SENSITIVE_CHANNELS, guardSensitiveChannels, isUntrusted, markUntrusted, refusalRecord } from './trust.ts';
-import { testContext } from './testContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { wireRuntime } from '../wiring.ts';
 
 const hosts: MemoryHost[] = [];
+const contexts: TestContext[] = [];
 const folders: string[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.shutdown();
+  for (const c of contexts.splice(0)) await c.dispose();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A guarded runtime whose every refused channel has a handler that records its calls. */
 function guardedRuntime() {
-  const host = createMemoryHost({ autoReady: true });
-  hosts.push(host);
-  const ctx = testContext(host);
+  const c = testContext();
+  contexts.push(c);
+  const { host, ctx } = c;
   const calls: { channel: string; event: IpcEvent; args: unknown[] }[] = [];
   for (const channel of [...SENSITIVE_CHANNELS, CAPTURE_SOURCES_CHANNEL]) {
     ctx.requests.handle(channel, (event, ...args) => {
@@ -78,9 +80,9 @@ describe('guardSensitiveChannels', () => {
   });
 
   it('hands the handler the request and all positional arguments, and passes its failure on', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host);
+    const c = testContext();
+    contexts.push(c);
+    const { host, ctx } = c;
     const seen: unknown[][] = [];
     ctx.requests.handle('readFile', (event, ...args) => { seen.push([event.sender, ...args]); return 'plain'; });
     ctx.requests.handle('printToPdf', () => { throw new Error('no printer here'); });
@@ -145,9 +147,9 @@ describe('guardSensitiveChannels', () => {
   });
 
   it('the start-up wiring wraps the registration once', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host, { wired: false });
+    const c = testContext({ wired: false });
+    contexts.push(c);
+    const { host, ctx } = c;
     const wrap = vi.spyOn(ctx.requests, 'wrapRegistration');
     wireRuntime(ctx);
     expect(wrap).toHaveBeenCalledTimes(1);
@@ -160,9 +162,9 @@ describe('guardSensitiveChannels', () => {
   });
 
   it('leaves a handler registered before the guard unguarded', async () => {
-    const host = createMemoryHost({ autoReady: true });
-    hosts.push(host);
-    const ctx = testContext(host, { wired: false });
+    const c = testContext({ wired: false });
+    contexts.push(c);
+    const { host, ctx } = c;
     ctx.requests.handle('readFile', () => ({ success: true, message: 'early' }));
     guardSensitiveChannels(ctx);
     const win = await page(host, (p) => markUntrusted(ctx, p.pageId));

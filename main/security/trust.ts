@@ -1,8 +1,12 @@
 import { CALL_CHANNELS, SENSITIVE_CHANNEL_NAMES, UNTRUSTED_ANY, WINDOWS, type UntrustedRule } from '@quillmore/contract';
-import type { IpcEvent } from '../../host/port.ts';
+import type { IpcEvent, PageRef, Unsubscribe } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RequestHandler } from '../ipc.ts';
 import { resolveTargetWindow } from '../windows/lookup.ts';
+import { siteOf } from './site.ts';
+
+/** What a page's trust is read from. */
+export type TrustRecords = Pick<RuntimeContext, 'untrustedPages' | 'foreignDocuments'>;
 
 /**
  * The capture listing carries thumbnails of every screen and window on the
@@ -29,9 +33,40 @@ export function markUntrusted(ctx: RuntimeContext, pageId: number): void {
   ctx.untrustedPages.add(pageId);
 }
 
-/** Whether the page was marked untrusted. */
-export function isUntrusted(ctx: RuntimeContext, pageId: number): boolean {
-  return ctx.untrustedPages.has(pageId);
+/**
+ * Whether the page counts as untrusted now: it was marked so, or its window
+ * was made trusted and shows a document of another site.
+ */
+export function isUntrusted(ctx: TrustRecords, pageId: number): boolean {
+  return ctx.untrustedPages.has(pageId) || ctx.foreignDocuments.has(pageId);
+}
+
+/**
+ * Follows the top documents of a page made trusted: while one is of another
+ * site than `createdOn` (scheme and registrable domain), the page counts as
+ * untrusted; a document of that site trusts it again. A page made on no
+ * address of a site (none, `about:blank`) takes the site of its first
+ * document that has one: only the runtime or a trusted page can choose it.
+ * The decision is made once per document, before any of its messages.
+ */
+export function followDocumentTrust(ctx: RuntimeContext, page: PageRef, createdOn: string | undefined): Unsubscribe {
+  const { pageId } = page;
+  let home = createdOn === undefined ? null : siteOf(createdOn);
+  const stop = page.on('documentCommitted', ({ url }) => {
+    const site = siteOf(url);
+    home ??= site;
+    if (home === null || site === home) {
+      if (ctx.foreignDocuments.delete(pageId)) ctx.log.info(`[trust] page ${pageId} is back on ${home}: trusted again`);
+      return;
+    }
+    if (ctx.foreignDocuments.has(pageId)) return;
+    ctx.foreignDocuments.add(pageId);
+    ctx.log.warn(`[trust] page ${pageId} shows a document of ${site ?? 'no site'}, not of ${home}: treated as untrusted until one of ${home} comes back`);
+  });
+  return () => {
+    stop();
+    ctx.foreignDocuments.delete(pageId);
+  };
 }
 
 /** Each request channel's rule for untrusted pages, as its entry declares it; a channel without an entry is open. */

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
-import { createNewWindow } from './create.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
+import { createWindowFromRecords } from './create.ts';
 import { registerWindowsIpc } from './ipc.ts';
 import { updateWindowState } from './properties.ts';
 
@@ -54,7 +54,7 @@ async function heldIconServer(): Promise<{ url: string; asked: Promise<void>; re
 interface Moment {
   name: string;
   /** Makes the window and closes it in the middle of the moment; settles once the runtime is done with it. */
-  run(c: MemoryContext): Promise<Win>;
+  run(c: TestContext): Promise<Win>;
 }
 
 const moments: Moment[] = [
@@ -64,7 +64,7 @@ const moments: Moment[] = [
       let made: Win | undefined;
       // The first feature a new window gets: most of the creation is still to run after it.
       ctx.windowHooks = { attachFindBar: (_ctx, win) => { made = win; win.close(); return () => {}; } };
-      createNewWindow(ctx, { windowId: 'w', findInPage: true }, { title: 'T' });
+      createWindowFromRecords(ctx, { windowId: 'w', findInPage: true }, { title: 'T' });
       if (!made) throw new Error('the window was not made');
       return made;
     },
@@ -72,7 +72,7 @@ const moments: Moment[] = [
   {
     name: 'a property update',
     async run({ ctx }) {
-      const win = createNewWindow(ctx, { windowId: 'w' }, {});
+      const win = createWindowFromRecords(ctx, { windowId: 'w' }, {});
       ctx.windowHooks = { attachFindBar: (_ctx, target) => { target.close(); return () => {}; } };
       updateWindowState(ctx, 'w', { findInPage: true, contextMenuEnabled: false, title: 'after', interceptClose: true }, 'page');
       return win;
@@ -89,7 +89,7 @@ const moments: Moment[] = [
       });
       registerWindowsIpc(ctx);
       const icons = await heldIconServer();
-      const win = createNewWindow(ctx, { windowId: 'w' }, {});
+      const win = createWindowFromRecords(ctx, { windowId: 'w' }, {});
       await win.page.loadHTML('<p>page</p>');
       // The page goes with its window, so the answer is read where main gives it.
       void win.page.run(`quillmore.windows.updateProperties({ windowProperties: { iconUrl: ${JSON.stringify(icons.url)}, title: 'after' } })`);
@@ -105,7 +105,7 @@ const moments: Moment[] = [
 
 describe('a window closed in the middle of', () => {
   it.each(moments)('$name leaves no entry in any registry', async (moment) => {
-    const c = memoryContext({ prefix: 'quillmore-close-midway-' });
+    const c = testContext({ prefix: 'quillmore-close-midway-' });
     cleanups.push(c.dispose);
     const before = registries(c.ctx);
     const win = await moment.run(c);

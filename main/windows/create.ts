@@ -1,55 +1,39 @@
 import { randomUUID } from 'node:crypto';
 import type { MenuItemTemplate, Unsubscribe, Win, WindowCreateOptions } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
-import { withoutQueryAndFragment } from '../redact.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, forgetRightClickPopup, handleWindowRightClick, resolveTemplate } from '../menus/index.ts';
-import { markUntrusted } from '../security/trust.ts';
+import { followDocumentTrust, markUntrusted } from '../security/trust.ts';
 import { attachWindowEventListeners } from './events.ts';
 import { WindowOptionsError, parseConstructorOptions } from './options.ts';
 import type { WindowConstructorOptions } from './options.ts';
-import { updateWindowState } from './properties.ts';
+import { applyWindowProperties, describeValue } from './properties.ts';
 import { validateWindowProperties } from './validateProperties.ts';
-import type { ValidationMode } from './validateProperties.ts';
+import type { ValidationMode, WindowProperties } from './validateProperties.ts';
 import { setFindBar } from './findBar.ts';
 import type { AppWindowEntry } from './registry.ts';
 import { presetTitleBar } from './titleBar.ts';
 import type { TitleBarSettings } from './titleBar.ts';
 import { installClosedHandler, installCrashReload, installNewWindowRule } from './lifecycle.ts';
+import { loggedAddress, loggedValue } from '../../common/redact.ts';
 
 /**
- * Creates, registers and wires one app window and answers it; its custom id
- * is `ctx.appWindows.idOf` of the answer. Runs to its end synchronously: the
- * page load is started and its failure logged, never awaited.
- *
- * Both records are checked before anything is made. On the "config" road
- * (the default, for records built from the configuration) a bad option or
- * property is skipped with a warning, so that a cosmetic value cannot block
- * a window. On the "page" road (a page's own records) a bad one throws
- * `WindowOptionsError` naming it, and nothing is created.
+ * Creates, registers and wires one app window from its two records, checked
+ * once by `checkWindowRecords` (or by the caller's own check), and answers
+ * it; its custom id is `ctx.appWindows.idOf` of the answer. Runs to its end
+ * synchronously: the page load is started and its failure logged, never
+ * awaited.
  *
  * Platform errors are passed on; a window that fails half-way is destroyed
  * and unregistered before the error is thrown.
  */
-export function createNewWindow(
-  ctx: RuntimeContext,
-  constructorOptions: Record<string, unknown>,
-  windowProperties: Record<string, unknown>,
-  mode: ValidationMode = 'config',
-): Win {
-  ctx.log.info('[createNewWindow] windowProperties:', safeText(windowProperties));
-  const options = parseConstructorOptions(constructorOptions, mode, (field, expected) => {
-    ctx.log.warn(`[createNewWindow] skipped option "${field}": expected ${expected}`);
-  });
-  if (mode === 'page') {
-    const check = validateWindowProperties(windowProperties, 'page');
-    if (!check.ok) throw new WindowOptionsError(check.field, check.message);
-  }
+export function createNewWindow(ctx: RuntimeContext, options: WindowConstructorOptions, windowProperties: WindowProperties): Win {
+  ctx.log.info('[createNewWindow] windowProperties:', loggedValue(safeText(windowProperties)));
   const windowId = chooseWindowId(ctx, options);
   const show = options.showAfterLoading ? false : options.show;
   const titleBar = titleBarSettings(options);
-  ctx.log.info(`[createNewWindow] "${windowId}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${safeText(titleBar.titleBarOverlay ?? null)}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
+  ctx.log.info(`[createNewWindow] "${loggedValue(windowId)}": frame ${titleBar.frame}, titleBarStyle ${titleBar.titleBarStyle ?? 'default'}, titleBarOverlay ${loggedValue(safeText(titleBar.titleBarOverlay ?? null))}, trafficLightPosition ${safeText(titleBar.trafficLightPosition ?? null)}`);
 
   const win = ctx.host.windows.create(createOptions(options, titleBar, show));
   let entry: AppWindowEntry | undefined;
@@ -63,15 +47,53 @@ export function createNewWindow(
   return win;
 }
 
+/** `createNewWindow` over records from outside, each checked once on the given road. */
+export function createWindowFromRecords(ctx: RuntimeContext, constructorOptions: unknown, windowProperties: unknown, mode: ValidationMode = 'config'): Win {
+  const checked = checkWindowRecords(ctx, constructorOptions, windowProperties, mode);
+  return createNewWindow(ctx, checked.options, checked.properties);
+}
+
+/**
+ * Checks a window's two records before anything is made. On the "config"
+ * road (records built from the configuration) a bad option or property is
+ * skipped with a warning, so that a cosmetic value cannot block a window. On
+ * the "page" road (a page's own records) a bad one throws `WindowOptionsError`
+ * naming it.
+ */
+export function checkWindowRecords(ctx: RuntimeContext, constructorOptions: unknown, windowProperties: unknown, mode: ValidationMode): { options: WindowConstructorOptions; properties: WindowProperties } {
+  return { options: checkConstructorOptions(ctx, constructorOptions, mode), properties: checkWindowProperties(ctx, windowProperties, mode) };
+}
+
+/** Constructor options checked on their road (or a road per top-level field); on the "config" road a bad one is skipped with a warning. */
+export function checkConstructorOptions(ctx: RuntimeContext, constructorOptions: unknown, road: Parameters<typeof parseConstructorOptions>[1]): WindowConstructorOptions {
+  return parseConstructorOptions(constructorOptions, road, (field, expected) => {
+    ctx.log.warn(`[createNewWindow] skipped option "${field}": expected ${expected}`);
+  });
+}
+
+/** A properties record checked on its road; on the "config" road a bad field is skipped with a warning. */
+export function checkWindowProperties(ctx: RuntimeContext, windowProperties: unknown, mode: ValidationMode): WindowProperties {
+  const check = validateWindowProperties(windowProperties, mode);
+  if (!check.ok) {
+    if (mode === 'page') throw new WindowOptionsError(check.field, check.message);
+    ctx.log.warn(`[createNewWindow] skipped the window properties: ${check.message}`);
+    return {};
+  }
+  for (const { field, expected } of check.skipped) {
+    ctx.log.warn(`[createNewWindow] skipped "${field}": expected ${expected}, got ${describeValue((windowProperties as Record<string, unknown>)[field])}`);
+  }
+  return check.properties;
+}
+
 /** The requested id when it is a non-empty text no registered window has, else a fresh UUID. */
 function chooseWindowId(ctx: RuntimeContext, options: WindowConstructorOptions): string {
   const requested = options.windowId;
   if (requested !== undefined && requested !== '' && !ctx.appWindows.has(requested)) return requested;
   const fresh = randomUUID();
   if (options.windowIdIgnored !== undefined) {
-    ctx.log.warn(`[createNewWindow] windowId is not a text (${options.windowIdIgnored}) — assigning fallback id "${fresh}"`);
+    ctx.log.warn(`[createNewWindow] windowId is not a text (${loggedValue(String(options.windowIdIgnored))}) — assigning fallback id "${fresh}"`);
   } else if (requested !== undefined && requested !== '') {
-    ctx.log.warn(`[createNewWindow] windowId "${requested}" already in use — assigning fallback id "${fresh}"`);
+    ctx.log.warn(`[createNewWindow] windowId "${loggedValue(requested)}" already in use — assigning fallback id "${fresh}"`);
   }
   return fresh;
 }
@@ -86,7 +108,11 @@ function titleBarSettings(options: WindowConstructorOptions): TitleBarSettings {
 }
 
 function createOptions(options: WindowConstructorOptions, titleBar: TitleBarSettings, show: boolean): WindowCreateOptions {
-  return { ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck };
+  return {
+    ...titleBar, show, center: options.center, transparent: options.transparent, bridge: 'app', spellcheck: options.spellcheck,
+    // Content the app does not control keeps no storage, cache or worker where the app's pages would meet it.
+    partition: options.untrusted ? 'own' : 'app',
+  };
 }
 
 /**
@@ -103,7 +129,7 @@ function registerWindow(ctx: RuntimeContext, win: Win, windowId: string, options
     },
     flags: { contextMenuEnabled: options.contextMenu.enabled, titleBarOverlay: titleBar.titleBarOverlay !== undefined },
   });
-  ctx.log.info(`[windowMap] added "${windowId}" (native id ${win.nativeId}), size ${ctx.appWindows.size}`);
+  ctx.log.info(`[windowMap] added "${loggedValue(windowId)}" (native id ${win.nativeId}), size ${ctx.appWindows.size}`);
   entry.disposables.add(installClosedHandler(ctx, entry));
   return entry;
 }
@@ -113,11 +139,12 @@ function buildWindow(
   entry: AppWindowEntry,
   options: WindowConstructorOptions,
   titleBar: TitleBarSettings,
-  windowProperties: Record<string, unknown>,
+  windowProperties: WindowProperties,
 ): void {
   const { win, id: windowId, disposables } = entry;
   const isMac = ctx.host.platform === 'darwin';
   if (options.untrusted) markUntrusted(ctx, win.page.pageId);
+  else disposables.add(followDocumentTrust(ctx, win.page, options.url));
   // Installed before the default menu, so that it runs first on every right-click:
   // it takes the page's report and announces the opening even when the menu is off.
   let rightClickItems: MenuItemTemplate[] = [];
@@ -140,7 +167,7 @@ function buildWindow(
   disposables.add(installCrashReload(ctx, win, windowId));
   if (options.showAfterLoading) disposables.add(showOnFirstLoad(win));
 
-  const properties = { ...windowProperties };
+  const properties: WindowProperties = { ...windowProperties };
   if (isMac && typeof properties.trafficLightVisibility !== 'boolean') {
     properties.trafficLightVisibility = !(titleBar.frame === false && (titleBar.titleBarStyle ?? 'default') === 'default');
   }
@@ -149,7 +176,7 @@ function buildWindow(
   disposables.add(attachWindowEventListeners(ctx, windowId));
   ctx.windowHooks?.installScreenShareHandler?.(ctx, win);
   if (options.url !== undefined) startLoad(ctx, win, windowId, options.url);
-  updateWindowState(ctx, windowId, properties, 'config');
+  applyWindowProperties(ctx, windowId, properties);
   ctx.windowHooks?.setupDropOverlay?.(ctx, win, windowId);
   ctx.windowHooks?.attachDevOverlays?.(ctx, win, windowId);
 }
@@ -161,7 +188,7 @@ function registerContextMenus(ctx: RuntimeContext, windowId: string, options: Wi
     try {
       createAttachedMenu(ctx, resolveTemplate(ctx, undefined, binding.menuId), id, 'contextMenu', { selectors: binding.selectors ?? [], windowId });
     } catch (error) {
-      ctx.log.warn(`[contextMenu] could not register "${binding.menuId}" for window "${windowId}":`, errorMessage(error));
+      ctx.log.warn(`[contextMenu] could not register "${loggedValue(binding.menuId)}" for window "${loggedValue(windowId)}":`, errorMessage(error));
     }
   }
 }
@@ -176,17 +203,14 @@ function showOnFirstLoad(win: Win): Unsubscribe {
 
 // The load is not awaited, so its failure must be caught here or it would surface as an unhandled rejection.
 function startLoad(ctx: RuntimeContext, win: Win, windowId: string, url: string): void {
-  // The address may carry a sign-in token in its query or fragment, also where the error repeats it.
-  const shown = withoutQueryAndFragment(url);
-  const failed = (error: unknown): void => ctx.log.warn(`[createNewWindow] window "${windowId}" could not load ${shown}:`, errorMessage(error).split(url).join(shown));
   let loading: Promise<void>;
   try {
     loading = win.page.loadURL(url);
   } catch (error) {
-    failed(error);
+    ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" could not load ${loggedAddress(url)}:`, loggedValue(errorMessage(error)));
     return;
   }
-  loading.catch(failed);
+  loading.catch((error: unknown) => ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" could not load ${loggedAddress(url)}:`, loggedValue(errorMessage(error))));
 }
 
 /** Undoes a creation that failed half-way: no registered or visible remains. */
@@ -196,13 +220,13 @@ function discardWindow(ctx: RuntimeContext, win: Win, windowId: string, entry: A
       setFindBar(ctx, entry, false);
       entry.dispose();
     } catch (error) {
-      ctx.log.warn(`[createNewWindow] clean-up of "${windowId}" failed:`, errorMessage(error));
+      ctx.log.warn(`[createNewWindow] clean-up of "${loggedValue(windowId)}" failed:`, errorMessage(error));
     }
   }
   try {
     if (!win.isDestroyed()) win.destroy();
   } catch (error) {
-    ctx.log.warn(`[createNewWindow] could not destroy the failed window "${windowId}":`, errorMessage(error));
+    ctx.log.warn(`[createNewWindow] could not destroy the failed window "${loggedValue(windowId)}":`, errorMessage(error));
   }
-  ctx.log.error(`[createNewWindow] window "${windowId}" was discarded after a failure during its creation`);
+  ctx.log.error(`[createNewWindow] window "${loggedValue(windowId)}" was discarded after a failure during its creation`);
 }

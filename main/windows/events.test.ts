@@ -2,15 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
 import { setPendingContextMenuIds } from '../menus/index.ts';
 import { attachWindowEventListeners } from './events.ts';
-import { CRASH_PERIOD_MS } from './lifecycle.ts';
-import { nextLoad, pageUrl, windowsHarness, type WindowsHarness } from './testSupport.ts';
+import { CRASH_PERIOD_MS, CRASH_RELOAD_LIMIT } from './lifecycle.ts';
+import { nextLoad, pageUrl, openAppWindow, sentToPages } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: WindowsHarness;
+let h: TestContext;
 afterEach(async () => { await h?.dispose(); });
 
 /** The pages that received `channel` with {windowId: id}. */
 function receivers(channel: string, id: string): number[] {
-  return h.sent(channel).filter(([, payload]) => (payload as { windowId?: unknown }).windowId === id).map(([pageId]) => pageId);
+  return sentToPages(h, channel).filter(([, payload]) => (payload as { windowId?: unknown }).windowId === id).map(([pageId]) => pageId);
 }
 
 describe('attachWindowEventListeners: forwarding', () => {
@@ -23,9 +24,9 @@ describe('attachWindowEventListeners: forwarding', () => {
     ['leave-html-full-screen', 'windowLeftHTMLFullscreen'], ['blur', 'windowBlurred'],
   ];
   it.each(forwarded)('%s reaches every window as %s with the windowId', (platformName, channel) => {
-    h = windowsHarness();
-    const a = h.open({ windowId: 'a' });
-    const b = h.open({ windowId: 'b' });
+    h = testContext({ bridgeBundles: { app: null } });
+    const a = openAppWindow(h, { windowId: 'a' });
+    const b = openAppWindow(h, { windowId: 'b' });
     const own = h.host.windows.create({ bridge: null, show: false });
     h.host.sim.clearCalls();
     h.host.sim.emitWindowEvent(a.win, platformName);
@@ -33,14 +34,14 @@ describe('attachWindowEventListeners: forwarding', () => {
   });
 
   it('logs an error and installs nothing for an unknown window', () => {
-    h = windowsHarness();
+    h = testContext({ bridgeBundles: { app: null } });
     attachWindowEventListeners(h.ctx, 'ghost')();
     expect(h.log.text('error')).toContain('Window with ID ghost not found');
   });
 
   it('sends windowContentsLoaded at every load and windowReadyToShow once in the window life', async () => {
-    h = windowsHarness();
-    const { win, id } = h.open({ url: pageUrl('<p>first</p>') });
+    h = testContext({ bridgeBundles: { app: null } });
+    const { win, id } = openAppWindow(h, { url: pageUrl('<p>first</p>') });
     await nextLoad(win);
     await win.page.loadURL(pageUrl('<p>second</p>'));
     win.page.reload();
@@ -61,9 +62,9 @@ describe('attachWindowEventListeners: the close rule', () => {
     [true, false, true, true],
     [true, true, false, true],
   ])('quitting %s, closable %s, interceptClose %s: closes %s', (quitting, closable, interceptClose, closes) => {
-    h = windowsHarness();
-    const { win, id } = h.open({}, { closable, interceptClose });
-    const other = h.open();
+    h = testContext({ bridgeBundles: { app: null } });
+    const { win, id } = openAppWindow(h, {}, { closable, interceptClose });
+    const other = openAppWindow(h);
     h.ctx.state.appState.isQuitting = quitting;
     win.close();
     expect(win.isDestroyed()).toBe(closes);
@@ -85,10 +86,10 @@ describe('the closed handler', () => {
   }
 
   it('removes the window entries, stops its tracker and reports windowClosed; ctx:: menus and the untrusted mark stay', () => {
-    h = windowsHarness();
+    h = testContext({ bridgeBundles: { app: null } });
     h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ label: 'Copy all' }]) });
-    const { win, id } = h.open({ windowId: 'doc', untrusted: true, contextMenu: { menus: [{ menuId: 'edit' }] } });
-    const other = h.open();
+    const { win, id } = openAppWindow(h, { windowId: 'doc', untrusted: true, contextMenu: { menus: [{ menuId: 'edit' }] } });
+    const other = openAppWindow(h);
     const cancelled = withEntries(id, win);
     win.close();
     expect(h.ctx.appWindows.has(id)).toBe(false);
@@ -99,18 +100,18 @@ describe('the closed handler', () => {
     expect(h.ctx.state.overlayTrackers.has(id)).toBe(false);
     expect(cancelled).toEqual(['tracker']);
     expect(receivers('windowClosed', id)).toEqual([other.win.page.pageId]);
-    expect(h.sent('overlayStopped')).toEqual([[other.win.page.pageId, { windowId: id, reason: 'window-destroyed' }]]);
+    expect(sentToPages(h, 'overlayStopped')).toEqual([[other.win.page.pageId, { windowId: id, reason: 'window-destroyed' }]]);
     expect(h.ctx.menus.has('ctx::doc::edit')).toBe(true);
     expect(h.ctx.untrustedPages.has(win.page.pageId)).toBe(true);
     expect(h.log.text('info')).toContain(`[windowMap] removed "doc" (native id ${win.nativeId}), size 1`);
   });
 
   it('leaves the window that holds its id now alone when its own entry went before its closed event', () => {
-    h = windowsHarness();
-    const stale = h.open({ windowId: 'doc' });
+    h = testContext({ bridgeBundles: { app: null } });
+    const stale = openAppWindow(h, { windowId: 'doc' });
     // The id has passed to another live window before this one's closed event.
     h.ctx.appWindows.get('doc')!.dispose();
-    const live = h.open({ windowId: 'doc' });
+    const live = openAppWindow(h, { windowId: 'doc' });
     expect(live.id).toBe('doc');
     const cancelled = withEntries('doc', live.win);
     stale.win.close();
@@ -122,15 +123,15 @@ describe('the closed handler', () => {
     expect(h.ctx.appWindows.has('doc')).toBe(true);
     expect(h.ctx.state.overlayTrackers.has('doc')).toBe(true);
     expect(cancelled).toEqual([]);
-    expect(h.sent('windowClosed')).toEqual([]);
+    expect(sentToPages(h, 'windowClosed')).toEqual([]);
   });
 });
 
 describe('attachWindowEventListeners: kiosk focus', () => {
   it('a kiosk window takes the focus back from an ordinary window and reports no blur', () => {
-    h = windowsHarness();
-    const kiosk = h.open({ windowId: 'kiosk' }, { kiosk: true });
-    const plain = h.open({ windowId: 'plain' });
+    h = testContext({ bridgeBundles: { app: null } });
+    const kiosk = openAppWindow(h, { windowId: 'kiosk' }, { kiosk: true });
+    const plain = openAppWindow(h, { windowId: 'plain' });
     kiosk.win.focus();
     h.host.sim.clearCalls();
     plain.win.focus();
@@ -140,9 +141,9 @@ describe('attachWindowEventListeners: kiosk focus', () => {
   });
 
   it('two kiosk windows do not take the focus back from each other', () => {
-    h = windowsHarness();
-    const a = h.open({ windowId: 'a' }, { kiosk: true });
-    const b = h.open({ windowId: 'b' }, { kiosk: true });
+    h = testContext({ bridgeBundles: { app: null } });
+    const a = openAppWindow(h, { windowId: 'a' }, { kiosk: true });
+    const b = openAppWindow(h, { windowId: 'b' }, { kiosk: true });
     a.win.focus();
     h.host.sim.clearCalls();
     b.win.focus();
@@ -153,9 +154,9 @@ describe('attachWindowEventListeners: kiosk focus', () => {
 
   it.each([['closed', (w: Win) => w.close()], ['destroyed', (w: Win) => w.destroy()]])(
     'a focused kiosk window that is %s hands the focus on instead of taking it back', (_name, end) => {
-      h = windowsHarness();
-      const plain = h.open({ windowId: 'plain' });
-      const kiosk = h.open({ windowId: 'kiosk' }, { kiosk: true });
+      h = testContext({ bridgeBundles: { app: null } });
+      const plain = openAppWindow(h, { windowId: 'plain' });
+      const kiosk = openAppWindow(h, { windowId: 'kiosk' }, { kiosk: true });
       kiosk.win.focus();
       h.host.sim.clearCalls();
       end(kiosk.win);
@@ -168,10 +169,10 @@ describe('attachWindowEventListeners: kiosk focus', () => {
 
 describe('right-click in an app window', () => {
   async function clickable(contextMenu: Record<string, unknown>) {
-    h = windowsHarness();
+    h = testContext({ bridgeBundles: { app: null } });
     h.ctx.templates.appMenus.set('edit', { menu_id: 'edit', menu_json_output: JSON.stringify([{ id: 'copy-all', label: 'Copy all' }]) });
     h.ctx.templates.appMenus.set('view', { menu_id: 'view', menu_json_output: JSON.stringify([{ id: 'zoom', label: 'Zoom' }]) });
-    const opened = h.open({ windowId: 'w', url: pageUrl(), contextMenu: { menus: [{ menuId: 'edit' }, { menuId: 'view' }], ...contextMenu } });
+    const opened = openAppWindow(h, { windowId: 'w', url: pageUrl(), contextMenu: { menus: [{ menuId: 'edit' }, { menuId: 'view' }], ...contextMenu } });
     await nextLoad(opened.win);
     h.host.sim.clearCalls();
     ownPage = opened.win.page.pageId;
@@ -179,7 +180,7 @@ describe('right-click in an app window', () => {
   }
   let ownPage = 0;
   /** The menu ids of `channel` as the clicked window's own page heard them. */
-  const menuIds = (channel: string) => h.sent(channel).filter(([page]) => page === ownPage).map(([, p]) => (p as { menuId: unknown }).menuId);
+  const menuIds = (channel: string) => sentToPages(h, channel).filter(([page]) => page === ownPage).map(([, p]) => (p as { menuId: unknown }).menuId);
   const labels = () => h.host.sim.popup?.menu.items.map((i) => (i.type === 'separator' ? '—' : i.label));
 
   // What the page bridge reports through its synchronous channel before the platform's right-click.
@@ -207,7 +208,7 @@ describe('right-click in an app window', () => {
 
   it('never uses a report that came from another window page', async () => {
     const { win } = await clickable({});
-    const other = h.open({ windowId: 'other' });
+    const other = openAppWindow(h, { windowId: 'other' });
     report(other.win, ['ctx::w::edit']);
     h.host.sim.rightClick(win, { selectionText: 'hello' });
     expect(menuIds('contextMenuOpened')).toEqual([null]);
@@ -254,8 +255,8 @@ describe('new-window requests', () => {
     ['//example.com/relative', null],
   ];
   it.each(cases)('%j opens %j externally and never an app window', (url, expected) => {
-    h = windowsHarness();
-    const { win } = h.open();
+    h = testContext({ bridgeBundles: { app: null } });
+    const { win } = openAppWindow(h);
     h.host.sim.requestWindowOpen(win.page, url);
     expect(h.host.sim.openedExternally).toEqual(expected === null ? [] : [expected]);
     expect(h.host.windows.all()).toHaveLength(1);
@@ -265,8 +266,8 @@ describe('new-window requests', () => {
 
 describe('page crashes', () => {
   it('reloads after a crash but not after a clean exit', async () => {
-    h = windowsHarness();
-    const { win, id } = h.open({ windowId: 'c', url: pageUrl() });
+    h = testContext({ bridgeBundles: { app: null } });
+    const { win, id } = openAppWindow(h, { windowId: 'c', url: pageUrl() });
     await nextLoad(win);
     h.host.sim.crashPage(win.page, 'clean-exit');
     expect(h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload')).toEqual([]);
@@ -277,9 +278,20 @@ describe('page crashes', () => {
     expect(h.ctx.appWindows.window(id)).toBe(win);
   });
 
+  it('shows a page that says the page stopped working in place of one that keeps crashing, with a link to load it again', async () => {
+    h = testContext({ bridgeBundles: { app: null } });
+    const address = pageUrl('<p>app</p>');
+    const { win } = openAppWindow(h, { windowId: 'c', url: address });
+    await nextLoad(win);
+    for (let i = 0; i <= CRASH_RELOAD_LIMIT; i++) h.host.sim.crashPage(win.page, 'crashed');
+    await nextLoad(win);
+    expect(await win.page.run(`[document.title, document.getElementById('message').textContent, document.getElementById('reload').getAttribute('href')]`))
+      .toEqual(['This page stopped working', 'The page in this window stopped working several times in a row, so it was not opened again.', address]);
+  });
+
   it('stops reloading a page that keeps crashing, keeps the window, and reloads again later', () => {
-    h = windowsHarness();
-    const { win, id } = h.open({ windowId: 'c' });
+    h = testContext({ bridgeBundles: { app: null } });
+    const { win, id } = openAppWindow(h, { windowId: 'c' });
     const reloads = () => h.host.sim.callsTo(`page:${win.page.pageId}`, 'reload').length;
     for (let i = 0; i < 4; i++) {
       h.host.sim.crashPage(win.page, 'oom');

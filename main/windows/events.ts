@@ -2,6 +2,7 @@ import { WINDOW_EVENTS, type EventEntry, type WindowEventPayload } from '@quillm
 import type { Unsubscribe, Win, WindowEventName } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { broadcast } from '../broadcast.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 // Window happenings forwarded as they are; the close, blur and ready-to-show rules are below.
 const E = WINDOW_EVENTS;
@@ -35,11 +36,11 @@ const FORWARDED: readonly [WindowEventName, EventEntry<WindowEventPayload>][] = 
 export function attachWindowEventListeners(ctx: RuntimeContext, windowId: string): Unsubscribe {
   const entry = ctx.appWindows.get(windowId);
   if (!entry) {
-    ctx.log.error(`Window with ID ${windowId} not found`);
+    ctx.log.error(`Window with ID ${loggedValue(windowId)} not found`);
     return () => {};
   }
   const { win } = entry;
-  const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx.host.windows, ctx.log, channel, { windowId });
+  const send = (channel: EventEntry<WindowEventPayload>): void => broadcast(ctx, channel, { windowId }, win);
   const stops: Unsubscribe[] = FORWARDED.map(([event, channel]) => win.on(event, () => send(channel)));
   stops.push(win.page.on('loadFinished', () => send(E.windowContentsLoaded)));
   stops.push(win.on('closeRequested', (request) => {

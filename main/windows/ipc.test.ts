@@ -9,13 +9,14 @@ import type { Win } from '../../host/port.ts';
 import { registerBehaviorsIpc } from '../behaviors.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RecordingLogger } from '../../common/log.ts';
-import { memoryContext, type MemoryContext } from '../testing/memoryContext.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { registerSystemIpc } from '../system.ts';
 import { seedTemplateRegistries } from '../templates.ts';
 import { rawServer, refusedBase, type RawServer } from '../testing/rawServer.ts';
-import { createNewWindow } from './create.ts';
-import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, registerWindowsIpc } from './ipc.ts';
+import { createWindowFromRecords } from './create.ts';
+import { EXECUTE_JAVASCRIPT_TIMEOUT_MS, MAX_SCRIPT_RESULT_BYTES, registerWindowsIpc } from './ipc.ts';
 import { ICON_FETCH_TIMEOUT_MS } from '../icons.ts';
+import { LOGGED_VALUE_LIMIT } from '../../common/redact.ts';
 import { registerAppIpc } from '../app.ts';
 
 /** A 1×1 PNG. */
@@ -41,7 +42,7 @@ interface Harness {
   clear(): void;
 }
 
-const harnesses: MemoryContext[] = [];
+const harnesses: TestContext[] = [];
 const servers: { close(): Promise<void> }[] = [];
 const folders: string[] = [];
 
@@ -52,7 +53,7 @@ afterEach(async () => {
 });
 
 function harness(platform = 'linux', staticDir?: string): Harness {
-  const context = memoryContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
+  const context = testContext({ prefix: 'quillmore-windows-ipc-', platform, staticDir });
   harnesses.push(context);
   const { host, ctx, log, clock, root } = context;
   const seen: Seen[] = [];
@@ -68,7 +69,7 @@ function harness(platform = 'linux', staticDir?: string): Harness {
     host, ctx, log, clock, root, seen,
     async open(windowId, constructorOptions = {}, windowProperties = {}) {
       const url = `data:text/html,${encodeURIComponent(`<!doctype html><title>${windowId}</title><body data-w="${windowId}"></body>`)}`;
-      const win = createNewWindow(ctx, { windowId, url, ...constructorOptions }, windowProperties);
+      const win = createWindowFromRecords(ctx, { windowId, url, ...constructorOptions }, windowProperties);
       await loaded(win);
       return win;
     },
@@ -258,6 +259,23 @@ describe('createWindow with a template', () => {
     expect(refused).toEqual({ success: false, message: 'Invalid window option "show": expected a boolean' });
     expect(h.host.sim.callsTo('windows', 'create')).toEqual([]);
     expect(h.ctx.appWindows.ids()).toEqual(['opener', 'notes']);
+
+    // The page's own field replaces the template's bad one whole: nothing is left to skip.
+    h.log.lines.length = 0;
+    const replaced = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', constructorOptions: { windowId: 'third', contextMenu: { enabled: false } } })`);
+    expect(replaced).toMatchObject({ success: true, windowId: 'third' });
+    expect(h.log.text('warn')).not.toContain('skipped option');
+    expect(h.ctx.appWindows.get('third')?.flags.contextMenuEnabled).toBe(false);
+  });
+
+  it('skips a bad template property with a warning and keeps the page\'s own properties', async () => {
+    const h = harness();
+    const opener = await withTemplates(h);
+    (h.ctx.templates.windows.get('notes') as { windowProperties: Record<string, unknown> }).windowProperties.opacity = 7;
+    const answer = await h.run(opener, `quillmore.windows.create({ templateId: 'notes', windowProperties: { width: 500 } })`);
+    expect(answer).toMatchObject({ success: true, windowId: 'notes' });
+    expect(h.log.text('warn')).toContain('[createNewWindow] skipped "opacity": expected a number from 0 to 1, got 7');
+    expect(created(h, 'notes').getSize()).toEqual([500, 320]);
   });
 
   it.each(['missing', '__proto__', 'constructor'])('a templateId %j that is not on file answers a failure and creates nothing', async (templateId) => {
@@ -648,6 +666,10 @@ describe('executeJavascript', () => {
     ['the value of a returned promise', 'Promise.resolve({ ok: [1] })', { success: true, result: { ok: [1] } }],
     ['a throw', `throw new Error('boom')`, { success: false, message: 'boom' }],
     ['a rejection', `Promise.reject(new Error('nope'))`, { success: false, message: 'nope' }],
+    // Its JSON text is the string and its two quotes.
+    ['a value just within the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 2})`, { success: true, result: 'x'.repeat(MAX_SCRIPT_RESULT_BYTES - 2) }],
+    ['a value over the size limit', `'x'.repeat(${MAX_SCRIPT_RESULT_BYTES - 1})`,
+      { success: false, message: 'The result of the code is larger than 64 MiB, the most that is copied out of a page' }],
   ];
   it.each(outcomes)('%s', async (_name, code, expected) => {
     const h = harness();
@@ -802,5 +824,30 @@ describe('every operation through the real bridge', () => {
       const withArg = op.argument === 'none' ? [] : [{ windowId: 'zzz' }];
       expect(h.seen, `${ns}.${name}`).toEqual([{ channel: op.channel, args: bare }, { channel: op.channel, args: withArg }]);
     }
+  });
+});
+
+describe('what the logs keep of page values', () => {
+  it('no address keeps its query or fragment, and no page value is logged whole', async () => {
+    const server = await pngServer(200);
+    const h = harness();
+    const a = await h.open('a');
+    const longId = 'w'.repeat(2 * 2 ** 20);
+    const secretIcon = `${server.url}/icon.png?access_token=secret-token#session=secret-session`;
+    const refused = await refusedBase();
+    const secretPage = `${refused}/app?session=secret-id#secret-fragment`;
+    const answers = await h.run(a, `Promise.all([
+      quillmore.windows.create({ constructorOptions: { windowId: ${JSON.stringify(longId)}, url: ${JSON.stringify(secretPage)} }, windowProperties: { iconUrl: ${JSON.stringify(secretIcon)} } }),
+      quillmore.windows.getProperties({ windowId: ${JSON.stringify('x'.repeat(5000))} }),
+    ])`);
+    expect(answers.map((answer: { success: boolean }) => answer.success)).toEqual([true, false]);
+    await until(h, () => h.log.text().includes('could not load'));
+    const text = h.log.text();
+    expect(text).toContain(`[setWindowIcon] Fetching icon from: ${server.url}/icon.png\n`);
+    expect(text).toContain(`could not load ${refused}/app:`);
+    expect(text).not.toMatch(/secret/);
+    expect(text).toContain(`${'w'.repeat(LOGGED_VALUE_LIMIT)}… (${longId.length} characters in all)`);
+    expect(text).toContain(`windowId="${'x'.repeat(LOGGED_VALUE_LIMIT)}… (5000 characters in all)"`);
+    expect(Math.max(...h.log.lines.map((line) => line.text.length))).toBeLessThan(4 * LOGGED_VALUE_LIMIT);
   });
 });

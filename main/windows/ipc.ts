@@ -10,14 +10,18 @@ import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import { fetchWindowIcon, setIconBestEffort } from '../icons.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
-import { createNewWindow } from './create.ts';
+import { checkConstructorOptions, checkWindowProperties, createNewWindow } from './create.ts';
 import { pageWindowId, resolveTargetWindow } from './lookup.ts';
-import { checkPageConstructorOptions } from './options.ts';
 import { applyWindowProperties } from './properties.ts';
 import { DRAG_ICON_FILE } from '../staticAssets.ts';
+import { isUntrusted } from '../security/trust.ts';
+import { loggedValue } from '../../common/redact.ts';
 
-/** How long `executeJavascript` waits for the page's outcome before answering a failure. */
+/** How long `executeJavascript` waits for the page's outcome, its copy out of the page included, before answering a failure. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 30_000;
+
+/** The largest `executeJavascript` result copied out of a page (its JSON text, in UTF-8 bytes); a larger one answers a failure. */
+export const MAX_SCRIPT_RESULT_BYTES = 64 * 2 ** 20;
 
 /** The side of the square drag image, in pixels. */
 const DRAG_ICON_SIZE = 32;
@@ -99,7 +103,7 @@ export function registerWindowsIpc(ctx: RuntimeContext): void {
 
   ctx.requests.request(WINDOWS.getWindowProperties, (event, record) => windowAction(ctx, event, record, {
     notFound: (windowId) => {
-      ctx.log.warn(`[getWindowProperties] window not found for windowId="${String(windowId)}". windowMap keys: [${ctx.appWindows.ids().join(', ')}]`);
+      ctx.log.warn(`[getWindowProperties] window not found for windowId="${loggedValue(String(windowId))}". windowMap keys: [${loggedValue(ctx.appWindows.ids().join(', '))}]`);
       return 'Window not found';
     },
   }, (win) => ({ success: true, windowProperties: readWindowProperties(ctx, win) })));
@@ -281,6 +285,8 @@ function subscribeToWindowEvent(ctx: RuntimeContext, subscriptions: Subscription
       keys.delete(key);
       return;
     }
+    // The subscriber's document may since have become one of another site: it hears of its own window only.
+    if (win.page !== page && isUntrusted(ctx, page.pageId)) return;
     try {
       page.send(channel, { windowID, windowEvent });
     } catch (error) {
@@ -300,23 +306,23 @@ async function createWindow(ctx: RuntimeContext, arg: CreateWindowArgument): Pro
     const { templateId } = arg;
     const passedOptions = arg.constructorOptions ?? {};
     const checked = arg.windowProperties ?? { properties: {} };
-    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
-    // The template's come from the configuration and keep its road inside `createNewWindow`.
-    checkPageConstructorOptions(passedOptions);
-
     const template = templateId !== undefined && templateId !== '' ? ctx.templates.windows.get(templateId) : undefined;
     if (templateId !== undefined && templateId !== '' && !template) return fail('Expected templateId to name a window template on file');
-    const constructorOptions = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
+    // The page's own options take the page road: a bad one refuses the request, naming it, before anything is made.
+    // The template's come from the configuration and keep its road: a bad one is skipped with a warning.
+    const merged = pickConstructorOptions(ctx, { ...template?.constructorOptions, ...passedOptions });
     // The template's address comes from the configuration; it is held to the same schemes as a page's.
-    if (typeof constructorOptions.url === 'string' && !isOpenableWindowUrl(constructorOptions.url)) {
+    if (typeof merged.url === 'string' && !isOpenableWindowUrl(merged.url)) {
       return fail(`Expected constructorOptions.url to be ${OPENABLE_WINDOW_URL}`);
     }
-    const windowProperties = { ...template?.windowProperties, ...checked.properties };
+    const options = checkConstructorOptions(ctx, merged, (field) => (Object.hasOwn(passedOptions, field) ? 'page' : 'config'));
+    const templateProperties = template ? checkWindowProperties(ctx, template.windowProperties, 'config') : {};
+    const windowProperties = { ...templateProperties, ...checked.properties };
     // A half of a size may come from the template; what is left half is never applied.
     const half = halfPairIssue(windowProperties);
     if (half) return fail(invalidPropertyMessage(half.field, half.expected));
 
-    const win = createNewWindow(ctx, constructorOptions, windowProperties);
+    const win = createNewWindow(ctx, options, windowProperties);
     const windowId = ctx.appWindows.idOf(win);
     if (windowId !== undefined && template?.attachedMenuId) attachTemplateMenu(ctx, template.attachedMenuId, windowId);
 
@@ -332,7 +338,7 @@ function pickConstructorOptions(ctx: RuntimeContext, merged: Record<string, unkn
   const picked: Record<string, unknown> = {};
   for (const field of CONSTRUCTOR_OPTION_FIELDS) if (merged[field] !== undefined) picked[field] = merged[field];
   const ignored = Object.keys(merged).filter((field) => !(CONSTRUCTOR_OPTION_FIELDS as readonly string[]).includes(field));
-  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${ignored.join(', ')}`);
+  if (ignored.length > 0) ctx.log.warn(`[createWindow] ignored constructor options that window creation does not take: ${loggedValue(ignored.join(', '))}`);
   return picked;
 }
 
@@ -344,7 +350,7 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
     const template = parseMenuJson(entry.menuJsonOutput, `menu "${attachedMenuId}"`);
     createAttachedMenu(ctx, template, entry.menuId, 'menuBar', { windowId });
   } catch (error) {
-    ctx.log.error(`[createWindow] failed to attach menu "${attachedMenuId}":`, errorMessage(error));
+    ctx.log.error(`[createWindow] failed to attach menu "${loggedValue(attachedMenuId)}":`, errorMessage(error));
   }
 }
 
@@ -352,17 +358,28 @@ function attachTemplateMenu(ctx: RuntimeContext, attachedMenuId: string, windowI
 
 async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): Promise<SdkResult> {
   if (typeof code !== 'string') return fail('Expected code to be a text');
+  const late = `The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`;
+  const abandon = new AbortController();
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = ctx.host.clock.setTimeout(() => reject(new Error(`The code did not finish within ${EXECUTE_JAVASCRIPT_TIMEOUT_MS} ms`)), EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+    timer = ctx.host.clock.setTimeout(() => {
+      abandon.abort();
+      reject(new Error(late));
+    }, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
   });
+  const deadline = ctx.host.clock.now() + EXECUTE_JAVASCRIPT_TIMEOUT_MS;
   try {
-    const result = await Promise.race([win.page.run(code), timeout]);
+    const run = win.page.run(code, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, signal: abandon.signal });
+    // Once the time is up the run's own failure has no one to tell.
+    run.catch(() => undefined);
+    const result = await Promise.race([run, timeout]);
     try {
       structuredClone(result);
     } catch {
       return fail('The result of the code cannot be copied');
     }
+    // A copy that took the rest of the time is as late as code that did.
+    if (ctx.host.clock.now() > deadline) return fail(late);
     return { success: true, result };
   } finally {
     timer?.cancel();

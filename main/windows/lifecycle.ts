@@ -7,6 +7,8 @@ import { errorMessage } from '../../common/errors.ts';
 import { stopOverlay } from '../state.ts';
 import type { AppWindowEntry } from './registry.ts';
 import { parseUrl } from '../url.ts';
+import { showCrashedPage } from './crashedPage.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 /** At most this many crash reloads of one window's page within `CRASH_PERIOD_MS`. */
 export const CRASH_RELOAD_LIMIT = 3;
@@ -18,16 +20,16 @@ export const CRASH_PERIOD_MS = 60_000;
  */
 export function installClosedHandler(ctx: RuntimeContext, entry: AppWindowEntry): Unsubscribe {
   const { win, id: windowId, nativeId } = entry;
-  entry.disposables.add(() => stopOverlay(ctx.state, ctx.host.windows, ctx.log, windowId, 'window-destroyed'));
+  entry.disposables.add(() => stopOverlay(ctx, windowId, 'window-destroyed'));
   return win.on('closed', () => {
-    const { host, log } = ctx;
-    broadcast(host.windows, log, WINDOW_EVENTS.windowClosed, { windowId });
+    const { log } = ctx;
+    broadcast(ctx, WINDOW_EVENTS.windowClosed, { windowId }, win);
     try {
       entry.dispose();
     } catch (error) {
-      log.warn(`[windowMap] clean-up of "${windowId}" failed:`, errorMessage(error));
+      log.warn(`[windowMap] clean-up of "${loggedValue(windowId)}" failed:`, errorMessage(error));
     }
-    log.info(`[windowMap] removed "${windowId}" (native id ${nativeId}), size ${ctx.appWindows.size}`);
+    log.info(`[windowMap] removed "${loggedValue(windowId)}" (native id ${nativeId}), size ${ctx.appWindows.size}`);
   });
 }
 
@@ -35,7 +37,7 @@ export function installClosedHandler(ctx: RuntimeContext, entry: AppWindowEntry)
  * Reloads the page when its process dies for any reason but a clean exit.
  * A page that keeps crashing is reloaded at most `CRASH_RELOAD_LIMIT` times
  * within `CRASH_PERIOD_MS` (by the host's clock); then an error is logged and
- * the window stays as it is.
+ * the window shows a page saying so, with a link that loads the page again.
  */
 export function installCrashReload(ctx: RuntimeContext, win: Win, windowId: string): Unsubscribe {
   const crashes: number[] = [];
@@ -45,10 +47,11 @@ export function installCrashReload(ctx: RuntimeContext, win: Win, windowId: stri
     while (crashes.length > 0 && now - crashes[0] >= CRASH_PERIOD_MS) crashes.shift();
     crashes.push(now);
     if (crashes.length > CRASH_RELOAD_LIMIT) {
-      ctx.log.error(`[${windowId}] page process gone (${reason}) ${crashes.length} times within ${CRASH_PERIOD_MS / 1000} s; not reloading it again`);
+      ctx.log.error(`[${loggedValue(windowId)}] page process gone (${reason}) ${crashes.length} times within ${CRASH_PERIOD_MS / 1000} s; not reloading it again`);
+      if (!win.isDestroyed()) showCrashedPage(ctx, win, windowId, win.page.url());
       return;
     }
-    ctx.log.warn(`[${windowId}] page process gone (${reason}); reloading`);
+    ctx.log.warn(`[${loggedValue(windowId)}] page process gone (${reason}); reloading`);
     if (!win.isDestroyed()) win.page.reload();
   });
 }
@@ -64,11 +67,11 @@ export function installNewWindowRule(ctx: RuntimeContext, win: Win, windowId: st
   win.page.setWindowOpenHandler((url) => {
     const target = externalAddress(url);
     if (target === undefined) {
-      ctx.log.warn(`[createNewWindow] window "${windowId}" asked for a new window on an address that is not http, https or mailto; dropped`);
+      ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" asked for a new window on an address that is not http, https or mailto; dropped`);
       return 'deny';
     }
     ctx.host.shell.openExternal(target).catch((error: unknown) => {
-      ctx.log.warn(`[createNewWindow] window "${windowId}" could not open an address externally:`, errorMessage(error));
+      ctx.log.warn(`[createNewWindow] window "${loggedValue(windowId)}" could not open an address externally:`, loggedValue(errorMessage(error)));
     });
     return 'deny';
   });

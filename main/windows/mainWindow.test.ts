@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../../examples/service/server.ts';
 import type { Win } from '../../host/port.ts';
-import { harness, labels, type Harness } from '../menus/testSupport.ts';
+import { labels } from '../menus/testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 import { rawServer, refusedBase } from '../testing/rawServer.ts';
-import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates, type PrelaunchOutcome } from './mainWindow.ts';
+import { compatRecordPath, createMainWindow, encodeConstraints, mainWindowOptions, platformWord, type MainWindowUpdates } from './mainWindow.ts';
 
 const PAGE = 'data:text/html,<h1>main</h1>';
 
@@ -60,21 +61,20 @@ async function service(records: Records = {}): Promise<ConfigService> {
   return started;
 }
 
-function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'; isDev?: boolean; userDataDir?: string } = {}): Harness {
-  const h = harness({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir, appConfig: { isDev: options.isDev ?? false } });
+function runtime(configApiBase: string, options: { platform?: 'linux' | 'darwin'; isDev?: boolean; userDataDir?: string } = {}): TestContext {
+  const h = testContext({ platform: options.platform ?? 'linux', appVersion: '2.5.0', configApiBase, userDataDir: options.userDataDir, appConfig: { isDev: options.isDev ?? false } });
   cleanups.push(() => h.dispose());
   return h;
 }
 
 /** Update steps that record what the launch asked of them. */
-function updates(outcome: PrelaunchOutcome = 'go-on', onPrelaunch: () => void = () => {}): MainWindowUpdates & { seen: string[] } {
+function updates(onPrelaunch: () => void = () => {}): MainWindowUpdates & { seen: string[] } {
   const seen: string[] = [];
   return {
     seen,
     async maybeRunPrelaunchUpdateFlow(_ctx, enabled) {
       seen.push(`prelaunch ${enabled}`);
       onPrelaunch();
-      return outcome;
     },
     async checkAndDownloadUpdates() {
       seen.push('background check');
@@ -86,20 +86,20 @@ function compatRequests(s: ConfigService): string[] {
   return s.requests.map((r) => r.url).filter((url) => url.startsWith('/api/1.1/') || url.startsWith('/version-test/'));
 }
 
-function mainWindow(h: Harness): Win {
+function mainWindow(h: TestContext): Win {
   const wins = h.ctx.appWindows.entries().map((e) => e.win);
   expect(wins).toHaveLength(1);
   return wins[0];
 }
 
 /** The address the window was told to load. */
-function loadedUrl(h: Harness, win: Win): unknown {
+function loadedUrl(h: TestContext, win: Win): unknown {
   return h.host.sim.callsTo(`page:${win.page.pageId}`, 'loadURL').map((c) => c.args[0]).at(-1);
 }
 
 /** The platform refuses the next window it is asked for, as a real one may. */
-function refuseNextWindow(h: Harness): void {
-  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+function refuseNextWindow(h: TestContext): void {
+  const windows = h.host.windows as { create: TestContext['host']['windows']['create'] };
   const create = windows.create.bind(h.host.windows);
   windows.create = () => {
     windows.create = create;
@@ -108,8 +108,8 @@ function refuseNextWindow(h: Harness): void {
 }
 
 /** Every window made from now on refuses a menu bar, as a real shell may; removing one still works. */
-function refuseMenuBars(h: Harness): void {
-  const windows = h.host.windows as { create: Harness['host']['windows']['create'] };
+function refuseMenuBars(h: TestContext): void {
+  const windows = h.host.windows as { create: TestContext['host']['windows']['create'] };
   const create = windows.create.bind(h.host.windows);
   windows.create = (...args) => {
     const win = create(...args);
@@ -122,7 +122,7 @@ function refuseMenuBars(h: Harness): void {
   };
 }
 
-function errorWindowShown(h: Harness): boolean {
+function errorWindowShown(h: TestContext): boolean {
   return h.ctx.appWindows.size === 0 && h.host.windows.all().length === 1;
 }
 
@@ -211,7 +211,7 @@ describe('createMainWindow against the local configuration service', () => {
     const s = await service({ app: [{ ...APP, 'Enable Auto Updates': true }] });
     const h = runtime(s.url);
     let requestsAtPrelaunch = -1;
-    const steps = updates('go-on', () => { requestsAtPrelaunch = compatRequests(s).length; });
+    const steps = updates(() => { requestsAtPrelaunch = compatRequests(s).length; });
     await createMainWindow(h.ctx, 'app-1', steps);
     expect(requestsAtPrelaunch).toBe(1);
     expect(steps.seen).toEqual(['prelaunch true', 'background check']);
@@ -219,12 +219,13 @@ describe('createMainWindow against the local configuration service', () => {
     mainWindow(h);
   });
 
-  it('stops when the pre-launch update installs', async () => {
+  it('goes on while the app quits for an install, and stops quietly before its window', async () => {
     const s = await service({ app: [{ ...APP, 'Enable Auto Updates': true }] });
     const h = runtime(s.url);
-    await createMainWindow(h.ctx, 'app-1', updates('installing'));
-    expect(compatRequests(s)).toHaveLength(1);
+    await createMainWindow(h.ctx, 'app-1', updates(() => { h.ctx.state.appState.isQuitting = true; }));
+    expect(compatRequests(s).length).toBeGreaterThan(1);
     expect(h.host.windows.all()).toHaveLength(0);
+    expect(h.log.text('error')).toBe('');
   });
 });
 
@@ -385,7 +386,7 @@ describe('mainWindowOptions', () => {
   ];
   for (const row of rows) {
     it(`maps ${row.name}`, () => {
-      const h = harness({ platform: row.platform ?? 'linux' });
+      const h = testContext({ platform: row.platform ?? 'linux' });
       cleanups.push(() => h.dispose());
       const [options, properties] = mainWindowOptions(h.ctx, app, row.record);
       expect(options).toEqual(row.options);
@@ -394,7 +395,7 @@ describe('mainWindowOptions', () => {
   }
 
   it('refuses an app record without a page to load', () => {
-    const h = harness();
+    const h = testContext();
     cleanups.push(() => h.dispose());
     expect(() => mainWindowOptions(h.ctx, {}, {})).toThrow(/no Initial URL/);
   });
@@ -407,7 +408,7 @@ describe('compat paths', () => {
   });
 
   it('leave service identifiers unchanged, so cache keys stay the same', () => {
-    const h = harness();
+    const h = testContext();
     cleanups.push(() => h.dispose());
     expect(compatRecordPath(h.ctx, 'app', '1700000000000x123456789')).toBe('/api/1.1/obj/app/1700000000000x123456789');
   });

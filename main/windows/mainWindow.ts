@@ -8,27 +8,14 @@ import { initializeFilesystemFlags } from '../filesystem/flags.ts';
 import { safeText } from '../../common/log.ts';
 import { createAttachedMenu, parseMenuJson } from '../menus/index.ts';
 import { isRecord } from '../../common/values.ts';
-import { createNewWindow } from './create.ts';
+import { checkAndDownloadUpdates, maybeRunPrelaunchUpdateFlow } from '../autoupdate.ts';
+import { createWindowFromRecords } from './create.ts';
+import { startMark } from '../../common/timing.ts';
 
-/** What the pre-launch update flow decided: go on with the launch, or the app quits to install. */
-export type PrelaunchOutcome = 'go-on' | 'installing';
-
-/** The update steps of the launch; the defaults below are filled by the auto-update work. */
+/** The update steps of the launch. */
 export interface MainWindowUpdates {
-  maybeRunPrelaunchUpdateFlow(ctx: RuntimeContext, enabled: boolean): Promise<PrelaunchOutcome>;
+  maybeRunPrelaunchUpdateFlow(ctx: RuntimeContext, enabled: boolean): Promise<void>;
   checkAndDownloadUpdates(ctx: RuntimeContext): Promise<void>;
-}
-
-/** Pre-launch update flow: checks, and installs a found update before the main window. Not built yet: goes on. */
-export async function maybeRunPrelaunchUpdateFlow(ctx: RuntimeContext, enabled: boolean): Promise<PrelaunchOutcome> {
-  void ctx;
-  void enabled;
-  return 'go-on';
-}
-
-/** Background update check after the main window opens. Not built yet: checks nothing. */
-export async function checkAndDownloadUpdates(ctx: RuntimeContext): Promise<void> {
-  void ctx;
 }
 
 const DEFAULT_UPDATES: MainWindowUpdates = { maybeRunPrelaunchUpdateFlow, checkAndDownloadUpdates };
@@ -90,7 +77,7 @@ async function openMainWindow(ctx: RuntimeContext, appId: string, updates: MainW
 
   if (app['Enable Auto Updates'] === true) {
     ctx.state.appState.willAutoUpdate = true;
-    if ((await runPrelaunch(ctx, updates)) === 'installing') return;
+    await runPrelaunch(ctx, updates);
   }
 
   await loadPluginFlags(ctx, app['#plugin_FS'], 'plugin_fs', initializeFilesystemFlags,
@@ -105,7 +92,12 @@ async function openMainWindow(ctx: RuntimeContext, appId: string, updates: MainW
   const attachedId = nonEmptyText(platform['#attached_menu']);
   const attached = attachedId === undefined ? undefined : menus.find((menu) => menu._id === attachedId);
 
-  const win = createNewWindow(ctx, ...mainWindowOptions(ctx, app, platform));
+  // The app quits to install an update: no window is to outlive it.
+  if (ctx.state.appState.isQuitting) return;
+  startMark('configuration done');
+  const win = createWindowFromRecords(ctx, ...mainWindowOptions(ctx, app, platform));
+  // The update window's close held the quit rule off until this window was there.
+  ctx.state.appState.holdQuitOnAllClosed = false;
 
   if (attached && attached.menu_json_output !== undefined && attached.menu_json_output !== null) attachMenuBar(ctx, attached, win);
 
@@ -150,13 +142,12 @@ export function mainWindowOptions(ctx: RuntimeContext, app: Record<string, unkno
   return [options, properties];
 }
 
-async function runPrelaunch(ctx: RuntimeContext, updates: MainWindowUpdates): Promise<PrelaunchOutcome> {
+async function runPrelaunch(ctx: RuntimeContext, updates: MainWindowUpdates): Promise<void> {
   try {
-    return await updates.maybeRunPrelaunchUpdateFlow(ctx, true);
+    await updates.maybeRunPrelaunchUpdateFlow(ctx, true);
   } catch (error) {
     // The flow is meant never to fail; if it does, the app still opens.
     ctx.log.error('[auto-update] pre-launch update flow failed:', safeText(error));
-    return 'go-on';
   }
 }
 

@@ -50,11 +50,14 @@ export type SkipOption = (field: string, expected: string) => void;
  * fields take the default. A field of the wrong type throws
  * `WindowOptionsError` on the "page" road and is reported to `skip` and
  * given its default on the "config" road; a bad context-menu binding is
- * dropped whole there. `windowId` of another type counts as absent on both.
+ * dropped whole there. `road` may also pick the road by the top-level field
+ * (for a record merged from a page's options and a template's).
+ * `windowId` of another type counts as absent on both.
  */
-export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip: SkipOption): WindowConstructorOptions {
+export function parseConstructorOptions(raw: unknown, road: ValidationMode | ((field: string) => ValidationMode), skip: SkipOption): WindowConstructorOptions {
+  const roadOf = typeof road === 'function' ? road : () => road;
   const bad = (field: string, expected: string): void => {
-    if (mode === 'page') throw new WindowOptionsError(field, `Invalid window option "${field}": expected ${expected}`);
+    if (roadOf(topField(field)) === 'page') throw new WindowOptionsError(field, `Invalid window option "${field}": expected ${expected}`);
     skip(field, expected);
   };
   if (raw !== undefined && raw !== null && !isRecord(raw)) bad('constructorOptions', 'a record');
@@ -95,17 +98,6 @@ export function parseConstructorOptions(raw: unknown, mode: ValidationMode, skip
   }
   if (isSet(o.presetTitleBar)) options.presetTitleBar = o.presetTitleBar;
   return options;
-}
-
-/**
- * Checks a page's own constructor options: throws `WindowOptionsError`
- * naming the first bad field. Fields that window creation does not take are
- * not looked at.
- */
-export function checkPageConstructorOptions(raw: unknown): void {
-  parseConstructorOptions(raw, 'page', (field) => {
-    throw new WindowOptionsError(field, `Invalid window option "${field}"`);
-  });
 }
 
 class Reader {
@@ -150,4 +142,9 @@ function bindings(read: Reader, raw: unknown): ContextMenuBinding[] {
 
 function isSet(v: unknown): boolean {
   return v !== undefined && v !== null;
+}
+
+/** `contextMenu` of `contextMenu.menus[0].menuId`. */
+function topField(field: string): string {
+  return field.split(/[.[]/, 1)[0];
 }

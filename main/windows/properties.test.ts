@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryWin } from '../../host/memory/windows.ts';
 import type { Platform } from '../../host/port.ts';
 import { updateWindowState } from './properties.ts';
-import { windowsHarness, type WindowsHarness } from './testSupport.ts';
+import { openAppWindow } from './testSupport.ts';
+import { testContext, type TestContext } from '../testing/context.ts';
 
-let h: WindowsHarness;
+let h: TestContext;
 afterEach(async () => { await h?.dispose(); });
 
 function setup(platform: Platform = 'linux', constructorOptions: Record<string, unknown> = {}) {
-  h = windowsHarness(platform);
-  const { win, id } = h.open(constructorOptions);
+  h = testContext({ platform: platform, bridgeBundles: { app: null } });
+  const { win, id } = openAppWindow(h, constructorOptions);
   h.host.sim.clearCalls();
   const apply = (record: Record<string, unknown>, mode: 'page' | 'config' = 'page') => updateWindowState(h.ctx, id, record, mode);
   const windowCalls = (op?: string) => h.host.sim.callsTo(`window:${win.nativeId}`, op);

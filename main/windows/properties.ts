@@ -6,6 +6,7 @@ import { safeText } from '../../common/log.ts';
 import { validateWindowProperties } from './validateProperties.ts';
 import type { SkippedField, ValidationMode, WindowProperties } from './validateProperties.ts';
 import { setFindBar } from './findBar.ts';
+import { loggedValue } from '../../common/redact.ts';
 
 /**
  * The answer of `updateWindowState`, shaped as a handler's result record.
@@ -39,7 +40,7 @@ export function updateWindowState(
   const check = validateWindowProperties(windowProperties, mode);
   if (!check.ok) return { success: false, message: check.message, field: check.field || undefined };
   for (const { field, expected } of check.skipped) {
-    ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${windowId}": expected ${expected}, got ${describe((windowProperties as Record<string, unknown>)[field])}`);
+    ctx.log.warn(`[updateWindowState] skipped "${field}" for window "${loggedValue(windowId)}": expected ${expected}, got ${describeValue((windowProperties as Record<string, unknown>)[field])}`);
   }
   applyProperties(ctx, entry, check.properties);
   return { success: true, message: 'Window properties applied', skipped: check.skipped };
@@ -128,7 +129,7 @@ function applyProperties(ctx: RuntimeContext, entry: AppWindowEntry, p: WindowPr
 // Only a window made with an overlay has one to update; the platform would throw for the others.
 function applyTitleBarOverlay(ctx: RuntimeContext, entry: AppWindowEntry, overlay: NonNullable<WindowProperties['titleBarOverlay']>): void {
   if (!entry.flags.titleBarOverlay) {
-    ctx.log.warn(`[updateWindowState] skipped "titleBarOverlay" for window "${entry.id}": it was created without a title-bar overlay`);
+    ctx.log.warn(`[updateWindowState] skipped "titleBarOverlay" for window "${loggedValue(entry.id)}": it was created without a title-bar overlay`);
     return;
   }
   entry.win.set('titleBarOverlay', overlay);
@@ -174,8 +175,9 @@ function applySkipTaskbar(ctx: RuntimeContext, win: Win, skip: boolean, stored: 
   else dock.show().catch((error: unknown) => ctx.log.warn('[updateWindowState] could not show the dock icon:', errorMessage(error)));
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
+/** A value as a warning names it: texts quoted, lists and records by kind. */
+export function describeValue(value: unknown): string {
+  if (typeof value === 'string') return loggedValue(JSON.stringify(value));
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' && value !== null ? 'a record' : safeText(value);
 }

@@ -2,18 +2,17 @@
 export interface InPageConfig {
   /** The runtime binding, present only in the bridge's world. */
   binding: string;
-  /** Proves that a synchronous read came from the bridge's world, not from a page script. */
-  token: string;
+  /** Where the bridge fetches the answers of its synchronous reads (`<syncUrl><read id>`); its key proves the bridge's world. */
+  syncUrl: string;
+  /** Where the bridge posts a message larger than `bulkThreshold` (`<uploadUrl><number>`). */
+  uploadUrl: string;
+  bulkThreshold: number;
   /** Names the private events between the two worlds of one load. */
   nonce: string;
-  /** Path of synchronous reads on the page's own origin. */
-  syncPath: string;
-  /** Where pages without an http(s) origin send synchronous reads. */
-  syncOrigin: string;
   /** The default text of the prompt a read waits in when the page's policy refuses its request. */
   readPrompt: string;
-  /** `media://` and other served schemes map to `https://<scheme>.<reservedDomain>/`. */
-  reservedDomain: string;
+  /** `media://x` and other served schemes map to `<schemeBase><scheme>/x`. */
+  schemeBase: string;
   schemes: string[];
   /** The bundle's global; absent when the window runs no bridge. */
   bridgeGlobal: string | null;
@@ -22,4 +21,4 @@ export interface InPageConfig {
 }
 
 /** What the page world's stub gets: nothing of the transport, since page scripts share its world. */
-export type PageWorldConfig = Pick<InPageConfig, 'nonce' | 'schemes' | 'reservedDomain'>;
+export type PageWorldConfig = Pick<InPageConfig, 'nonce' | 'schemes' | 'schemeBase'>;

@@ -4,8 +4,10 @@ import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
 
 /** A message from the host into the bridge's world. */
 export type HostMessage =
-  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'event'; ch: string; args: unknown[] }
+  /** `bulk`: the answer waits at that one-time URL, for the page's world to fetch. */
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string; bulk?: string }
+  /** `bulk`: the arguments wait at that one-time URL. */
+  | { t: 'event'; ch: string; args?: unknown[]; bulk?: string }
   /** Without a point, the menu opens where the pointer is. */
   | { t: 'menu'; x?: number; y?: number; items: InPageMenuItem[] }
   | { t: 'menuClose' }
@@ -32,8 +34,12 @@ export type PageMessage =
   /** The document's title changed (a script set it, or the parser reached it). */
   | { t: 'title'; title: string }
   | { t: 'file'; index: number }
-  /** A synchronous read whose request the page's policy refused; the bridge waits in a prompt for its answer. */
-  | { t: 'sync'; call: SyncRead }
+  /** The page's policy refuses the loopback road. */
+  | { t: 'noLoopback' }
+  /** A large message, posted over loopback under number `n`. */
+  | { t: 'bulk'; n: string }
+  /** A synchronous read: with `id`, its answer is fetched over loopback; without, the bridge waits in a prompt. */
+  | { t: 'sync'; call: SyncRead; id?: string }
   /** The document's own policy refused the child views' frames: they stay off in it. */
   | { t: 'viewsRefused' };
 
@@ -64,8 +70,21 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     outgoing = null;
     if (batch?.length) binding(`[${batch.join(',')}]`);
   };
+  // A page whose policy refuses loopback (connect-src) gets everything over the binding instead:
+  // the host is told once, as soon as the bridge finds out.
+  fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
+  // A large message goes over loopback under the bridge's key; only its number crosses the binding.
+  const upload = (text: string): void => {
+    const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    fetch(`${config.uploadUrl}${n}`, { method: 'POST', body: text, credentials: 'omit' }).then(
+      (answer) => binding(answer.ok ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`),
+      () => binding(`[${text}]`),
+    );
+  };
   const post = (message: PageMessage): void => {
     const text = JSON.stringify(message);
+    // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
+    if (text.length > config.bulkThreshold && (message.t === 'invoke' || message.t === 'send')) { upload(text); return; }
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
     outgoing = [];
@@ -94,6 +113,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const fileStore = {
     put(file: unknown): number { let i = fileIndex.get(file); if (i === undefined) { i = files.push(file) - 1; fileIndex.set(file, i); } return i; },
     take(index: number): unknown { return pageFiles?.[index]; },
+    bulkOf: (value: unknown): string | undefined => (value !== null && typeof value === 'object' ? bulkAnswers.get(value) : undefined),
   };
   let pageFiles: FileList | null = null;
   const peer = createPeer(toPage, fileStore, () => undefined);
@@ -118,32 +138,36 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const paths = new WeakMap<object, string>();
-  const syncUrl = location.protocol === 'http:' || location.protocol === 'https:'
-    ? config.syncPath
-    // about:blank, data:, file: and other opaque origins have no path of their own to
-    // intercept: they post to the reserved https origin, answered with CORS open to all.
-    : `${config.syncOrigin}${config.syncPath}`;
-  // A policy that refuses connections to the page's own origin (connect-src) stops the
-  // request before any interception. Then the read goes over the binding and the bridge
-  // waits in a prompt that the host answers: slower, so only once the request failed.
+  // Each read is announced over the binding, which tells the host its frame, and its answer
+  // fetched over loopback under the bridge's key while the page waits. A page whose policy
+  // refuses that request (connect-src), or one under a service worker (which would see the
+  // request), reads through a prompt that the host answers instead: slower, so only then.
   let readByDialog = false;
+  const readPrefix = Math.random().toString(36).slice(2);
+  let readCount = 0;
+  const underWorker = (): boolean => {
+    try { return !!navigator.serviceWorker?.controller; } catch { return false; }
+  };
   const syncRead = (call: SyncRead): unknown => {
-    // What the page posted before reaches the host before this read does (and a read
-    // through the prompt below then posts at once).
+    // What the page posted before reaches the host before this read does (and the read's
+    // own announcement then posts at once).
     flush();
     let text: string | null = null;
-    if (!readByDialog) {
+    if (!readByDialog && !underWorker()) {
+      const id = `${readPrefix}${++readCount}`;
+      post({ t: 'sync', call, id });
       try {
         const xhr = new XMLHttpRequest();
-        xhr.open('POST', syncUrl, false);
+        xhr.open('POST', `${config.syncUrl}${id}`, false);
         xhr.setRequestHeader('content-type', 'text/plain');
-        xhr.send(JSON.stringify({ token: config.token, ...call }));
+        xhr.send('');
         text = xhr.status === 200 ? xhr.responseText : null;
       } catch {
         readByDialog = true;
+        flush();
       }
     }
-    if (readByDialog) {
+    if (readByDialog || underWorker()) {
       post({ t: 'sync', call });
       text = prompt('', config.readPrompt);
     }
@@ -362,9 +386,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // be an empty pane taking the page's clicks, so the layer goes and stays off in this document.
   let viewsRefused = false;
   document.addEventListener('securitypolicyviolation', (event) => {
-    let host = '';
-    try { host = new URL(event.blockedURI).hostname; } catch { return; }
-    if (viewsRefused || !host.endsWith(`.views.${config.reservedDomain}`)) return;
+    let origin = '';
+    try { origin = new URL(event.blockedURI).origin; } catch { return; }
+    if (viewsRefused || ![...viewFrames.values()].some((frame) => new URL(frame.src).origin === origin)) return;
     viewsRefused = true;
     viewLayer?.remove();
     viewFrames.clear();
@@ -421,8 +445,28 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     keepOnTop();
   };
 
+  // A bulk event is fetched first; the messages behind it wait, so that events keep their order.
+  let fetching: Promise<void> | null = null;
   g.__qmDeliver = (text: string): void => {
-    for (const message of JSON.parse(text) as HostMessage[]) receive(message);
+    for (const message of JSON.parse(text) as HostMessage[]) {
+      const bulk = message.t === 'event' && message.bulk !== undefined;
+      if (!fetching && !bulk) { receive(message); continue; }
+      const turn: Promise<void> = (fetching ?? Promise.resolve()).then(() => (message.t === 'event' && message.bulk !== undefined
+        ? peer.readBulk(message.bulk).then(
+          (args) => dispatch(message.ch, args as unknown[]),
+          (error) => console.error(`The message on "${message.ch}" was lost:`, error),
+        )
+        : receive(message)));
+      fetching = turn;
+      void turn.then(() => { if (fetching === turn) fetching = null; });
+    }
+  };
+  /** A bulk answer stands for itself until the page's world fetches it. */
+  const bulkAnswers = new WeakMap<object, string>();
+  const dispatch = (channel: string, args: unknown[]): void => {
+    for (const fn of [...(listeners.get(channel) ?? [])]) {
+      try { fn(...args); } catch (error) { console.error(error); }
+    }
   };
   const receive = (message: HostMessage): void => {
     switch (message.t) {
@@ -430,14 +474,15 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
         const entry = pending.get(message.id);
         if (!entry) return;
         pending.delete(message.id);
-        if (message.ok) entry.resolve(message.value);
-        else entry.reject(new Error(message.error));
+        if (!message.ok) { entry.reject(new Error(message.error)); return; }
+        if (message.bulk === undefined) { entry.resolve(message.value); return; }
+        const answer = Object.freeze(Object.create(null) as object);
+        bulkAnswers.set(answer, message.bulk);
+        entry.resolve(answer);
         return;
       }
       case 'event':
-        for (const fn of [...(listeners.get(message.ch) ?? [])]) {
-          try { fn(...message.args); } catch (error) { console.error(error); }
-        }
+        dispatch(message.ch, message.args ?? []);
         return;
       case 'menu':
         if (typeof message.x === 'number' && typeof message.y === 'number') drawMenu(message.x, message.y, message.items);

@@ -5,7 +5,7 @@ import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
  * The page world's stub at the start of every document, before any page
  * script: meets the bridge's world over a private node, defines each exposed
  * object as a frozen, non-configurable global, and maps served schemes
- * (`media://…`) to their reserved https origin where pages set URLs. Runs
+ * (`media://…`) to the runtime's loopback road where pages set URLs. Runs
  * serialized, so it must stay self-contained.
  */
 export function pageWorldMain(config: PageWorldConfig, createPeer: typeof CreatePeer): void {
@@ -90,7 +90,7 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
     const map = (url: unknown): unknown => {
       if (typeof url !== 'string' || !pattern.test(url)) return url;
       const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
-      return `https://${scheme}.${config.reservedDomain}/${url.slice(scheme.length + 3)}`;
+      return `${config.schemeBase}${scheme}/${url.slice(scheme.length + 3)}`;
     };
     for (const proto of [HTMLMediaElement.prototype, HTMLSourceElement.prototype, HTMLImageElement.prototype, HTMLTrackElement.prototype]) {
       const desc = Object.getOwnPropertyDescriptor(proto, 'src');

@@ -10,6 +10,16 @@ export interface Peer {
   decode(desc: unknown, freeze?: boolean): unknown;
   /** One message from the other world; answers what a synchronous call returned. */
   receive(message: PeerMessage): void;
+  /** A bulk payload fetched from its one-time URL, its bytes as `Uint8Array`s. */
+  readBulk(url: string): Promise<unknown>;
+}
+
+/** How `File`/`Blob` objects and bulk answers cross between the worlds. */
+export interface PeerStore {
+  put(file: unknown): number;
+  take(index: number): unknown;
+  /** The one-time URL a value stands for, when it is a bulk answer not fetched yet. */
+  bulkOf?(value: unknown): string | undefined;
 }
 
 export type PeerMessage =
@@ -21,11 +31,12 @@ export type PeerMessage =
 /**
  * Builds one world's side. `post` delivers a message to the other world
  * synchronously; `files` hands `File`/`Blob` objects over by index (they are
- * the same objects in both worlds, not copies).
+ * the same objects in both worlds, not copies) and names bulk answers, which
+ * the receiving world fetches itself.
  */
 export function createPeer(
   post: (message: PeerMessage) => void,
-  files: { put(file: unknown): number; take(index: number): unknown },
+  files: PeerStore,
   onExpose: (name: string, value: unknown) => void,
 ): Peer {
   // Every built-in is taken now, before any page script runs: in the page's world a script
@@ -55,6 +66,15 @@ export function createPeer(
   const dataViewLength = getter(DataView.prototype, 'byteLength') as (v: unknown) => number;
   const dateTime = uncurry(Date.prototype.getTime) as (d: unknown) => number;
   const DateCtor = Date;
+  const fetchFn = fetch;
+  const bodyBytes = uncurry(Response.prototype.arrayBuffer) as (r: Response) => Promise<ArrayBuffer>;
+  const responseOk = getter(Response.prototype, 'ok') as (r: Response) => boolean;
+  const decoder = new TextDecoder();
+  const decodeText = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b: Uint8Array) => string;
+  const parseJson = JSON.parse;
+  const bytesSlice = uncurry(Bytes.prototype.slice) as (b: Uint8Array, start: number, end: number) => Uint8Array;
+  const bytesSub = uncurry(Bytes.prototype.subarray) as (b: Uint8Array, start: number, end?: number) => Uint8Array;
+  const bytesIndex = uncurry(Bytes.prototype.indexOf) as (b: Uint8Array, v: number) => number;
   const table = <K, V>(Ctor: new () => object) => {
     const proto = Ctor.prototype as Record<string, (...args: unknown[]) => unknown>;
     const [get, set, remove] = [uncurry(proto.get), uncurry(proto.set), uncurry(proto.delete)];
@@ -99,6 +119,8 @@ export function createPeer(
       return { $f: fid };
     }
     if (typeof value !== 'object') return { $u: 1 };
+    const bulk = files.bulkOf?.(value);
+    if (bulk !== undefined) return { $k: bulk };
     if (setHas(seen, value)) return { $u: 1 };
     const tag = toTag(value);
     if (tag === '[object File]' || tag === '[object Blob]') return { $b: files.put(value) };
@@ -163,6 +185,7 @@ export function createPeer(
     if ('$n' in d) return Number(d.$n);
     if ('$d' in d) return new DateCtor(d.$d as number);
     if ('$b' in d) return files.take(d.$b as number);
+    if ('$k' in d) return readBulk(d.$k as string);
     if ('$e' in d) {
       const info = d.$e as { name: string; message: string };
       const error = new ErrorCtor(info.message);
@@ -237,5 +260,33 @@ export function createPeer(
     }
   }
 
-  return { encode: (v) => encode(v), decode, receive };
+  /** See `bulkBody` on the host: a header line, the JSON, then the bytes it names by offset. */
+  async function readBulk(url: string): Promise<unknown> {
+    const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
+    if (!responseOk(response)) throw new ErrorCtor('The answer is no longer available');
+    const all = new Bytes(await bodyBytes(response));
+    const lineEnd = bytesIndex(all, 10);
+    const [marker, jsonLength] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
+    const jsonEnd = lineEnd + 1 + Number(jsonLength);
+    const binary = jsonEnd;
+    const revive = (v: unknown): unknown => {
+      if (v === null || typeof v !== 'object') return v;
+      if (isArray(v)) {
+        for (let i = 0; i < v.length; i++) v[i] = revive(v[i]);
+        return v;
+      }
+      const fields = v as Record<string, unknown>;
+      const ref = fields[marker];
+      if (isArray(ref) && keysOf(fields).length === 1) {
+        const [start, end] = [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
+        return ref[2] === 1 ? decodeText(decoder, bytesSub(all, start, end)) : bytesSlice(all, start, end);
+      }
+      const keys = keysOf(fields);
+      for (let i = 0; i < keys.length; i++) put(fields, keys[i], revive(fields[keys[i]]));
+      return fields;
+    };
+    return revive((parseJson(decodeText(decoder, bytesSub(all, lineEnd + 1, jsonEnd))) as { v: unknown }).v);
+  }
+
+  return { encode: (v) => encode(v), decode, receive, readBulk };
 }

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Connection, ProtocolError } from './connection.ts';
-import type { Transport } from './transport.ts';
-
-/** A transport whose far end the test plays. */
-class FakeTransport implements Transport {
-  onmessage: ((message: string) => void) | null = null;
-  onclose: ((reason: string) => void) | null = null;
-  readonly sent: { id: number; method: string; params: unknown; sessionId?: string }[] = [];
-  send(message: string): void { this.sent.push(JSON.parse(message)); }
-  close(): void { this.onclose?.('closed by the runtime'); }
-  reply(message: unknown): void { this.onmessage?.(JSON.stringify(message)); }
-}
+import { FarEnd } from './testSupport.ts';
 
 describe('protocol connection', () => {
   it('numbers requests and settles each with its own reply, in any order', async () => {
-    const t = new FakeTransport();
+    const t = new FarEnd();
     const c = new Connection(t);
     const a = c.root.send('Browser.getVersion');
     const b = c.session('S1').send('Runtime.evaluate', { expression: '1' });
@@ -26,7 +16,7 @@ describe('protocol connection', () => {
   });
 
   it('routes events to the session they name, never to another', () => {
-    const t = new FakeTransport();
+    const t = new FarEnd();
     const c = new Connection(t);
     const seen: string[] = [];
     c.root.on('Target.targetCreated', () => seen.push('root'));
@@ -39,7 +29,7 @@ describe('protocol connection', () => {
   });
 
   it('rejects the pending commands of a detached session, and every command once closed', async () => {
-    const t = new FakeTransport();
+    const t = new FarEnd();
     const c = new Connection(t);
     const onS1 = c.session('S1').send('Page.enable');
     const onRoot = c.root.send('Target.getTargets');

@@ -1,5 +1,6 @@
 /** Platform names in storage form, and the compat platform-options adapter. */
 import { isButtonOverlayPreset, isInitialSize, isTitlebarPreset } from './presets.ts';
+import { isPlainRecord } from './schema.ts';
 import { WINDOW_DEFAULTS, booleanValue, numberValue, textValue } from './window.ts';
 import type { ContextMenuBinding, ContextMenuSettings, PublicWindow } from './window.ts';
 
@@ -84,7 +85,7 @@ function opacityField(v: unknown): number | string | null {
 }
 
 function contextMenuSettings(v: unknown): ContextMenuSettings | null {
-  if (!isRecord(v)) return null;
+  if (!isPlainRecord(v)) return null;
   const settings: Record<string, boolean> = {};
   for (const [key, value] of Object.entries(v)) if (typeof value === 'boolean') settings[key] = value;
   return settings as ContextMenuSettings;
@@ -95,14 +96,10 @@ function contextMenuBindings(v: unknown): ContextMenuBinding[] {
   if (!Array.isArray(v)) return [];
   const bindings: ContextMenuBinding[] = [];
   for (const entry of v) {
-    if (!isRecord(entry) || typeof entry.menuId !== 'string' || entry.menuId === '') continue;
+    if (!isPlainRecord(entry) || typeof entry.menuId !== 'string' || entry.menuId === '') continue;
     const binding: ContextMenuBinding = { menuId: entry.menuId };
     if (Array.isArray(entry.selectors)) binding.selectors = entry.selectors.filter((s): s is string => typeof s === 'string');
     bindings.push(binding);
   }
   return bindings;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -9,7 +9,7 @@ import { anything, type Check } from '../schema.ts';
 export type ChannelKind = 'request' | 'syncRead' | 'oneWay' | 'event';
 
 /** The kinds of page that may call a channel. */
-export type PageKind = 'app' | 'dropOverlay';
+export type PageKind = 'app' | 'devPanel' | 'dropOverlay';
 
 /** Where an argument went wrong: the field path (`windowProperties.width`; empty for the argument itself), what was expected, and whether it was absent. */
 export interface ArgumentIssue {
@@ -93,17 +93,18 @@ export function plainRequest(name: string, options: CallOptions = {}): CallEntry
   return call(name, 'request', anything, unusedRefusal(name), options);
 }
 
+/**
+ * A one-way message: nothing answers it, so an argument its check refuses is
+ * dropped and the listener does not run. `unhandled` marks one whose main
+ * side is not built yet; its sends are lost.
+ */
+export function oneWay<A>(name: string, argument: Check<A>, options: CallOptions & { unhandled?: boolean } = {}): CallEntry<A, 'oneWay'> & { readonly unhandled: boolean } {
+  return { ...call(name, 'oneWay', argument, unusedRefusal(name), options), unhandled: options.unhandled === true };
+}
+
 /** A synchronous read; its argument, if any, is read by its handler. */
 export function syncRead(name: string, options: CallOptions = {}): CallEntry<unknown, 'syncRead'> {
   return call(name, 'syncRead', anything, unusedRefusal(name), options);
-}
-
-/**
- * A one-way message. Nothing answers it, so its check should take any input
- * to a value the listener can act on (an empty drop, say), never refuse it.
- */
-export function oneWay<A>(name: string, argument: Check<A>, options: CallOptions = {}): CallEntry<A, 'oneWay'> {
-  return call(name, 'oneWay', argument, unusedRefusal(name), options);
 }
 
 /** An event to pages carrying `P`. */

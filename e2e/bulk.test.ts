@@ -1,0 +1,216 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync, createReadStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BULK_THRESHOLD } from '../host/chromium/bulk.ts';
+import type { LoopbackServer } from '../host/chromium/loopback.ts';
+import type { SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const MiB = 1024 * 1024;
+let env: Browserful;
+let site: Served;
+let dir: string;
+let mediaFile: string;
+let media: Buffer;
+let win: Win;
+const offered: string[] = [];
+
+beforeAll(async () => {
+  env = await startHost();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-bulk-'));
+  mediaFile = path.join(dir, 'clip.bin');
+  // Larger than the 8 MiB a ranged answer used to be cut at.
+  media = randomBytes(9 * MiB + 7);
+  writeFileSync(mediaFile, media);
+  env.host.schemes.serve('media', async (req) => rangedFile(req, mediaFile));
+  site = await serve({
+    '/': '<!doctype html><p>plain</p>',
+    '/other': '<!doctype html><p>other</p>',
+    '/strict': { body: '<!doctype html><p>strict</p>', headers: { 'content-security-policy': "connect-src 'self'" } },
+  });
+  win = env.host.windows.create({ bridge: 'app' });
+  await win.page.loadURL(`${site.url}/`);
+  const server = loopback();
+  const offer = server.offer.bind(server);
+  server.offer = (body, type, owner) => { const url = offer(body, type, owner); offered.push(url); return url; };
+});
+
+afterAll(async () => {
+  await env?.close();
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function loopback(): LoopbackServer {
+  return (env.host.windows as unknown as { loopbackServer: LoopbackServer }).loopbackServer;
+}
+
+/** A media handler as an app would write one: the file whole, or the asked range of it. */
+function rangedFile(req: SchemeRequest, file: string): SchemeResponse {
+  const size = statSync(file).size;
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!range) return { status: 200, headers: { 'content-length': String(size), 'accept-ranges': 'bytes' }, body: createReadStream(file) };
+  const start = Number(range[1]);
+  if (start >= size) return { status: 416, headers: { 'content-range': `bytes */${size}` }, body: null };
+  const end = Math.min(range[2] ? Number(range[2]) : size - 1, size - 1);
+  return { status: 206, headers: { 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': String(end - start + 1) }, body: createReadStream(file, { start, end }) };
+}
+
+/** Text of `length` UTF-16 units with a character of every Unicode plane (and the ASCII and two-byte ranges). */
+function everyPlane(length: number): string {
+  const chars = ['A', 'é', '中', ...Array.from({ length: 16 }, (_, plane) => String.fromCodePoint((plane + 1) * 0x10000 + 0x100))].join('');
+  return chars.repeat(Math.ceil(length / chars.length)).slice(0, length - (length % 2)).padEnd(length, 'z');
+}
+
+/** Every byte value, repeated to `length`. */
+function everyByte(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = i % 256;
+  return bytes;
+}
+
+const sha = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+/** What the page computes of a value it was handed: its kind and the SHA-256 of its content. */
+const DIGEST = `async function digest(v) {
+  const hex = async (b) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join('');
+  if (typeof v === 'string') return { kind: 'text', sha: await hex(new TextEncoder().encode(v)) };
+  if (v instanceof Uint8Array) return { kind: 'bytes', sha: await hex(v) };
+  return { kind: 'record', text: await digest(v.text), bytes: await digest(v.bytes), small: v.small };
+}`;
+
+describe('the bulk road to a page', () => {
+  const sizes = [BULK_THRESHOLD, BULK_THRESHOLD + 1, 16 * MiB];
+  const cases = sizes.flatMap((size) => [
+    [`text of ${size} units`, () => everyPlane(size), (v: string) => ({ kind: 'text', sha: sha(v) })],
+    [`bytes of ${size}`, () => everyByte(size), (v: Uint8Array) => ({ kind: 'bytes', sha: sha(v) })],
+  ] as const);
+
+  it.each(cases)('brings an answer of %s intact', async (_name, make, expected) => {
+    const value = make();
+    env.host.ipc.handle('e2e-bulk', () => value);
+    try {
+      const got = await win.page.run(`(async () => { ${DIGEST}; return digest(await window.fixture.invoke('e2e-bulk')); })()`);
+      expect(got).toEqual((expected as (v: unknown) => unknown)(value));
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk');
+    }
+  });
+
+  it('brings a record holding large text and bytes beside small fields, and a text with a lone surrogate', async () => {
+    const record = { text: `${everyPlane(MiB)}\ud800`, bytes: everyByte(MiB), small: { n: 1, list: [true, null, 'x'] } };
+    env.host.ipc.handle('e2e-bulk-record', () => record);
+    const got = await win.page.run(`(async () => { ${DIGEST}; return digest(await window.fixture.invoke('e2e-bulk-record')); })()`);
+    expect(got).toEqual({ kind: 'record', text: { kind: 'text', sha: sha(record.text) }, bytes: { kind: 'bytes', sha: sha(record.bytes) }, small: record.small });
+    env.host.ipc.removeHandler('e2e-bulk-record');
+  });
+
+  it('brings large events in the order they were sent, behind and before small ones', async () => {
+    await win.page.run(`window.heard = []; window.fixture.on('e2e-bulk-event', (v) => window.heard.push(typeof v === 'string' ? v.length : v))`);
+    win.page.send('e2e-bulk-event', 1);
+    win.page.send('e2e-bulk-event', everyPlane(2 * MiB));
+    win.page.send('e2e-bulk-event', 2);
+    await until(async () => ((await win.page.run('window.heard.length')) as number) === 3, 'the events');
+    expect(await win.page.run('window.heard')).toEqual([1, 2 * MiB, 2]);
+  });
+
+  it('answers each payload once, to its page only: a replayed or guessed URL, from another page or a local process, gets nothing', async () => {
+    offered.length = 0;
+    env.host.ipc.handle('e2e-bulk-once', () => everyPlane(BULK_THRESHOLD * 2));
+    expect(await win.page.run(`window.fixture.invoke('e2e-bulk-once').then((v) => v.length)`)).toBe(BULK_THRESHOLD * 2);
+    env.host.ipc.removeHandler('e2e-bulk-once');
+    expect(offered).toHaveLength(1);
+    const [used] = offered;
+    const guessed = used.replace(/\.[^.]+$/, `.${randomBytes(16).toString('base64url')}`);
+    const other = env.host.windows.create({ bridge: 'app' });
+    await other.page.loadURL(`${site.url}/other`);
+    for (const url of [used, guessed]) {
+      expect((await fetch(url)).status).toBe(404);
+      expect(await other.page.run(`fetch(${JSON.stringify(url)}).then((r) => r.status)`)).toBe(404);
+    }
+    other.destroy();
+  });
+
+  it('brings large answers and events over the protocol to a page whose policy refuses loopback', async () => {
+    const strict = env.host.windows.create({ bridge: 'app' });
+    await strict.page.loadURL(`${site.url}/strict`);
+    const text = everyPlane(BULK_THRESHOLD * 2);
+    env.host.ipc.handle('e2e-bulk-strict', () => ({ text, bytes: Uint8Array.of(0, 255) }));
+    try {
+      await until(async () => {
+        const got = await strict.page.run(`window.fixture.invoke('e2e-bulk-strict').then((v) => [v.text.length, Array.from(v.bytes)])`);
+        return JSON.stringify(got) === JSON.stringify([text.length, [0, 255]]);
+      }, 'the answer over the protocol');
+      await strict.page.run(`window.heard = []; window.fixture.on('e2e-bulk-strict-event', (v) => window.heard.push(v.length))`);
+      strict.page.send('e2e-bulk-strict-event', text);
+      await until(async () => ((await strict.page.run('window.heard.length')) as number) === 1, 'the event');
+      expect(await strict.page.run('window.heard')).toEqual([text.length]);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-strict');
+      strict.destroy();
+    }
+  });
+
+  it('drops what a page left unread when it navigates away', async () => {
+    const page = env.host.windows.create({ bridge: 'app' });
+    await page.page.loadURL(`${site.url}/`);
+    const before = loopback().waitingOffers;
+    const url = loopback().offer(Buffer.from('unread'), 'text/plain', page.page);
+    expect(loopback().waitingOffers).toBe(before + 1);
+    await page.page.loadURL(`${site.url}/other`);
+    expect(loopback().waitingOffers).toBe(before);
+    expect((await fetch(url)).status).toBe(404);
+    page.destroy();
+  });
+});
+
+describe('the bulk road from a page', () => {
+  it.each([
+    ['a long text of every plane', everyPlane(4 * MiB)],
+    ['a long text with a lone surrogate', `${everyPlane(BULK_THRESHOLD + 10)}\udc00`],
+    ['a short text', 'short'],
+  ])('brings back %s that code run in the page answers, intact, and takes it as an argument', async (_name, text) => {
+    await win.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
+    const got = await win.page.run('window.__long') as string;
+    expect(got.length).toBe(text.length);
+    expect(got === text).toBe(true);
+    env.host.ipc.handle('e2e-bulk-arg', (_e, arg, small) => ({ same: arg === text, small }));
+    try {
+      expect(await win.page.run(`window.fixture.invoke('e2e-bulk-arg', window.__long, 7)`)).toEqual({ same: true, small: 7 });
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-arg');
+    }
+  });
+});
+
+describe('media over the loopback road', () => {
+  const size = 9 * MiB + 7;
+  it.each([
+    ['the first byte', 'bytes=0-0', 206, [0, 1]],
+    ['a middle range of more than 8 MiB', `bytes=100-${100 + 8 * MiB + 5}`, 206, [100, 100 + 8 * MiB + 6]],
+    ['the last byte', `bytes=${size - 1}-`, 206, [size - 1, size]],
+    ['a range past the end', `bytes=${size}-`, 416, null],
+  ] as const)('answers %s byte-exact', async (_name, range, status, slice) => {
+    const got = await win.page.run(`(async () => {
+      const r = await fetch('media://local/clip.bin', { headers: { range: ${JSON.stringify(range)} } });
+      const b = new Uint8Array(await r.arrayBuffer());
+      const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join('');
+      return { status: r.status, length: b.length, sha: hex };
+    })()`);
+    expect(got).toMatchObject({ status });
+    if (slice) expect(got).toEqual({ status, length: slice[1] - slice[0], sha: sha(media.subarray(slice[0], slice[1])) });
+  });
+
+  it('streams a whole file larger than 8 MiB byte-exact', async () => {
+    const got = await win.page.run(`(async () => {
+      const b = new Uint8Array(await (await fetch('media://local/clip.bin')).arrayBuffer());
+      const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join('');
+      return { length: b.length, sha: hex };
+    })()`);
+    expect(got).toEqual({ length: size, sha: sha(media) });
+  });
+});

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { pageJson } from './pageJson.ts';
+
+/** A value whose strings and bytes come to more than this crosses to a page over loopback, not the protocol pipe. */
+export const BULK_THRESHOLD = 256 * 1024;
+
+/**
+ * Whether a value goes by the bulk road: it holds binary data (which only
+ * that road brings as bytes), or more than `limit` bytes of text, counted
+ * without writing it out; stops as soon as it knows.
+ */
+export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
+  let size = 0;
+  const seen = new Set<object>();
+  const walk = (v: unknown): boolean => {
+    if (typeof v === 'string') return (size += v.length) > limit;
+    if (v === null || typeof v !== 'object') return (size += 8) > limit;
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer) return true;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    if (Array.isArray(v)) return v.some(walk);
+    for (const key of Object.keys(v)) {
+      size += key.length;
+      if (walk((v as Record<string, unknown>)[key])) return true;
+    }
+    return false;
+  };
+  return walk(value);
+}
+
+/** A text longer than this goes into a bulk body's binary part, where neither side escapes or parses it. */
+const LONG_TEXT = 16 * 1024;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The body of a bulk payload: a line `<marker> <JSON byte length>`, the JSON
+ * of the value (as `pageJson` writes it), then the bytes of every binary
+ * value and every long text, which the JSON names as
+ * `{"<marker>": [offset, length]}` (bytes) or `{"<marker>": [offset, length, 1]}`
+ * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives). The marker is random per body, so no key of the value can
+ * pass for one.
+ */
+export function bulkBody(value: unknown): Buffer {
+  const marker = `qm${randomBytes(9).toString('base64url')}`;
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  const part = (bytes: Uint8Array, text: boolean): object => {
+    parts.push(bytes);
+    const ref = { [marker]: text ? [offset, bytes.length, 1] : [offset, bytes.length] };
+    offset += bytes.length;
+    return ref;
+  };
+  const json = pageJson({ v: value }, 'v', (bytes) => part(bytes, false), (text) => (text.length > LONG_TEXT && !LONE_SURROGATE.test(text) ? part(Buffer.from(text), true) : text));
+  const text = Buffer.from(json);
+  return Buffer.concat([Buffer.from(`${marker} ${text.length}\n`), text, ...parts]);
+}

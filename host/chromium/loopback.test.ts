@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
+import { createPeer } from './inpage/peer.ts';
+import { LoopbackServer, type LoopbackSchemeRequest, type PageRoutes } from './loopback.ts';
+
+let server: LoopbackServer;
+const warnings: string[] = [];
+
+beforeEach(async () => {
+  warnings.length = 0;
+  server = await LoopbackServer.start((text) => warnings.push(text));
+});
+afterEach(() => server.close());
+
+/** The same key with another secret of the same length. */
+const guessed = (url: string): string => url.replace(/(\/[oup]\/[0-9a-f]+)\.([^/]+)/, (_m, id: string, secret: string) => `${id}.${'A'.repeat(secret.length)}`);
+
+describe('the loopback server', () => {
+  it('listens on loopback only', () => {
+    expect(new URL(server.origin).hostname).toBe('127.0.0.1');
+  });
+
+  it('answers an offer once, to its exact key, and nothing to a guessed, replayed or revoked one', async () => {
+    const url = server.offer(Buffer.from('payload'), 'text/plain', null);
+    expect((await fetch(guessed(url))).status).toBe(404);
+    expect((await fetch(url, { method: 'POST' })).status).toBe(404);
+    const first = await fetch(url);
+    expect([first.status, await first.text()]).toEqual([200, 'payload']);
+    expect((await fetch(url)).status).toBe(404);
+    const owner = {};
+    const revoked = server.offer(Buffer.from('x'), 'text/plain', owner);
+    expect(server.waitingOffers).toBe(1);
+    server.revokeOwned(owner);
+    expect(server.waitingOffers).toBe(0);
+    expect((await fetch(revoked)).status).toBe(404);
+  });
+
+  it.each(['/', '/o/', '/o/nokey', '/o/0123.', '/u/x.y', '/p/abc.def/sync/1', '/elsewhere'])('tells nothing at %s', async (route) => {
+    expect((await fetch(`${server.origin}${route}`, { method: route.startsWith('/u') ? 'POST' : 'GET' })).status).toBe(404);
+  });
+
+  it('takes one upload per slot, and answers null once cancelled', async () => {
+    const slot = server.expectUpload();
+    expect((await fetch(guessed(slot.url), { method: 'POST', body: 'forged' })).status).toBe(404);
+    expect((await fetch(slot.url, { method: 'POST', body: 'the body' })).status).toBe(204);
+    expect((await slot.body)?.toString()).toBe('the body');
+    expect((await fetch(slot.url, { method: 'POST', body: 'again' })).status).toBe(404);
+    const cancelled = server.expectUpload();
+    cancelled.cancel();
+    expect(await cancelled.body).toBeNull();
+    expect((await fetch(cancelled.url, { method: 'POST', body: 'late' })).status).toBe(404);
+  });
+
+  describe('page routes', () => {
+    const reads: string[] = [];
+    const schemes: LoopbackSchemeRequest[] = [];
+    const uploads: [string, string][] = [];
+    const routes: PageRoutes = {
+      syncRead: async (id) => { reads.push(id); return id === 'refused' ? null : '{"v":1}'; },
+      scheme: (name, req) => {
+        schemes.push(req);
+        if (name !== 'media') return null;
+        return Promise.resolve({ status: 206, headers: { 'content-range': 'bytes 0-2/3' }, body: Readable.from([Buffer.from('ab'), Buffer.from('c')]) });
+      },
+      upload: (n, body) => { uploads.push([n, body.toString()]); },
+    };
+    beforeEach(() => { reads.length = 0; schemes.length = 0; uploads.length = 0; });
+
+    it('keep the bridge key for reads and uploads, and the page key for schemes', async () => {
+      const keys = server.registerPage(routes);
+      const read = await fetch(`${keys.bridge}sync/r1`, { method: 'POST' });
+      expect([read.status, await read.text()]).toEqual([200, '{"v":1}']);
+      expect((await fetch(`${keys.bridge}sync/refused`, { method: 'POST' })).status).toBe(403);
+      expect((await fetch(`${keys.bridge}up/7`, { method: 'POST', body: 'big' })).status).toBe(204);
+      // Each key only for its own roads.
+      expect((await fetch(`${keys.page}sync/r2`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${keys.page}up/8`, { method: 'POST', body: 'x' })).status).toBe(404);
+      expect((await fetch(`${keys.bridge}s/media/local/a`)).status).toBe(404);
+      expect((await fetch(`${guessed(keys.bridge)}sync/r3`, { method: 'POST' })).status).toBe(404);
+      expect(reads).toEqual(['r1', 'refused']);
+      expect(uploads).toEqual([['7', 'big']]);
+      keys.dispose();
+      expect((await fetch(`${keys.bridge}sync/r4`, { method: 'POST' })).status).toBe(404);
+    });
+
+    it('stream a scheme\'s answer with its status and headers, hand over the URL as the page wrote it, and serve no document', async () => {
+      const keys = server.registerPage(routes);
+      const answer = await fetch(`${keys.page}s/media/local/%2Fdata%2F..%2Fclip.mp4?t=1`, { headers: { range: 'bytes=0-' } });
+      expect([answer.status, answer.headers.get('content-range'), answer.headers.get('access-control-allow-origin'), await answer.text()])
+        .toEqual([206, 'bytes 0-2/3', '*', 'abc']);
+      expect(schemes[0]).toMatchObject({ url: 'media://local/%2Fdata%2F..%2Fclip.mp4?t=1', method: 'GET' });
+      expect(schemes[0].headers.range).toBe('bytes=0-');
+      expect(await (await fetch(`${keys.page}s/media/x`, { method: 'HEAD' })).text()).toBe('');
+      expect((await fetch(`${keys.page}s/unserved/x`)).status).toBe(404);
+      for (const dest of ['document', 'iframe', 'worker']) {
+        expect((await fetch(`${keys.page}s/media/x`, { headers: { 'sec-fetch-dest': dest } })).status).toBe(403);
+      }
+      keys.dispose();
+    });
+  });
+});
+
+describe('bulk payloads', () => {
+  it.each([
+    ['a text at the threshold', false, () => 'x'.repeat(BULK_THRESHOLD)],
+    ['a text just above it', true, () => 'x'.repeat(BULK_THRESHOLD + 1)],
+    ['a record whose texts add up above it', true, () => ({ a: 'x'.repeat(BULK_THRESHOLD / 2), b: ['y'.repeat(BULK_THRESHOLD / 2)] })],
+    ['any bytes', true, () => ({ icon: Uint8Array.of(1) })],
+    ['an ArrayBuffer', true, () => new ArrayBuffer(1)],
+    ['small values', false, () => ({ n: 1, list: [true, null, 'short'] })],
+  ] as const)('%s: by the bulk road %s', (_name, bulky, make) => {
+    expect(isBulky(make())).toBe(bulky);
+  });
+
+  it('stops at a cycle', () => {
+    const record: Record<string, unknown> = { text: 'x' };
+    record.self = record;
+    expect(isBulky(record)).toBe(false);
+  });
+
+  it('come out of the peer as they went in: long texts of every plane, lone surrogates, bytes, and keys that look like markers', async () => {
+    const planes = Array.from({ length: 17 }, (_, p) => String.fromCodePoint(p * 0x10000 + 0x41)).join('');
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
+    const value = {
+      long: planes.repeat(2000),
+      lone: `${'z'.repeat(20_000)}\ud800`,
+      bytes,
+      buffer: Buffer.from([1, 2, 3]),
+      nested: [{ qmfake: [0, 1] }, 'short', 7, null],
+    };
+    const url = server.offer(bulkBody(value), 'application/octet-stream', null);
+    const peer = createPeer(() => undefined, { put: () => 0, take: () => undefined }, () => undefined);
+    const got = await peer.readBulk(url) as Record<string, unknown>;
+    expect(got.long).toBe(value.long);
+    expect(got.lone).toBe(value.lone);
+    expect(got.bytes).toEqual(bytes);
+    expect(got.bytes).toBeInstanceOf(Uint8Array);
+    expect(got.buffer).toEqual(Uint8Array.of(1, 2, 3));
+    expect(got.nested).toEqual(value.nested);
+    await expect(peer.readBulk(url)).rejects.toThrow('no longer available');
+  });
+});

@@ -1,0 +1,95 @@
+import type { Rect, Unsubscribe, View, ViewCreateOptions, Win } from '../port.ts';
+import type { ChromiumWindow } from './window.ts';
+
+/** Makes the browser window of a view: a popup with no browser UI, outside the window list. */
+export type ViewWindowMaker = (opts: ViewCreateOptions) => ChromiumWindow;
+
+/** The views asked for `ownWindow`: each a browser window of its own (own target and renderer), laid over its parent's content and following it. */
+export class OwnWindowViews {
+  private readonly own = new Set<OwnWindowView>();
+
+  constructor(private readonly makeWindow: ViewWindowMaker) {}
+
+  create(opts: ViewCreateOptions): OwnWindowView {
+    const view = new OwnWindowView(this.makeWindow(opts));
+    this.own.add(view);
+    view.window.on('closed', () => this.own.delete(view));
+    return view;
+  }
+
+  fromPage(pageId: number): View | undefined {
+    for (const view of this.own) if (view.page.pageId === pageId && !view.page.isDestroyed()) return view;
+    return undefined;
+  }
+}
+
+/**
+ * A view in a browser window of its own. Its bounds are relative to the
+ * parent's content area; it moves with the parent, hides and shows with it,
+ * and is destroyed with it.
+ */
+export class OwnWindowView implements View {
+  private relative: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private parent: Win | null = null;
+  private readonly parentHooks: Unsubscribe[] = [];
+
+  constructor(readonly window: ChromiumWindow) {}
+
+  get page(): ChromiumWindow['page'] { return this.window.page; }
+
+  /** The window the view lies over; called by the parent as it adds the view. */
+  attachTo(parent: Win): void {
+    this.detach();
+    this.parent = parent;
+    const follow = () => this.place();
+    const hideWithParent = () => { if (!this.window.isDestroyed()) this.window.hide(); };
+    const showWithParent = () => { if (this.visible) this.place(true); };
+    this.parentHooks.push(
+      parent.on('move', follow),
+      parent.on('resize', follow),
+      parent.on('hide', hideWithParent),
+      parent.on('minimize', hideWithParent),
+      parent.on('show', showWithParent),
+      parent.on('restore', showWithParent),
+      parent.on('closed', () => this.window.destroy()),
+    );
+    this.place();
+  }
+
+  detach(): void {
+    for (const off of this.parentHooks.splice(0)) off();
+    this.parent = null;
+  }
+
+  setBounds(bounds: Rect): void {
+    this.relative = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.place();
+  }
+
+  getBounds(): Rect { return { ...this.relative }; }
+
+  /** The page paints its own background; the window's stays the browser's (recorded in the host's notes). */
+  setBackgroundColor(color: string): void { this.window.set('backgroundColor', color); }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.place(true);
+    else this.window.hide();
+  }
+
+  isVisible(): boolean { return this.visible; }
+
+  /** At the parent's content origin plus the view's bounds; shown only while the parent shows. */
+  private place(reveal = false): void {
+    const parent = this.parent;
+    if (!parent || parent.isDestroyed() || this.window.isDestroyed()) return;
+    const outer = parent.getBounds();
+    const [contentWidth, contentHeight] = parent.getContentSize();
+    // What the outer bounds hold beyond the content is the frame: its sides split evenly, the rest on top.
+    const side = Math.max(0, Math.round((outer.width - contentWidth) / 2));
+    const top = Math.max(0, outer.height - contentHeight - side);
+    this.window.setBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
+    if (reveal && parent.isVisible() && !parent.isMinimized()) this.window.show();
+  }
+}

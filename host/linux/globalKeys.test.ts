@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Shortcuts } from './globalKeys.ts';
+import { X11Connection } from './x11.ts';
+import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+
+const hasTools = hasCommands('Xvfb', 'xdotool');
+
+let xvfb: TestDisplay | undefined;
+let display = '';
+const connections: X11Connection[] = [];
+
+beforeAll(async () => {
+  if (!hasTools) return;
+  xvfb = await startXvfb('1280x800x24');
+  display = xvfb.display;
+}, 30_000);
+
+afterAll(() => {
+  for (const c of connections) c.close();
+  xvfb?.stop();
+});
+
+function shortcuts(on = display): X11Shortcuts {
+  const connection = new X11Connection(on);
+  connections.push(connection);
+  return new X11Shortcuts(connection, 'linux');
+}
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+
+async function until(fn: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !fn(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!fn()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe.skipIf(!hasTools)('global shortcuts as X11 key grabs', () => {
+  it('fires on a real key press, with NumLock on too, and stops once unregistered', async () => {
+    const keys = shortcuts();
+    let presses = 0;
+    expect(await keys.register('CommandOrControl+Alt+K', () => presses++)).toBe(true);
+    expect(keys.isRegistered('alt+ctrl+k')).toBe(true);
+    xdotool('key', 'ctrl+alt+k');
+    await until(() => presses === 1, 'the first press');
+    xdotool('key', 'Num_Lock');
+    xdotool('key', 'ctrl+alt+k');
+    await until(() => presses === 2, 'the press with NumLock on');
+    xdotool('key', 'Num_Lock');
+    // Another modifier set is another shortcut.
+    xdotool('key', 'ctrl+shift+k');
+    keys.unregister('Ctrl+Alt+K');
+    expect(keys.isRegistered('Ctrl+Alt+K')).toBe(false);
+    // Once released, a grab of another client takes it.
+    const other = shortcuts();
+    expect(await other.register('Ctrl+Alt+K', () => undefined)).toBe(true);
+    other.unregisterAll();
+    expect(presses).toBe(2);
+  });
+
+  it('answers false for a combination another X client holds, keeping nothing, and the holder still gets it', async () => {
+    const holder = shortcuts();
+    let held = 0;
+    expect(await holder.register('Ctrl+Alt+J', () => held++)).toBe(true);
+    const keys = shortcuts();
+    expect(await keys.register('ctrl+alt+j', () => undefined)).toBe(false);
+    expect(keys.isRegistered('Ctrl+Alt+J')).toBe(false);
+    xdotool('key', 'ctrl+alt+j');
+    await until(() => held === 1, 'the holder\'s press');
+    expect(await keys.register('Ctrl+Alt+F5', () => undefined)).toBe(true);
+    keys.unregisterAll();
+    holder.unregisterAll();
+  });
+
+  it('without a display keeps a shortcut that never fires, and still refuses a bad accelerator', async () => {
+    const keys = shortcuts('');
+    expect(await keys.register('Ctrl+Alt+L', () => undefined)).toBe(true);
+    expect(keys.isRegistered('Control+Alt+L')).toBe(true);
+    await expect(keys.register('Ctrl+Nothing', () => undefined)).rejects.toThrow('Invalid accelerator: "Ctrl+Nothing"');
+  });
+});

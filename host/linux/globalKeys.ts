@@ -1,0 +1,160 @@
+/**
+ * Global shortcuts on X11: a passive key grab on the root window for each
+ * accelerator, once for every lock state (CapsLock, NumLock, both), so a
+ * press fires whatever locks are on. A grab another client holds answers
+ * BadAccess; one round trip after the grabs makes it arrive before the
+ * answer, and what was taken is released. Keycodes come from the keyboard
+ * map and are grabbed again when it changes. Without a display a shortcut
+ * is kept but never fires.
+ */
+import x11, { type XDisplay, type XError, type XEvent } from 'x11';
+import type { Platform, ShortcutService } from '../port.ts';
+import { parseAccelerator, type Accelerator, type Modifier } from '../shared/accelerator.ts';
+import { ask, type X11Connection } from './x11.ts';
+
+const MODIFIER_MASKS: Readonly<Record<Modifier, number>> = { Shift: 1, Control: 4, Alt: 8, Command: 64, Super: 64, AltGr: 128 };
+/** Lock (CapsLock) and Mod2 (NumLock), in every combination. */
+const LOCK_VARIANTS = [0, 2, 16, 18];
+const BAD_ACCESS = 10;
+const GRAB_MODE_ASYNC = 1;
+
+/** Keys whose keysym is not the `XK_` name of their accelerator key. */
+const KEYSYMS: Readonly<Record<string, number>> = {
+  Plus: 0x2b, Space: 0x20, Tab: 0xff09, Capslock: 0xffe5, Numlock: 0xff7f, Scrolllock: 0xff14, Backspace: 0xff08, Delete: 0xffff,
+  Insert: 0xff63, Return: 0xff0d, Up: 0xff52, Down: 0xff54, Left: 0xff51, Right: 0xff53, Home: 0xff50, End: 0xff57, PageUp: 0xff55,
+  PageDown: 0xff56, Escape: 0xff1b, PrintScreen: 0xff61,
+  VolumeUp: 0x1008ff13, VolumeDown: 0x1008ff11, VolumeMute: 0x1008ff12, MediaNextTrack: 0x1008ff17, MediaPreviousTrack: 0x1008ff16,
+  MediaStop: 0x1008ff15, MediaPlayPause: 0x1008ff14,
+  numdec: 0xffae, numadd: 0xffab, numsub: 0xffad, nummult: 0xffaa, numdiv: 0xffaf,
+};
+
+interface Grab { accelerator: Accelerator; onPress: () => void; keycode: number | null }
+
+export class X11Shortcuts implements ShortcutService {
+  private readonly grabs = new Map<string, Grab>();
+  private display: Promise<XDisplay> | null = null;
+  private keyboard: number[][] | null = null;
+  /** Errors of the requests in flight, by sequence number. */
+  private readonly errors = new Map<number, number>();
+
+  constructor(private readonly x: X11Connection, private readonly platform: Platform) {}
+
+  async register(text: string, onPress: () => void): Promise<boolean> {
+    const accelerator = parseAccelerator(text, this.platform);
+    if (this.grabs.has(accelerator.canonical)) return false;
+    const grab: Grab = { accelerator, onPress, keycode: null };
+    if (!this.x.available) {
+      this.grabs.set(accelerator.canonical, grab);
+      return true;
+    }
+    const display = await this.connect();
+    const keycode = keycodeOf(display, await this.keyboardMap(display), accelerator.key);
+    if (keycode === undefined) return false;
+    if (!(await this.grab(display, keycode, maskOf(accelerator)))) return false;
+    grab.keycode = keycode;
+    this.grabs.set(accelerator.canonical, grab);
+    return true;
+  }
+
+  isRegistered(text: string): boolean {
+    return this.grabs.has(parseAccelerator(text, this.platform).canonical);
+  }
+
+  unregister(text: string): void {
+    const grab = this.grabs.get(parseAccelerator(text, this.platform).canonical);
+    if (!grab) return;
+    this.grabs.delete(grab.accelerator.canonical);
+    this.release(grab);
+  }
+
+  unregisterAll(): void {
+    for (const grab of this.grabs.values()) this.release(grab);
+    this.grabs.clear();
+  }
+
+  private release(grab: Grab): void {
+    const keycode = grab.keycode;
+    if (keycode === null || !this.display) return;
+    void this.display.then((display) => {
+      for (const lock of LOCK_VARIANTS) display.client.UngrabKey(display.screen[0].root, keycode, maskOf(grab.accelerator) | lock);
+    }, () => undefined);
+  }
+
+  /** Grabs the four lock variants; on BadAccess releases them and answers false. */
+  private async grab(display: XDisplay, keycode: number, mask: number): Promise<boolean> {
+    const root = display.screen[0].root;
+    const first = display.client.seq_num + 1;
+    for (const lock of LOCK_VARIANTS) display.client.GrabKey(root, true, mask | lock, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+    const last = display.client.seq_num;
+    await ask((cb) => display.client.GetInputFocus(cb));
+    let refused = false;
+    for (let seq = first; seq <= last; seq++) {
+      if (this.errors.get(seq) === BAD_ACCESS) refused = true;
+      this.errors.delete(seq);
+    }
+    if (refused) for (const lock of LOCK_VARIANTS) display.client.UngrabKey(root, keycode, mask | lock);
+    return !refused;
+  }
+
+  private connect(): Promise<XDisplay> {
+    this.display ??= this.x.open('Global shortcuts').then((display) => {
+      display.client.on('error', (error: XError) => {
+        if (typeof error.seq === 'number') this.errors.set(error.seq, error.error);
+      });
+      display.client.on('event', (event: XEvent) => this.onEvent(display, event));
+      return display;
+    }, (error: unknown) => {
+      this.display = null;
+      throw error;
+    });
+    return this.display;
+  }
+
+  private async keyboardMap(display: XDisplay): Promise<number[][]> {
+    this.keyboard ??= await ask<number[][]>((cb) => display.client.GetKeyboardMapping(display.min_keycode, display.max_keycode - display.min_keycode + 1, cb));
+    return this.keyboard;
+  }
+
+  private onEvent(display: XDisplay, event: XEvent): void {
+    if (event.name === 'MappingNotify') {
+      void this.regrab(display);
+      return;
+    }
+    if (event.name !== 'KeyPress') return;
+    const state = (event.buttons ?? 0) & ~(2 | 16);
+    for (const grab of this.grabs.values()) {
+      if (grab.keycode === event.keycode && maskOf(grab.accelerator) === (state & 0xff)) grab.onPress();
+    }
+  }
+
+  // The keys moved: each shortcut follows its keysym to its new keycode. A shortcut whose key
+  // stayed keeps its grab, so no press is missed while the map is read again.
+  private async regrab(display: XDisplay): Promise<void> {
+    this.keyboard = null;
+    const map = await this.keyboardMap(display);
+    for (const grab of this.grabs.values()) {
+      const keycode = keycodeOf(display, map, grab.accelerator.key) ?? null;
+      if (keycode === grab.keycode) continue;
+      this.release(grab);
+      grab.keycode = keycode !== null && (await this.grab(display, keycode, maskOf(grab.accelerator))) ? keycode : null;
+    }
+  }
+}
+
+function maskOf(accelerator: Accelerator): number {
+  return accelerator.modifiers.reduce((mask, modifier) => mask | MODIFIER_MASKS[modifier], 0);
+}
+
+function keysymOf(key: string): number | undefined {
+  if (KEYSYMS[key] !== undefined) return KEYSYMS[key];
+  if (key.length === 1) return key.toLowerCase().charCodeAt(0);
+  if (/^num[0-9]$/.test(key)) return 0xffb0 + Number(key.slice(3));
+  return x11.keySyms[`XK_${key}`]?.code;
+}
+
+function keycodeOf(display: XDisplay, map: number[][], key: string): number | undefined {
+  const keysym = keysymOf(key);
+  if (keysym === undefined) return undefined;
+  const row = map.findIndex((syms) => syms.includes(keysym));
+  return row < 0 ? undefined : display.min_keycode + row;
+}

@@ -1,0 +1,50 @@
+/**
+ * The app's badge on docks and task managers that read
+ * `com.canonical.Unity.LauncherEntry`: an `Update` signal for the app's
+ * desktop entry, and `Query` answering the same for a dock that starts later.
+ */
+import { createHash } from 'node:crypto';
+import { dbus, type SessionBus } from './dbus.ts';
+
+export const LAUNCHER_ENTRY_INTERFACE = 'com.canonical.Unity.LauncherEntry';
+
+type Props = Record<string, InstanceType<typeof dbus.Variant>>;
+
+// Members as the protocol names them.
+class EntryInterface extends dbus.interface.Interface {
+  props: Props = {};
+  constructor(readonly appUri: string) { super(LAUNCHER_ENTRY_INTERFACE); }
+  Query(): [string, Props] { return [this.appUri, this.props]; }
+  Update(uri: string, props: Props): [string, Props] { return [uri, props]; }
+}
+EntryInterface.configureMembers({ methods: { Query: { outSignature: 'sa{sv}' } }, signals: { Update: { signature: 'sa{sv}' } } });
+
+export class LauncherEntry {
+  private exported: Promise<EntryInterface> | null = null;
+
+  constructor(private readonly session: SessionBus, private readonly desktopId: string) {}
+
+  /** The count on the app's entry, truncated; 0 hides it. Rejects when no bus can be reached. */
+  async setCount(count: number): Promise<void> {
+    const whole = Math.trunc(count);
+    await this.update({ count: new dbus.Variant('x', BigInt(whole)), 'count-visible': new dbus.Variant('b', whole > 0) });
+  }
+
+  private async update(changed: Props): Promise<void> {
+    const entry = await this.entry();
+    entry.props = { ...entry.props, ...changed };
+    entry.Update(entry.appUri, changed);
+  }
+
+  private entry(): Promise<EntryInterface> {
+    this.exported ??= this.session.get().then((bus) => {
+      const entry = new EntryInterface(`application://${this.desktopId}`);
+      bus.export(`/com/canonical/unity/launcherentry/${createHash('sha1').update(this.desktopId).digest('hex').slice(0, 16)}`, entry);
+      return entry;
+    }).catch((error: unknown) => {
+      this.exported = null;
+      throw error;
+    });
+    return this.exported;
+  }
+}

@@ -1,0 +1,23 @@
+// Test support: a private X server, so desktop facilities are tried away from the user's session.
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface TestDisplay {
+  /** The `DISPLAY` value, such as ":99". */
+  readonly display: string;
+  stop(): void;
+}
+
+/** Whether every command is on the PATH. */
+export function hasCommands(...names: string[]): boolean {
+  return names.every((name) => spawnSync('sh', ['-c', `command -v "$0"`, name]).status === 0);
+}
+
+/** Starts Xvfb on a free display number, which it reports once it listens. */
+export async function startXvfb(screen = '1280x800x24'): Promise<TestDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdout.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { display, stop: () => { xvfb.kill(); } };
+}

@@ -1,0 +1,68 @@
+/**
+ * The runtime's one connection to the X server, opened on first use and
+ * only under `DISPLAY`: the cursor and the user's idle time.
+ */
+import x11, { type XDisplay } from 'x11';
+
+/** No X server is there to ask; the message names what needed it. */
+export class NoXDisplayError extends Error {
+  override readonly name = 'NoXDisplayError';
+}
+
+export class X11Connection {
+  private connection: Promise<XDisplay> | null = null;
+
+  constructor(private readonly display: string | undefined) {}
+
+  get available(): boolean {
+    return this.display !== undefined && this.display !== '';
+  }
+
+  /** Where the pointer is on the root window. */
+  async cursorPoint(): Promise<{ x: number; y: number }> {
+    const display = await this.get('The cursor position');
+    const reply = await ask<{ rootX: number; rootY: number }>((cb) => display.client.QueryPointer(display.screen[0].root, cb));
+    return { x: reply.rootX, y: reply.rootY };
+  }
+
+  /** Milliseconds since the last keyboard or pointer input, from MIT-SCREEN-SAVER. */
+  async idleMilliseconds(): Promise<number> {
+    const display = await this.get('Idle time');
+    const saver = await ask<import('x11').XExtension>((cb) => display.client.require('screen-saver', cb));
+    const info = await ask<{ idle: number }>((cb) => saver.QueryInfo(display.screen[0].root, cb));
+    return info.idle;
+  }
+
+  /** The connection for a facility built on it; rejects naming `what` without a display. */
+  open(what: string): Promise<XDisplay> {
+    return this.get(what);
+  }
+
+  close(): void {
+    const connection = this.connection;
+    this.connection = null;
+    connection?.then((display) => display.client.terminate(), () => undefined);
+  }
+
+  private get(what: string): Promise<XDisplay> {
+    if (!this.available) return Promise.reject(new NoXDisplayError(`${what} is not available on this desktop (no X display)`));
+    this.connection ??= new Promise<XDisplay>((resolve, reject) => {
+      const client = x11.createClient({ display: this.display }, (error, display) => {
+        if (error) {
+          this.connection = null;
+          reject(new NoXDisplayError(`${what} is not available on this desktop (X display ${this.display}: ${error.message})`));
+        } else {
+          resolve(display);
+        }
+      });
+      // A server that goes away fails the requests in flight; the next use connects again.
+      client.on('error', () => { this.connection = null; });
+    });
+    return this.connection;
+  }
+}
+
+/** One request's reply as a promise. */
+export function ask<T>(send: (cb: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => send((error, value) => (error ? reject(error) : resolve(value))));
+}

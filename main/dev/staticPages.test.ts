@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { STATIC_DIR } from '../staticAssets.ts';
+// @ts-expect-error: a build script without types
+import { strictPolicy } from '../../scripts/staticCsp.mjs';
+
+describe.each(['dev-panel', 'dev-loading'])('static/%s', (page) => {
+  const html = fs.readFileSync(path.join(STATIC_DIR, page, 'index.html'), 'utf8');
+
+  it('names its own inline blocks, and nothing else, in its policy (after an edit: node scripts/staticCsp.mjs <page>)', () => {
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(policy).toBe((strictPolicy as (html: string) => string)(html));
+    expect(policy).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+';/);
+  });
+
+  it('asks nothing of the network, so it shows and registers at once with the network blocked', () => {
+    expect(html).not.toMatch(/(?:src|href)\s*=|https?:\/\/|@import|url\(/);
+  });
+
+  it('has no inline handlers or style attributes, which the policy would block', () => {
+    expect(html).not.toMatch(/\son[a-z]+="/);
+    expect(html).not.toMatch(/\sstyle="/);
+  });
+});
