@@ -35,8 +35,10 @@ function devRuntime(): TestContext<ChromiumHost> {
 /** An app window and its panel; `sent` lists every message the panel page got, as [channel, payload]. */
 function openWindow(c: TestContext<ChromiumHost>, windowId: string): { win: Win; view: OwnWindowView; sent: [string, unknown][] } {
   const win = createWindowFromRecords(c.ctx, { windowId }, {});
-  const [view] = win.childViews();
-  expect(view).toBeInstanceOf(OwnWindowView);
+  // The drop overlay is a frame in the page; the panel is the window's one view of its own.
+  const owned = win.childViews().filter((v) => v instanceof OwnWindowView);
+  expect(owned).toHaveLength(1);
+  const [view] = owned;
   const sent: [string, unknown][] = [];
   view.page.onSend((channel, args) => { sent.push([channel, args[0]]); });
   return { win, view: view as OwnWindowView, sent };

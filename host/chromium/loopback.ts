@@ -280,7 +280,8 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
 
 /** A served scheme's answer, streamed: neither held whole in memory nor cut short. */
 async function streamAnswer(req: IncomingMessage, res: ServerResponse, response: SchemeResponse): Promise<void> {
-  res.writeHead(response.status, { ...OPEN_HEADERS, ...response.headers });
+  // The browser's cache would answer a later request (another range, a changed file) from an earlier answer.
+  res.writeHead(response.status, { ...OPEN_HEADERS, 'cache-control': 'no-store', ...response.headers });
   const body = response.body;
   if (req.method === 'HEAD' || body === null) {
     if (body && !(body instanceof Uint8Array)) (body as Readable).destroy?.();
