@@ -140,7 +140,8 @@ describe.skipIf(!hasDisplayTools || spawnSync('sh', ['-c', 'command -v xclip']).
       registerDevToolsIpc(test.ctx);
       const win = createWindowFromRecords(test.ctx, { windowId: 'copy-me' }, {});
       await win.page.loadHTML('<p>app</p>');
-      const [view] = win.childViews();
+      // Above the drop overlay: the window's last view.
+      const view = win.childViews().at(-1)!;
       await until(() => test.ctx.devBus.isDevPanel(view.page), 'the panel registered');
       await view.page.run(`quillmoreDevPanel.windowAction('copyId', 'copy-me')`);
       const read = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;

@@ -89,7 +89,8 @@ describe('the developer panel\'s channels on the memory host', () => {
     const { win } = openAppWindow(c, { windowId: 'main' });
     const panel = c.host.views.create({ bridge: 'devPanel' });
     await panel.page.loadHTML('<p>panel</p>');
-    expect(win.childViews()).toHaveLength(1);
+    // The panel made here is nobody's view; the window has its drop overlay and its own panel.
+    expect(win.childViews()).toHaveLength(2);
     await expectDevPanelChannels(c.host, c.ctx, panel.page);
   });
 });

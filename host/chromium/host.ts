@@ -186,7 +186,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     openAllowed: () => undefined,
     menuClick: () => undefined,
     menuClosed: () => undefined,
-  }), new OwnWindowViews((viewOpts) => windows.createForView({
+  }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   })));
   const host: ChromiumHost = {

@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import type { Rect, View, ViewCreateOptions, ViewService } from '../port.ts';
 import type { AttachedTarget, ChromiumBrowser } from './browser.ts';
 import type { ViewLayout } from './inpage/isolated.ts';
+import type { LoopbackServer } from './loopback.ts';
 import type { OwnWindowViews } from './ownWindowView.ts';
 import { ChromiumPage, type PageDeps, type ViewFrames } from './page.ts';
 import type { Session } from './protocol/connection.ts';
@@ -29,21 +30,34 @@ export class ChromiumViews implements ViewService, ViewFrames {
   /** By origin. */
   private readonly views = new Map<string, ChromiumView>();
 
-  constructor(private readonly deps: () => Omit<PageDeps, 'views'>, private readonly ownWindows: OwnWindowViews) {}
+  constructor(
+    private readonly deps: () => Omit<PageDeps, 'views'>,
+    /** The road the views' origins are on; a view made before it opens takes its origin then. */
+    private readonly loopback: Promise<LoopbackServer>,
+    private readonly ownWindows: OwnWindowViews,
+  ) {}
 
   create(opts: ViewCreateOptions): View {
     if (opts.ownWindow) return this.ownWindows.create(opts);
-    const deps = this.deps();
     let view!: ChromiumView;
-    const road = deps.loopback().registerView(() => view.page.served);
-    const page = new ChromiumViewPage({ ...deps, views: this }, opts.bridge, road.origin, () => {
+    let road: { origin: string; dispose(): void } | null = null;
+    let closed = false;
+    const origin = this.loopback.then((server) => {
+      if (closed) throw new Error('The view was closed before its origin opened');
+      road = server.registerView(() => view.page.served);
+      this.views.set(road.origin, view);
+      return road.origin;
+    });
+    const page = new ChromiumViewPage({ ...this.deps(), views: this }, opts.bridge, origin, () => {
+      closed = true;
       view.parent?.removeChildView(view);
       page.dispose();
-      road.dispose();
-      this.views.delete(road.origin);
+      if (road) {
+        road.dispose();
+        this.views.delete(road.origin);
+      }
     }, () => view.parent?.layoutViews());
-    view = new ChromiumView(road.origin, page);
-    this.views.set(road.origin, view);
+    view = new ChromiumView(page);
     return view;
   }
 
@@ -88,7 +102,7 @@ export class ChromiumView implements View {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
 
-  constructor(readonly key: string, readonly page: ChromiumViewPage) {}
+  constructor(readonly page: ChromiumViewPage) {}
 
   setBounds(bounds: Rect): void {
     this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
@@ -107,9 +121,10 @@ export class ChromiumView implements View {
 
   isVisible(): boolean { return this.visible; }
 
-  /** How its window draws it. */
-  layout(): ViewLayout {
-    return { key: this.key, src: this.page.lastUrl, ...this.bounds, visible: this.visible };
+  /** How its window draws it; null until its origin is open. */
+  layout(): ViewLayout | null {
+    const { origin, lastUrl } = this.page;
+    return origin === null || lastUrl === null ? null : { key: origin, src: lastUrl, ...this.bounds, visible: this.visible };
   }
 }
 
@@ -124,27 +139,39 @@ export class ChromiumViewPage extends ChromiumPage {
   /** What the view's origin answers, the last document loaded. */
   served = EMPTY_DOCUMENT;
   /** Where the last load went: a frame drawn anew (in a new document of its window) opens there. */
-  lastUrl: string;
+  lastUrl: string | null = null;
+  /** The view's own origin, once the loopback road is open. */
+  origin: string | null = null;
+  private readonly placed: Promise<string>;
   private loads = 0;
 
-  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], readonly origin: string, onClose: () => void, private readonly relayout: () => void) {
+  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], origin: Promise<string>, onClose: () => void, private readonly relayout: () => void) {
     super(deps, kind, onClose);
-    this.lastUrl = `${origin}/`;
+    this.placed = origin.then((value) => {
+      this.origin = value;
+      this.lastUrl ??= `${value}/`;
+      this.relayout();
+      return value;
+    });
+    this.placed.catch(() => undefined);
   }
 
   override async loadFile(file: string): Promise<void> {
     this.served = await readFile(file, 'utf8');
-    return this.loadURL(`${this.origin}/${encodeURIComponent(basename(file))}?load=${++this.loads}`);
+    const load = ++this.loads;
+    return this.loadURL(`${await this.placed}/${encodeURIComponent(basename(file))}?load=${load}`);
   }
 
-  override loadHTML(html: string): Promise<void> {
+  override async loadHTML(html: string): Promise<void> {
     this.served = html;
-    return this.loadURL(`${this.origin}/?load=${++this.loads}`);
+    const load = ++this.loads;
+    return this.loadURL(`${await this.placed}/?load=${load}`);
   }
 
   /** Before its frame is first drawn, the frame opens where the load goes: that first document is the load. */
-  override loadURL(url: string): Promise<void> {
-    if (!this.isOwn(url)) return Promise.reject(new Error(`A child view loads only the runtime's own pages, not ${url}`));
+  override async loadURL(url: string): Promise<void> {
+    await this.placed;
+    if (!this.isOwn(url)) throw new Error(`A child view loads only the runtime's own pages, not ${url}`);
     this.lastUrl = url;
     if (this.protocolSession !== null) return super.loadURL(url);
     this.relayout();
@@ -163,6 +190,6 @@ export class ChromiumViewPage extends ChromiumPage {
   }
 
   private isOwn(url: string): boolean {
-    try { return new URL(url).origin === this.origin; } catch { return false; }
+    try { return this.origin !== null && new URL(url).origin === this.origin; } catch { return false; }
   }
 }

@@ -303,7 +303,8 @@ export class ChromiumWindow implements Win {
   /** Draws the views that are frames in the page, bottom first. */
   layoutViews(): void {
     if (this.destroyed) return;
-    this.page.showViews(this.views.filter((view): view is ChromiumView => !(view instanceof OwnWindowView)).map((view) => view.layout()));
+    const frames = this.views.filter((view): view is ChromiumView => !(view instanceof OwnWindowView));
+    this.page.showViews(frames.map((view) => view.layout()).filter((layout) => layout !== null));
   }
 
   childViews(): readonly View[] { return [...this.views]; }

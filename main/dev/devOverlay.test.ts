@@ -30,7 +30,8 @@ function loaded(page: PageRef): Promise<void> {
 /** An app window with its panel, both pages loaded; `sent` lists what reached the panel page. */
 async function windowWithPanel(c: TestContext<MemoryHost>, windowId: string): Promise<{ win: Win; view: View; sent: [string, unknown][] }> {
   const { win } = openAppWindow(c, { windowId });
-  const [view] = win.childViews();
+  // Above the drop overlay: the window's last view.
+  const view = win.childViews().at(-1)!;
   const sent: [string, unknown][] = [];
   view.page.onSend((channel, args) => { sent.push([channel, args[0]]); });
   const panelLoad = loaded(view.page);
@@ -110,7 +111,7 @@ describe('the panel of an app window, memory host', () => {
   it('never registers the panel of a window closed before its first load, and leaves no listener', async () => {
     const c = devRuntime();
     const { win } = openAppWindow(c, { windowId: 'brief' });
-    const [view] = win.childViews();
+    const view = win.childViews().at(-1)!;
     win.close();
     await new Promise((r) => setTimeout(r, 50));
     expect(view.page.isDestroyed()).toBe(true);
@@ -171,7 +172,8 @@ describe('the panel of an app window, memory host', () => {
     const c = testContext();
     contexts.push(c);
     const { win } = openAppWindow(c, { windowId: 'plain' });
-    expect(win.childViews()).toEqual([]);
+    // The drop overlay alone.
+    expect(win.childViews().map((view) => (view.page as MemoryPage).bridge)).toEqual(['dropOverlay']);
     registerDevToolsIpc(c.ctx);
     expect(c.ctx.requests.listenerCount('devtools:request-windows')).toBe(0);
   });
