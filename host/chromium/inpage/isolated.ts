@@ -18,7 +18,7 @@ export type HostMessage =
   /** The child views over the page, bottom first; the layer keeps them drawn over every document. */
   | { t: 'views'; views: ViewLayout[] };
 
-/** One child view as the window's page draws it: a frame on its own reserved origin. */
+/** One child view as the window's page draws it: a frame on a loopback origin of its own. */
 export interface ViewLayout { key: string; src: string; x: number; y: number; width: number; height: number; visible: boolean }
 
 /** A message from the bridge's world to the host, through the binding. */
