@@ -497,10 +497,11 @@ export class ChromiumPage implements PageRef {
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
     session.on('Page.frameNavigated', ({ frame, type }) => {
+      // The placeholder a window opens on stands for the blank page it is, not for a document of any site;
+      // it may commit after the runtime's first load began, and is still no document of the app's.
+      const placeholder = isMain(frame.id) && frame.url === APP_WINDOW_URL && (!this.started || this.documents === 0);
       // A view's frame is its target's top frame, though it has a parent in its window's page.
       if (isMain(frame.id)) {
-        // The placeholder a window opens on stands for the blank page it is, not for a document of any site.
-        const placeholder = !this.started && frame.url === APP_WINDOW_URL;
         this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });
         this.navigation.committed(frame.loaderId);
         // What waited on loopback for the document before is no one's now.
@@ -508,7 +509,7 @@ export class ChromiumPage implements PageRef {
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
       }
-      if (!isMain(frame.id) || !this.started) return;
+      if (!isMain(frame.id) || !this.started || placeholder) return;
       this.documents++;
       this.ownNavigation = false;
       // An error page stands for the address that failed, as the window shows it; its own address is the browser's.
