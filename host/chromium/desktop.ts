@@ -20,6 +20,7 @@ import { cachedThumbnail } from '../linux/thumbnails.ts';
 import { moveToTrash } from '../linux/trash.ts';
 import { registerSchemeHandler, schemeHandlerEntry } from '../linux/urlScheme.ts';
 import { LauncherEntry } from '../linux/launcherEntry.ts';
+import { isAutostartOn, setAutostart, type AutostartEntry } from '../linux/autostart.ts';
 import type { SessionBus } from '../linux/dbus.ts';
 import { UserFolderReader, type UserFolders } from '../linux/userDirs.ts';
 
@@ -46,6 +47,18 @@ export class LinuxApp extends MemoryApp {
     if (!this.launcherEntry || address === undefined || address === '') return false;
     this.launcherEntry.setCount(n).catch((error: unknown) => this.log.warn('[host] the badge count did not reach the launcher entry:', errorMessage(error)));
     return true;
+  }
+
+  /** Launch at login is an XDG autostart entry that starts the app as this run was started. */
+  override readonly loginItem = {
+    get: (): boolean => isAutostartOn(this.autostartEntry()),
+    set: (open: boolean): void => setAutostart(this.autostartEntry(), open),
+  };
+
+  private autostartEntry(): AutostartEntry {
+    // Unpackaged, the runner's own command line: node, the runtime's script, the app folder.
+    const command = this.isPackaged ? [this.execPath] : this.argv.slice(0, 3);
+    return { id: this.name, appName: this.name, command, env: this.options.env, home: this.options.folders.home };
   }
 
   override folder(kind: FolderKind): string {

@@ -12,6 +12,7 @@ import { mountedFileSystems } from './mounts.ts';
 import { cachedThumbnail, pngText } from './thumbnails.ts';
 import { moveToTrash } from './trash.ts';
 import { execArgument, registerSchemeHandler } from './urlScheme.ts';
+import { autostartFile, isAutostartOn, setAutostart } from './autostart.ts';
 import { readUserFolders } from './userDirs.ts';
 
 const run = promisify(execFile);
@@ -77,6 +78,36 @@ describe('the URL-scheme entry', () => {
 
   it('refuses control characters in an Exec argument', () => {
     expect(() => execArgument('/a\nb')).toThrow('control characters');
+  });
+});
+
+describe('launch at login', () => {
+  it('is an autostart entry that starts the app folder as the run was started, and goes when turned off', async () => {
+    const { root, home, env } = user();
+    const appFolder = path.join(root, 'My "App" 100% folder');
+    const script = path.join(root, 'bin', 'quillmore.js');
+    fs.mkdirSync(path.dirname(script));
+    fs.mkdirSync(appFolder);
+    fs.writeFileSync(script, `require('node:fs').writeFileSync(${JSON.stringify(path.join(root, 'ran.json'))}, JSON.stringify(process.argv.slice(2)));`);
+    const entry = { id: '../My App/2', appName: 'My App\nExec=evil', command: [process.execPath, script, appFolder], env, home };
+    expect(isAutostartOn(entry)).toBe(false);
+
+    setAutostart(entry, true);
+    const file = autostartFile(entry);
+    expect(path.dirname(file)).toBe(path.join(env.XDG_CONFIG_HOME, 'autostart'));
+    expect(isAutostartOn(entry)).toBe(true);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\n').filter((line) => line.startsWith('Exec='))).toHaveLength(1);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // The desktop's own launcher reads the entry as the session would at login.
+    await run('gio', ['launch', file], { env });
+    const ran = path.join(root, 'ran.json');
+    for (let i = 0; i < 200 && !fs.existsSync(ran); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(JSON.parse(fs.readFileSync(ran, 'utf8'))).toEqual([appFolder]);
+
+    setAutostart(entry, false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(isAutostartOn(entry)).toBe(false);
   });
 });
 

@@ -38,7 +38,7 @@ export async function registerSchemeHandler(handler: SchemeHandler): Promise<str
   const entry = [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${entryText(handler.appName)}`,
+    `Name=${desktopEntryText(handler.appName)}`,
     `Exec=${handler.command.map(execArgument).join(' ')} %u`,
     'Terminal=false',
     'NoDisplay=true',
@@ -72,7 +72,8 @@ export function execArgument(arg: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-function entryText(text: string): string {
+/** A plain value of a desktop entry: one line, its backslashes escaped. */
+export function desktopEntryText(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').replace(/\\/g, '\\\\');
 }
 
