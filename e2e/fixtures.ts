@@ -137,7 +137,8 @@ export interface ExampleApp {
 export async function startExampleApp(kind: HostKind, log = new RecordingLogger()): Promise<ExampleApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `quillmore-e2e-${kind}-app-`));
   const service = await startConfigService({ fixturesDir: path.join(EXAMPLE_APP, 'fixtures'), pagesDir: path.join(EXAMPLE_APP, 'pages') });
-  const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
+  // The app's desktop files (scheme handler, autostart) go under the temp home, never the user's.
+  const env = { ...process.env, DISPLAY: undefined, XDG_CONFIG_HOME: undefined, XDG_DATA_HOME: undefined, QUILLMORE_API_BASE: service.url };
   const home = path.join(dir, 'home');
   const host = createHost(kind, {
     log, env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(EXAMPLE_APP, 'main.js')],
