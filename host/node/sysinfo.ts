@@ -3,7 +3,9 @@
  * runs commands and parses their output, which stalled the main loop for up
  * to 90 ms when done in process. One child serves every query and is
  * started on first use; a child that dies fails the queries in flight and
- * the next query starts another.
+ * the next query starts another. The child and the commands it runs yield
+ * the processor to the main process: a burst of them on a busy machine
+ * otherwise delayed the main loop.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -75,7 +77,9 @@ export class ChildSysinfo implements SystemInfoProvider {
 /** The child's program: answers each query with the provider's record. */
 function workerSource(): string {
   const provider = pathToFileURL(createRequire(import.meta.url).resolve('systeminformation')).href;
-  return `const si = (await import(${JSON.stringify(provider)})).default;
+  return `import os from 'node:os';
+os.setPriority(os.constants.priority.PRIORITY_BELOW_NORMAL);
+const si = (await import(${JSON.stringify(provider)})).default;
 process.on('message', ({ id, query }) => {
   (query === 'inventory' ? si.getStaticData() : si.currentLoad()).then(
     (value) => process.send({ id, value }),
