@@ -22,15 +22,22 @@ export function pathRules(platform: Platform): path.PlatformPath {
  * of it, so such a folder is no root.
  */
 export function getAllowedDirectoryRoots(ctx: RuntimeContext): string[] {
-  const rules = pathRules(ctx.host.platform);
-  const home = rules.resolve(ctx.host.app.folder('home'));
-  const roots: string[] = [];
-  for (const kind of STANDARD_ROOT_KINDS) {
-    const root = rules.resolve(ctx.host.app.folder(kind));
-    if (root === home || isFileSystemRoot(rules, root)) continue;
-    roots.push(root);
+  const texts = [ctx.host.app.folder('home'), ...STANDARD_ROOT_KINDS.map((kind) => ctx.host.app.folder(kind))];
+  // The folders are read at each request but seldom change; resolving them (against the working folder) is what is kept.
+  const key = [process.cwd(), ...texts].join('\0');
+  let known = resolvedRootsByContext.get(ctx);
+  if (known?.key !== key) {
+    known = { key, roots: resolveRoots(pathRules(ctx.host.platform), texts) };
+    resolvedRootsByContext.set(ctx, known);
   }
-  return roots;
+  return [...known.roots];
+}
+
+const resolvedRootsByContext = new WeakMap<RuntimeContext, { key: string; roots: readonly string[] }>();
+
+function resolveRoots(rules: path.PlatformPath, [homeText, ...rootTexts]: readonly string[]): string[] {
+  const home = rules.resolve(homeText);
+  return rootTexts.map((text) => rules.resolve(text)).filter((root) => root !== home && !isFileSystemRoot(rules, root));
 }
 
 /** The standard roots of one request, taken the first time they are needed and kept for the rest of it. */
