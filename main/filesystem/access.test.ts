@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContext, type TestContextOptions } from '../testing/context.ts';
 import type { FolderKind } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
@@ -77,6 +77,16 @@ describe('isPathAllowed, on the path text alone', () => {
     expect(isPathAllowed(ctx, '/etc/passwd')).toBe(false);
     expect(host.app.folder('music')).toBe('/home/ann');
   });
+
+  it('a standard folder that moves counts at its new place from the next request; the roots handed out are the caller\'s own', () => {
+    const { ctx, host } = context({ folders: POSIX_FOLDERS });
+    expect(isPathAllowed(ctx, '/data/ann/Documents/a')).toBe(false);
+    const folder = host.app.folder.bind(host.app);
+    vi.spyOn(host.app, 'folder').mockImplementation((kind) => (kind === 'documents' ? '/data/ann/Documents' : folder(kind)));
+    expect([isPathAllowed(ctx, '/data/ann/Documents/a'), isPathAllowed(ctx, '/home/ann/Documents/a')]).toEqual([true, false]);
+    getAllowedDirectoryRoots(ctx).length = 0;
+    expect(isPathAllowed(ctx, '/data/ann/Documents/a')).toBe(true);
+  });
 });
 
 describe('checkFilesystemAccess', () => {
@@ -140,6 +150,16 @@ describe('checkOperationAccess follows links', () => {
     expect(await checkOperationAccess(ctx, 'read', [path.join(docs, 'key')])).toEqual({ allowed: true });
     ctx.state.explicitlyAllowedDirectories.add(outside);
     expect(await checkOperationAccess(ctx, 'write', [path.join(docs, 'out', 'x')])).toEqual({ allowed: true });
+  });
+
+  it('with hundreds of granted folders, missing ones among them, each counts by its real path', async () => {
+    const { ctx, docs, outside, root } = linked();
+    for (let i = 0; i < 300; i++) ctx.state.explicitlyAllowedDirectories.add(path.join(root, 'gone', `folder-${i}`));
+    fs.symlinkSync(outside, path.join(root, 'outside-link'));
+    ctx.state.explicitlyAllowedDirectories.add(path.join(root, 'outside-link'));
+    expect(await checkOperationAccess(ctx, 'write', [path.join(docs, 'out', 'x')])).toEqual({ allowed: true });
+    expect(await checkOperationAccess(ctx, 'write', [path.join(root, 'gone', 'folder-299', 'x')])).toEqual({ allowed: true });
+    expect(await checkOperationAccess(ctx, 'write', [path.join(root, 'gone', 'elsewhere', 'x')])).toMatchObject({ allowed: false });
   });
 });
 

@@ -22,25 +22,40 @@ export function pathRules(platform: Platform): path.PlatformPath {
  * of it, so such a folder is no root.
  */
 export function getAllowedDirectoryRoots(ctx: RuntimeContext): string[] {
-  const rules = pathRules(ctx.host.platform);
-  const home = rules.resolve(ctx.host.app.folder('home'));
-  const roots: string[] = [];
-  for (const kind of STANDARD_ROOT_KINDS) {
-    const root = rules.resolve(ctx.host.app.folder(kind));
-    if (root === home || isFileSystemRoot(rules, root)) continue;
-    roots.push(root);
+  const texts = [ctx.host.app.folder('home'), ...STANDARD_ROOT_KINDS.map((kind) => ctx.host.app.folder(kind))];
+  // The folders are read at each request but seldom change; resolving them (against the working folder) is what is kept.
+  const key = [process.cwd(), ...texts].join('\0');
+  let known = resolvedRootsByContext.get(ctx);
+  if (known?.key !== key) {
+    known = { key, roots: resolveRoots(pathRules(ctx.host.platform), texts) };
+    resolvedRootsByContext.set(ctx, known);
   }
-  return roots;
+  return [...known.roots];
+}
+
+const resolvedRootsByContext = new WeakMap<RuntimeContext, { key: string; roots: readonly string[] }>();
+
+function resolveRoots(rules: path.PlatformPath, [homeText, ...rootTexts]: readonly string[]): string[] {
+  const home = rules.resolve(homeText);
+  return rootTexts.map((text) => rules.resolve(text)).filter((root) => root !== home && !isFileSystemRoot(rules, root));
+}
+
+/** The standard roots of one request, taken the first time they are needed and kept for the rest of it. */
+export type RequestRoots = () => readonly string[];
+
+export function requestRoots(ctx: RuntimeContext): RequestRoots {
+  let roots: readonly string[] | undefined;
+  return () => (roots ??= getAllowedDirectoryRoots(ctx));
 }
 
 /** The allow-list test of one path text: the skip switch, the grants, then the standard roots; links are not followed. */
-export function isPathAllowed(ctx: RuntimeContext, pathText: string): boolean {
+export function isPathAllowed(ctx: RuntimeContext, pathText: string, roots: RequestRoots = requestRoots(ctx)): boolean {
   const { filesystemFlags, explicitlyAllowedFiles, explicitlyAllowedDirectories } = ctx.state;
   if (filesystemFlags.skipWhiteListDirectoriesCheck) return true;
   const rules = pathRules(ctx.host.platform);
   const resolved = rules.resolve(pathText);
   if (explicitlyAllowedFiles.has(resolved)) return true;
-  return isInside(rules, resolved, explicitlyAllowedDirectories) || isInside(rules, resolved, new Set(getAllowedDirectoryRoots(ctx)));
+  return isInside(rules, resolved, explicitlyAllowedDirectories) || isInside(rules, resolved, new Set(roots()));
 }
 
 /**
@@ -48,7 +63,7 @@ export function isPathAllowed(ctx: RuntimeContext, pathText: string): boolean {
  * operation's switch, then (for a guarded operation) each path in order.
  * A guarded path that is not text rejects the request as a whole.
  */
-export function checkFilesystemAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): AccessCheck {
+export function checkFilesystemAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[], roots: RequestRoots = requestRoots(ctx)): AccessCheck {
   const flags = ctx.state.filesystemFlags;
   if (!flags.enabled) return refused('Filesystem access is disabled.');
   const op = flags.operations[operation];
@@ -56,7 +71,7 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
   // With the skip on no path is looked at, so none is rejected for its type either.
   if (!op.hasWhiteListGuard || flags.skipWhiteListDirectoriesCheck) return { allowed: true };
   for (const given of paths) {
-    if (!isPathAllowed(ctx, pathText(given))) return accessDenied(given as string);
+    if (!isPathAllowed(ctx, pathText(given), roots)) return accessDenied(given as string);
   }
   return { allowed: true };
 }
@@ -69,16 +84,19 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
  * A granted file passes by its text: the user picked that very path.
  */
 export async function checkOperationAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
-  const gate = checkFilesystemAccess(ctx, operation, paths);
-  return gate.allowed ? checkRealPathAccess(ctx, operation, paths) : gate;
+  const roots = requestRoots(ctx);
+  const gate = checkFilesystemAccess(ctx, operation, paths, roots);
+  return gate.allowed ? checkRealPathAccess(ctx, operation, paths, roots) : gate;
 }
 
 /** The real-path half of `checkOperationAccess`, for paths that passed the text gate. */
-export async function checkRealPathAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
+export async function checkRealPathAccess(
+  ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[], roots: RequestRoots = requestRoots(ctx),
+): Promise<AccessCheck> {
   if (!guardsPaths(ctx, operation)) return { allowed: true };
-  const roots = getAllowedDirectoryRoots(ctx);
+  const standard = roots();
   for (const given of paths) {
-    if (!(await isRealPathAllowed(ctx, given as string, roots))) return accessDenied(given as string);
+    if (!(await isRealPathAllowed(ctx, given as string, standard))) return accessDenied(given as string);
   }
   return { allowed: true };
 }
@@ -182,6 +200,8 @@ function isMissing(error: unknown): boolean {
  * it is needed. A grant set only grows, so its real paths are gathered again
  * only once it has grown: a request costs a lookup per ancestor, not one per grant.
  */
+const GATHER_BATCH = 64;
+
 class RealPlaces {
   private readonly realOf = new Map<string, string | undefined>();
   private readonly gathered = new WeakMap<ReadonlySet<string>, { size: number; reals: ReadonlySet<string> }>();
@@ -192,8 +212,10 @@ class RealPlaces {
   async grants(texts: ReadonlySet<string>): Promise<ReadonlySet<string>> {
     const known = this.gathered.get(texts);
     if (known && known.size === texts.size) return known.reals;
-    const reals = await this.gather(texts);
-    this.gathered.set(texts, { size: texts.size, reals });
+    // Taken as they are now: a grant added while these are looked up counts from the next request.
+    const taken = [...texts];
+    const reals = await this.gather(taken);
+    this.gathered.set(texts, { size: taken.length, reals });
     return reals;
   }
 
@@ -208,10 +230,16 @@ class RealPlaces {
     return reals;
   }
 
-  private async gather(texts: Iterable<string>): Promise<ReadonlySet<string>> {
+  /** Paths not seen yet are looked up a batch at a time, so that thousands of grants do not wait on each other in turn. */
+  private async gather(texts: readonly string[]): Promise<ReadonlySet<string>> {
+    const unseen = texts.filter((text) => !this.realOf.has(text));
+    for (let start = 0; start < unseen.length; start += GATHER_BATCH) {
+      const batch = unseen.slice(start, start + GATHER_BATCH);
+      const found = await Promise.all(batch.map((text) => realPathOf(this.rules, text)));
+      batch.forEach((text, index) => this.realOf.set(text, found[index]));
+    }
     const reals = new Set<string>();
     for (const text of texts) {
-      if (!this.realOf.has(text)) this.realOf.set(text, await realPathOf(this.rules, text));
       const real = this.realOf.get(text);
       if (real !== undefined) reals.add(real);
     }

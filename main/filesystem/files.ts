@@ -20,8 +20,10 @@ export async function readRegularText(file: string): Promise<string> {
  * A link is written at its real path, so the link stays a link.
  */
 export async function replaceFileContents(file: string, content: string): Promise<void> {
-  const target = await writeTarget(file);
-  const existing = await fs.stat(target).catch((error: NodeJS.ErrnoException) => {
+  // The stat follows links as the real path does, so both are asked at once; a miss is asked
+  // again of the real path, whose error (if any) is the one the answer has always named.
+  const [target, found] = await Promise.all([writeTarget(file), fs.stat(file).catch(() => undefined)]);
+  const existing = found ?? await fs.stat(target).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
@@ -33,8 +35,9 @@ export async function replaceFileContents(file: string, content: string): Promis
   });
   try {
     try {
-      await handle.writeFile(content, 'utf8');
-      if (existing) await handle.chmod(existing.mode & 0o7777);
+      // Both settle before the handle closes; a failed write is the one reported.
+      const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), existing && handle.chmod(existing.mode & 0o7777)]);
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     } finally {
       await handle.close();
     }

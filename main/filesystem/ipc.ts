@@ -8,7 +8,7 @@ import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import {
   accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
-  isRealPathAllowed, pathRules,
+  isRealPathAllowed, pathRules, requestRoots,
 } from './access.ts';
 import { readRegularText, renameWithoutReplacing, replaceFileContents } from './files.ts';
 import { registerPathUtilities } from './paths.ts';
@@ -106,13 +106,15 @@ async function readDirectory(ctx: RuntimeContext, { path: given }: Fields): Prom
     const folder = rules.resolve(given as string);
     const directory = rules.normalize(given as string);
     const entries = await fs.readdir(folder, { withFileTypes: true });
+    // An entry's name is one plain segment, so joining by hand gives what a join would, without normalising the folder per entry.
+    const prefix = folder.endsWith(rules.sep) ? folder : folder + rules.sep;
     const files = entries.map((entry) => ({
       name: entry.name,
       isDirectory: entry.isDirectory(),
       isFile: entry.isFile(),
       fileExtension: entry.isFile() ? rules.extname(entry.name) : '',
       directory,
-      fullPath: rules.join(folder, entry.name),
+      fullPath: prefix + entry.name,
     }));
     return ok('Directory read successfully.', { files });
   } catch (error) {
@@ -168,7 +170,8 @@ async function readFile(ctx: RuntimeContext, { path: given }: Fields): Promise<S
 }
 
 async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields): Promise<SdkResult> {
-  const gate = checkFilesystemAccess(ctx, 'write', [given]);
+  const roots = requestRoots(ctx);
+  const gate = checkFilesystemAccess(ctx, 'write', [given], roots);
   if (!gate.allowed) return gate.result;
   return attempt(async () => {
     const file = normalised(ctx, given);
@@ -177,7 +180,7 @@ async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields):
     if (writing.has(file)) return fail(`Write operation already in progress for file: ${String(given)}. Try again later.`);
     writing.add(file);
     try {
-      const real = await checkRealPathAccess(ctx, 'write', [given]);
+      const real = await checkRealPathAccess(ctx, 'write', [given], roots);
       if (!real.allowed) return real.result;
       if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
       await replaceFileContents(file, content);
