@@ -250,3 +250,15 @@ export function descendants(pid: number): number[] {
   }
   return found;
 }
+
+/** `seconds` of a quiet 8 kHz tone as an 8-bit mono WAV file. */
+export function toneWav(seconds: number): Buffer {
+  const samples = 8000 * seconds;
+  const data = Buffer.alloc(samples);
+  for (let i = 0; i < samples; i++) data[i] = 128 + Math.round(20 * Math.sin(i / 4));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0); head.writeUInt32LE(36 + samples, 4); head.write('WAVE', 8); head.write('fmt ', 12);
+  head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
+  return Buffer.concat([head, data]);
+}

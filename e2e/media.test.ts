@@ -11,21 +11,10 @@ import { RANGE_CONTENT as CONTENT, RANGE_TABLE } from '../main/testing/mediaRang
 import { markUntrusted } from '../main/security/trust.ts';
 import { allowExplicitFiles } from '../main/state.ts';
 import { wireRuntime } from '../main/wiring.ts';
-import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { serve, startHost, until, type Browserful, type Served, toneWav } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-/** Two seconds of a quiet 8 kHz tone as a WAV file. */
-function wav(): Buffer {
-  const samples = 16000;
-  const data = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) data[i] = 128 + Math.round(20 * Math.sin(i / 4));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0); head.writeUInt32LE(36 + samples, 4); head.write('WAVE', 8); head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
-  return Buffer.concat([head, data]);
-}
 
 let env: Browserful;
 let site: Served;
@@ -45,7 +34,7 @@ beforeAll(async () => {
   fs.mkdirSync(granted);
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(granted, 'clip.bin'), CONTENT);
-  fs.writeFileSync(path.join(granted, 'tone.wav'), wav());
+  fs.writeFileSync(path.join(granted, 'tone.wav'), toneWav(2));
   fs.writeFileSync(path.join(outside, 'secret.mp4'), 'secret');
   fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(granted, 'link.mp4'));
   execFileSync('mkfifo', [path.join(granted, 'pipe.mp4')]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuParams, SchemeRequest, SchemeResponse } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
-import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { serve, startHost, until, type Browserful, type Served, toneWav } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -15,22 +15,11 @@ let dir: string;
 let clip: string;
 const ranges: string[] = [];
 
-/** One second of a quiet 8 kHz tone as a WAV file. */
-function wav(): Buffer {
-  const samples = 8000;
-  const data = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) data[i] = 128 + Math.round(20 * Math.sin(i / 4));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0); head.writeUInt32LE(36 + samples, 4); head.write('WAVE', 8); head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** A small ranged file server for the scheme, as the runtime's media handler answers. */
 async function mediaHandler(req: SchemeRequest): Promise<SchemeResponse> {
   const url = new URL(req.url);
-  const bytes = wav();
+  const bytes = toneWav(1);
   if (url.host !== 'local' || decodeURIComponent(url.pathname.slice(1)) !== clip) return { status: 404, headers: {}, body: null };
   const range = /bytes=(\d*)-(\d*)/.exec(req.headers.Range ?? req.headers.range ?? '');
   if (!range) return { status: 200, headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(bytes.length), 'Accept-Ranges': 'bytes' }, body: bytes };
@@ -47,7 +36,7 @@ async function mediaHandler(req: SchemeRequest): Promise<SchemeResponse> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-media-'));
   clip = path.join(dir, 'clip.wav');
-  writeFileSync(clip, wav());
+  writeFileSync(clip, toneWav(1));
   env = await startHost();
   env.host.schemes.serve('media', mediaHandler);
   site = await serve({
@@ -84,7 +73,7 @@ describe('media scheme', () => {
       const r = await fetch('media://local/' + encodeURIComponent(${JSON.stringify(clip)}), { headers: { Range: 'bytes=0-99' } });
       return { status: r.status, range: r.headers.get('content-range'), size: (await r.arrayBuffer()).byteLength };
     })()`);
-    expect(answer).toEqual({ status: 206, range: `bytes 0-99/${wav().length}`, size: 100 });
+    expect(answer).toEqual({ status: 206, range: `bytes 0-99/${toneWav(1).length}`, size: 100 });
     win.destroy();
   });
 
