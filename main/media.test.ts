@@ -49,8 +49,15 @@ function header(response: SchemeResponse, name: string): string | undefined {
   return Object.entries(response.headers).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 }
 
+/** Descriptors open on files of the allowed folder: the other test files running in this process do not count. */
 function openFds(): number {
-  return fs.readdirSync('/proc/self/fd').length;
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(allowed);
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 beforeAll(async () => {
