@@ -9,7 +9,7 @@ import { registerFilesystemIpc } from '../main/filesystem/ipc.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
 import { isPathAllowed } from '../main/filesystem/access.ts';
 import { fileOperationCases, filesystemFixture, type FilesystemFixture } from '../main/testing/filesystemCases.ts';
-import { testContext } from '../main/testing/context.ts';
+import { testContext, type TestContext } from '../main/testing/context.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
@@ -19,6 +19,7 @@ const PAGE = '<div id="box"><input type="file" id="pick" multiple></div><p id="n
 
 let browserful: Browserful;
 let served: Served;
+let made: TestContext<Browserful['host']>;
 let ctx: RuntimeContext;
 let fixture: FilesystemFixture;
 let win: Win;
@@ -27,7 +28,8 @@ let outside: string;
 beforeAll(async () => {
   browserful = await startHost(null);
   served = await serve({ '/': PAGE });
-  ctx = testContext({ host: browserful.host }).ctx;
+  made = testContext({ host: browserful.host });
+  ctx = made.ctx;
   // Outside every allowed place: the shared temp folder is one of them on this desktop, and a clone may lie in it.
   const candidates = [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache'), os.homedir(), '/var/tmp', '/dev/shm'];
   const parent = candidates.find((dir) => fs.existsSync(dir) && !isPathAllowed(ctx, path.join(dir, 'x')));
@@ -42,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browserful?.close();
   await served?.close();
+  await made?.dispose();
   if (outside) fs.rmSync(outside, { recursive: true, force: true });
 });
 

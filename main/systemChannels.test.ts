@@ -2,19 +2,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, FakeClock, makeDisplay, type MemoryHost, type MemoryHostOptions } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';
 import { markUntrusted } from './security/trust.ts';
-import { testContext } from './testing/context.ts';
+import { testContext, type TestContext } from './testing/context.ts';
 import { addScreenListeners } from './screen.ts';
 import { PROVIDER_TIMEOUT_MS, registerSystemIpc } from './system.ts';
 
 const hosts: MemoryHost[] = [];
+const contexts: TestContext<MemoryHost>[] = [];
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.shutdown();
+  for (const context of contexts.splice(0)) await context.dispose();
 });
 
 async function system(options: MemoryHostOptions = {}) {
   const host = createMemoryHost({ autoReady: true, ...options });
   hosts.push(host);
-  const { ctx } = testContext({ host });
+  const context = testContext({ host });
+  contexts.push(context);
+  const { ctx } = context;
   registerSystemIpc(ctx);
   addScreenListeners(ctx);
   const win = host.windows.create({ bridge: 'app' });
