@@ -28,6 +28,9 @@ describe('pageJson', () => {
     ['bytes as a list', new Uint8Array([1, 2]), [1, 2]],
     ['a date as its text', new Date(0), '1970-01-01T00:00:00.000Z'],
     ['a function as null', () => 1, null],
+    ['a list with a function and undefined as nulls', [1, () => 1, undefined, Symbol('s')], [1, null, null, null]],
+    ['a plain nested record as it is', { a: [{ b: 'x', c: [true, null] }], d: undefined }, { a: [{ b: 'x', c: [true, null] }] }],
+    ['a record holding bytes deep inside', { a: [{ b: new Uint8Array([3]) }] }, { a: [{ b: [3] }] }],
   ])('answers %s', (_name, value, expected) => {
     expect(crossed(value)).toEqual(expected);
   });

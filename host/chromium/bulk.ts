@@ -50,7 +50,7 @@ export function bulkBody(value: unknown): Buffer {
     offset += bytes.length;
     return ref;
   };
-  const json = pageJson({ v: value }, 'v', (bytes) => part(bytes, false), (text) => (text.length > LONG_TEXT && !LONE_SURROGATE.test(text) ? part(Buffer.from(text), true) : text));
+  const json = pageJson({ v: value }, 'v', (bytes) => part(bytes, false), (text) => (LONE_SURROGATE.test(text) ? text : part(Buffer.from(text), true)), LONG_TEXT);
   const text = Buffer.from(json);
   return Buffer.concat([Buffer.from(`${marker} ${text.length}\n`), text, ...parts]);
 }

@@ -4,9 +4,10 @@
  * dropped, a bigint as a number; a function or symbol in `field` itself as
  * null); throws what a value throws as it is written. A `Uint8Array` is
  * written as a list, unless `bytes` says what bytes (an `ArrayBuffer` too)
- * become; `text` may say what a text value becomes.
+ * become; `text` may say what a text value longer than `textFrom` becomes.
  */
-export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown): string {
+export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown, textFrom = 0): string {
+  if (writesAsItIs((record as Record<string, unknown>)[field], text ? textFrom : Infinity)) return JSON.stringify(record);
   // The records being written, outermost first: only one of them met again is a cycle.
   // A record met twice side by side is written twice, as a copy would hold it.
   const open: unknown[] = [];
@@ -14,7 +15,7 @@ export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) 
     // A Buffer has written itself out (`toJSON`) by now: its bytes are still the holder's.
     const own = bytes && this !== null && typeof this === 'object' ? (this as Record<string, unknown>)[key] : undefined;
     const v = own instanceof Uint8Array ? own : written;
-    if (text && typeof v === 'string' && key !== '') return text(v);
+    if (text && typeof v === 'string' && v.length > textFrom && key !== '') return text(v);
     if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
     if (v && typeof v === 'object') {
@@ -30,4 +31,31 @@ export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) 
     }
     return v;
   });
+}
+
+/**
+ * Whether plain `JSON.stringify` writes `value` as `pageJson` would: no
+ * cycle, bigint, bytes, own `toJSON`, function or symbol in the field itself,
+ * and no text longer than `longestText`. Walking is far cheaper than a
+ * replacer called for every value.
+ */
+function writesAsItIs(value: unknown, longestText: number): boolean {
+  const open = new Set<object>();
+  const plain = (v: unknown): boolean => {
+    if (typeof v === 'string') return v.length <= longestText;
+    if (typeof v === 'bigint') return false;
+    if (v === null || typeof v !== 'object') return true;
+    if (open.has(v) || ArrayBuffer.isView(v) || v instanceof ArrayBuffer || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+    open.add(v);
+    const ok = Array.isArray(v) ? v.every(plain) : Object.values(v).every(plain);
+    open.delete(v);
+    return ok;
+  };
+  if (typeof value === 'function' || typeof value === 'symbol') return false;
+  try {
+    return plain(value);
+  } catch {
+    // A throwing getter or a nesting too deep for this walk: the writer meets it again and answers for it.
+    return false;
+  }
 }

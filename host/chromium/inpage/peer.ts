@@ -285,7 +285,9 @@ export function createPeer(
       for (let i = 0; i < keys.length; i++) put(fields, keys[i], revive(fields[keys[i]]));
       return fields;
     };
-    return revive((parseJson(decodeText(decoder, bytesSub(all, lineEnd + 1, jsonEnd))) as { v: unknown }).v);
+    const { v } = parseJson(decodeText(decoder, bytesSub(all, lineEnd + 1, jsonEnd))) as { v: unknown };
+    // Only a body with a binary part holds references to it.
+    return jsonEnd === all.length ? v : revive(v);
   }
 
   return { encode: (v) => encode(v), decode, receive, readBulk };
