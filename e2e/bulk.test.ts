@@ -31,6 +31,7 @@ beforeAll(async () => {
     '/': '<!doctype html><p>plain</p>',
     '/other': '<!doctype html><p>other</p>',
     '/strict': { body: '<!doctype html><p>strict</p>', headers: { 'content-security-policy': "connect-src 'self'" } },
+    '/no-sockets': { body: '<!doctype html><p>requests only</p>', headers: { 'content-security-policy': "connect-src 'self' http://127.0.0.1:*" } },
   });
   win = env.host.windows.create({ bridge: 'app' });
   await win.page.loadURL(`${site.url}/`);
@@ -169,22 +170,29 @@ describe('the bulk road to a page', () => {
 });
 
 describe('the bulk road from a page', () => {
-  it.each([
+  const texts = [
     ['a long text of every plane', everyPlane(4 * MiB)],
     ['a long text with a lone surrogate', `${everyPlane(BULK_THRESHOLD + 10)}\udc00`],
     ['a short text', 'short'],
-  ])('brings back %s that code run in the page answers, intact, and takes it as an argument', async (_name, text) => {
-    await win.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
-    const got = await win.page.run('window.__long') as string;
-    expect(got.length).toBe(text.length);
-    expect(got === text).toBe(true);
-    env.host.ipc.handle('e2e-bulk-arg', (_e, arg, small) => ({ same: arg === text, small }));
-    try {
-      expect(await win.page.run(`window.fixture.invoke('e2e-bulk-arg', window.__long, 7)`)).toEqual({ same: true, small: 7 });
-    } finally {
-      env.host.ipc.removeHandler('e2e-bulk-arg');
-    }
-  });
+  ] as const;
+  // Sent as a WebSocket message, as a request body where the policy refuses sockets, over the protocol where it refuses both.
+  const pages = [['any page', '/'], ['a page that may not open sockets', '/no-sockets'], ['a page that may not reach loopback', '/strict']] as const;
+  it.each(pages.flatMap(([page, route]) => texts.map(([name, text]) => [name, page, route, text] as const)))(
+    'brings back %s that code run in %s answers, intact, and takes it as an argument', async (_name, _page, route, text) => {
+      const target = route === '/' ? win : env.host.windows.create({ bridge: 'app' });
+      try {
+        if (target !== win) await target.page.loadURL(`${site.url}${route}`);
+        await target.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
+        const got = await target.page.run('window.__long') as string;
+        expect(got.length).toBe(text.length);
+        expect(got === text).toBe(true);
+        env.host.ipc.handle('e2e-bulk-arg', (_e, arg, small) => ({ same: arg === text, small }));
+        expect(await target.page.run(`window.fixture.invoke('e2e-bulk-arg', window.__long, 7)`)).toEqual({ same: true, small: 7 });
+      } finally {
+        env.host.ipc.removeHandler('e2e-bulk-arg');
+        if (target !== win) target.destroy();
+      }
+    });
 });
 
 describe('media over the loopback road', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
+import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
 import { createPeer } from './inpage/peer.ts';
 import { LoopbackServer, type LoopbackSchemeRequest, type PageRoutes } from './loopback.ts';
@@ -12,6 +13,17 @@ beforeEach(async () => {
   server = await LoopbackServer.start((text) => warnings.push(text));
 });
 afterEach(() => server.close());
+
+/** Sends `text` as one WebSocket message to an upload address; answers the close code, or the refused upgrade's status. */
+function socketUpload(url: string, text: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.on('open', () => socket.send(text));
+    socket.on('close', (code) => resolve(code));
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => undefined);
+  });
+}
 
 /** The same key with another secret of the same length. */
 const guessed = (url: string): string => url.replace(/(\/[oup]\/[0-9a-f]+)\.([^/]+)/, (_m, id: string, secret: string) => `${id}.${'A'.repeat(secret.length)}`);
@@ -46,6 +58,11 @@ describe('the loopback server', () => {
     expect((await fetch(slot.url, { method: 'POST', body: 'the body' })).status).toBe(204);
     expect((await slot.body)?.toString()).toBe('the body');
     expect((await fetch(slot.url, { method: 'POST', body: 'again' })).status).toBe(404);
+    const bySocket = server.expectUpload();
+    expect(await socketUpload(guessed(bySocket.url), 'forged')).toBe(404);
+    expect(await socketUpload(bySocket.url, 'sent as a message')).toBe(1000);
+    expect((await bySocket.body)?.toString()).toBe('sent as a message');
+    expect(await socketUpload(bySocket.url, 'again')).toBe(404);
     const cancelled = server.expectUpload();
     cancelled.cancel();
     expect(await cancelled.body).toBeNull();
@@ -73,13 +90,15 @@ describe('the loopback server', () => {
       expect([read.status, await read.text()]).toEqual([200, '{"v":1}']);
       expect((await fetch(`${keys.bridge}sync/refused`, { method: 'POST' })).status).toBe(403);
       expect((await fetch(`${keys.bridge}up/7`, { method: 'POST', body: 'big' })).status).toBe(204);
+      expect(await socketUpload(`${keys.bridge}up/9`, 'by socket')).toBe(1000);
+      expect(await socketUpload(`${keys.page}up/10`, 'x')).toBe(404);
       // Each key only for its own roads.
       expect((await fetch(`${keys.page}sync/r2`, { method: 'POST' })).status).toBe(404);
       expect((await fetch(`${keys.page}up/8`, { method: 'POST', body: 'x' })).status).toBe(404);
       expect((await fetch(`${keys.bridge}s/media/local/a`)).status).toBe(404);
       expect((await fetch(`${guessed(keys.bridge)}sync/r3`, { method: 'POST' })).status).toBe(404);
       expect(reads).toEqual(['r1', 'refused']);
-      expect(uploads).toEqual([['7', 'big']]);
+      expect(uploads).toEqual([['7', 'big'], ['9', 'by socket']]);
       keys.dispose();
       expect((await fetch(`${keys.bridge}sync/r4`, { method: 'POST' })).status).toBe(404);
     });

@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { WebSocketServer, type RawData } from 'ws';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 import { errorText } from '../../common/errors.ts';
 
@@ -51,8 +52,11 @@ export class LoopbackServer {
   private readonly uploads = new Map<string, Slot<(body: Buffer | null) => void>>();
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
   private readonly views = new Map<string, { key: Key; document: () => string }>();
+  // A renderer sends a large text as a WebSocket message about twice as fast as as a request body.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 0, perMessageDeflate: false });
 
   private constructor(private readonly server: Server, readonly origin: string, private readonly warn: (text: string) => void) {
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.socketUpload(req, socket, head));
     server.on('request', (req, res) => {
       this.route(req, res).catch((error: unknown) => {
         this.warn(`[host] the loopback request ${req.method} failed: ${errorText(error)}`);
@@ -154,6 +158,7 @@ export class LoopbackServer {
     for (const slot of [...this.uploads.values()]) slot.value(null);
     this.pages.clear();
     this.views.clear();
+    for (const ws of this.sockets.clients) ws.terminate();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -175,13 +180,10 @@ export class LoopbackServer {
       res.end(body);
       return;
     }
-    if (road === 'u' && req.method === 'POST') {
-      const slot = found(this.uploads, keyPart);
-      if (!slot) return answer(res, 404);
-      // Taken at once: a second request with the same key finds nothing.
-      this.uploads.delete(slot.key.id);
-      clearTimeout(slot.timer);
-      slot.value(await collect(req));
+    if (req.method === 'POST' && (road === 'u' || (road === 'p' && rest[0] === 'up'))) {
+      const sink = this.uploadSink(url.pathname);
+      if (!sink) return answer(res, 404);
+      sink(await collect(req));
       return answer(res, 204);
     }
     if (road !== 'p') return answer(res, 404);
@@ -194,10 +196,6 @@ export class LoopbackServer {
       res.writeHead(200, { ...OPEN_HEADERS, 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(text);
       return;
-    }
-    if (page.kind === 'bridge' && req.method === 'POST' && rest.length === 2 && rest[0] === 'up') {
-      page.routes.upload(rest[1], await collect(req));
-      return answer(res, 204);
     }
     if (page.kind === 'page' && rest[0] === 's' && rest.length >= 2) {
       if (DOCUMENT_DESTINATIONS.has(String(req.headers['sec-fetch-dest'] ?? ''))) return answer(res, 403);
@@ -216,6 +214,43 @@ export class LoopbackServer {
       return streamAnswer(req, res, await response);
     }
     return answer(res, 404);
+  }
+
+  /**
+   * Where the body of an upload goes: a one-time slot (`/u/<key>`, taken at
+   * once, so a second request with the key finds nothing) or a bridge's
+   * numbered upload (`/p/<bridge key>/up/<n>`).
+   */
+  private uploadSink(pathname: string): ((body: Buffer) => void) | undefined {
+    const [, road, keyPart, ...rest] = pathname.split('/');
+    if (road === 'u' && rest.length === 0) {
+      const slot = found(this.uploads, keyPart);
+      if (!slot) return undefined;
+      this.uploads.delete(slot.key.id);
+      clearTimeout(slot.timer);
+      return slot.value;
+    }
+    const page = road === 'p' ? found(this.pages, keyPart) : undefined;
+    if (page?.kind !== 'bridge' || rest.length !== 2 || rest[0] !== 'up') return undefined;
+    return (body) => page.routes.upload(rest[1], body);
+  }
+
+  /** An upload as one WebSocket message on an upload's address; the server's normal close says it arrived whole. */
+  private socketUpload(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const sink = this.uploadSink(new URL(req.url ?? '/', this.origin).pathname);
+    if (!sink) {
+      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
+      timer.unref();
+      ws.once('message', (data: RawData) => {
+        clearTimeout(timer);
+        sink(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]));
+        ws.close(1000);
+      });
+    });
   }
 
   /** A view's document, to its frame only: no script of a page may read it, nor any other road run on its origin. */

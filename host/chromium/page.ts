@@ -662,7 +662,7 @@ const MEASURE_JSON = `function (limit) {
 const COPY_VALUE = "function () { 'use strict'; return this; }";
 
 /**
- * Posts a long text to the upload URL and answers the mark; any other value
+ * Sends a long text to the upload URL and answers the mark; any other value
  * as it is. Only texts: writing out a record would run the page's getters and
  * `toJSON` methods, which the protocol's own copy does not.
  */
@@ -670,6 +670,15 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  // A WebSocket message leaves the renderer about twice as fast as a request body.
+  const sent = await new Promise((resolve) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.onopen = () => socket.send(v);
+    socket.onclose = (event) => resolve(event.code === 1000);
+    // A policy that refuses the socket fires an error and never a close.
+    socket.onerror = () => resolve(false);
+  }).catch(() => false);
+  if (sent) return mark;
   try {
     const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
     return answer.ok ? mark : v;

@@ -74,12 +74,26 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // the host is told once, as soon as the bridge finds out.
   fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
   // A large message goes over loopback under the bridge's key; only its number crosses the binding.
+  // As a WebSocket message first (the faster way out of the renderer), then as a request body.
+  // The server's normal close says the message arrived whole.
+  const socketSend = (url: string, text: string): Promise<boolean> => new Promise<boolean>((resolve) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.onopen = () => socket.send(text);
+    socket.onclose = (event) => resolve(event.code === 1000);
+    // A policy that refuses the socket fires an error and never a close.
+    socket.onerror = () => resolve(false);
+  }).catch(() => false);
+  let socketsRefused = false;
   const upload = (text: string): void => {
     const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    fetch(`${config.uploadUrl}${n}`, { method: 'POST', body: text, credentials: 'omit' }).then(
-      (answer) => binding(answer.ok ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`),
-      () => binding(`[${text}]`),
-    );
+    const url = `${config.uploadUrl}${n}`;
+    (socketsRefused ? Promise.resolve(false) : socketSend(url, text))
+      .then((sent) => {
+        if (sent) return true;
+        socketsRefused = true;
+        return fetch(url, { method: 'POST', body: text, credentials: 'omit' }).then((answer) => answer.ok, () => false);
+      })
+      .then((sent) => binding(sent ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`));
   };
   const post = (message: PageMessage): void => {
     const text = JSON.stringify(message);
