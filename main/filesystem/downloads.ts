@@ -36,7 +36,7 @@ export type SaveOptions = Omit<Parameters<DialogService['save']>[0], 'defaultPat
 
 export interface DownloadManagerDeps {
   clock: Clock;
-  dialogs: DialogService;
+  dialogs: Pick<DialogService, 'save'>;
   /** The user's downloads folder, asked at each download. */
   downloadsFolder(): string;
 }
