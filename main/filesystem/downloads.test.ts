@@ -159,6 +159,7 @@ describe('the download manager over a loopback server', () => {
     expect(manager.getDownloadData(id)?.resumable).toBe(false);
     (await dialogs.nth(0)).choose(path.join(elsewhere, 'plain.bin'));
     await server.held();
+    await until(() => items[0]?.receivedBytes === 512 * 1024, 'the first part');
     manager.pause(id);
     expect(manager.getDownloadData(id)?.resumable).toBe(true);
     server.release();
