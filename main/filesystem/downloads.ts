@@ -42,9 +42,10 @@ export interface DownloadManagerDeps {
 }
 
 /** Progress is told at most this often: every chunk would be thousands of broadcasts a second. */
-export const PROGRESS_INTERVAL_MS = 250;
+const PROGRESS_INTERVAL_MS = 250;
 /** Speed counts what came in during about this long; a transfer that stalls for it reads 0. */
 const SPEED_WINDOW_MS = 1_000;
+const MAX_SAMPLES = 256;
 /** Bytes read ahead of the disk before the body waits for it, and the level at which it reads on. */
 const WRITE_HIGH = 8 * 1024 * 1024;
 const WRITE_LOW = 2 * 1024 * 1024;
@@ -323,7 +324,7 @@ class Download implements DownloadItem {
   private progressed(): void {
     const now = this.deps.clock.now();
     this.samples.push({ at: now, bytes: this.receivedBytes });
-    while (this.samples.length > 2 && now - this.samples[0].at > SPEED_WINDOW_MS) this.samples.shift();
+    while (this.samples.length > 2 && (now - this.samples[0].at > SPEED_WINDOW_MS || this.samples.length > MAX_SAMPLES)) this.samples.shift();
     if (now - this.lastReport < PROGRESS_INTERVAL_MS) return;
     this.lastReport = now;
     this.tell(() => this.callbacks.onProgress(this.id, this, this.fileName, percentOf(this.receivedBytes, this.totalBytes)));
@@ -379,7 +380,7 @@ class Download implements DownloadItem {
 }
 
 /** Received ÷ total as a percentage, two decimals, at most 100; 0 while the total is unknown. */
-export function percentOf(received: number, total: number): number {
+function percentOf(received: number, total: number): number {
   if (total <= 0) return 0;
   return Math.min(100, Math.round((received / total) * 10_000) / 100);
 }
