@@ -114,6 +114,8 @@ class Download implements DownloadItem {
   private readonly validator: string | undefined;
   private readonly ranges: boolean;
   private readonly bytes: Uint8Array | null;
+  /** The file name the dialog offers. */
+  private readonly suggested: string;
   /** Bumped whenever a leg of the transfer is given up, so its late reports count for nothing. */
   private leg = 0;
   private lastReport = Number.NEGATIVE_INFINITY;
@@ -153,8 +155,6 @@ class Download implements DownloadItem {
     this.attach(source.response, this.leg);
   }
 
-  private readonly suggested: string;
-
   get isPaused(): boolean { return this.phase === 'paused' || (this.phase === 'choosing' && this.pauseAsked); }
 
   /** By range from the server, from memory, or from the answer held open while paused. */
@@ -185,13 +185,21 @@ class Download implements DownloadItem {
     this.savePath = chosen;
     this.fileName = path.basename(chosen);
     this.tell(() => this.callbacks.onStart(this.id, this, this.fileName));
+    const temp = path.join(path.dirname(chosen), `.${this.fileName.slice(0, 100)}.${randomBytes(6).toString('hex')}.part`);
+    let handle: fs.FileHandle;
     try {
-      this.temp = path.join(path.dirname(chosen), `.${this.fileName.slice(0, 100)}.${randomBytes(6).toString('hex')}.part`);
-      this.writer = new PositionedWriter(await fs.open(this.temp, 'wx'));
+      handle = await fs.open(temp, 'wx');
     } catch (error) {
       return void this.finish('interrupted', error);
     }
-    if (this.phase !== 'choosing') return;
+    // Cancelled while the file was being made: it goes at once.
+    if (this.phase !== 'choosing') {
+      await handle.close();
+      await fs.rm(temp, { force: true });
+      return;
+    }
+    this.temp = temp;
+    this.writer = new PositionedWriter(handle);
     if (this.pauseAsked) this.holdPaused();
     else this.run();
   }
@@ -262,10 +270,12 @@ class Download implements DownloadItem {
       try {
         await this.writer!.truncate();
       } catch (error) {
+        response.abort();
         if (leg === this.leg) void this.finish('interrupted', error);
         return;
       }
-      if (leg !== this.leg) return;
+      // Cancelled meanwhile: this answer is nobody's.
+      if (leg !== this.leg) return void response.abort();
       this.receivedBytes = 0;
       this.samples = [];
       this.totalBytes = contentLength(response.headers['content-length']);
