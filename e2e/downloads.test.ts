@@ -187,4 +187,14 @@ describe.each(['memory', 'chromium'] as const)('downloads from a real page on th
     const asked = server.requests.filter((r) => r.path === '/via' || r.path === '/cookie.txt');
     expect(asked.map((r) => r.headers.cookie)).toEqual(['session=s3cr3t', 'session=s3cr3t']);
   });
+
+  it.runIf(kind === 'chromium')('an HttpOnly cookie the server set goes along too, as the browser itself would send it', async () => {
+    server.serve('/login', { body: Buffer.from(PAGE), type: 'text/html', headers: { 'set-cookie': 'sid=hidden; HttpOnly; Path=/' } });
+    await win.page.loadURL(`${server.url}/login`);
+    expect(await win.page.run('document.cookie')).not.toContain('sid=');
+    server.serve('/mine.txt', { body: Buffer.from('ok') });
+    await download(`${server.url}/mine.txt`);
+    await until(() => server.requests.some((r) => r.path === '/mine.txt'), 'the request');
+    expect(server.requests.find((r) => r.path === '/mine.txt')!.headers.cookie).toContain('sid=hidden');
+  });
 });

@@ -12,6 +12,8 @@ export interface ServedFile {
   holdAfter?: number;
   /** Leaves `Content-Length` out. */
   unknownLength?: boolean;
+  /** More headers of every answer. */
+  headers?: Record<string, string>;
 }
 
 export interface RangeServer {
@@ -55,7 +57,7 @@ export async function startRangeServer(): Promise<RangeServer> {
       return;
     }
     const ranges = file.ranges !== false;
-    const headers: Record<string, string> = { 'content-type': file.type ?? 'application/octet-stream' };
+    const headers: Record<string, string> = { 'content-type': file.type ?? 'application/octet-stream', ...file.headers };
     if (file.disposition !== undefined) headers['content-disposition'] = file.disposition;
     if (ranges) Object.assign(headers, { 'accept-ranges': 'bytes', etag: file.etag });
     let start = 0;
