@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  ALL_CHANNELS, APP, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
+  ALL_CHANNELS, APP, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
   SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
 } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
@@ -32,13 +32,10 @@ afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
 });
 
-/** The downloads are declared for their trust rule only, until they are built. */
-const DOWNLOADS: readonly string[] = [FILESYSTEM.requestDownload, FILESYSTEM.cancelDownload, FILESYSTEM.pauseDownload, FILESYSTEM.resumeDownload].map((entry) => entry.name);
-
 /** The entries whose handlers exist today; the others are declared for their trust rule only. */
 const BUILT: readonly CallEntry[] = [
   ...Object.values(APP), ...Object.values(WINDOWS), ...Object.values(MENUS), ...Object.values(SYSTEM),
-  ...Object.values(FILESYSTEM).filter((entry) => !DOWNLOADS.includes(entry.name)), ...Object.values(PATH_UTILITIES),
+  ...Object.values(FILESYSTEM), ...Object.values(PATH_UTILITIES),
   ...Object.values(TRAY), ...Object.values(UPDATE),
   ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
@@ -82,6 +79,9 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'event')).toEqual(eventNames(UPDATE_EVENTS));
     expect(channelsOf(TRAY_OPERATIONS, 'request')).toEqual(Object.values(TRAY).map((e) => e.name).sort());
     expect(channelsOf(AUTO_UPDATE_OPERATIONS, 'request')).toEqual(Object.values(UPDATE).map((e) => e.name).sort());
+    expect(channelsOf(FILESYSTEM_NAMESPACE_OPERATIONS, 'request')).toEqual(Object.values(FILESYSTEM).map((e) => e.name).sort());
+    // `watchError` reaches only the watch's page, with no event operation.
+    expect(channelsOf(FILESYSTEM_NAMESPACE_OPERATIONS, 'event')).toEqual(eventNames(FILESYSTEM_EVENTS).filter((name) => name !== FILESYSTEM_EVENTS.watchError.name));
     for (const [ns, ops, requests, events] of OWN_RECORDS) {
       expect(channelsOf(ops, 'request'), ns).toEqual(Object.values(requests).map((e) => e.name).sort());
       expect(channelsOf(ops, 'event'), ns).toEqual(eventNames(events));
@@ -109,7 +109,6 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       expect(got.rejected, op).toContain('takes texts; argument 1 is number');
     }
     expect(await win.page.run('quillmore.filesystem.path.sep()')).toBe('/');
-    for (const name of DOWNLOADS) expect(handled, name).not.toContain(name);
     // Each event operation subscribes to a declared event, and the page gets a remover.
     const events = new Set(ALL_CHANNELS.filter((entry) => entry.kind === 'event').map((entry) => entry.name));
     for (const [ns, table] of [['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS], ['deeplink', DEEPLINK_OPERATIONS], ...OWN_RECORDS.map(([name, ops]) => [name, ops] as const)] as const) {

@@ -389,6 +389,10 @@ export interface PageRef {
    * Rejects when nothing matches or the files cannot be set.
    */
   fillFileInput(selector: string, files: readonly string[]): Promise<void>;
+  /** The `Cookie` header the page's storage would send to `url` (empty when none). */
+  cookieHeader(url: string): Promise<string>;
+  /** The bytes and type of a `blob:` URL, read in the page's current document; rejects when it holds no such blob. */
+  readBlob(url: string): Promise<PageBlob>;
   send(channel: string, ...args: unknown[]): void;
   /** Observes every outgoing `send` of this page, told before the message leaves; answers the remover. */
   onSend(fn: SendObserver): Unsubscribe;
@@ -399,6 +403,8 @@ export interface PageRef {
   setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void;
   close(): void;
 }
+
+export interface PageBlob { bytes: Uint8Array; type: string }
 
 export interface DisplayCaptureRequest { readonly page: PageRef }
 export type DisplayCaptureGrant = { videoSourceId: string; audio?: 'loopback' } | null;

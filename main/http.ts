@@ -96,3 +96,48 @@ export function httpRequest(clock: Clock, req: HttpRequest): Promise<HttpRespons
     outgoing.end(req.body);
   });
 }
+
+export interface HttpStreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** The answer's status and headers must come within this time, measured on `clock`; the body may take as long as it takes. */
+  headersTimeoutMs: number;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body, not yet flowing: nothing is read until the caller reads it. */
+  body: http.IncomingMessage;
+  /** Ends the exchange; the body emits no more. */
+  abort(): void;
+}
+
+/**
+ * A GET whose body is read as a stream: resolves with the status and
+ * headers as soon as they arrive. Redirects are the caller's to follow.
+ */
+export function httpStream(clock: Clock, req: HttpStreamRequest): Promise<HttpStreamResponse> {
+  return new Promise((resolve, reject) => {
+    const url = parseUrl(req.url);
+    const client = url?.protocol === 'https:' ? https : url?.protocol === 'http:' ? http : null;
+    if (!url || !client) {
+      reject(new Error(url ? `unsupported protocol: ${url.protocol}` : `invalid URL: ${req.url}`));
+      return;
+    }
+    const outgoing = client.request(url, { method: 'GET', headers: req.headers }, (res) => {
+      timer.cancel();
+      outgoing.off('error', reject);
+      // A failure from here on shows on the body.
+      outgoing.on('error', (error) => res.destroy(error));
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, abort: () => outgoing.destroy() });
+    });
+    const timer = clock.setTimeout(() => {
+      reject(new HttpTimeoutError(req.url, req.headersTimeoutMs));
+      outgoing.destroy();
+    }, req.headersTimeoutMs);
+    outgoing.on('error', reject);
+    outgoing.on('error', () => timer.cancel());
+    outgoing.end();
+  });
+}

@@ -1,4 +1,4 @@
-import { APPLICATIONS } from '@quillmore/contract';
+import { APPLICATIONS, type DownloadRecord } from '@quillmore/contract';
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -82,6 +82,8 @@ export interface RuntimeState {
   isWriting: Set<string>;
   /** The store's latest record of each dated transaction, by its date text, in order of first arrival. */
   activeTransactions: Map<string, Record<string, unknown>>;
+  /** The record of each download since it started, by download id; never removed. */
+  activeDownloads: Map<string, DownloadRecord>;
 }
 
 /** A live watch of a path. */
@@ -111,6 +113,7 @@ export function createState(): RuntimeState {
     watchers: new Map(),
     isWriting: new Set(),
     activeTransactions: new Map(),
+    activeDownloads: new Map(),
   };
 }
 

@@ -25,9 +25,17 @@ export const FILESYSTEM_NAMESPACE_OPERATIONS = {
   getStats: request(FILESYSTEM.getFileStats, 'passed'),
   watch: request(FILESYSTEM.watchPath, 'passed'),
   unwatch: request(FILESYSTEM.unwatchPath, 'passed'),
+  requestDownload: request(FILESYSTEM.requestDownload, 'passed'),
+  cancelDownload: request(FILESYSTEM.cancelDownload, 'passed'),
+  pauseDownload: request(FILESYSTEM.pauseDownload, 'passed'),
+  resumeDownload: request(FILESYSTEM.resumeDownload, 'passed'),
   getAllowedPaths: request(FILESYSTEM.getAllowedPaths, 'none'),
 
   onPathUpdate: event(FILESYSTEM_EVENTS.pathUpdate),
+  onDownloadStarted: event(FILESYSTEM_EVENTS.downloadStarted),
+  onDownloadUpdated: event(FILESYSTEM_EVENTS.downloadUpdated),
+  onDownloadCompleted: event(FILESYSTEM_EVENTS.downloadCompleted),
+  onDownloadCanceled: event(FILESYSTEM_EVENTS.downloadCanceled),
 } as const;
 
 /** The `path` record: the SDK's own path utilities, with `sep` for `separator`. */
@@ -35,7 +43,7 @@ export type FilesystemPath = Omit<PathUtilities, 'separator'> & { sep: PathUtili
 
 export type FilesystemNamespace = NamespaceRecord<typeof FILESYSTEM_NAMESPACE_OPERATIONS> & { readonly path: FilesystemPath };
 
-/** The `filesystem` record of `quillmore`: 18 file operations, the `path` record and `onPathUpdate`. */
+/** The `filesystem` record of `quillmore`: 22 operations, the `path` record and 5 events. */
 export function createFilesystemNamespace(core: BridgeCore): FilesystemNamespace {
   const { separator, ...utilities } = createPathUtilities(core);
   return { ...defineNamespace(core, FILESYSTEM_NAMESPACE_OPERATIONS), path: Object.freeze({ ...utilities, sep: separator }) };

@@ -158,12 +158,15 @@ const EXPECTED_FILESYSTEM: [string, string, string][] = [
   ['createDirectory', 'createDirectory', 'passed'], ['readFile', 'readFile', 'passed'], ['writeFile', 'writeFile', 'passed'],
   ['renameFile', 'renameFile', 'passed'], ['createFile', 'createFile', 'passed'], ['moveFile', 'moveFile', 'passed'],
   ['trashFile', 'trashFile', 'passed'], ['checkAccess', 'checkAccess', 'passed'], ['getStats', 'getFileStats', 'passed'],
-  ['watch', 'watchPath', 'passed'], ['unwatch', 'unwatchPath', 'passed'], ['getAllowedPaths', 'getAllowedPaths', 'none'],
-  ['onPathUpdate', 'pathUpdate', 'event'],
+  ['watch', 'watchPath', 'passed'], ['unwatch', 'unwatchPath', 'passed'],
+  ['requestDownload', 'requestDownload', 'passed'], ['cancelDownload', 'cancelDownload', 'passed'], ['pauseDownload', 'pauseDownload', 'passed'],
+  ['resumeDownload', 'resumeDownload', 'passed'], ['getAllowedPaths', 'getAllowedPaths', 'none'],
+  ['onPathUpdate', 'pathUpdate', 'event'], ['onDownloadStarted', 'downloadStarted', 'event'], ['onDownloadUpdated', 'downloadUpdated', 'event'],
+  ['onDownloadCompleted', 'downloadCompleted', 'event'], ['onDownloadCanceled', 'downloadCanceled', 'event'],
 ];
 
 describe('filesystem namespace', () => {
-  it('has the file operations (downloads not yet) and onPathUpdate, with their channels, in order', () => {
+  it('has the file and download operations and their events, with their channels, in order', () => {
     const fromTable = Object.entries(FILESYSTEM_NAMESPACE_OPERATIONS).map(([name, op]) => [name, op.channel, op.kind === 'request' ? op.argument : op.kind]);
     expect(fromTable).toEqual(EXPECTED_FILESYSTEM);
   });

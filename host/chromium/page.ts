@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageBlob, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
@@ -346,6 +346,37 @@ export class ChromiumPage implements PageRef {
     }
   }
 
+  /** From the page's own browser context: its partition's cookies, HttpOnly ones too, as a request from it would carry. */
+  async cookieHeader(url: string): Promise<string> {
+    const session = await this.live();
+    const { cookies } = await session.send('Network.getCookies', { urls: [url] });
+    return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  }
+
+  /**
+   * Read in the bridge's world, where the page's scripts cannot stand in for
+   * `fetch`, and posted to a one-time upload slot: the bytes cross by the
+   * bulk road, never the protocol pipe.
+   */
+  async readBlob(url: string): Promise<PageBlob> {
+    if (!url.startsWith('blob:')) throw new Error(`Not a blob URL: ${url}`);
+    const session = await this.live();
+    const upload = this.deps.loopback().expectUpload();
+    try {
+      const context = this.bindings?.context;
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: `(${READ_BLOB})(${JSON.stringify(url)}, ${JSON.stringify(upload.url)})`,
+        awaitPromise: true, returnByValue: true, ...(context ? { contextId: context } : {}),
+      });
+      if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+      const body = await upload.body;
+      if (body === null) throw new Error(`The blob at ${url} was lost on its way from the page`);
+      return { bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength), type: String(result.value ?? '') };
+    } finally {
+      upload.cancel();
+    }
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('The page is closed');
     this.sendObservers.notify(channel, args);
@@ -685,6 +716,14 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
   } catch {
     return v;
   }
+}`;
+
+/** Fetches a blob of the document and posts it to the upload URL; answers its type. */
+const READ_BLOB = `async (url, upload) => {
+  const blob = await (await fetch(url)).blob();
+  const answer = await fetch(upload, { method: 'POST', body: blob, credentials: 'omit' });
+  if (!answer.ok) throw new Error('The blob could not be handed over: ' + answer.status);
+  return blob.type;
 }`;
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);

@@ -141,6 +141,23 @@ describe('page loads', () => {
   });
 });
 
+describe('page blobs', () => {
+  it('reads the bytes of a blob URL the document made, until it is revoked or the document goes', async () => {
+    const win = makeHost().windows.create({ bridge: null });
+    await win.page.loadHTML('');
+    const url = await win.page.run('window.u = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 250])], { type: "text/x-test" }))') as string;
+    expect(url).toMatch(/^blob:null\/[0-9a-f-]{36}$/);
+    expect(await win.page.readBlob(url)).toEqual({ bytes: new Uint8Array([1, 2, 250]), type: 'text/x-test' });
+    await win.page.run('URL.revokeObjectURL(window.u)');
+    await expect(win.page.readBlob(url)).rejects.toThrow('The page holds no blob at');
+    await expect(win.page.run('URL.createObjectURL("not a blob")')).rejects.toThrow('is not of type');
+
+    const kept = await win.page.run('URL.createObjectURL(new Blob(["x"]))') as string;
+    await win.page.loadHTML('<p>next</p>');
+    await expect(win.page.readBlob(kept)).rejects.toThrow('The page holds no blob at');
+  });
+});
+
 describe('page scripts and events', () => {
   it('settles run with the value, awaiting promises, and rejects on a throw', async () => {
     const win = makeHost().windows.create({ bridge: null });

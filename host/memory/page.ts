@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DOMWindow } from 'jsdom';
+import type { CookieJar, DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
+  Image, IpcSender, PageBlob, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { CallLog } from './calls.ts';
@@ -18,6 +18,7 @@ import type { IpcRouter } from '../shared/ipc.ts';
 import { createTransport, PageInbox, type PageWorld } from './transport.ts';
 import { wirePage } from './wiring.ts';
 import { pageWorld } from './world.ts';
+import { BlobUrls } from './blobUrls.ts';
 
 /** What every page of one host shares. */
 export interface PageDeps {
@@ -55,6 +56,9 @@ interface Load {
   entries: { first: number; last: number };
   /** Ends the wait for the document's load event when the load is dropped. */
   release: (() => void) | null;
+  /** The document's cookies, gone with it. */
+  cookies: CookieJar | null;
+  blobUrls: BlobUrls | null;
 }
 
 /**
@@ -244,6 +248,18 @@ export class MemoryPage implements PageRef {
     input.dispatchEvent(new view.Event('change', { bubbles: true }));
   }
 
+  async cookieHeader(url: string): Promise<string> {
+    this.record('cookieHeader', [url]);
+    return this.current?.cookies?.getCookieStringSync(url) ?? '';
+  }
+
+  readBlob(url: string): Promise<PageBlob> {
+    this.record('readBlob', [url]);
+    const blobs = this.current?.blobUrls;
+    if (!blobs || this.destroyed) return Promise.reject(new Error(`Page ${this.pageId} has no document to read a blob from`));
+    return blobs.read(url);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`Page ${this.pageId} is destroyed`);
     this.record('send', [channel, ...args]);
@@ -388,7 +404,7 @@ export class MemoryPage implements PageRef {
     if (mode === 'push') this.addEntry(doc.url);
     const entries = { first: this.historyIndex, last: this.historyIndex };
     const load: Load = {
-      window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, historyGo: null, entries, release: null,
+      window: null, world: null, inbox: null, title: '', closeWindow: null, evaluate: null, historyGo: null, entries, release: null, cookies: null, blobUrls: null,
     };
     this.current = load;
     this.currentUrl = doc.url;
@@ -403,7 +419,8 @@ export class MemoryPage implements PageRef {
   }
 
   private mount(load: Load, url: string, html: string): void {
-    const { JSDOM, VirtualConsole } = jsdom();
+    const { JSDOM, VirtualConsole, CookieJar } = jsdom();
+    load.cookies = new CookieJar();
     const virtualConsole = new VirtualConsole();
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       virtualConsole.on(level, (...args: unknown[]) => this.deps.pageLog(this, level, args));
@@ -414,6 +431,7 @@ export class MemoryPage implements PageRef {
       runScripts: 'dangerously',
       pretendToBeVisual: true,
       virtualConsole,
+      cookieJar: load.cookies,
       beforeParse: (window) => this.prepare(load, window),
     });
   }
@@ -425,6 +443,7 @@ export class MemoryPage implements PageRef {
     load.evaluate = (window as unknown as { eval(code: string): unknown }).eval;
     load.historyGo = window.history.go.bind(window.history);
     const world = (load.world = pageWorld(window));
+    load.blobUrls = new BlobUrls(window, world);
     this.events.emit('documentCommitted', { url: this.currentUrl });
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;

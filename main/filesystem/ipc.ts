@@ -11,6 +11,7 @@ import {
   isRealPathAllowed, pathRules, requestRoots,
 } from './access.ts';
 import { readRegularText, renameWithoutReplacing, replaceFileContents } from './files.ts';
+import { registerDownloadIpc } from './downloadIpc.ts';
 import { registerPathUtilities } from './paths.ts';
 import { startWatch } from './watch.ts';
 
@@ -20,10 +21,9 @@ type FileHandler = (ctx: RuntimeContext, fields: Fields, event: IpcEvent) => Pro
 const DIRECTORY_KINDS: readonly (FolderKind & string)[] = ['desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'appData', 'temp', 'exe'];
 
 /**
- * Installs the file channels, `getAllowedPaths` and the path utilities, in
- * that order. File work is Node's own; the desktop is asked only for what
+ * Installs the file channels, the downloads, `getAllowedPaths` and the path
+ * utilities, in that order. File work is Node's own; the desktop is asked only for what
  * it alone gives (trash, the file manager, thumbnails, drives, file inputs).
- * The download channels stay unregistered until downloads are built.
  */
 export function registerFilesystemIpc(ctx: RuntimeContext): void {
   const on = (entry: CallEntry<Fields, 'request'>, handler: FileHandler): void =>
@@ -45,6 +45,7 @@ export function registerFilesystemIpc(ctx: RuntimeContext): void {
   on(FILESYSTEM.getFileStats, getFileStats);
   on(FILESYSTEM.watchPath, watchPath);
   on(FILESYSTEM.unwatchPath, unwatchPath);
+  registerDownloadIpc(ctx);
   ctx.requests.request(FILESYSTEM.getAllowedPaths, () => ({
     success: true,
     directoryRoots: getAllowedDirectoryRoots(ctx),

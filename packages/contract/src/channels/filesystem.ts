@@ -1,7 +1,6 @@
 /**
- * The `filesystem` namespace's channels: the file operations, the downloads
- * (declared for their trust rule until they are built), the path utilities
- * and the watch events.
+ * The `filesystem` namespace's channels: the file operations, the downloads,
+ * the path utilities, and the watch and download events.
  */
 import { anything, openRecord } from '../schema.ts';
 import { event, plainRequest, rejection, request } from './entry.ts';
@@ -35,10 +34,10 @@ export const FILESYSTEM = {
   watchPath: fileRequest('watchPath', ['path', 'recursive']),
   unwatchPath: fileRequest('unwatchPath', ['watchId']),
   getAllowedPaths: plainRequest('getAllowedPaths', { sensitive: true }),
-  requestDownload: plainRequest('requestDownload', { sensitive: true }),
-  cancelDownload: plainRequest('cancelDownload', { sensitive: true }),
-  pauseDownload: plainRequest('pauseDownload', { sensitive: true }),
-  resumeDownload: plainRequest('resumeDownload', { sensitive: true }),
+  requestDownload: fileRequest('requestDownload', ['url', 'dialogOptions']),
+  cancelDownload: fileRequest('cancelDownload', ['downloadId']),
+  pauseDownload: fileRequest('pauseDownload', ['downloadId']),
+  resumeDownload: fileRequest('resumeDownload', ['downloadId']),
 } as const;
 
 /**
@@ -58,8 +57,30 @@ export const PATH_UTILITIES = {
 
 export interface PathUpdatePayload { watchId: string; eventType: string; filename: string; path: string }
 
+/** The runtime's record of one download, as every download event but the two short ones carries it. */
+export interface DownloadRecord {
+  id: string;
+  percentCompleted: number;
+  savePath: string;
+  mimeType: string;
+  fileName: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  transferredBytes: number;
+  totalBytes: number;
+  speed: number;
+  transferredHuman: string;
+  totalHuman: string;
+  speedHuman: string;
+  isPaused: boolean;
+  canResume: boolean;
+}
+
 export const FILESYSTEM_EVENTS = {
   pathUpdate: event<PathUpdatePayload>('pathUpdate'),
   /** Sent only to the page that started the watch; no SDK event subscribes to it. */
   watchError: event<{ watchId: string; success: false; message: string }>('watchError'),
+  downloadStarted: event<DownloadRecord>('downloadStarted'),
+  downloadUpdated: event<DownloadRecord>('downloadUpdated'),
+  downloadCompleted: event<{ id: string }>('downloadCompleted'),
+  downloadCanceled: event<{ id: string }>('downloadCanceled'),
 } as const;

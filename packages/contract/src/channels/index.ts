@@ -25,7 +25,7 @@ export { APPLICATIONS } from './applications.ts';
 export { DEEPLINK } from './deeplink.ts';
 export { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
 export { DROP_OVERLAY, droppedPaths, type DroppedPaths } from './dropOverlay.ts';
-export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type PathUpdatePayload } from './filesystem.ts';
+export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type DownloadRecord, type PathUpdatePayload } from './filesystem.ts';
 export { MENU_EVENTS, MENUS, MAX_MENU_ID_LENGTH, MAX_MENU_DEPTH } from './menus.ts';
 export { PRINTERS } from './printers.ts';
 export { SYSTEM, SYSTEM_EVENTS } from './system.ts';
