@@ -25,6 +25,9 @@ import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
+import { CupsPrinting } from '../linux/cups.ts';
+import type { PrintSystem } from './printJob.ts';
+import { HostUnavailableError } from './errors.ts';
 import { FeedUpdater } from '../node/updater.ts';
 import { readCssColor } from './colors.ts';
 import { X11Displays } from '../linux/displays.ts';
@@ -156,7 +159,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
+  const printSystem: PrintSystem = onLinux ? new CupsPrinting(opts.env) : NO_PRINT_SYSTEM;
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -165,7 +169,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
-  const sysinfo = new ChildSysinfo();
+  const sysinfo = new ChildSysinfo(onLinux ? () => (printSystem as CupsPrinting).printers() : undefined);
   const updater = new FeedUpdater({
     ...opts.updates,
     currentVersion: opts.app.appVersion,
@@ -186,6 +190,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     openAllowed: () => undefined,
     menuClick: () => undefined,
     menuClosed: () => undefined,
+    printSystem,
   }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   })));
@@ -241,6 +246,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   return host;
 }
 
+const NO_PRINT_SYSTEM: PrintSystem = {
+  available: () => false,
+  unavailable: new HostUnavailableError('Printing to a printer').message,
+  submit: async () => ({ ok: false, reason: new HostUnavailableError('Printing to a printer').message }),
+};
+
 function privateProfileDir(userDataDir: string): string {
   makePrivateDir(userDataDir);
   return mkdtempSync(path.join(userDataDir, 'browser-'));
@@ -284,6 +295,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly views: () => ChromiumViews,
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
+    private readonly printSystem: PrintSystem,
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
@@ -326,6 +338,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
       views: this.views(),
+      printSystem: this.printSystem,
     }, opts.bridge, () => win.close(), opts.partition);
     win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
     if (listed) this.open.push(win);

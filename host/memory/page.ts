@@ -5,10 +5,11 @@ import { pathToFileURL } from 'node:url';
 import type { DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
+  Image, IpcSender, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, PrintOutcome, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { CallLog } from './calls.ts';
+import type { MemoryPrinting } from './printing.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
 import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
@@ -31,6 +32,7 @@ export interface PageDeps {
   files: WeakMap<object, string>;
   /** A script error, bridge error or console line of a page. */
   pageLog(page: MemoryPage, level: string, args: unknown[]): void;
+  printing: MemoryPrinting;
 }
 
 /** The window or view a page belongs to. */
@@ -202,9 +204,9 @@ export class MemoryPage implements PageRef {
     this.userAgent = text;
   }
 
-  async print(opts: PrintOptions): Promise<{ ok: boolean; reason?: string }> {
+  print(opts: PrintOptions): Promise<PrintOutcome> {
     this.record('print', [opts]);
-    return { ok: true };
+    return this.deps.printing.next();
   }
 
   async printToPdf(opts: PdfOptions): Promise<Uint8Array> {
