@@ -1,12 +1,10 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { PRINTERS } from '@quillmore/contract';
 import type { IpcEvent, PdfOptions, PrintOptions, Win } from '../host/port.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { isRecord } from '../common/values.ts';
 import type { RuntimeContext } from './context.ts';
 import { normalizePrinter } from './systemDetails.ts';
+import { replaceFileWhole } from './replaceFile.ts';
 
 /** The print options a page may give, in the order the platform takes them. */
 export const PRINT_OPTION_NAMES = [
@@ -55,7 +53,7 @@ export function registerPrintersIpc(ctx: RuntimeContext): void {
     if (!target.win) return fail(target.missing);
     try {
       const bytes = await target.win.page.printToPdf(givenOptions(fields, PDF_OPTION_NAMES));
-      await replaceFile(filePath, bytes);
+      await replaceFileWhole(filePath, bytes);
       return { success: true, message: 'PDF created', path: filePath };
     } catch (error) {
       return fail(`Failed to print to PDF: ${error instanceof Error ? error.message : String(error)}`);
@@ -82,48 +80,4 @@ export function givenOptions<N extends string>(fields: Record<string, unknown>, 
   const out: Partial<Record<N, unknown>> = {};
   for (const name of names) if (Object.hasOwn(fields, name) && fields[name] !== undefined) out[name] = fields[name];
   return out;
-}
-
-/**
- * Writes the whole document or nothing: the bytes go to a temp file made
- * exclusively beside the target, which is then renamed over it, so a failed
- * write leaves the old file as it was. Missing folders are made (and stay).
- * A link is followed, so the document lands at its real path and the link
- * stays a link.
- */
-async function replaceFile(filePath: string, bytes: Uint8Array): Promise<void> {
-  const target = await realTarget(path.resolve(filePath));
-  const dir = path.dirname(target);
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await fs.open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-}
-
-/** The path a link chain ends at (a dangling link's target included); the path itself when it is no link. */
-async function realTarget(file: string): Promise<string> {
-  let current = file;
-  for (let hops = 0; hops < 40; hops++) {
-    let link: string;
-    try {
-      link = await fs.readlink(current);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EINVAL' || code === 'ENOENT') return current;
-      throw error;
-    }
-    current = path.resolve(path.dirname(current), link);
-  }
-  throw new Error(`Too many links at ${file}`);
 }
