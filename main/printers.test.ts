@@ -27,7 +27,7 @@ function platformCalls(m: AppPage, op: 'print' | 'printToPdf'): [number, unknown
 describe('getPrinters', () => {
   it('lists the provider\'s printers by the coercion rules, in its order; a missing answer is none', async () => {
     const m = await started();
-    m.host.sysinfo.printersAnswer = async () => [
+    m.host.sim.sysinfo.printersAnswer = async () => [
       { id: '3', name: 'office', model: 7, uri: 'ipp://office/ipp', status: 'Stopped Printing', default: true, local: 'yes', shared: true },
       'not a record',
     ];
@@ -37,15 +37,15 @@ describe('getPrinters', () => {
       { id: 3, name: 'office', model: '7', uri: 'ipp://office/ipp', uuid: '', status: 'stopped', rawStatus: 'Stopped Printing', local: false, default: true, shared: true, published: false },
       { id: 0, name: '', model: '', uri: '', uuid: '', status: 'unknown', rawStatus: '', local: false, default: false, shared: false, published: false },
     ]);
-    m.host.sysinfo.printersAnswer = async () => undefined;
+    m.host.sim.sysinfo.printersAnswer = async () => undefined;
     expect(await m.sdk('quillmore.printers.getAll()')).toEqual({ success: true, message: 'Retrieved Printers', printers: [] });
   });
 
   it('answers a failure with the error\'s message, or a thrown value unchanged', async () => {
     const m = await started();
-    m.host.sysinfo.printersAnswer = async () => { throw new Error('lpstat ended by SIGTERM'); };
+    m.host.sim.sysinfo.printersAnswer = async () => { throw new Error('lpstat ended by SIGTERM'); };
     expect(await m.sdk('quillmore.printers.getAll()')).toEqual({ success: false, message: 'Failed To Retrieve Printers', error: 'lpstat ended by SIGTERM' });
-    m.host.sysinfo.printersAnswer = () => Promise.reject({ code: 5 });
+    m.host.sim.sysinfo.printersAnswer = () => Promise.reject({ code: 5 });
     expect(await m.sdk('quillmore.printers.getAll()')).toEqual({ success: false, message: 'Failed To Retrieve Printers', error: { code: 5 } });
   });
 });

@@ -26,6 +26,9 @@ import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
 import { CupsPrinting } from '../linux/cups.ts';
+import { LinuxDialogs } from '../linux/dialogs.ts';
+import { PortalFileChooser } from '../linux/fileChooser.ts';
+import { ZenityDialogs } from '../linux/zenity.ts';
 import type { PrintSystem } from './printJob.ts';
 import { HostUnavailableError } from './errors.ts';
 import { FeedUpdater } from '../node/updater.ts';
@@ -102,7 +105,7 @@ export interface ChromiumHost extends Host {
  * system figures and displays come from the Linux desktop (session bus, X
  * server, procfs), images are decoded here, the inventory and the update
  * client run on Node. The services that neither the browser nor a Linux
- * facility gives yet (app lifecycle, shell, dialogs, the menu
+ * facility gives yet (app lifecycle, shell, dialogs without a portal or zenity, the menu
  * model, the displays without an X server) are the simulated desktop's,
  * each named below and built over this host's own windows. A browser that
  * cannot start or dies later goes to `onFatal`.
@@ -208,7 +211,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     images,
     systemInfo,
     schemes,
-    dialogs: new MemoryDialogs(standInCalls),
+    dialogs: onLinux
+      ? new LinuxDialogs(new PortalFileChooser(session), new ZenityDialogs(opts.env), new MemoryDialogs(standInCalls), log)
+      : new MemoryDialogs(standInCalls),
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
     notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,

@@ -5,13 +5,12 @@
  * commands there are no printers and a job fails with the reason.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE } from '../../common/privateFiles.ts';
 import type { PrintOutcome } from '../port.ts';
-
-type Env = Record<string, string | undefined>;
+import { cleanEnv, findCommand, lastLine, type Env } from './commands.ts';
 
 /** A printer as `lpstat` tells of it: the state word is CUPS's own (idle, processing, stopped). */
 export interface CupsPrinter {
@@ -105,29 +104,4 @@ function stateOf(rest: string): CupsPrinter['status'] {
   if (rest.startsWith('disabled')) return 'stopped';
   if (rest.startsWith('now printing')) return 'processing';
   return 'idle';
-}
-
-/** The command's path on the environment's PATH, or null. */
-export function findCommand(name: string, env: Env): string | null {
-  for (const dir of (env.PATH ?? '').split(':')) {
-    if (dir === '') continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here; the next folder
-    }
-  }
-  return null;
-}
-
-function lastLine(text: string): string {
-  return text.split('\n').map((line) => line.trim()).filter(Boolean).pop() ?? '';
-}
-
-function cleanEnv(env: Env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
 }
