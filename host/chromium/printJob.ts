@@ -127,8 +127,8 @@ function number(name: string, value: unknown, min: number, max: number): number 
 }
 
 function integer(name: string, value: unknown, min: number, max: number): number {
-  if (!Number.isInteger(value)) throw new PrintOptionError(`${name} must be a whole number from ${min} to ${max}`);
-  return number(name, value, min, max);
+  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) throw new PrintOptionError(`${name} must be a whole number from ${min} to ${max}`);
+  return value as number;
 }
 
 function text(name: string, value: unknown): string {
