@@ -67,6 +67,15 @@ describe('the portal\'s file chooser', () => {
     await expect(failing).rejects.toThrow('the file chooser portal ended the dialog (response 2)');
   });
 
+  it('fails a dialog whose portal leaves the bus before it answers', async () => {
+    const connection = await bus.connect();
+    const portal = await startFakePortal(connection);
+    const opening = new PortalFileChooser(session).open({});
+    await portal.next();
+    connection.disconnect();
+    await expect(opening).rejects.toThrow('the file chooser portal left the bus');
+  });
+
   it('counts a Response only from the portal on the request\'s own path: a forged one grants nothing', async () => {
     const portal = await startFakePortal(await bus.connect());
     const forger = await bus.connect();

@@ -93,15 +93,24 @@ export class PortalFileChooser {
   }
 }
 
-/** Collects `Response` signals on watched paths; answers the first one the portal sent on its handle. */
+/**
+ * Collects `Response` signals on watched paths; answers the first one the
+ * portal sent on its handle, and fails when the portal leaves the bus first.
+ */
 class ResponseWait {
   private readonly seen: Message[] = [];
   private readonly rules: string[] = [];
-  private wanted: { sender: string; path: string; resolve(body: unknown[]): void } | null = null;
+  private wanted: { sender: string; path: string; resolve(body: unknown[]): void; reject(error: Error): void } | null = null;
   private readonly listener = (msg: Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== REQUEST || msg.member !== 'Response') return;
-    if (this.wanted && msg.sender === this.wanted.sender && msg.path === this.wanted.path) this.wanted.resolve(msg.body);
-    else if (!this.wanted) this.seen.push(msg);
+    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    const wanted = this.wanted;
+    if (msg.interface === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged') {
+      if (wanted && msg.sender === 'org.freedesktop.DBus' && msg.body[0] === wanted.sender && msg.body[2] === '') wanted.reject(new Error('the file chooser portal left the bus'));
+      return;
+    }
+    if (msg.interface !== REQUEST || msg.member !== 'Response') return;
+    if (wanted && msg.sender === wanted.sender && msg.path === wanted.path) wanted.resolve(msg.body);
+    else if (!wanted) this.seen.push(msg);
   };
 
   constructor(private readonly bus: MessageBus) {
@@ -109,21 +118,28 @@ class ResponseWait {
   }
 
   async watch(requestPath: string): Promise<void> {
-    const rule = `type='signal',interface='${REQUEST}',member='Response',path='${requestPath}'`;
-    await callMethod(this.bus, { ...BUS, member: 'AddMatch', signature: 's', body: [rule] });
-    this.rules.push(rule);
+    await this.addRule(`type='signal',interface='${REQUEST}',member='Response',path='${requestPath}'`);
   }
 
-  from(sender: string, requestPath: string): Promise<unknown[]> {
+  async from(sender: string, requestPath: string): Promise<unknown[]> {
     const early = this.seen.find((msg) => msg.sender === sender && msg.path === requestPath);
     this.seen.length = 0;
-    if (early) return Promise.resolve(early.body);
-    return new Promise((resolve) => { this.wanted = { sender, path: requestPath, resolve }; });
+    if (early) return early.body;
+    const answer = new Promise<unknown[]>((resolve, reject) => { this.wanted = { sender, path: requestPath, resolve, reject }; });
+    await this.addRule(`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${sender}'`);
+    const [hasOwner] = await callMethod(this.bus, { ...BUS, member: 'NameHasOwner', signature: 's', body: [sender] });
+    if (hasOwner !== true) this.wanted?.reject(new Error('the file chooser portal left the bus'));
+    return answer;
   }
 
   async stop(): Promise<void> {
     this.bus.removeListener('message', this.listener);
     for (const rule of this.rules.splice(0)) await callMethod(this.bus, { ...BUS, member: 'RemoveMatch', signature: 's', body: [rule] });
+  }
+
+  private async addRule(rule: string): Promise<void> {
+    await callMethod(this.bus, { ...BUS, member: 'AddMatch', signature: 's', body: [rule] });
+    this.rules.push(rule);
   }
 }
 
