@@ -6,6 +6,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 import { ZenityDialogs } from './zenity.ts';
+import { RecordingLogger } from '../../common/log.ts';
+import { CallLog } from '../memory/calls.ts';
+import { MemoryDialogs } from '../memory/dialogs.ts';
+import { SessionBus } from './dbus.ts';
+import { LinuxDialogs } from './dialogs.ts';
+import { PortalFileChooser } from './fileChooser.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 const run = promisify(execFile);
@@ -116,6 +122,22 @@ describe.runIf(hasCommands('Xvfb', 'openbox', 'zenity', 'xdotool'))('zenity dial
     await xdotool('key', 'Escape');
     await closed;
     expect(warned).toMatch(/markup/);
+  });
+
+  it('are the Linux dialogs\' choice where no portal is on a bus, with nothing said', async () => {
+    const log = new RecordingLogger();
+    const standIn = new MemoryDialogs(new CallLog());
+    const dialogs = new LinuxDialogs(new PortalFileChooser(new SessionBus(undefined)), new ZenityDialogs(env), standIn, log);
+    const answer = dialogs.messageBox({ message: 'Which?', title: 'Chosen by zenity', buttons: ['A', 'B'] });
+    await focused('Chosen by zenity');
+    await xdotool('key', 'Tab', 'Return');
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    const opening = dialogs.open({ title: 'Zenity open' });
+    await focused('Zenity open');
+    await xdotool('key', 'Escape');
+    expect(await opening).toEqual({ canceled: true, filePaths: [] });
+    expect(standIn.shown).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   it('an error box settles once closed, and the main loop runs while it is open', async () => {
