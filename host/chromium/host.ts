@@ -162,7 +162,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const printSystem: PrintSystem = onLinux ? new CupsPrinting(opts.env) : NO_PRINT_SYSTEM;
+  const cups = onLinux ? new CupsPrinting(opts.env) : null;
+  const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
   const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
@@ -172,7 +173,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
-  const sysinfo = new ChildSysinfo(onLinux ? () => (printSystem as CupsPrinting).printers() : undefined);
+  const sysinfo = new ChildSysinfo(cups ? () => cups.printers() : undefined);
   const updater = new FeedUpdater({
     ...opts.updates,
     currentVersion: opts.app.appVersion,
