@@ -181,6 +181,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     clock: opts.clock,
     quit: () => app.quit(),
   });
+  const linuxDialogs = onLinux ? new LinuxDialogs(new PortalFileChooser(session), new ZenityDialogs(opts.env), new MemoryDialogs(standInCalls), log) : null;
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
   const views = new ChromiumViews(() => ({
@@ -212,9 +213,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     images,
     systemInfo,
     schemes,
-    dialogs: onLinux
-      ? new LinuxDialogs(new PortalFileChooser(session), new ZenityDialogs(opts.env), new MemoryDialogs(standInCalls), log)
-      : new MemoryDialogs(standInCalls),
+    dialogs: linuxDialogs ?? new MemoryDialogs(standInCalls),
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
     notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
@@ -241,6 +240,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
+      linuxDialogs?.close();
       screen.stop();
       session.close();
       x11.close();

@@ -20,6 +20,11 @@ export class LinuxDialogs implements DialogService {
     private readonly log: Logger,
   ) {}
 
+  /** Closes the dialogs still on screen, as the app ends. */
+  close(): void {
+    this.zenity.close();
+  }
+
   async open(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     return (await this.fileDialogs()).open(opts);
   }

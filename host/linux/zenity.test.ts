@@ -140,6 +140,15 @@ describe.runIf(hasCommands('Xvfb', 'openbox', 'zenity', 'xdotool'))('zenity dial
     expect(log.lines).toEqual([]);
   });
 
+  it('closing them as the app ends takes every open box off the screen and fails its request', async () => {
+    const zenity = new ZenityDialogs(env);
+    const box = zenity.messageBox({ message: 'Still here?', title: 'Left open' });
+    await focused('Left open');
+    zenity.close();
+    await expect(box).rejects.toThrow('zenity ended with SIGTERM');
+    expect(await xdotool('search', '--onlyvisible', '--name', '^Left open$').catch(() => '')).toBe('');
+  });
+
   it('an error box settles once closed, and the main loop runs while it is open', async () => {
     const zenity = new ZenityDialogs(env);
     let settled = false;

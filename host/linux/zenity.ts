@@ -4,7 +4,7 @@
  * with one button per label; zenity has no check box and no default button,
  * so those are dropped and a box reports no check state.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port.ts';
 import { cleanEnv, findCommand, lastLine, type Env } from './commands.ts';
@@ -16,7 +16,14 @@ const CANCELLED = 1;
 const ICONS: Record<string, string> = { info: 'dialog-information', warning: 'dialog-warning', error: 'dialog-error', question: 'dialog-question' };
 
 export class ZenityDialogs {
+  private readonly shown = new Set<ChildProcess>();
+
   constructor(private readonly env: Env) {}
+
+  /** Closes the dialogs still open (the app is ending); each one's request fails. */
+  close(): void {
+    for (const child of this.shown) child.kill();
+  }
 
   /** Whether a display is set and zenity is installed. */
   available(): boolean {
@@ -66,12 +73,14 @@ export class ZenityDialogs {
   private run(args: string[]): Promise<{ code: number; stdout: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn('zenity', args, { env: cleanEnv(this.env), stdio: ['ignore', 'pipe', 'pipe'] });
+      this.shown.add(child);
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
       child.once('error', (error) => reject(new Error(`zenity could not run: ${error.message}`)));
       child.once('close', (code, signal) => {
+        this.shown.delete(child);
         if (code === ACCEPTED || code === CANCELLED) resolve({ code, stdout });
         else reject(new Error(`zenity ended with ${signal ?? code}${lastLine(stderr) ? `: ${lastLine(stderr)}` : ''}`));
       });
