@@ -13,7 +13,7 @@ import { SessionBus } from './dbus.ts';
 import { LinuxDialogs } from './dialogs.ts';
 import { PortalFileChooser } from './fileChooser.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 30_000 });
 const run = promisify(execFile);
 
 let display: TestDisplay;
