@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  ALL_CHANNELS, APP, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
-  SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
+  ALL_CHANNELS, APP, DIALOG, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
+  PRINTERS, SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
 } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
@@ -16,6 +16,8 @@ import { DOCK_OPERATIONS } from '../bridge/namespaces/dock.ts';
 import { PURCHASES_OPERATIONS } from '../bridge/namespaces/purchases.ts';
 import { NOTIFICATIONS_OPERATIONS } from '../bridge/namespaces/notifications.ts';
 import { SHORTCUTS_OPERATIONS } from '../bridge/namespaces/shortcuts.ts';
+import { PRINTERS_OPERATIONS } from '../bridge/namespaces/printers.ts';
+import { DIALOG_OPERATIONS } from '../bridge/namespaces/dialog.ts';
 import type { NamespaceTable } from '../bridge/namespaces/define.ts';
 import type { Win } from '../host/port.ts';
 import type { IpcRouter } from '../host/shared/ipc.ts';
@@ -38,6 +40,7 @@ const BUILT: readonly CallEntry[] = [
   ...Object.values(FILESYSTEM), ...Object.values(PATH_UTILITIES),
   ...Object.values(TRAY), ...Object.values(UPDATE),
   ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
+  ...Object.values(PRINTERS), ...Object.values(DIALOG),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 /** The native-service records: operations, request entries and events, each covering the other. */
@@ -48,6 +51,8 @@ const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<st
   ['purchases', PURCHASES_OPERATIONS, PURCHASES, PURCHASE_EVENTS],
   ['notifications', NOTIFICATIONS_OPERATIONS, NOTIFICATIONS, NOTIFICATION_EVENTS],
   ['shortcuts', SHORTCUTS_OPERATIONS, SHORTCUTS, SHORTCUT_EVENTS],
+  ['printers', PRINTERS_OPERATIONS, PRINTERS, {}],
+  ['dialog', DIALOG_OPERATIONS, DIALOG, {}],
 ];
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
@@ -70,6 +75,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     const tables: [string, NamespaceTable][] = [
       ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
       ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
+      ['printers', PRINTERS_OPERATIONS], ['dialog', DIALOG_OPERATIONS],
     ];
     // Every event of these namespaces has its operation, and every request entry its bridge operation.
     const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Host, Win } from '../host/port.ts';
-import type { MemoryDialogs } from '../host/memory/dialogs.ts';
+import { CallLog } from '../host/memory/calls.ts';
+import { MemoryDialogs } from '../host/memory/dialogs.ts';
 import { registerFilesystemIpc } from '../main/filesystem/ipc.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
@@ -46,7 +47,8 @@ describe.each(['memory', 'chromium'] as const)('downloads from a real page on th
     browserful = kind === 'chromium' ? await startHost(null) : undefined;
     made = browserful ? testContext({ host: browserful.host }) : testContext();
     host = made.host;
-    // Until the host gives its own, the chromium host's dialogs are the scripted ones too.
+    // The save dialog is scripted on both hosts: the portal and zenity have tests of their own.
+    if (browserful) Object.assign(host, { dialogs: new MemoryDialogs(new CallLog()) });
     dialogs = host.dialogs as MemoryDialogs;
     initializeFilesystemFlags(made.ctx, { enabled: true, requestDownload: true });
     registerFilesystemIpc(made.ctx);

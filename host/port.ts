@@ -334,8 +334,57 @@ export interface KeyDown {
 
 export type PageEventName = keyof PageEvents;
 
-export interface PrintOptions { silent?: boolean; deviceName?: string; printBackground?: boolean }
-export interface PdfOptions { landscape?: boolean; printBackground?: boolean; pageSize?: string }
+/**
+ * What a page asks of a print job, each field only when the page gave it
+ * (null included). The runtime checks none of them; the host reads them,
+ * takes what it can and refuses what it cannot at once.
+ */
+export interface PrintOptions {
+  silent?: unknown;
+  printBackground?: unknown;
+  /** The printer's queue name; absent: the default printer. */
+  deviceName?: unknown;
+  color?: unknown;
+  /** `marginType` ('default', 'none', 'printableArea', 'custom') and, for custom, `top`, `bottom`, `left`, `right` in CSS pixels. */
+  margins?: unknown;
+  landscape?: unknown;
+  /** A percentage of the page's natural size. */
+  scaleFactor?: unknown;
+  pagesPerSheet?: unknown;
+  collate?: unknown;
+  copies?: unknown;
+  /** A list of `{ from, to }`, zero-based and inclusive. */
+  pageRanges?: unknown;
+  /** 'simplex', 'shortEdge' or 'longEdge'. */
+  duplexMode?: unknown;
+  /** `{ horizontal, vertical }` dots per inch. */
+  dpi?: unknown;
+  header?: unknown;
+  footer?: unknown;
+  /** A paper name ('A4', 'Letter', …) or `{ width, height }` in microns. */
+  pageSize?: unknown;
+}
+
+/** What a page asks of a PDF rendering, each field only when the page gave it (null included); unchecked, as `PrintOptions`. */
+export interface PdfOptions {
+  landscape?: unknown;
+  displayHeaderFooter?: unknown;
+  printBackground?: unknown;
+  /** A factor of the page's natural size. */
+  scale?: unknown;
+  /** A paper name ('A4', 'Letter', …) or `{ width, height }` in inches. */
+  pageSize?: unknown;
+  /** `{ top, bottom, left, right }` in inches. */
+  margins?: unknown;
+  /** Pages to render, such as "1-3, 5", one-based. */
+  pageRanges?: unknown;
+  headerTemplate?: unknown;
+  footerTemplate?: unknown;
+  preferCSSPageSize?: unknown;
+}
+
+/** How a print job ended, told once: after the job was handed on, or with the platform's reason. */
+export interface PrintOutcome { ok: boolean; reason?: string }
 
 /** One page, of a window or of a child view. `pageId` is unique and never reused. */
 /** Bounds on copying the value of code run in a page out of it. */
@@ -377,7 +426,11 @@ export interface PageRef {
   find(text: string, opts: { forward: boolean; findNext: boolean }): number;
   stopFind(action: 'clearSelection' | 'keepSelection'): void;
   setUserAgent(text: string): void;
-  print(opts: PrintOptions): Promise<{ ok: boolean; reason?: string }>;
+  /**
+   * Prints the page: settles once the job has been handed on or has failed;
+   * rejects at once on options the platform cannot take.
+   */
+  print(opts: PrintOptions): Promise<PrintOutcome>;
   printToPdf(opts: PdfOptions): Promise<Uint8Array>;
   /** The default menu's edit actions. */
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void;
@@ -653,11 +706,39 @@ export interface SchemeService {
 
 export interface FileFilter { name: string; extensions: string[] }
 
+/** The open dialog's switches, in their fixed order. */
+export type OpenDialogFlag = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate' | 'treatPackageAsDirectory' | 'dontAddToRecent';
+/** The save dialog's switches, in their fixed order. */
+export type SaveDialogFlag = 'showHiddenFiles' | 'createDirectory' | 'treatPackageAsDirectory' | 'dontAddToRecent';
+
+export interface OpenDialogOptions { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; flags?: OpenDialogFlag[] }
+export interface SaveDialogOptions {
+  title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; message?: string; nameFieldLabel?: string;
+  /** macOS: the tags field under the name. */
+  showsTagField?: boolean;
+  flags?: SaveDialogFlag[];
+}
+export interface MessageBoxOptions {
+  message: string; type?: string; buttons?: string[]; defaultId?: number; cancelId?: number; title?: string; detail?: string;
+  checkboxLabel?: string; checkboxChecked?: boolean;
+  /** Windows: buttons stay buttons, never command links. */
+  noLink?: boolean;
+  /** `&` in button labels marks the access key. */
+  normalizeAccessKeys?: boolean;
+}
+
+/**
+ * Native file and message dialogs, each shown without a parent window.
+ * Options the desktop's dialogs cannot show are dropped; several dialogs may
+ * be open at once.
+ */
 export interface DialogService {
-  open(opts: { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; flags?: string[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
-  save(opts: { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[]; message?: string; nameFieldLabel?: string; flags?: string[] }): Promise<{ canceled: boolean; filePath?: string }>;
-  messageBox(opts: { message: string; type?: string; buttons?: string[]; defaultId?: number; cancelId?: number; title?: string; detail?: string; checkboxLabel?: string; checkboxChecked?: boolean }): Promise<{ response: number; checkboxChecked: boolean }>;
-  errorBox(title: string, content: string): void;
+  open(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  save(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `checkboxChecked` is false where the box has no check box. */
+  messageBox(opts: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
+  /** Settles once the box is shown and closed where it is a window of its own; it never blocks the main loop. */
+  errorBox(title: string, content: string): Promise<void>;
 }
 
 export interface Display {
@@ -853,6 +934,8 @@ export interface SystemService {
 export interface SystemInfoProvider {
   /** The groups of the inventory; fields may be missing or of another type. */
   inventory(): Promise<unknown>;
+  /** The installed printers, records whose fields may be missing or of another type; none where no print system runs. */
+  printers(): Promise<unknown>;
   currentLoad(): Promise<{ currentLoad: unknown }>;
 }
 

@@ -25,6 +25,12 @@ import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
+import { CupsPrinting } from '../linux/cups.ts';
+import { LinuxDialogs } from '../linux/dialogs.ts';
+import { PortalFileChooser } from '../linux/fileChooser.ts';
+import { ZenityDialogs } from '../linux/zenity.ts';
+import type { PrintSystem } from './printJob.ts';
+import { HostUnavailableError } from './errors.ts';
 import { FeedUpdater } from '../node/updater.ts';
 import { readCssColor } from './colors.ts';
 import { X11Displays } from '../linux/displays.ts';
@@ -99,7 +105,7 @@ export interface ChromiumHost extends Host {
  * system figures and displays come from the Linux desktop (session bus, X
  * server, procfs), images are decoded here, the inventory and the update
  * client run on Node. The services that neither the browser nor a Linux
- * facility gives yet (app lifecycle, shell, dialogs, the menu
+ * facility gives yet (app lifecycle, shell, dialogs without a portal or zenity, the menu
  * model, the displays without an X server) are the simulated desktop's,
  * each named below and built over this host's own windows. A browser that
  * cannot start or dies later goes to `onFatal`.
@@ -156,7 +162,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
+  const cups = onLinux ? new CupsPrinting(opts.env) : null;
+  const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -165,7 +173,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
-  const sysinfo = new ChildSysinfo();
+  const sysinfo = new ChildSysinfo(cups ? () => cups.printers() : undefined);
   const updater = new FeedUpdater({
     ...opts.updates,
     currentVersion: opts.app.appVersion,
@@ -173,6 +181,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     clock: opts.clock,
     quit: () => app.quit(),
   });
+  const linuxDialogs = onLinux ? new LinuxDialogs(new PortalFileChooser(session), new ZenityDialogs(opts.env), new MemoryDialogs(standInCalls), log) : null;
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
   const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
   const views = new ChromiumViews(() => ({
@@ -186,6 +195,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     openAllowed: () => undefined,
     menuClick: () => undefined,
     menuClosed: () => undefined,
+    printSystem,
   }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   })));
@@ -203,7 +213,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     images,
     systemInfo,
     schemes,
-    dialogs: new MemoryDialogs(standInCalls),
+    dialogs: linuxDialogs ?? new MemoryDialogs(standInCalls),
     screen,
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
     notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
@@ -230,6 +240,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
+      linuxDialogs?.close();
       screen.stop();
       session.close();
       x11.close();
@@ -240,6 +251,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
   return host;
 }
+
+const NO_PRINT_SYSTEM: PrintSystem = {
+  available: () => false,
+  unavailable: new HostUnavailableError('Printing to a printer').message,
+  submit: async () => ({ ok: false, reason: new HostUnavailableError('Printing to a printer').message }),
+};
 
 function privateProfileDir(userDataDir: string): string {
   makePrivateDir(userDataDir);
@@ -284,6 +301,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly views: () => ChromiumViews,
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
+    private readonly printSystem: PrintSystem,
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
@@ -326,6 +344,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClick: (_page, id) => this.menus().chooseInPage(win, id),
       menuClosed: () => this.menus().closedInPage(win),
       views: this.views(),
+      printSystem: this.printSystem,
     }, opts.bridge, () => win.close(), opts.partition);
     win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
     if (listed) this.open.push(win);

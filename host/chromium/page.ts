@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
-  BridgeKind, ContextMenuParams, IpcSender, PageBlob, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
+  BridgeKind, ContextMenuParams, IpcSender, PageBlob, PageEventName, PageEvents, PageRef, PartitionKind, PdfOptions, PrintOptions, PrintOutcome, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
@@ -24,6 +24,7 @@ import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
 import type { Session } from './protocol/connection.ts';
+import { pdfParams, planPrintJob, type PdfParams, type PrintSystem } from './printJob.ts';
 
 /** What a page needs from the host around it. */
 export interface PageDeps {
@@ -42,6 +43,8 @@ export interface PageDeps {
   menuClosed(page: ChromiumPage): void;
   /** The child views drawn as frames over pages. */
   views: ViewFrames;
+  /** Where print jobs go once rendered. */
+  printSystem: PrintSystem;
 }
 
 /** How pages find the child views drawn as frames in them. */
@@ -299,19 +302,24 @@ export class ChromiumPage implements PageRef {
     void this.live().then((s) => s.send('Emulation.setUserAgentOverride', { userAgent: text })).catch((e: Error) => this.warn('user agent', e));
   }
 
-  async print(_opts: PrintOptions): Promise<{ ok: boolean; reason?: string }> {
-    return { ok: false, reason: new HostUnavailableError('Printing to a printer').message };
+  /** Rendered to PDF with the layout options, then handed to the print system with the rest; there is no print dialog. */
+  async print(opts: PrintOptions): Promise<PrintOutcome> {
+    const job = planPrintJob(opts);
+    const printSystem = this.deps.printSystem;
+    if (!printSystem.available()) return { ok: false, reason: printSystem.unavailable };
+    const pdf = await this.renderPdf(job.pdf);
+    return printSystem.submit(pdf, job.lpOptions);
   }
 
   async printToPdf(opts: PdfOptions): Promise<Uint8Array> {
-    const session = await this.live();
-    const size = PAPER[(opts.pageSize ?? 'Letter').toLowerCase()] ?? PAPER.letter;
-    const { data } = await session.send('Page.printToPDF', {
-      landscape: !!opts.landscape, printBackground: !!opts.printBackground, paperWidth: size[0], paperHeight: size[1],
-    });
-    return new Uint8Array(Buffer.from(data, 'base64'));
+    return this.renderPdf(pdfParams(opts));
   }
 
+  private async renderPdf(params: PdfParams): Promise<Uint8Array> {
+    const session = await this.live();
+    const { data } = await session.send('Page.printToPDF', params);
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
 
   edit(action: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     void this.live().then((s) => editCommand(s, action)).catch((e: Error) => this.warn(action, e));
@@ -728,8 +736,4 @@ const READ_BLOB = `async (url, upload) => {
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas', 'file', 'plugin']);
 
-/** Paper sizes in inches. */
-const PAPER: Record<string, [number, number]> = {
-  letter: [8.5, 11], legal: [8.5, 14], tabloid: [11, 17], a3: [11.69, 16.54], a4: [8.27, 11.69], a5: [5.83, 8.27],
-};
 

@@ -1,7 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { errorMessage } from '../../common/errors.ts';
-
-type Env = Record<string, string | undefined>;
+import { cleanEnv, type Env } from './commands.ts';
 
 /** Why a desktop shell service cannot be given without a display. */
 export class NoDisplayError extends Error {
@@ -29,10 +28,4 @@ export function openLink(url: string, env: Env): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('xdg-open', [url], { env: cleanEnv(env), timeout: 10_000 }, (error) => (error ? reject(new Error(`xdg-open failed: ${errorMessage(error)}`)) : resolve()));
   });
-}
-
-function cleanEnv(env: Env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
 }

@@ -8,7 +8,7 @@ type BoxAnswer = Awaited<ReturnType<DialogService['messageBox']>>;
 /** One scripted answer: the next dialog of any kind takes it, as the user's choice. */
 export type DialogAnswer = Partial<OpenAnswer & SaveAnswer & BoxAnswer>;
 
-/** Dialogs answered from a queue the test fills; with none queued the user cancels. */
+/** Dialogs answered from a queue the test fills (or nobody, on a desktop without dialogs); with none queued the user cancels. */
 export class MemoryDialogs implements DialogService {
   readonly queue: DialogAnswer[] = [];
   readonly shown: Array<{ kind: 'open' | 'save' | 'messageBox'; opts: unknown }> = [];
@@ -35,7 +35,7 @@ export class MemoryDialogs implements DialogService {
     return { response: opts.cancelId ?? 0, checkboxChecked };
   }
 
-  errorBox(title: string, content: string): void {
+  async errorBox(title: string, content: string): Promise<void> {
     this.calls.record('dialogs', 'errorBox', [title, content]);
     this.errorBoxes.push({ title, content });
   }

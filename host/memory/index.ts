@@ -25,6 +25,7 @@ import { MemorySchemes, type SchemeFetchOptions } from './schemes.ts';
 import { MemoryScreen } from './screen.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemInfo } from './systemInfo.ts';
+import { MemoryPrinting, type ScriptedPrint } from './printing.ts';
 import { MemorySysinfo, MemorySystem } from './system.ts';
 import { MemoryTrays, type MemoryTrayIcon } from './tray.ts';
 import { MemoryUpdater } from './updater.ts';
@@ -39,6 +40,7 @@ export { createSharedLock, type SharedLock } from './lock.ts';
 export { makeDisplay, defaultDisplay } from './screen.ts';
 export type { HostCall } from './calls.ts';
 export type { DialogAnswer } from './dialogs.ts';
+export type { ScriptedPrint } from './printing.ts';
 export type { DragStep } from './drag.ts';
 export type { MemoryTrayIcon } from './tray.ts';
 export type { UpdaterScript } from './updater.ts';
@@ -88,6 +90,8 @@ export interface MemorySim {
   readonly clipboardText: string;
   /** What `fsSize` answers: set its drives, or a failure. */
   readonly systemInfo: MemorySystemInfo;
+  /** How the next print jobs end, in order; with none left a job is handed on. */
+  readonly prints: ScriptedPrint[];
   /** Answers for the next dialogs, in order; with none left a dialog is cancelled. */
   readonly dialogs: DialogAnswer[];
   readonly dialogsShown: ReadonlyArray<{ kind: string; opts: unknown }>;
@@ -182,8 +186,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const menus: MemoryMenus = new MemoryMenus(calls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = new MemoryShell(calls);
   const profile = new MemoryProfile(calls, menus, shell, platform, app, (error) => ipc.reportError(error));
+  const printing = new MemoryPrinting();
   const newPage = (bridge: BridgeKind | null, partition?: PartitionKind) => new MemoryPage(newPageId(), bridge, {
     calls,
+    printing,
     ipc,
     bundle,
     schemes: (scheme) => schemes.handler(scheme),
@@ -239,6 +245,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get trashed() { return shell.trashed; },
     get clipboardText() { return shell.clipboardText; },
     systemInfo,
+    get prints() { return printing.queue; },
     get dialogs() { return dialogs.queue; },
     get dialogsShown() { return dialogs.shown; },
     get errorBoxes() { return dialogs.errorBoxes; },

@@ -5,10 +5,11 @@ import { pathToFileURL } from 'node:url';
 import type { CookieJar, DOMWindow } from 'jsdom';
 import { BRIDGE_GLOBAL, type BridgeKind } from '../../bridge/transport.ts';
 import type {
-  Image, IpcSender, PageBlob, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, RunOptions, SendObserver, Unsubscribe,
+  Image, IpcSender, PageBlob, PageEventName, PartitionKind, PageEvents, PageRef, PdfOptions, PrintOptions, PrintOutcome, RunOptions, SendObserver, Unsubscribe,
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { CallLog } from './calls.ts';
+import type { MemoryPrinting } from './printing.ts';
 import { copyValue, nodeWorld } from '../shared/copy.ts';
 import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import { errorDocument, fetchDocument, LoadError, type FetchedDocument, type SchemeLookup } from './documents.ts';
@@ -32,6 +33,7 @@ export interface PageDeps {
   files: WeakMap<object, string>;
   /** A script error, bridge error or console line of a page. */
   pageLog(page: MemoryPage, level: string, args: unknown[]): void;
+  printing: MemoryPrinting;
 }
 
 /** The window or view a page belongs to. */
@@ -206,9 +208,9 @@ export class MemoryPage implements PageRef {
     this.userAgent = text;
   }
 
-  async print(opts: PrintOptions): Promise<{ ok: boolean; reason?: string }> {
+  print(opts: PrintOptions): Promise<PrintOutcome> {
     this.record('print', [opts]);
-    return { ok: true };
+    return this.deps.printing.next();
   }
 
   async printToPdf(opts: PdfOptions): Promise<Uint8Array> {

@@ -29,8 +29,11 @@ export class MemorySystem implements SystemService {
 export class MemorySysinfo implements SystemInfoProvider {
   inventoryAnswer: () => Promise<unknown> = async () => simulatedInventory();
   loadAnswer: () => Promise<{ currentLoad: unknown }> = async () => ({ currentLoad: 12.5 });
+  /** The simulated machine has no printer unless a test installs some. */
+  printersAnswer: () => Promise<unknown> = async () => [];
 
   inventory(): Promise<unknown> { return this.inventoryAnswer(); }
+  printers(): Promise<unknown> { return this.printersAnswer(); }
   currentLoad(): Promise<{ currentLoad: unknown }> { return this.loadAnswer(); }
 }
 

@@ -22,11 +22,15 @@ export class ChildSysinfo implements SystemInfoProvider {
 
   private gathering: Promise<unknown> | null = null;
 
+  /** `listPrinters`: the desktop's print system, when the host has one; else none are installed. */
+  constructor(private readonly listPrinters: () => Promise<unknown> = async () => []) {}
+
   /** Requests made while an inventory is being gathered share it: gathering runs dozens of commands. */
   inventory(): Promise<unknown> {
     this.gathering ??= this.ask('inventory').finally(() => { this.gathering = null; });
     return this.gathering;
   }
+  printers(): Promise<unknown> { return this.listPrinters(); }
   async currentLoad(): Promise<{ currentLoad: unknown }> {
     const load = await this.ask('currentLoad') as { currentLoad?: unknown };
     return { currentLoad: load?.currentLoad };

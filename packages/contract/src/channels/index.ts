@@ -2,6 +2,7 @@
 import { APP } from './app.ts';
 import { APPLICATIONS } from './applications.ts';
 import { DEEPLINK } from './deeplink.ts';
+import { DIALOG } from './dialog.ts';
 import { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
 import { DROP_OVERLAY } from './dropOverlay.ts';
 import type { CallEntry, ChannelEntry } from './entry.ts';
@@ -23,6 +24,7 @@ export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
 export { APPLICATIONS } from './applications.ts';
 export { DEEPLINK } from './deeplink.ts';
+export { DIALOG } from './dialog.ts';
 export { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
 export { DROP_OVERLAY, droppedPaths, type DroppedPaths } from './dropOverlay.ts';
 export { FILESYSTEM, FILESYSTEM_EVENTS, PATH_UTILITIES, type DownloadRecord, type PathUpdatePayload } from './filesystem.ts';
@@ -43,7 +45,7 @@ export {
 
 /** Every declared channel, namespace by namespace. */
 export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, DROP_OVERLAY, DEV_PANEL, DEV_PANEL_EVENTS, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
-  WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS]
+  WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS, DIALOG]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */
