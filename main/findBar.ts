@@ -101,7 +101,9 @@ export function attachFindBar(ctx: RuntimeContext, win: Win): () => void {
   // A new document of the bar (its frame drawn again in a new document of the window) starts empty: it is given back what it showed.
   hooks.add(bar.on('loadFinished', () => {
     tellBar(FIND_BAR_EVENTS.fill, { query, ...last });
-    if (visible) tellBar(FIND_BAR_EVENTS.focus, undefined);
+    if (!visible) return;
+    bar.focus();
+    tellBar(FIND_BAR_EVENTS.focus, undefined);
   }));
   bar.loadFile(path.join(ctx.staticDir, FIND_BAR_PAGE)).catch((error: unknown) => {
     ctx.log.warn('[find-bar] the find bar did not load:', errorText(error));

@@ -388,6 +388,12 @@ export class ChromiumPage implements PageRef {
     this.bindings?.deliver({ t: 'views', views });
   }
 
+  /** Gives the keyboard to the frame of one of its views. */
+  focusView(key: string): void {
+    this.focus();
+    this.bindings?.deliver({ t: 'focusView', key });
+  }
+
   /** Takes the in-page menu away, if one is drawn. */
   hideMenu(): void { this.bindings?.deliver({ t: 'menuClose' }); }
 
