@@ -72,9 +72,10 @@ export class ChromiumViews implements ViewService, ViewFrames {
     return [...this.views.values()];
   }
 
-  async frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void> {
+  async frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget, prepareOther: (session: Session) => Promise<void>): Promise<void> {
     const view = await this.ownerView(parent, parentSession, target.targetId);
     if (!view) {
+      await prepareOther(target.session).catch(() => undefined);
       await target.session.send('Runtime.runIfWaitingForDebugger');
       return;
     }
