@@ -154,13 +154,14 @@ describe.skipIf(!hasDisplayTools)('screen sharing under a display', () => {
     const got = await asker.page.run(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(async (stream) => {
       const [track] = stream.getVideoTracks();
       const surface = track.getSettings().displaySurface;
+      const live = track.readyState === 'live';
       const frame = await new ImageCapture(track).grabFrame();
       const canvas = new OffscreenCanvas(frame.width, frame.height);
       const c2d = canvas.getContext('2d');
       c2d.drawImage(frame, 0, 0);
       const pixel = Array.from(c2d.getImageData(frame.width >> 1, frame.height >> 1, 1, 1).data.slice(0, 3));
       track.stop();
-      return { live: true, surface, reddest: pixel.indexOf(Math.max(...pixel)) };
+      return { live, surface, reddest: pixel.indexOf(Math.max(...pixel)) };
     }, (e) => ({ error: e.name }))`);
     expect(got).toEqual({ live: true, surface: 'browser', reddest: 0 });
     expect(asked).toEqual([asker.page.pageId]);
