@@ -38,6 +38,8 @@ export function captureWrapperMain(config: CaptureConfig): void {
 
   const guarded = new WeakSet<object>();
   const guard = (realm: Window & typeof globalThis): void => {
+    // A blank frame has the binding too, where this script never took it away.
+    delete (realm as unknown as Record<string, unknown>)[config.binding];
     const proto = realm.MediaDevices?.prototype;
     if (!proto || guarded.has(proto)) return;
     guarded.add(proto);
