@@ -1,6 +1,7 @@
 import { SYSTEM } from '@quillmore/contract';
 import { createBridgeCore, createPathUtilities, type BridgeCore, type PathUtilities } from './bridge.ts';
 import { registerContextMenuSelectorMatching } from './contextMenu.ts';
+import { registerScreenSharePicker } from './screenShare.ts';
 import { createAppNamespace } from './namespaces/app.ts';
 import { createApplicationsNamespace } from './namespaces/applications.ts';
 import { createAutoUpdateNamespace } from './namespaces/autoUpdate.ts';
@@ -27,8 +28,8 @@ import { isObject } from '../common/values.ts';
  * The start sequence of an app page, run before any of the page's scripts
  * on every full load: read the platform flags, compose `quillmore`, expose a
  * copy of it into the page, run the published behaviors against the
- * bridge's own object, then install the right-click matching and the
- * diagnostic listeners. Each step is guarded so that a failing one leaves
+ * bridge's own object, then install the right-click matching, the
+ * screen-share picker and the diagnostic listeners. Each step is guarded so that a failing one leaves
  * the page with everything the other steps give.
  */
 export function startPageBridge(transport: BridgeTransport, pageWindow: Window = globalThis as unknown as Window): void {
@@ -38,6 +39,7 @@ export function startPageBridge(transport: BridgeTransport, pageWindow: Window =
   step('exposing quillmore', () => transport.expose('quillmore', sdk));
   runPublishedBehaviors(core, sdk);
   step('installing the right-click matching', () => registerContextMenuSelectorMatching(core, pageWindow));
+  step('installing the screen-share picker', () => registerScreenSharePicker(core, pageWindow));
   step('installing the diagnostic listeners', () => {
     for (const channel of ['params', 'debug']) core.subscribe(channel, (message) => console.debug(`[bridge] ${channel}:`, { message }));
   });

@@ -24,6 +24,7 @@ import type { IpcRouter } from '../host/shared/ipc.ts';
 import { exampleMainWindow, startExampleApp, startHost, until, type ExampleApp } from './fixtures.ts';
 import { testContext } from '../main/testing/context.ts';
 import { expectDevPanelChannels } from '../main/testing/devPanelChannels.ts';
+import { expectFindBarChannels } from '../main/testing/findBarChannels.ts';
 import { registerDevToolsIpc } from '../main/dev/devTools.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 
@@ -155,6 +156,24 @@ describe('the developer panel\'s channels on the chromium host', () => {
       const panel = env.host.windows.create({ bridge: 'devPanel', show: false });
       await panel.page.loadHTML('<p>panel</p>');
       await expectDevPanelChannels(env.host, test.ctx, panel.page);
+    } finally {
+      await test.dispose();
+      await env.close();
+    }
+  });
+});
+
+describe('the find bar\'s channels on the chromium host', () => {
+  it('reach the router from the bar bridge in a real frame over an app window', async () => {
+    const env = await startHost(null);
+    const test = testContext({ host: env.host });
+    try {
+      const app = createWindowFromRecords(test.ctx, { windowId: 'main' }, {});
+      await app.page.loadHTML('<p>app</p>');
+      const bar = env.host.views.create({ bridge: 'findBar', transparent: true });
+      app.addChildView(bar);
+      await bar.page.loadHTML('<p>bar</p>');
+      await expectFindBarChannels(env.host, bar.page);
     } finally {
       await test.dispose();
       await env.close();

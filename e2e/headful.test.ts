@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
@@ -130,6 +130,44 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     }
     expect(states).toEqual(['minimized', 'normal', 'maximized', 'normal', 'fullscreen', 'normal']);
     win.destroy();
+  });
+});
+
+describe.skipIf(!hasDisplayTools)('screen sharing under a display', () => {
+  it('hands the chosen window over as a live stream of it, and puts its title back', async () => {
+    // Capture needs a secure context: loopback is one, a data address is not.
+    const site = await serve({
+      '/red': '<!doctype html><title>Red</title><style>html,body{margin:0;height:100%;background:rgb(255,0,0)}</style>',
+      '/asker': '<!doctype html><title>Asker</title><p>asker</p>',
+    });
+    onTestFinished(() => site.close());
+    const red = host.windows.create({ bridge: 'app', width: 400, height: 300 }) as ChromiumWindow;
+    await red.page.loadURL(`${site.url}/red`);
+    const asker = host.windows.create({ bridge: 'app', width: 400, height: 300 }) as ChromiumWindow;
+    await asker.page.loadURL(`${site.url}/asker`);
+    await Promise.all([red.settled(), asker.settled()]);
+    const asked: number[] = [];
+    host.profile.setDisplayCaptureHandler(async ({ page }) => {
+      asked.push(page.pageId);
+      return { videoSourceId: `window:${red.nativeId}:0`, audio: 'loopback' };
+    });
+    const got = await asker.page.run(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(async (stream) => {
+      const [track] = stream.getVideoTracks();
+      const surface = track.getSettings().displaySurface;
+      const live = track.readyState === 'live';
+      const frame = await new ImageCapture(track).grabFrame();
+      const canvas = new OffscreenCanvas(frame.width, frame.height);
+      const c2d = canvas.getContext('2d');
+      c2d.drawImage(frame, 0, 0);
+      const pixel = Array.from(c2d.getImageData(frame.width >> 1, frame.height >> 1, 1, 1).data.slice(0, 3));
+      track.stop();
+      return { live, surface, reddest: pixel.indexOf(Math.max(...pixel)) };
+    }, (e) => ({ error: e.name }))`);
+    expect(got).toEqual({ live: true, surface: 'browser', reddest: 0 });
+    expect(asked).toEqual([asker.page.pageId]);
+    await until(async () => (await red.page.run('document.title')) === 'Red', 'the title back');
+    red.destroy();
+    asker.destroy();
   });
 });
 

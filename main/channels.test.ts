@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
 import { expectDevPanelChannels } from './testing/devPanelChannels.ts';
+import { expectFindBarChannels } from './testing/findBarChannels.ts';
 import { registerDevToolsIpc } from './dev/devTools.ts';
 import { openAppWindow } from './windows/testSupport.ts';
 
@@ -92,5 +93,21 @@ describe('the developer panel\'s channels on the memory host', () => {
     // The panel made here is nobody's view; the window has its drop overlay and its own panel.
     expect(win.childViews()).toHaveLength(2);
     await expectDevPanelChannels(c.host, c.ctx, panel.page);
+  });
+});
+
+describe('the find bar\'s channels on the memory host', () => {
+  it('reach the router from the bar bridge, and each window with a bar listens once on each', async () => {
+    const c = testContext();
+    contexts.push(c);
+    openAppWindow(c, { windowId: 'a', findInPage: true });
+    openAppWindow(c, { windowId: 'b', findInPage: true });
+    openAppWindow(c, { windowId: 'c' });
+    for (const name of ['find:query', 'find:step', 'find:close']) expect(c.ctx.requests.listenerCount(name), name).toBe(2);
+    // The picker's reply is listened to only while a request waits for it.
+    expect(c.ctx.requests.listenerCount('requestScreenSharePicker')).toBe(0);
+    const bar = c.host.views.create({ bridge: 'findBar' });
+    await bar.page.loadHTML('<p>bar</p>');
+    await expectFindBarChannels(c.host, bar.page);
   });
 });

@@ -39,7 +39,7 @@ describe('load sequence', () => {
     const l = await launch({ holdReady: true });
     expect(l.host.sim.callsTo('menus', 'wrapPopups')).toHaveLength(1);
     // Only the built window features fill their slots.
-    expect(Object.keys(l.runtime.ctx?.windowHooks ?? {})).toEqual(['attachDevOverlays', 'setupDropOverlay']);
+    expect(Object.keys(l.runtime.ctx?.windowHooks ?? {})).toEqual(['attachDevOverlays', 'setupDropOverlay', 'attachFindBar', 'installScreenShareHandler']);
   });
 
   it('registers the request handlers in the fixed order, after the wiring has installed the trust guard', () => {

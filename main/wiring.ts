@@ -4,6 +4,8 @@ import { setupDropOverlay } from './dropOverlay.ts';
 import { patchMenuPopup } from './menus/index.ts';
 import { guardSensitiveChannels } from './security/trust.ts';
 import { attachDevOverlays } from './dev/devOverlay.ts';
+import { attachFindBar } from './findBar.ts';
+import { installScreenShareHandler } from './screenShare.ts';
 
 /**
  * Installs the trust guard on the request registry, the right-click popup
@@ -18,5 +20,5 @@ export function wireRuntime(ctx: RuntimeContext): void {
 
 /** The window features that exist; each one's module fills its slot here when it is built. */
 function windowFeatures(): WindowHooks {
-  return { attachDevOverlays, setupDropOverlay };
+  return { attachDevOverlays, setupDropOverlay, attachFindBar, installScreenShareHandler };
 }

@@ -8,7 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entriesDir = path.join(root, 'bridge', 'entries');
 
 /** The most a bridge bundle may weigh: every page of every window parses it before its own scripts. */
-export const BRIDGE_BUNDLE_BUDGET_BYTES = 36 * 1024;
+export const BRIDGE_BUNDLE_BUDGET_BYTES = 48 * 1024;
 
 /** The bridge kinds, by their entry files under `bridge/entries`. */
 export function bridgeEntries() {

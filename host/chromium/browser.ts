@@ -59,6 +59,8 @@ export class ChromiumBrowser {
 
   get connection(): Connection { return this.launched.connection; }
   get headless(): boolean { return this.launched.headless; }
+  /** A capture request goes, without a dialog, to the tab whose title holds this. */
+  get captureMarker(): string { return this.launched.captureMarker; }
   get pid(): number | undefined { return this.launched.process.pid; }
 
   /**

@@ -47,6 +47,7 @@ import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
 import { ChromiumWindow, type WindowRegistry } from './window.ts';
 import { windowCapture } from './capture.ts';
+import { ChromiumDisplayCapture, type CaptureRoad } from './displayCapture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
 import { BrowserImages, LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
 import { MemorySystemInfo } from '../memory/systemInfo.ts';
@@ -183,7 +184,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   });
   const linuxDialogs = onLinux ? new LinuxDialogs(new PortalFileChooser(session), new ZenityDialogs(opts.env), new MemoryDialogs(standInCalls), log) : null;
   const fallbackUserAgent = userAgentFor(platform, opts.app.appName, opts.app.appVersion);
-  const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc);
+  const capture = new ChromiumDisplayCapture(() => running, (nativeId) => windows.fromNativeId(nativeId), log);
+  windows.captureRoad = capture;
+  const profile = new ChromiumProfile(() => running, fallbackUserAgent, menus, shell, platform, ipc, capture);
   const views = new ChromiumViews(() => ({
     ipc,
     log,
@@ -196,6 +199,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     menuClick: () => undefined,
     menuClosed: () => undefined,
     printSystem,
+    capture: () => capture,
   }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
   })));
@@ -282,6 +286,8 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   /** Set while the app quits, so closing the last window does not report all closed. */
   quitting = false;
   private loopbackServer: LoopbackServer | null = null;
+  /** Where the pages' display-capture calls are decided. */
+  captureRoad: CaptureRoad | null = null;
   private readonly viewWindows = new Set<ChromiumWindow>();
   /** Views' windows keep a focus order of their own and leave no trace in the window list. */
   private readonly viewRegistry: WindowRegistry = {
@@ -345,6 +351,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClosed: () => this.menus().closedInPage(win),
       views: this.views(),
       printSystem: this.printSystem,
+      capture: () => this.captureRoad,
     }, opts.bridge, () => win.close(), opts.partition);
     win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
     if (listed) this.open.push(win);
@@ -434,14 +441,15 @@ class ChromiumProfile implements ProfileService {
     private readonly shell: ShellService,
     private readonly platform: Platform,
     private readonly ipc: IpcRouter,
+    private readonly capture: ChromiumDisplayCapture,
   ) {}
 
   /** The browser's own, once it runs; the app's own text until then. */
   get defaultUserAgent(): string { return this.browser()?.userAgent ?? this.fallbackUserAgent; }
   setSpellcheck(on: boolean): void { this.spellcheck = Boolean(on); }
   isSpellcheckOn(): boolean { return this.spellcheck; }
-  /** Pages here never ask to capture the screen: the browser offers them no capture sources. */
-  setDisplayCaptureHandler(_fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { /* never called on this host */ }
+  /** Every frame's `getDisplayMedia` goes to the handler, with its page; see `ChromiumDisplayCapture`. */
+  setDisplayCaptureHandler(fn: (req: DisplayCaptureRequest) => Promise<DisplayCaptureGrant>): void { this.capture.setHandler(fn); }
 
   attachDefaultContextMenu(win: Win, opts: DefaultContextMenuOptions): Unsubscribe {
     return attachDefaultMenu(win, opts, this.menus, this.shell, this.platform, (error) => this.ipc.reportError(error));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -42,6 +43,11 @@ export interface LaunchedBrowser {
   readonly headless: boolean;
   /** The browser's own user agent, as it answered the start-up probe. */
   readonly userAgent: string;
+  /**
+   * The value of this run's tab-capture auto-selection: the browser hands a
+   * capture request, without its dialog, the tab whose title holds it.
+   */
+  readonly captureMarker: string;
   /** Ends the browser and waits for its process to be gone. */
   kill(): Promise<void>;
 }
@@ -81,12 +87,14 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   const executable = findBrowser(opts.executable ?? opts.env.QUILLMORE_BROWSER, opts.env.PATH ?? '');
   const headless = opts.headless ?? !opts.env.DISPLAY;
   makePrivateDir(opts.userDataDir);
+  const captureMarker = randomBytes(16).toString('hex');
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${opts.userDataDir}`,
     ...QUIET_FLAGS,
     // Containers often give /dev/shm only a few MiB, which crashes renderers.
     '--disable-dev-shm-usage',
+    `--auto-select-tab-capture-source-by-title=${captureMarker}`,
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...NO_SANDBOX,
     ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
@@ -134,7 +142,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     await kill();
     throw new BrowserLaunchError(`The browser ${executable} failed to start: ${lastLines(stderr) || 'it exited at once'}`);
   }
-  return { process: child, executable, userDataDir: opts.userDataDir, connection, headless, userAgent: version.userAgent, kill };
+  return { process: child, executable, userDataDir: opts.userDataDir, connection, headless, userAgent: version.userAgent, captureMarker, kill };
 }
 
 /**

@@ -18,6 +18,8 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
+import { captureWrapperScript, type CaptureConfig, type CaptureMessage } from './inpage/capture.ts';
+import type { CaptureRoad } from './displayCapture.ts';
 import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
@@ -45,12 +47,14 @@ export interface PageDeps {
   views: ViewFrames;
   /** Where print jobs go once rendered. */
   printSystem: PrintSystem;
+  /** Where the frames' display-capture calls are decided. */
+  capture(): CaptureRoad | null;
 }
 
 /** How pages find the child views drawn as frames in them. */
 export interface ViewFrames {
   /** A frame target attached under `parent`, still paused: a view's frame takes its page over, any other runs on. */
-  frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void>;
+  frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget, prepareOther: (session: Session) => Promise<void>): Promise<void>;
 }
 
 /**
@@ -94,6 +98,11 @@ export class ChromiumPage implements PageRef {
   private network: PageNetwork | null = null;
   private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
+  private readonly capture: CaptureConfig = { binding: `__qm${randomBytes(6).toString('hex')}`, answer: `qm${randomBytes(8).toString('hex')}` };
+  /** While a capture grant marks the title, the page's title reports are not its own. */
+  private titleHeld = 0;
+  /** The granted capture requests not settled yet, by frame session; they end with their document. */
+  private readonly captureWaits = new Set<Map<string, () => void>>();
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
     this.partition = partitionName(partition, this.pageId);
@@ -134,6 +143,7 @@ export class ChromiumPage implements PageRef {
       // The frames of a window's page (its views among them) wait for the host before they run.
       if (!this.inFrame) steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
       if (this.viewLayout.length > 0) steps.push(network.enableViewFramePolicy(this.deps.loopback().viewsSource));
+      steps.push(...this.guardCapture(session));
       if (this.kind) {
         const source = this.deps.bundle(this.kind);
         if (source === null) this.deps.log.warn(`[host] no bridge bundle for "${this.kind}": its pages get the transport only`);
@@ -427,6 +437,32 @@ export class ChromiumPage implements PageRef {
     this.bindings?.deliver({ t: 'views', views });
   }
 
+  /**
+   * Puts `marker` at the end of the document's title, for the browser to
+   * find the page by; answers the restorer. Meanwhile the page reports no
+   * title change.
+   */
+  async holdTitle(marker: string): Promise<() => Promise<void>> {
+    const session = await this.live();
+    this.titleHeld++;
+    const read = await session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
+    const original = typeof read?.result.value === 'string' ? read.result.value : this.currentTitle;
+    await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(`${original} ${marker}`)}` }).catch(() => undefined);
+    let restored = false;
+    return async () => {
+      if (restored) return;
+      restored = true;
+      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(original)}` }).catch(() => undefined);
+      this.titleHeld--;
+    };
+  }
+
+  /** Gives the keyboard to the frame of one of its views. */
+  focusView(key: string): void {
+    this.focus();
+    this.bindings?.deliver({ t: 'focusView', key });
+  }
+
   /** Takes the in-page menu away, if one is drawn. */
   hideMenu(): void { this.bindings?.deliver({ t: 'menuClose' }); }
 
@@ -442,7 +478,45 @@ export class ChromiumPage implements PageRef {
       this.deps.loopback().revokeOwned(this);
     }
     this.navigation.closed();
+    this.endCaptureWaits();
     this.events.clear();
+  }
+
+  /**
+   * The display-capture wrapper in every document of a frame target's main
+   * world, before its scripts, and the road its calls take to the host.
+   */
+  private guardCapture(session: Session): Promise<unknown>[] {
+    const waits = new Map<string, () => void>();
+    this.captureWaits.add(waits);
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== this.capture.binding) return;
+      let message: CaptureMessage;
+      try { message = JSON.parse(e.payload) as CaptureMessage; } catch { return; }
+      const key = `${e.executionContextId}:${message.id}`;
+      if (message.t === 'settled') { waits.get(key)?.(); waits.delete(key); return; }
+      const road = this.deps.capture();
+      const settled = new Promise<void>((resolve) => waits.set(key, resolve));
+      const reply = (grant: boolean): Promise<void> => session.send('Runtime.evaluate', {
+        contextId: e.executionContextId,
+        expression: `document.dispatchEvent(new CustomEvent(${JSON.stringify(this.capture.answer)}, { detail: ${JSON.stringify({ id: message.id, grant })} }))`,
+      }).then(() => undefined, () => undefined);
+      if (!road) { void reply(false); return; }
+      road.ask(this, reply, settled).catch((error: Error) => this.warn('display capture', error));
+    });
+    return [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.capture.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: captureWrapperScript(this.capture) }),
+    ];
+  }
+
+  private endCaptureWaits(): void {
+    for (const waits of this.captureWaits) {
+      for (const end of waits.values()) end();
+      waits.clear();
+    }
   }
 
   private listen(browser: ChromiumBrowser, session: Session): PageNetwork {
@@ -454,7 +528,7 @@ export class ChromiumPage implements PageRef {
         menuClosed: () => this.deps.menuClosed(this),
         close: () => this.close(),
         findResult: (_requestId, active, total) => this.events.emit('findResult', { active, total, final: true }),
-        title: (title) => { if (this.started) this.noteTitle(title); },
+        title: (title) => { if (this.started && this.titleHeld === 0) this.noteTitle(title); },
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
         viewsRefused: () => {
@@ -491,7 +565,7 @@ export class ChromiumPage implements PageRef {
           child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
           return;
         }
-        this.deps.views.frameAttached(this, browser, session, { session: child, targetId: e.targetInfo.targetId }).catch((error: Error) => {
+        this.deps.views.frameAttached(this, browser, session, { session: child, targetId: e.targetInfo.targetId }, (frame) => Promise.all(this.guardCapture(frame)).then(() => undefined)).catch((error: Error) => {
           this.warn('frame attach', error);
           child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
         });
@@ -547,6 +621,7 @@ export class ChromiumPage implements PageRef {
         this.deps.loopback().revokeOwned(this);
         // A menu drawn in the page went with the document it was drawn in.
         this.deps.menuClosed(this);
+        this.endCaptureWaits();
       }
       if (!isMain(frame.id) || !this.started || placeholder) return;
       this.documents++;
@@ -582,6 +657,7 @@ export class ChromiumPage implements PageRef {
       this.deps.loopback().revokeOwned(this);
       // A menu drawn in the page died with its renderer.
       this.deps.menuClosed(this);
+      this.endCaptureWaits();
       this.events.emit('processGone', { reason: 'crashed' });
     });
     return network;
@@ -624,9 +700,10 @@ export class ChromiumPage implements PageRef {
   }
 
   private async readTitle(session: Session): Promise<void> {
+    if (this.titleHeld > 0) return;
     const answer = await session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).catch(() => null);
     const title = answer?.result.value;
-    if (typeof title === 'string') this.noteTitle(title);
+    if (typeof title === 'string' && this.titleHeld === 0) this.noteTitle(title);
   }
 
   private noteTitle(title: string): void {

@@ -56,7 +56,9 @@ export class ChromiumViews implements ViewService, ViewFrames {
         road.dispose();
         this.views.delete(road.origin);
       }
-    }, () => view.parent?.layoutViews());
+    }, () => view.parent?.layoutViews(), () => {
+      if (road) view.parent?.page.focusView(road.origin);
+    });
     view = new ChromiumView(page);
     return view;
   }
@@ -70,9 +72,10 @@ export class ChromiumViews implements ViewService, ViewFrames {
     return [...this.views.values()];
   }
 
-  async frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget): Promise<void> {
+  async frameAttached(parent: ChromiumPage, browser: ChromiumBrowser, parentSession: Session, target: AttachedTarget, prepareOther: (session: Session) => Promise<void>): Promise<void> {
     const view = await this.ownerView(parent, parentSession, target.targetId);
     if (!view) {
+      await prepareOther(target.session).catch(() => undefined);
       await target.session.send('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -145,7 +148,14 @@ export class ChromiumViewPage extends ChromiumPage {
   private readonly placed: Promise<string>;
   private loads = 0;
 
-  constructor(deps: PageDeps, kind: ViewCreateOptions['bridge'], origin: Promise<string>, onClose: () => void, private readonly relayout: () => void) {
+  constructor(
+    deps: PageDeps,
+    kind: ViewCreateOptions['bridge'],
+    origin: Promise<string>,
+    onClose: () => void,
+    private readonly relayout: () => void,
+    private readonly focusFrame: () => void,
+  ) {
     super(deps, kind, onClose);
     this.placed = origin.then((value) => {
       this.origin = value;
@@ -155,6 +165,9 @@ export class ChromiumViewPage extends ChromiumPage {
     });
     this.placed.catch(() => undefined);
   }
+
+  /** The keyboard goes to the view's frame in its window's page. */
+  override focus(): void { this.focusFrame(); }
 
   override async loadFile(file: string): Promise<void> {
     this.served = await readFile(file, 'utf8');

@@ -83,6 +83,7 @@ export class MemoryPage implements PageRef {
   private userAgent: string | null = null;
   private devToolsOpen = false;
   private findSeq = 0;
+  private lastFind: { text: string; total: number; active: number } | null = null;
   private openHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private navigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private readonly sender: IpcSender | null;
@@ -195,12 +196,20 @@ export class MemoryPage implements PageRef {
     const requestId = ++this.findSeq;
     const body = this.current?.window?.document.body?.textContent ?? '';
     const total = text ? body.toLowerCase().split(text.toLowerCase()).length - 1 : 0;
-    queueMicrotask(() => this.events.emit('findResult', { active: total > 0 ? 1 : 0, total, final: true }));
+    const last = this.lastFind;
+    // A step through the same matches moves the active one round; any other search starts at the first (or, backwards, the last).
+    const active = total === 0 ? 0
+      : opts.findNext && last && last.text === text && last.total === total && last.active > 0
+        ? ((last.active - 1 + (opts.forward ? 1 : total - 1)) % total) + 1
+        : opts.forward ? 1 : total;
+    this.lastFind = { text, total, active };
+    queueMicrotask(() => this.events.emit('findResult', { active, total, final: true }));
     return requestId;
   }
 
   stopFind(action: 'clearSelection' | 'keepSelection'): void {
     this.record('stopFind', [action]);
+    this.lastFind = null;
   }
 
   setUserAgent(text: string): void {

@@ -5,7 +5,7 @@ import { STATIC_DIR } from '../staticAssets.ts';
 // @ts-expect-error: a build script without types
 import { strictPolicy } from '../../scripts/staticCsp.mjs';
 
-describe.each(['dev-panel', 'dev-loading'])('static/%s', (page) => {
+describe.each(['dev-panel', 'dev-loading', 'find-bar'])('static/%s', (page) => {
   const html = fs.readFileSync(path.join(STATIC_DIR, page, 'index.html'), 'utf8');
 
   it('names its own inline blocks, and nothing else, in its policy (after an edit: node scripts/staticCsp.mjs <page>)', () => {

@@ -16,7 +16,9 @@ export type HostMessage =
   | { t: 'filePath'; index: number; path: string }
   | { t: 'keys'; on: boolean }
   /** The child views over the page, bottom first; the layer keeps them drawn over every document. */
-  | { t: 'views'; views: ViewLayout[] };
+  | { t: 'views'; views: ViewLayout[] }
+  /** The keyboard goes to this view's frame. */
+  | { t: 'focusView'; key: string };
 
 /** One child view as the window's page draws it: a frame on a loopback origin of its own. */
 export interface ViewLayout { key: string; src: string; x: number; y: number; width: number; height: number; visible: boolean }
@@ -346,8 +348,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   let found: Range[] = [];
   let active = -1;
   let lastText = '';
-  const style = document.createElement('style');
-  style.textContent = '::highlight(quillmore-find){background:#ff0;color:#000}::highlight(quillmore-find-active){background:#f90;color:#000}';
+  // A constructed sheet: a page policy refusing inline styles refuses a <style> added from this world too.
+  const highlightSheet = new CSSStyleSheet();
+  highlightSheet.replaceSync('::highlight(quillmore-find){background:#ff0;color:#000}::highlight(quillmore-find-active){background:#f90;color:#000}');
   const find = (requestId: number, text: string, forward: boolean, findNext: boolean): void => {
     if (!findNext || text !== lastText || !found.length) {
       found = [];
@@ -367,7 +370,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     } else {
       active = (active + (forward ? 1 : -1) + found.length) % found.length;
     }
-    if (!style.isConnected) document.head?.append(style);
+    if (!document.adoptedStyleSheets.includes(highlightSheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, highlightSheet];
     const registry = (CSS as unknown as { highlights?: Map<string, unknown> }).highlights;
     const HighlightCtor = (g.Highlight as (new (...r: Range[]) => unknown) | undefined);
     if (registry && HighlightCtor) {
@@ -408,6 +411,13 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     viewFrames.clear();
     post({ t: 'viewsRefused' });
   }, true);
+  // Through the style object, not the attribute: a page policy refusing inline styles refuses the attribute, never this.
+  const important = (element: HTMLElement, rules: string[]): void => {
+    for (const rule of rules) {
+      const at = rule.indexOf(':');
+      element.style.setProperty(rule.slice(0, at).trim(), rule.slice(at + 1).trim(), 'important');
+    }
+  };
   const keepOnTop = (): void => {
     const root = document.documentElement;
     if (!viewLayer || viewsRefused || !root || root.lastElementChild === viewLayer) return;
@@ -436,7 +446,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     if (!viewLayer) {
       viewLayer = document.createElement('quillmore-views');
       viewRoot = viewLayer.attachShadow({ mode: 'closed' });
-      viewLayer.setAttribute('style', 'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; height: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; display: block !important; transform: none !important;');
+      important(viewLayer, ['all: initial', 'position: fixed', 'inset: 0', 'width: 0', 'height: 0', 'z-index: 2147483647', 'pointer-events: none', 'display: block', 'transform: none']);
       new MutationObserver(keepOnTop).observe(document, { childList: true, subtree: false });
       if (document.documentElement) new MutationObserver(keepOnTop).observe(document.documentElement, { childList: true });
     }
@@ -450,11 +460,11 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
         viewFrames.set(view.key, frame);
         viewRoot!.append(frame);
       }
-      frame.setAttribute('style', [
+      important(frame, [
         'position: fixed', `left: ${view.x}px`, `top: ${view.y}px`, `width: ${view.width}px`, `height: ${view.height}px`,
         'border: 0', 'margin: 0', 'padding: 0', 'background: transparent', 'color-scheme: normal', `z-index: ${index + 1}`,
         'pointer-events: auto', `display: ${view.visible ? 'block' : 'none'}`,
-      ].map((rule) => `${rule} !important`).join('; '));
+      ]);
     });
     keepOnTop();
   };
@@ -507,6 +517,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       case 'stopFind': stopFind(message.action); return;
       case 'keys': keysWanted = message.on; return;
       case 'views': showViews(message.views); return;
+      case 'focusView': viewFrames.get(message.key)?.focus(); return;
       case 'filePath': {
         const file = files[message.index];
         if (file && typeof file === 'object') paths.set(file, message.path);

@@ -12,7 +12,8 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   // Every built-in the channel uses is taken now, before any page script: a page script that
   // later replaces one (dispatchEvent, setAttribute, JSON, Function.prototype.call…) sees nothing.
   const apply = Reflect.apply;
-  if (window !== window.top) { mapSchemes(); return; }
+  // A view's frame meets its own bridge; any other sub-frame gets none.
+  if (window !== window.top && !config.frame) { mapSchemes(); return; }
   const O = Object;
   const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
   const getter = (proto: object, name: string) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
