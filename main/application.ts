@@ -209,6 +209,7 @@ export function registerApplicationIpc(ctx: RuntimeContext): void {
 export function registerWindowManagerEvents(ctx: RuntimeContext): void {
   void loadWindowManager(ctx).then((component) => {
     if (!component) return;
+    let told = Promise.resolve();
     component.on('window-activated', (win) => {
       for (const tracker of trackers(ctx)) {
         if (tracker.applicationId === null) continue;
@@ -216,7 +217,9 @@ export function registerWindowManagerEvents(ctx: RuntimeContext): void {
         applyTrackerRate(ctx, component, tracker);
       }
       if (!checkApplicationAccess(ctx, component, 'viewActiveApplication').allowed) return;
-      activationPayload(ctx, win).then(
+      // Pages hear the activations in the order they happened, however long each icon takes.
+      const described = activationPayload(ctx, win);
+      told = told.then(() => described).then(
         (payload) => broadcast(ctx, APPLICATION_EVENTS.externalApplicationActivated, payload),
         (error: unknown) => ctx.log.warn('[applications] could not describe the activated window:', errorMessage(error)),
       );
