@@ -34,7 +34,8 @@ function xterm(title: string, geometry: string): ChildProcess {
   return child;
 }
 
-const byTitle = (title: string) => wm.getWindows().find((w) => w.getTitle?.() === title);
+interface Term extends ExternalWindow { readonly id: number; getBounds(): { x: number; y: number; width: number; height: number } | undefined }
+const byTitle = (title: string) => wm.getWindows().find((w) => w.getTitle?.() === title) as Term | undefined;
 
 /** The frame as the X server places it: the client's absolute corner less the frame extents xprop reads. */
 function serverFrame(id: number): { x: number; y: number; width: number; height: number } {
