@@ -13,6 +13,7 @@ import { initializeApplicationFlags, loadWindowManager, MISSING_COMPONENT, regis
 import { markUntrusted } from '../main/security/trust.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
+import { SMALL_PNG } from '../main/testing/filesystemCases.ts';
 import { clearHost, serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -103,6 +104,7 @@ function memoryDesktop(): Desktop & { shutdown(): Promise<void> } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-apps-'));
   const host = createHost('memory', { log: new RecordingLogger(), baseDir: dir, autoReady: true }) as MemoryHost;
   const sim = host.sim.otherWindows;
+  host.sim.fileIcons.set('/usr/bin/xterm', SMALL_PNG);
   const made = { a: sim.add({ title: 'first term', path: '/usr/bin/xterm', bounds: { x: 100, y: 120, width: 300, height: 200 } }), b: sim.add({ title: 'second term', path: '/usr/bin/xterm', bounds: { x: 400, y: 300, width: 300, height: 200 } }) };
   return {
     host,
@@ -184,7 +186,11 @@ describe.each([
     markUntrusted(ctx, stranger.page.pageId);
 
     const listed = (await sdk(win, 'quillmore.applications.getAll()')).applicationDetails as { id: number; title: string; path: string }[];
-    for (const other of [a, b]) expect(listed.find((l) => l.id === other.id), String(other.id)).toMatchObject({ title: other.getTitle?.(), path: '/usr/bin/xterm', processId: other.processId, bounds: other.getBounds?.() });
+    // The icon is the desktop's for the program (on Linux, its desktop entry's).
+    for (const other of [a, b]) {
+      expect(listed.find((l) => l.id === other.id), String(other.id))
+        .toMatchObject({ title: other.getTitle?.(), path: '/usr/bin/xterm', processId: other.processId, bounds: other.getBounds?.(), icon: expect.stringMatching(/^data:image\/png;base64,./) });
+    }
 
     await desk.activate(a);
     await until(async () => ((await win.page.run('seen')) as [string, { id?: number }][]).some(([op, p]) => op === 'onExternalActivated' && p.id === a.id), 'the activation on the page');

@@ -7,11 +7,11 @@ import {
 } from './application.ts';
 import { markUntrusted } from './security/trust.ts';
 import { sdkIn } from './testing/appPage.ts';
+import { SMALL_PNG } from './testing/filesystemCases.ts';
 import { testContext, type TestContext, type TestContextOptions } from './testing/context.ts';
 import { openAppWindow, sentToPages } from './windows/testSupport.ts';
 
 const ALL_ON = { enabled: true, viewAllApplications: true, viewActiveApplication: true, controlApplications: true };
-const SMALL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let m: TestContext | undefined;
 afterEach(async () => {

@@ -107,9 +107,6 @@ export class X11WindowModel {
     return this.activated.add(fn);
   }
 
-  /** Settles once every update begun so far is in the model. */
-  settled(): Promise<void> { return this.work; }
-
   close(): void {
     this.closed = true;
     this.display.client.removeListener('event', this.onEvent);
