@@ -30,6 +30,7 @@ import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
 import { webSocketBenchmarks } from './websocket.ts';
 import { notificationRoundTrip } from './notifications.ts';
 import { downloadThroughput } from './downloads.ts';
+import { overlayTrackerLoopDelay } from './applications.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -64,6 +65,7 @@ try {
   if (wanted('websocket')) await webSocketBenchmarks();
   if (wanted('notifications')) await notificationRoundTrip(nextDir(), env, pageUrl);
   if (wanted('downloads')) await downloadThroughput(nextDir(), env);
+  if (wanted('applications')) await overlayTrackerLoopDelay(nextDir(), env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

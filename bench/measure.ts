@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** The median of a list of numbers. */
 export function median(values: number[]): number {
@@ -9,17 +10,7 @@ export function median(values: number[]): number {
 
 /** Proportional set size in KiB of a process and all its descendants (Linux /proc). */
 export function treePss(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch { /* the process ended meanwhile */ }
-  }
+  const children = childrenByParent();
   let total = 0;
   const stack = [rootPid];
   while (stack.length) {
@@ -43,4 +34,39 @@ export function pss(pid: number): number {
 /** One result line: the measured ratio against its peer and the goal. */
 export function report(name: string, ours: string, peer: string, ratio: number, goal: string, met: boolean): void {
   console.log(`${name}: ${ours} vs ${peer} → ratio ${ratio.toFixed(2)} (goal ${goal}) ${met ? 'met' : 'NOT met'}`);
+}
+
+/** The pids of a process's children now, from its threads' child lists (cheap enough to sample while measuring). */
+export function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      pids.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+    } catch { /* the thread ended meanwhile */ }
+  }
+  return pids;
+}
+
+/** The 99th percentile of this process's event-loop delay in milliseconds while `work` runs. */
+export async function eventLoopDelayP99(work: () => Promise<void>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  await work();
+  histogram.disable();
+  return histogram.percentile(99) / 1e6;
+}
+
+function childrenByParent(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch { /* the process ended meanwhile */ }
+  }
+  return children;
 }

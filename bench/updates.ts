@@ -3,14 +3,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { AppImageTarget } from '../host/linux/appimage.ts';
 import { ChildSysinfo } from '../host/node/sysinfo.ts';
 import { FeedUpdater } from '../host/node/updater.ts';
 import { realClock } from '../host/shared/clock.ts';
 import { normalizeSystemDetails } from '../main/systemDetails.ts';
 import { makeAuthority, startTlsServer } from '../main/testing/tlsServer.ts';
-import { median, report } from './measure.ts';
+import { eventLoopDelayP99, median, report } from './measure.ts';
 
 const RUNS = 5;
 
@@ -61,8 +61,8 @@ export async function inventoryLoopDelay(): Promise<void> {
   const provider = new ChildSysinfo();
   try {
     await provider.inventory();
-    const idle = await p99While(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    const busy = await p99While(async () => {
+    const idle = await eventLoopDelayP99(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    const busy = await eventLoopDelayP99(async () => {
       const all = await Promise.all(Array.from({ length: 5 }, () => provider.inventory()));
       for (const raw of all) normalizeSystemDetails(raw);
     });
@@ -71,12 +71,4 @@ export async function inventoryLoopDelay(): Promise<void> {
   } finally {
     provider.close();
   }
-}
-
-async function p99While(work: () => Promise<void>): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  await work();
-  histogram.disable();
-  return histogram.percentile(99) / 1e6;
 }

@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  ALL_CHANNELS, APP, DIALOG, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
+  ALL_CHANNELS, APP, APPLICATION_EVENTS, APPLICATIONS, DIALOG, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
   PRINTERS, SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
 } from '@quillmore/contract';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
+import { APPLICATIONS_OPERATIONS } from '../bridge/namespaces/applications.ts';
 import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
 import { DEEPLINK_OPERATIONS } from '../bridge/namespaces/deeplink.ts';
 import { FILESYSTEM_NAMESPACE_OPERATIONS } from '../bridge/namespaces/filesystem.ts';
@@ -42,6 +43,7 @@ const BUILT: readonly CallEntry[] = [
   ...Object.values(TRAY), ...Object.values(UPDATE),
   ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
   ...Object.values(PRINTERS), ...Object.values(DIALOG),
+  ...Object.values(APPLICATIONS),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
 
 /** The native-service records: operations, request entries and events, each covering the other. */
@@ -54,6 +56,7 @@ const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<st
   ['shortcuts', SHORTCUTS_OPERATIONS, SHORTCUTS, SHORTCUT_EVENTS],
   ['printers', PRINTERS_OPERATIONS, PRINTERS, {}],
   ['dialog', DIALOG_OPERATIONS, DIALOG, {}],
+  ['applications', APPLICATIONS_OPERATIONS, APPLICATIONS, APPLICATION_EVENTS],
 ];
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
@@ -77,6 +80,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       ['windows', WINDOWS_OPERATIONS], ['app', APP_OPERATIONS], ['system', SYSTEM_OPERATIONS], ['tray', TRAY_OPERATIONS], ['autoUpdate', AUTO_UPDATE_OPERATIONS], ['filesystem', FILESYSTEM_NAMESPACE_OPERATIONS],
       ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
       ['printers', PRINTERS_OPERATIONS], ['dialog', DIALOG_OPERATIONS],
+      ['applications', APPLICATIONS_OPERATIONS],
     ];
     // Every event of these namespaces has its operation, and every request entry its bridge operation.
     const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();

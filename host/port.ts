@@ -52,6 +52,8 @@ export interface Host {
   readonly notifications?: NotificationService;
   /** System-wide keyboard shortcuts; absent where the desktop offers none. */
   readonly shortcuts?: ShortcutService;
+  /** The window manager of other applications' windows; absent in builds and on desktops without one. */
+  readonly windowManager?: WindowManagerComponent;
   readonly clock: Clock;
   /** Ends the host: closes every window, releases the lock, stops the platform. */
   shutdown(): Promise<void>;
@@ -771,6 +773,62 @@ export interface CaptureSource {
 
 export interface CaptureService {
   sources(opts: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------- other applications' windows
+
+/** A window manager's identifier of a window: compared by exact equality. */
+export type ExternalWindowId = number | string;
+
+/**
+ * Another top-level window as the window manager gives it. The control
+ * operations are optional: callers test for one before calling it.
+ */
+export interface ExternalWindow {
+  readonly id: ExternalWindowId;
+  readonly processId: number;
+  /** The executable of the owning process; empty when unknown. */
+  readonly path: string;
+  getTitle?(): string;
+  /** The frame in screen coordinates; nothing (or a throw) once the window is gone. */
+  getBounds?(): Rect | undefined;
+  /** Members left out keep their value; a member that is not a finite number throws. */
+  setBounds?(bounds: Partial<Rect>): void;
+  bringToTop?(): void;
+  minimize?(): void;
+  restore?(): void;
+  maximize?(): void;
+  isVisible(): boolean;
+  /** The window still exists. */
+  isWindow(): boolean;
+  /** 0 is the top of the stacking order. */
+  getZOrder(): number;
+}
+
+export interface ExternalWindowSummary {
+  id: ExternalWindowId;
+  title: string;
+  processId: number;
+  path: string;
+  bounds?: Rect;
+  isVisible: boolean;
+  zOrder: number;
+}
+
+/** The window manager of other applications; its reads answer at once from what it already knows. */
+export interface WindowManager {
+  getWindows(): ExternalWindow[];
+  getActiveWindow(): ExternalWindow | undefined | Promise<ExternalWindow | undefined>;
+  getWindowsSummary(): Promise<ExternalWindowSummary[]>;
+  /** Each window that becomes the active one; undefined when none is. */
+  on(event: 'window-activated', fn: (win: ExternalWindow | undefined) => void): Unsubscribe;
+  /** Whether a window is one of this app's own (a follow-focus overlay never follows them). */
+  isOwnWindow(win: ExternalWindow): boolean;
+}
+
+/** Loads the window manager once; a rejection means it is missing for the whole run. */
+export interface WindowManagerComponent {
+  load(): Promise<WindowManager>;
 }
 
 // ---------------------------------------------------------------- permissions, store

@@ -22,7 +22,7 @@ import { registerSystemIpc } from './system.ts';
 import { registerAppIpc } from './app.ts';
 import { registerMenusIpc } from './menus/index.ts';
 import { registerWebviewsIpc } from './webviews.ts';
-import { initializeApplicationFlags, registerApplicationIpc, registerWindowManagerEvents } from './application.ts';
+import { initializeApplicationFlags, loadWindowManager, registerApplicationIpc, registerWindowManagerEvents } from './application.ts';
 import { registerPrintersIpc } from './printers.ts';
 import { registerGlobalShortcutsIpc } from './globalShortcuts.ts';
 import { registerPermissionsIpc } from './permissions.ts';
@@ -122,6 +122,7 @@ export function startRuntime(options: StartRuntimeOptions): Runtime {
   const configApiBase = resolveConfigBase({ env, homeDir, appApiBase: appConfig.apiBase, isPackaged: host.app.isPackaged, log });
   const ctx = createRuntimeContext({ host, log, configApiBase, appRoot, homeDir, userDataDir: host.app.folder('userData'), appConfig });
   audience = ctx;
+  void loadWindowManager(ctx);
 
   installSdkCallTap(ctx);
 

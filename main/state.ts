@@ -1,4 +1,4 @@
-import { APPLICATIONS, type DownloadRecord } from '@quillmore/contract';
+import { APPLICATION_EVENTS, type DownloadRecord } from '@quillmore/contract';
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -165,6 +165,6 @@ export function stopOverlay(audience: OverlayAudience, windowId: string, reason:
   if (!tracker) return false;
   tracker.timer.cancel();
   state.overlayTrackers.delete(windowId);
-  if (reason !== 'replaced') broadcast(audience, APPLICATIONS.overlayStopped, { windowId, reason }, audience.appWindows.window(windowId));
+  if (reason !== 'replaced') broadcast(audience, APPLICATION_EVENTS.overlayStopped, { windowId, reason }, audience.appWindows.window(windowId));
   return true;
 }

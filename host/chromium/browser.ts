@@ -182,13 +182,19 @@ export class ChromiumBrowser {
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
       let bitmap;
-      try { bitmap = await createImageBitmap(new Blob([bytes])); } catch { return null; }
+      try { bitmap = await createImageBitmap(new Blob([bytes])); } catch {
+        // A vector image (an icon theme's scalable icon) decodes only as an image element, which runs none of its scripts.
+        const url = URL.createObjectURL(new Blob([bytes], { type: 'image/svg+xml' }));
+        try { const img = new Image(); img.src = url; await img.decode(); bitmap = await createImageBitmap(img); } catch { return null; } finally { URL.revokeObjectURL(url); }
+      }
       const scale = Math.min(1, ${Number(box.width)} / bitmap.width, ${Number(box.height)} / bitmap.height);
       const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
       canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
     })()`;
+    // Headless, the page that decodes opens just after the browser starts.
+    await this.hostReady;
     const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return typeof result.value === 'string' ? result.value : null;

@@ -17,6 +17,7 @@ import { NoDisplayError, openLink, writeClipboard } from '../linux/desktopShell.
 import { showInFileManager } from '../linux/fileManager.ts';
 import { mountedFileSystems } from '../linux/mounts.ts';
 import { cachedThumbnail } from '../linux/thumbnails.ts';
+import { desktopIconFile } from '../linux/desktopIcons.ts';
 import { moveToTrash } from '../linux/trash.ts';
 import { registerSchemeHandler, schemeHandlerEntry } from '../linux/urlScheme.ts';
 import { LauncherEntry } from '../linux/launcherEntry.ts';
@@ -149,6 +150,14 @@ export class BrowserImages extends PixelImages {
 export class LinuxImages extends BrowserImages {
   constructor(decode: ImageDecoder, private readonly env: Record<string, string | undefined>, private readonly home: string) {
     super(decode);
+  }
+
+  /** The icon of the desktop entry that runs the executable, decoded by the browser; empty when no entry runs it. */
+  override async fileIcon(path: string, size: 'normal' | 'large'): Promise<Image> {
+    const file = await desktopIconFile(path, this.env, this.home);
+    if (!file) return this.empty();
+    const side = size === 'large' ? 48 : 32;
+    return this.decoded(await readRegularFile(file, { maxBytes: THUMBNAIL_SOURCE_LIMIT }), { width: side, height: side });
   }
 
   override async thumbnail(path: string, size: Size): Promise<Image> {

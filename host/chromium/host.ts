@@ -34,6 +34,7 @@ import { HostUnavailableError } from './errors.ts';
 import { FeedUpdater } from '../node/updater.ts';
 import { readCssColor } from './colors.ts';
 import { X11Displays } from '../linux/displays.ts';
+import { x11WindowManager } from '../linux/otherWindows.ts';
 import { MemoryShell } from '../memory/shell.ts';
 import { OwnWindowViews } from './ownWindowView.ts';
 import { ChromiumViews } from './views.ts';
@@ -174,6 +175,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
+  const windowManager = onLinux && x11.available ? x11WindowManager(x11, () => running?.pid) : undefined;
   const sysinfo = new ChildSysinfo(cups ? () => cups.printers() : undefined);
   const updater = new FeedUpdater({
     ...opts.updates,
@@ -222,6 +224,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     tray: new StatusNotifierTrays(session, opts.app.appName.replace(/[^A-Za-z0-9_-]/g, '_') || 'quillmore'),
     notifications: onLinux ? new LinuxNotifications(session, opts.app.appName) : undefined,
     shortcuts: onLinux ? new X11Shortcuts(x11, platform) : undefined,
+    windowManager,
     system: new LinuxSystem(session, x11, (css) => readCssColor(windows, css)),
     sysinfo,
     updater,
@@ -247,6 +250,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       linuxDialogs?.close();
       screen.stop();
       session.close();
+      windowManager?.close();
       x11.close();
       await (await loopback.catch(() => null))?.close();
       if (opts.privateProfile) removeProfile(profileDir, log);

@@ -13,6 +13,7 @@ import { MemoryPermissions } from './permissions.ts';
 import { MemoryStore } from './store.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryShortcuts } from './shortcuts.ts';
+import { MemoryWindowManager, memoryWindowManager } from './windowManager.ts';
 import { newPageId } from '../shared/ids.ts';
 import { roleAction } from '../shared/roleAction.ts';
 import { MemoryImages } from './images.ts';
@@ -59,6 +60,8 @@ export interface MemoryHostOptions extends AppSettings {
   displays?: Display[];
   /** Ready at once, without `sim.makeReady()`. */
   autoReady?: boolean;
+  /** False: a build without the window manager of other applications. */
+  windowManager?: boolean;
 }
 
 /** A console line, script error or bridge error of a page. */
@@ -153,6 +156,8 @@ export interface MemorySim {
   readonly updater: MemoryUpdater;
   /** File icons of the desktop, by path. */
   readonly fileIcons: Map<string, Uint8Array>;
+  /** Other applications' windows: add, activate, move and close them. */
+  readonly otherWindows: MemoryWindowManager;
   /** Lets queued page messages, replies and timers of this turn run. */
   settle(): Promise<void>;
 }
@@ -221,6 +226,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const system = new MemorySystem(platform);
   const sysinfo = new MemorySysinfo();
   const updater = new MemoryUpdater(calls, () => app.quit());
+  const otherWindows = new MemoryWindowManager(calls);
   if (options.autoReady) app.makeReady();
 
   const sim: MemorySim = {
@@ -281,6 +287,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     sysinfo,
     updater,
     fileIcons: images.fileIcons,
+    otherWindows,
     settle: async () => {
       for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     },
@@ -301,6 +308,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     store,
     notifications,
     shortcuts,
+    windowManager: options.windowManager === false ? undefined : memoryWindowManager(otherWindows),
     shell,
     images,
     systemInfo,

@@ -26,7 +26,7 @@ export class PixelImages extends ImageSources implements Omit<ImageService, 'thu
   }
 
   /** This desktop offers no icons of files to the runtime. */
-  async fileIcon(): Promise<Image> {
+  async fileIcon(_path: string, _size: 'normal' | 'large'): Promise<Image> {
     return this.empty();
   }
 }

@@ -1,6 +1,6 @@
 /** Every SDK channel, declared once; `bridge/` and `main/` both read these entries. */
 import { APP } from './app.ts';
-import { APPLICATIONS } from './applications.ts';
+import { APPLICATION_EVENTS, APPLICATIONS } from './applications.ts';
 import { DEEPLINK } from './deeplink.ts';
 import { DIALOG } from './dialog.ts';
 import { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
@@ -24,7 +24,7 @@ import { FIND_BAR, FIND_BAR_EVENTS } from './findBar.ts';
 
 export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
-export { APPLICATIONS } from './applications.ts';
+export { APPLICATION_EVENTS, APPLICATIONS, type ActiveApplicationPayload, type OverlayStartedPayload } from './applications.ts';
 export { DEEPLINK } from './deeplink.ts';
 export { DIALOG } from './dialog.ts';
 export { DEV_PANEL, DEV_PANEL_EVENTS } from './devPanel.ts';
@@ -48,7 +48,7 @@ export {
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
-export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, DROP_OVERLAY, DEV_PANEL, DEV_PANEL_EVENTS, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
+export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, APPLICATION_EVENTS, PRINTERS, DEEPLINK, DROP_OVERLAY, DEV_PANEL, DEV_PANEL_EVENTS, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
   WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS, DIALOG,
   SCREEN_SHARE, SCREEN_SHARE_EVENTS, FIND_BAR, FIND_BAR_EVENTS]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
