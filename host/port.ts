@@ -74,6 +74,8 @@ export interface RunControl {
   stop(): void;
   /** Each top-level window, once it is made. */
   readonly onWindowCreated: HostEvent<Win>;
+  /** Whether the app asked to be started again once it has ended (`app.relaunchAfterExit`). */
+  relaunchRequested(): boolean;
   /** A top-level error of the main process, for the process service's handlers. */
   uncaughtError(error: unknown): void;
   unhandledRejection(reason: unknown): void;
