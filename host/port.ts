@@ -576,6 +576,8 @@ export interface DockService {
   setIcon(path: string): void;
   setMenu(menu: Menu): void;
   getMenu(): Menu | null;
+  /** Bounces the dock icon once, to catch the eye. */
+  bounce(): void;
 }
 
 // ---------------------------------------------------------------- shell, images, schemes
