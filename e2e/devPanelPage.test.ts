@@ -210,7 +210,7 @@ describe.each(['memory', 'chromium'] as const)('the developer panel\'s Play tab 
     try {
       expect(await win.page.run(`[...document.querySelectorAll('.pg-card')].map((n) => n.dataset.card)`)).toEqual(CARD_KEYS);
       expect((await text(win, '.pg-card .pg-icon')).filter((icon) => icon.endsWith('\uFE0F'))).toEqual(['\u2328\uFE0F', '\u{1F5A5}\uFE0F', '\u{1F5BC}\uFE0F', '\u{1F5A8}\uFE0F']);
-      const locked = () => win.page.run(`[document.querySelector('[data-card="apps"]').classList.contains('locked'), !document.querySelector('[data-card="apps"] .pg-lock').classList.contains('hidden')]`);
+      const locked = () => win.page.run(`[document.querySelector('[data-card="apps"]').classList.contains('locked'), !document.querySelector('[data-card="apps"] .pg-lock').classList.contains('hidden')]`) as Promise<boolean[]>;
       expect(await locked()).toEqual([true, true]);
       expect(await text(win, '[data-card="apps"] .pg-lock')).toEqual(['\u{1F512} Needs the applications plugin — enable it in the dashboard, then relaunch.']);
       win.page.send('devpanel:info', { ...INFO, flags: { filesystem: false, applications: true } });

@@ -115,10 +115,10 @@ describe('the shell demos', () => {
     const messages = p.panel.statuses.map((s) => s.message);
     expect(messages.slice(1, -1)).toEqual([55, 50, 45, 40, 35, 30, 25, 20, 15, 10, 5].map((n) => `Armed for ${n}s: press Ctrl+Shift+D from any app.`));
     expect(p.last()).toEqual({ action: 'shortcut', state: 'done', message: 'Shortcut released.' });
-    expect(p.c.host.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(false);
+    expect(p.c.host.sim.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(false);
 
     await p.press('shortcut');
-    await until(() => p.c.host.shortcuts.isRegistered(SHORTCUT_ACCELERATOR), 'the shortcut');
+    await until(() => p.c.host.sim.shortcuts.isRegistered(SHORTCUT_ACCELERATOR), 'the shortcut');
     p.c.host.sim.shortcuts.press('Ctrl+Shift+D');
     expect(p.c.host.sim.notifications.made.at(-1)?.options).toMatchObject({ title: 'Demo App', body: 'Global shortcut caught — even when your app was in the background.' });
   });
@@ -126,12 +126,12 @@ describe('the shell demos', () => {
   it('leaves an app shortcut on the same accelerator to the app, through the demo and the clean-up', async () => {
     const p = await playgroundContext();
     let fired = 0;
-    expect(await p.c.host.shortcuts.register('CommandOrControl+Shift+D', () => { fired += 1; })).toBe(true);
+    expect(await p.c.host.sim.shortcuts.register('CommandOrControl+Shift+D', () => { fired += 1; })).toBe(true);
     await p.press('shortcut');
     expect(p.last()).toEqual({ action: 'shortcut', state: 'error', message: 'Could not register (another app owns that shortcut).' });
     await p.press('cleanup');
     p.c.clock.advance(60_000);
-    expect(p.c.host.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(true);
+    expect(p.c.host.sim.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(true);
     p.c.host.sim.shortcuts.press('Ctrl+Shift+D');
     expect(fired).toBe(1);
   });
@@ -218,7 +218,7 @@ describe('the shell demos', () => {
     await p.press('tray');
     await until(() => p.c.host.sim.trays.length === 1, 'the tray');
     for (const action of ['shortcut', 'badge', 'progress', 'palette', 'windows', 'drop', 'kiosk', 'overlay', 'activity']) await p.press(action);
-    await until(() => p.c.host.shortcuts.isRegistered(SHORTCUT_ACCELERATOR), 'the shortcut');
+    await until(() => p.c.host.sim.shortcuts.isRegistered(SHORTCUT_ACCELERATOR), 'the shortcut');
     await until(() => c_windows(p).every((w) => w.page.url() !== ''), 'the pages');
     const windows = c_windows(p);
     // The palette went when the windows after it took the focus.
@@ -228,7 +228,7 @@ describe('the shell demos', () => {
     const steps = p.c.host.sim.calls.map((call) => `${call.target.split(':')[0]}.${call.op}`)
       .filter((step) => ['tray.destroy', 'shortcuts.unregister', 'app.setBadgeCount', 'window.setProgress', 'window.close'].includes(step));
     expect(steps.filter((s, i) => s !== steps[i - 1])).toEqual(['tray.destroy', 'app.setBadgeCount', 'window.setProgress', 'window.close']);
-    expect(p.c.host.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(false);
+    expect(p.c.host.sim.shortcuts.isRegistered(SHORTCUT_ACCELERATOR)).toBe(false);
     expect(windows.every((w) => w.isDestroyed())).toBe(true);
     expect(p.c.clock.pending()).toBe(0);
     expect(p.c.host.sim.badgeCount).toBe(0);
