@@ -251,3 +251,17 @@ describe('the slots', () => {
     expect(p.panel.statuses).toHaveLength(1);
   });
 });
+
+describe('quitting the app', () => {
+  it('removes what the playground left live, without a status', async () => {
+    const p = await playgroundContext();
+    await p.press('tray');
+    await until(() => playground(p.c.ctx).tray !== null, 'the tray');
+    await p.press('overlay');
+    const before = p.panel.statuses.length;
+    p.c.host.app.quit();
+    expect(p.c.host.sim.trays.at(-1)!.isDestroyed()).toBe(true);
+    expect(p.c.clock.pending()).toBe(0);
+    expect(p.panel.statuses).toHaveLength(before);
+  });
+});
