@@ -10,6 +10,13 @@ export const KIOSK_MS = 5_000;
 export const OVERLAY_MS = 7_000;
 export const ACTIVITY_SAMPLE_MS = 1_000;
 
+/**
+ * The windows that close on Escape run the playground bridge: on the chromium
+ * host a key reaches the main process before the page only through a bridge.
+ * It gives their pages nothing they use.
+ */
+const ESCAPE_BRIDGE = 'playground';
+
 type WindowSlot = 'paletteWin' | 'discoWin' | 'dropWin' | 'kioskWin' | 'overlayWin' | 'activityWin';
 
 /** The window's close empties its slot, unless a newer window holds it by then. */
@@ -31,7 +38,7 @@ export function demoPalette(ctx: RuntimeContext, asker: PageRef): void {
     return;
   }
   const win = holdIn(slots, 'paletteWin', staticWindow(ctx, 'sandbox-palette.html', {
-    width: 620, height: 380, frame: false, resizable: false, alwaysOnTop: true, center: true, skipTaskbar: true,
+    width: 620, height: 380, frame: false, resizable: false, alwaysOnTop: true, center: true, skipTaskbar: true, bridge: ESCAPE_BRIDGE,
   }));
   closeOnEscape(win);
   win.on('blur', () => closeIfAlive(win));
@@ -86,7 +93,7 @@ export function demoDrop(ctx: RuntimeContext, asker: PageRef): void {
 export function demoKiosk(ctx: RuntimeContext, asker: PageRef): void {
   const slots = playground(ctx);
   if (alive(slots.kioskWin)) return;
-  const win = holdIn(slots, 'kioskWin', staticWindow(ctx, 'sandbox-kiosk.html', { kiosk: true, frame: false, alwaysOnTop: true }),
+  const win = holdIn(slots, 'kioskWin', staticWindow(ctx, 'sandbox-kiosk.html', { kiosk: true, frame: false, alwaysOnTop: true, bridge: ESCAPE_BRIDGE }),
     () => { if (slots.kioskWin === null) slots.kioskTimer = cancel(slots.kioskTimer); });
   closeOnEscape(win);
   slots.kioskTimer = ctx.host.clock.setTimeout(() => {
