@@ -56,6 +56,8 @@ export class ChromiumWindow implements Win {
   private content: [number, number];
   /** What the outer bounds hold beyond the content, as last measured. */
   private frameSize: [number, number] = [0, 0];
+  /** The frame was measured in the page once: a move needs no new measure. */
+  private measured = false;
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
   private readonly views: View[] = [];
@@ -351,6 +353,16 @@ export class ChromiumWindow implements Win {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
+    // A move or resize of a window last seen normal goes straight in (the orbiting window moves 60 times a second);
+    // the browser refuses it for a window the user took out of normal meanwhile, which then goes the long way.
+    if (!bounds.windowState && this.confirmed.state === 'normal') {
+      const straight = await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false);
+      if (straight) {
+        const after = await this.landed(windowId, undefined);
+        if (!quiet) this.take(after, true);
+        return;
+      }
+    }
     const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     // The browser changes size or place only of a normal window, and moves between
     // minimized, maximized and fullscreen only through normal.
@@ -389,8 +401,14 @@ export class ChromiumWindow implements Win {
     }
     // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
     this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
+    // A move leaves the content as it was.
+    if (bounds.width === before.bounds.width && bounds.height === before.bounds.height && state === before.state && this.measured) {
+      if (announce) this.announce(before, this.confirmed);
+      return;
+    }
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size)) return;
+      this.measured = true;
       this.content = [Number(size[0]), Number(size[1])];
       this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
     }, () => undefined);
