@@ -156,7 +156,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(),
+    (fraction) => { if (app instanceof LinuxApp) app.showProgress(fraction); });
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -284,6 +285,8 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly views: () => ChromiumViews,
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
+    /** A window's taskbar progress. */
+    readonly progress: (fraction: number | null) => void = () => undefined,
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {

@@ -22,6 +22,8 @@ export interface WindowRegistry {
   unlist(win: ChromiumWindow): void;
   /** After a window's closed listeners: the last one gone reports all closed. */
   afterClosed(): void;
+  /** A window's taskbar progress, where the desktop shows one. */
+  progress?(fraction: number | null): void;
 }
 
 const STATE_POLLS = 40;
@@ -215,7 +217,7 @@ export class ChromiumWindow implements Win {
     if (on) throw new HostUnavailableError('Flashing a window');
   }
   setIcon(_image: Image): void { /* popup windows take the page's icon */ }
-  setProgress(_fraction: number | null): void { /* no taskbar progress on this host */ }
+  setProgress(fraction: number | null): void { if (!this.destroyed) this.registry.progress?.(fraction); }
   setMenu(menu: Menu | null): void { this.menu = menu; }
   getMenu(): Menu | null { return this.menu; }
   setMenuAutoHide(_hide: boolean): void { /* the menu bar is not drawn on this host */ }
