@@ -60,6 +60,8 @@ export class ChromiumWindow implements Win {
   private frameSize: [number, number] = [0, 0];
   /** The frame was measured in the page once: a move needs no new measure. */
   private measured = false;
+  /** The browser's window was normal when last read back. */
+  private browserNormal = false;
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
   private readonly views: View[] = [];
@@ -355,12 +357,12 @@ export class ChromiumWindow implements Win {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
-    // A move or resize of a window last seen normal goes straight in (the orbiting window moves 60 times a second);
-    // the browser refuses it for a window the user took out of normal meanwhile, which then goes the long way.
-    if (!bounds.windowState && this.confirmed.state === 'normal') {
+    // A move or resize of a window the browser last showed normal goes straight in (the orbiting window moves
+    // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
+    if (!bounds.windowState && this.browserNormal) {
       const straight = await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false);
-      if (straight) {
-        const after = await this.landed(windowId, undefined);
+      const after = straight ? await this.landed(windowId, undefined) : null;
+      if (after?.windowState === 'normal') {
         if (!quiet) this.take(after, true);
         return;
       }
@@ -388,6 +390,7 @@ export class ChromiumWindow implements Win {
       await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
+    this.browserNormal = after.windowState === 'normal';
     return after;
   }
 
