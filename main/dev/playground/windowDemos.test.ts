@@ -48,27 +48,24 @@ async function demos(appConfig: Record<string, unknown> = {}) {
 }
 
 describe('a second press of a window demo', () => {
-  it('closes the palette, brings the drop zone and the activity window forward, and leaves the others be', async () => {
-    const cases: [string, string, 'closed' | 'focused' | 'kept'][] = [
-      ['palette', 'sandbox-palette.html', 'closed'],
-      ['drop', 'sandbox-drop.html', 'focused'],
-      ['activity', 'sandbox-activity.html', 'focused'],
-      ['windows', 'sandbox-disco.html', 'kept'],
-      ['kiosk', 'sandbox-kiosk.html', 'kept'],
-      ['overlay', 'sandbox-overlay.html', 'kept'],
-    ];
-    for (const [action, file, second] of cases) {
-      const d = await demos();
-      await d.press(action);
-      const [first] = await (async () => { await d.loaded(file); return d.open(file); })();
-      expect(d.statuses, action).toHaveLength(1);
-      d.c.host.sim.clearCalls();
-      await d.press(action);
-      expect(d.statuses, action).toHaveLength(1);
-      if (second === 'closed') expect(first.isDestroyed(), action).toBe(true);
-      else expect(d.open(file), action).toEqual([first]);
-      expect(d.c.host.sim.callsTo(`window:${first.nativeId}`, 'focus').length > 0, action).toBe(second === 'focused');
-    }
+  it.each([
+    ['palette', 'sandbox-palette.html', 'closed'],
+    ['drop', 'sandbox-drop.html', 'focused'],
+    ['activity', 'sandbox-activity.html', 'focused'],
+    ['windows', 'sandbox-disco.html', 'kept'],
+    ['kiosk', 'sandbox-kiosk.html', 'kept'],
+    ['overlay', 'sandbox-overlay.html', 'kept'],
+  ] as const)('of %s (%s): the window is %s, with no second status', async (action, file, second) => {
+    const d = await demos();
+    await d.press(action);
+    const first = await d.loaded(file);
+    expect(d.statuses).toHaveLength(1);
+    d.c.host.sim.clearCalls();
+    await d.press(action);
+    expect(d.statuses).toHaveLength(1);
+    if (second === 'closed') expect(first.isDestroyed()).toBe(true);
+    else expect(d.open(file)).toEqual([first]);
+    expect(d.c.host.sim.callsTo(`window:${first.nativeId}`, 'focus').length > 0).toBe(second === 'focused');
   });
 });
 
