@@ -181,6 +181,16 @@ describe('the shell demos', () => {
     expect(p.c.clock.pending()).toBe(0);
   });
 
+  it('bounces the dock once with the badge on macOS and names the Dock icon', async () => {
+    const p = await playgroundContext({ platform: 'darwin' });
+    await p.press('badge');
+    expect(p.c.host.sim.callsTo('dock', 'bounce')).toHaveLength(1);
+    expect(p.last()?.message).toBe('Check your Dock icon: a badge with a count, clearing in 8s.');
+    await p.press('shortcut');
+    await until(() => p.panel.statuses.length === 2, 'the shortcut');
+    expect(p.last()?.message).toBe('Armed for 60s: click into ANY other app and press ⌘⇧D.');
+  });
+
   it('reads the message box\'s answer as its label, and shows a picked file without granting it', async () => {
     const p = await playgroundContext();
     for (const [response, label] of [[0, 'Nice'], [1, 'Very nice'], [7, 'Very nice']] as const) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { PageRef } from '../../../host/port.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { RuntimeContext } from '../../context.ts';
-import { alive, appDisplayName, cancel, inTurn, mainWindow, notify, playground, showAndFocus, status, trayIcon } from './core.ts';
+import { appDisplayName, cancel, inTurn, mainWindow, notify, playground, showAndFocus, status, trayIcon } from './core.ts';
 
 export const SHORTCUT_ACCELERATOR = 'CommandOrControl+Shift+D';
 export const TRAY_TTL_MS = 300_000;
@@ -203,6 +203,5 @@ export function cleanupBadge(ctx: RuntimeContext): void {
 export function cleanupProgress(ctx: RuntimeContext): void {
   const slots = playground(ctx);
   slots.progressTimer = cancel(slots.progressTimer);
-  const win = mainWindow(ctx);
-  if (alive(win ?? null)) win!.setProgress(null);
+  mainWindow(ctx)?.setProgress(null);
 }
