@@ -29,7 +29,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** A dev build with the playground, its main window and one registered panel. */
-export async function playgroundContext(options: TestContextOptions = {}, sandbox: SandboxOptions = {}) {
+async function playgroundContext(options: TestContextOptions = {}, sandbox: SandboxOptions = {}) {
   const c = testContext({ configApiBase: service.url, ...options, appConfig: { devMode: true, id: `app-${contexts.length}-${Date.now()}`, name: 'Demo App', ...options.appConfig } });
   contexts.push(c);
   registerSandboxIpc(c.ctx, sandbox);
