@@ -31,6 +31,7 @@ import { webSocketBenchmarks } from './websocket.ts';
 import { notificationRoundTrip } from './notifications.ts';
 import { downloadThroughput } from './downloads.ts';
 import { overlayTrackerLoopDelay } from './applications.ts';
+import { orbitMoves } from './playground.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -66,6 +67,7 @@ try {
   if (wanted('notifications')) await notificationRoundTrip(nextDir(), env, pageUrl);
   if (wanted('downloads')) await downloadThroughput(nextDir(), env);
   if (wanted('applications')) await overlayTrackerLoopDelay(nextDir(), env, pageUrl);
+  if (wanted('playground')) await orbitMoves(nextDir(), env);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

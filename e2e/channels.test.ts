@@ -24,9 +24,11 @@ import type { Win } from '../host/port.ts';
 import type { IpcRouter } from '../host/shared/ipc.ts';
 import { exampleMainWindow, startExampleApp, startHost, until, type ExampleApp } from './fixtures.ts';
 import { testContext } from '../main/testing/context.ts';
-import { expectDevPanelChannels } from '../main/testing/devPanelChannels.ts';
+import { expectDevPanelChannels, expectPlaygroundChannels } from '../main/testing/devPanelChannels.ts';
 import { expectFindBarChannels } from '../main/testing/findBarChannels.ts';
 import { registerDevToolsIpc } from '../main/dev/devTools.ts';
+import { registerSandboxIpc } from '../main/dev/sandbox.ts';
+import { registerRelaunchCommand } from '../main/dev/configWatcher.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -149,17 +151,22 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
   });
 });
 
-describe('the developer panel\'s channels on the chromium host', () => {
-  it('reach the router from the panel bridge in a real page, and each handled one has its listener in a dev build', async () => {
+describe('the developer panel\'s and playground\'s channels on the chromium host', () => {
+  it('reach the router from the panel bridge in a real page, each has its listener in a dev build, and the playground bridge hears its events', async () => {
     const env = await startHost(null);
     const test = testContext({ host: env.host, appConfig: { devMode: true } });
     try {
       registerDevToolsIpc(test.ctx);
+      registerSandboxIpc(test.ctx);
+      registerRelaunchCommand(test.ctx);
       const app = createWindowFromRecords(test.ctx, { windowId: 'main' }, {});
       await app.page.loadHTML('<p>app</p>');
       const panel = env.host.windows.create({ bridge: 'devPanel', show: false });
       await panel.page.loadHTML('<p>panel</p>');
       await expectDevPanelChannels(env.host, test.ctx, panel.page);
+      const playground = env.host.windows.create({ bridge: 'playground', show: false });
+      await playground.page.loadHTML('<p>playground</p>');
+      await expectPlaygroundChannels(playground.page);
     } finally {
       await test.dispose();
       await env.close();

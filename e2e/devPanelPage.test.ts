@@ -201,6 +201,93 @@ describe('the developer panel page in a real browser', () => {
   });
 });
 
+describe.each(['memory', 'chromium'] as const)('the developer panel\'s Play tab on the %s host', (kind) => {
+  const host = () => (kind === 'memory' ? hosts.memory : hosts.chromium.host);
+  const CARD_KEYS = ['notification', 'tray', 'shortcut', 'palette', 'windows', 'drop', 'badge', 'deeplink', 'progress', 'overlay', 'kiosk', 'dialog', 'pickfile', 'printers', 'device', 'browser', 'activity', 'apps'];
+
+  it('shows its cards in order, locks the apps card while its plug-in is off and still sends its press', async () => {
+    const { win, sent, close } = await openPanel(host());
+    try {
+      expect(await win.page.run(`[...document.querySelectorAll('.pg-card')].map((n) => n.dataset.card)`)).toEqual(CARD_KEYS);
+      expect((await text(win, '.pg-card .pg-icon')).filter((icon) => icon.endsWith('\uFE0F'))).toEqual(['\u2328\uFE0F', '\u{1F5A5}\uFE0F', '\u{1F5BC}\uFE0F', '\u{1F5A8}\uFE0F']);
+      const locked = () => win.page.run(`[document.querySelector('[data-card="apps"]').classList.contains('locked'), !document.querySelector('[data-card="apps"] .pg-lock').classList.contains('hidden')]`) as Promise<boolean[]>;
+      expect(await locked()).toEqual([true, true]);
+      expect(await text(win, '[data-card="apps"] .pg-lock')).toEqual(['\u{1F512} Needs the applications plugin — enable it in the dashboard, then relaunch.']);
+      win.page.send('devpanel:info', { ...INFO, flags: { filesystem: false, applications: true } });
+      await until(async () => (await locked())[0] === false, 'the unlock');
+      expect(await locked()).toEqual([false, false]);
+      win.page.send('devpanel:info', { ...INFO, flags: { filesystem: true, applications: false } });
+      await until(async () => (await locked())[0] === true, 'the lock');
+
+      sent.length = 0;
+      await click(win, '[data-card="apps"] .pg-try');
+      await click(win, '[data-card="badge"] .pg-link');
+      await click(win, '[data-card="apps"] [data-enable]');
+      await settle();
+      expect(sent).toEqual([['devtools:sandbox', { action: 'apps' }], ['devtools:sandbox-docs', { topic: 'notification' }], ['devtools:track', { action: 'locked-open-dashboard' }], ['devpanel:open-customize', undefined]]);
+    } finally {
+      close();
+    }
+  });
+
+  it('delivers the deeplink card itself, styles each state, and ignores a status no card has', async () => {
+    const { win, sent, close } = await openPanel(host());
+    try {
+      win.page.send('devpanel:info', { ...INFO, protocol: '' });
+      await settle();
+      sent.length = 0;
+      await click(win, '[data-card="deeplink"] .pg-try');
+      await settle();
+      expect(sent).toEqual([['devtools:deeplink', { url: 'myapp://playground/hello?from=sandbox' }]]);
+      expect(await text(win, '[data-card="deeplink"] .pg-status')).toEqual(['Delivered myapp://playground/hello — see the Events tab, and any on_deeplink behaviors just fired.']);
+      for (const [action, state] of [['tray', 'active'], ['badge', 'done'], ['printers', 'error'], ['constructor', 'active'], ['nothing', 'done']]) {
+        win.page.send('devtools:sandbox-status', { action, state, message: `<b>${action}</b>` });
+      }
+      await until(async () => (await text(win, '[data-card="printers"] .pg-status'))[0] === '<b>printers</b>', 'the statuses');
+      const styled = await win.page.run(`['tray', 'badge', 'printers'].map((k) => [document.querySelector('[data-card="' + k + '"] .pg-status').className, getComputedStyle(document.querySelector('[data-card="' + k + '"] .pg-status')).color])`) as [string, string][];
+      expect(styled.map(([className]) => className)).toEqual(['pg-status active', 'pg-status done', 'pg-status error']);
+      if (kind === 'chromium') expect(new Set(styled.map(([, color]) => color)).size).toBe(3);
+      expect(await win.page.run(`document.querySelectorAll('.pg-status b').length`)).toBe(0);
+      expect(await win.page.run(`document.querySelectorAll('.pg-status:not(.hidden)').length`)).toBe(4);
+    } finally {
+      close();
+    }
+  });
+
+  it('lists application rows as text, sends a row\'s id as a number, and cleans up to hidden statuses with the list kept', async () => {
+    const { win, sent, close } = await openPanel(host());
+    try {
+      win.page.send('devtools:sandbox-apps', { rows: [{ id: 41, title: '<img src=x onerror="window.__hit=1">', app: 'editor' }, { id: 7, title: 'Mail', app: '' }] });
+      await until(async () => (await text(win, '.pg-app-title')).length === 2, 'the rows');
+      expect(await text(win, '.pg-app-title')).toEqual(['<img src=x onerror="window.__hit=1">', 'Mail']);
+      expect(await win.page.run('[!!window.__hit, document.querySelectorAll(".pg-apps img").length]')).toEqual([false, 0]);
+      sent.length = 0;
+      await click(win, '.pg-app .pg-app-title');
+      await settle();
+      expect(sent).toEqual([['devtools:sandbox-attach', { id: 41 }]]);
+
+      win.page.send('devtools:sandbox-status', { action: 'tray', state: 'active', message: 'up' });
+      await until(async () => (await win.page.run(`document.querySelectorAll('.pg-status:not(.hidden)').length`)) === 1, 'the status');
+      sent.length = 0;
+      await click(win, '#pg-cleanup');
+      await settle();
+      expect(sent).toEqual([['devtools:sandbox', { action: 'cleanup' }]]);
+      const started = Date.now();
+      win.page.send('devtools:sandbox-status', { action: 'cleanup', state: 'done', message: 'gone' });
+      await until(async () => (await text(win, '#pg-cleanup'))[0] === 'Cleaned up \u2713', 'the clean-up');
+      await new Promise((r) => setTimeout(r, 1_000));
+      win.page.send('devtools:sandbox-status', { action: 'cleanup', state: 'done', message: 'gone' });
+      expect(await win.page.run(`document.querySelectorAll('.pg-status:not(.hidden)').length`)).toBe(0);
+      expect(await win.page.run(`document.querySelector('.pg-apps').classList.contains('hidden')`)).toBe(false);
+      await until(async () => (await text(win, '#pg-cleanup'))[0] === 'Clean up all demos', 'the revert', 200);
+      // Two seconds after the first clean-up, not after the second.
+      expect(Date.now() - started).toBeLessThan(2_900);
+    } finally {
+      close();
+    }
+  });
+});
+
 describe('the developer panel page\'s layout in a real browser', () => {
   /** Each named element: a box of its own inside the view; siblings apart; text that is not cut shows whole. */
   const LAYOUT_CHECK = `(() => {
@@ -284,10 +371,12 @@ describe('the developer panel page\'s layout in a real browser', () => {
           apart(q('.window-card button'), 'card buttons'); for (const b of q('.window-card button')) inside(b, 'card button ' + b.textContent); apart(q('.window-card .chip'), 'card chips')`,
         deeplink: `inside(document.getElementById('deeplink-input'), 'input'); inside(document.getElementById('deeplink-send'), 'Send'); apart([document.getElementById('deeplink-input'), document.getElementById('deeplink-send')], 'input and Send')`,
         customize: `inside(document.getElementById('customize-button'), 'customize button'); apart(q('.feature'), 'features')`,
+        play: `inside(document.querySelector('.pg-head'), 'play head'); inside(document.querySelector('.pg-card'), 'first card'); apart(q('.pg-card:first-child .pg-row > *'), 'card parts');
+          for (const n of q('.pg-card:first-child .pg-row > *')) inside(n, 'card part'); apart(q('.pg-card'), 'cards')`,
       };
       const PAINTED: Record<string, string> = {
         sdk: '#sdk-log .entry:first-child .line > *', events: '#events-log .entry:first-child .line > *', windows: '.window-card button, .window-card .chip',
-        deeplink: '#deeplink-send, label', customize: '#customize-button, .feature b',
+        deeplink: '#deeplink-send, label', customize: '#customize-button, .feature b', play: '.pg-card:first-child .pg-try, .pg-card:first-child .pg-name, .pg-card:first-child .pg-icon',
       };
       for (const [tab, code] of Object.entries(TAB_CHECKS)) {
         await click(win, `[data-tab="${tab}"]`);

@@ -76,6 +76,8 @@ export interface RunControl {
   stop(): void;
   /** Each top-level window, once it is made. */
   readonly onWindowCreated: HostEvent<Win>;
+  /** Whether the app asked to be started again once it has ended (`app.relaunchAfterExit`). */
+  relaunchRequested(): boolean;
   /** A top-level error of the main process, for the process service's handlers. */
   uncaughtError(error: unknown): void;
   unhandledRejection(reason: unknown): void;
@@ -635,6 +637,8 @@ export interface DockService {
   setIcon(path: string): void;
   setMenu(menu: Menu): void;
   getMenu(): Menu | null;
+  /** Bounces the dock icon once, to catch the eye. */
+  bounce(): void;
 }
 
 // ---------------------------------------------------------------- shell, images, schemes

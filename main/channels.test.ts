@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
-import { expectDevPanelChannels } from './testing/devPanelChannels.ts';
+import { expectDevPanelChannels, expectPlaygroundChannels } from './testing/devPanelChannels.ts';
 import { expectFindBarChannels } from './testing/findBarChannels.ts';
 import { registerDevToolsIpc } from './dev/devTools.ts';
+import { registerSandboxIpc } from './dev/sandbox.ts';
+import { registerRelaunchCommand } from './dev/configWatcher.ts';
 import { openAppWindow } from './windows/testSupport.ts';
 
 const contexts: TestContext[] = [];
@@ -87,6 +89,8 @@ describe('the developer panel\'s channels on the memory host', () => {
     const c = testContext({ appConfig: { devMode: true } });
     contexts.push(c);
     registerDevToolsIpc(c.ctx);
+    registerSandboxIpc(c.ctx);
+    registerRelaunchCommand(c.ctx);
     const { win } = openAppWindow(c, { windowId: 'main' });
     const panel = c.host.views.create({ bridge: 'devPanel' });
     await panel.page.loadHTML('<p>panel</p>');
@@ -109,5 +113,15 @@ describe('the find bar\'s channels on the memory host', () => {
     const bar = c.host.views.create({ bridge: 'findBar' });
     await bar.page.loadHTML('<p>bar</p>');
     await expectFindBarChannels(c.host, bar.page);
+  });
+});
+
+describe('the playground windows\' channels on the memory host', () => {
+  it('reach a page of the playground bridge, which has no SDK', async () => {
+    const c = testContext();
+    contexts.push(c);
+    const win = c.host.windows.create({ bridge: 'playground' });
+    await win.page.loadHTML('<p>playground</p>');
+    await expectPlaygroundChannels(win.page);
   });
 });

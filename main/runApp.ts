@@ -6,6 +6,8 @@ import type { Platform, Win } from '../host/port.ts';
 import { realClock } from '../host/shared/clock.ts';
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import { sharedLockFrom } from '../host/node/instanceLock.ts';
+import { startDetached } from '../host/node/relaunch.ts';
+import { errorText } from '../common/errors.ts';
 import { consoleLogger, type Logger } from '../common/log.ts';
 import { startRuntime, type Runtime } from './main.ts';
 import { AppConfigError, type AppConfig } from './appConfig.ts';
@@ -24,6 +26,8 @@ export interface RunAppOptions {
   onWindowLoaded?: (win: Win, url: string) => void;
   /** The user's home folder; default this process's. */
   home?: string;
+  /** The command line a relaunch starts; default this run's own (`quillmore <app-folder> …`). */
+  relaunchArgv?: string[];
 }
 
 export interface RunningApp {
@@ -87,9 +91,19 @@ export async function runApp(options: RunAppOptions, prepared?: PreparedRun): Pr
     await host.shutdown();
     // Also when the runtime failed before it asked for the lock; the address goes before the process does.
     if (claim?.held) await claim.lock.release();
+    // Only now: started earlier, the new instance would find the lock held and hand its launch to this dying one.
+    if (host.run.relaunchRequested()) await relaunch(options.relaunchArgv ?? argv, env, log);
     return code;
   });
   return { host, runtime, ended, quit: () => host.app.quit(), stop: () => host.run.stop() };
+}
+
+async function relaunch(argv: readonly string[], env: Record<string, string | undefined>, log: Logger): Promise<void> {
+  try {
+    await startDetached({ argv, cwd: process.cwd(), env });
+  } catch (error) {
+    log.error('[app] could not start the app again:', errorText(error));
+  }
 }
 
 /**

@@ -50,6 +50,13 @@ export class LinuxApp extends MemoryApp {
     return true;
   }
 
+  /** Any window's progress is the app's progress bar on its launcher entry; without a bus or an entry, nothing shows. */
+  showProgress(fraction: number | null): void {
+    const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!this.launcherEntry || address === undefined || address === '') return;
+    this.launcherEntry.setProgress(fraction).catch((error: unknown) => this.log.warn('[host] the progress did not reach the launcher entry:', errorMessage(error)));
+  }
+
   /** Launch at login is an XDG autostart entry that starts the app as this run was started. */
   override readonly loginItem = {
     get: (): boolean => isAutostartOn(this.autostartEntry()),

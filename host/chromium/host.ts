@@ -166,7 +166,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
   const cups = onLinux ? new CupsPrinting(opts.env) : null;
   const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem);
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem,
+    (fraction) => { if (app instanceof LinuxApp) app.showProgress(fraction); });
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -312,6 +313,8 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
     private readonly printSystem: PrintSystem,
+    /** A window's taskbar progress. */
+    readonly progress: (fraction: number | null) => void = () => undefined,
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {

@@ -22,6 +22,8 @@ export interface WindowRegistry {
   unlist(win: ChromiumWindow): void;
   /** After a window's closed listeners: the last one gone reports all closed. */
   afterClosed(): void;
+  /** A window's taskbar progress, where the desktop shows one. */
+  progress?(fraction: number | null): void;
 }
 
 const STATE_POLLS = 40;
@@ -56,6 +58,10 @@ export class ChromiumWindow implements Win {
   private content: [number, number];
   /** What the outer bounds hold beyond the content, as last measured. */
   private frameSize: [number, number] = [0, 0];
+  /** The frame was measured in the page once: a move needs no new measure. */
+  private measured = false;
+  /** The browser's window was normal when last read back. */
+  private browserNormal = false;
   private menu: Menu | null = null;
   private readonly props: WindowProps = structuredClone(DEFAULT_PROPS);
   private readonly views: View[] = [];
@@ -213,7 +219,7 @@ export class ChromiumWindow implements Win {
     if (on) throw new HostUnavailableError('Flashing a window');
   }
   setIcon(_image: Image): void { /* popup windows take the page's icon */ }
-  setProgress(_fraction: number | null): void { /* no taskbar progress on this host */ }
+  setProgress(fraction: number | null): void { if (!this.destroyed) this.registry.progress?.(fraction); }
   setMenu(menu: Menu | null): void { this.menu = menu; }
   getMenu(): Menu | null { return this.menu; }
   setMenuAutoHide(_hide: boolean): void { /* the menu bar is not drawn on this host */ }
@@ -351,6 +357,16 @@ export class ChromiumWindow implements Win {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
+    // A move or resize of a window the browser last showed normal goes straight in (the orbiting window moves
+    // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
+    if (!bounds.windowState && this.browserNormal) {
+      const straight = await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false);
+      const after = straight ? await this.landed(windowId, undefined) : null;
+      if (after?.windowState === 'normal') {
+        if (!quiet) this.take(after, true);
+        return;
+      }
+    }
     const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     // The browser changes size or place only of a normal window, and moves between
     // minimized, maximized and fullscreen only through normal.
@@ -374,6 +390,7 @@ export class ChromiumWindow implements Win {
       await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
+    this.browserNormal = after.windowState === 'normal';
     return after;
   }
 
@@ -389,8 +406,14 @@ export class ChromiumWindow implements Win {
     }
     // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
     this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
+    // A move leaves the content as it was.
+    if (bounds.width === before.bounds.width && bounds.height === before.bounds.height && state === before.state && this.measured) {
+      if (announce) this.announce(before, this.confirmed);
+      return;
+    }
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size)) return;
+      this.measured = true;
       this.content = [Number(size[0]), Number(size[1])];
       this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
     }, () => undefined);

@@ -43,6 +43,19 @@ describe('the launcher entry badge', () => {
     expect([uri, props.count.value, props['count-visible'].value]).toEqual(['application://quillmore-demo-handler.desktop', 0n, false]);
   });
 
+  it('shows progress from 0 to 1 and removes it for null, keeping the count', async () => {
+    const { dock, seen } = await fakeDock();
+    const entry = new LauncherEntry(session, 'quillmore-demo-handler.desktop');
+    await entry.setCount(3);
+    for (const fraction of [0.02, 1.5, null]) await entry.setProgress(fraction);
+    for (let i = 0; i < 200 && seen.length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen.slice(1).map(({ props }) => props)).toEqual([
+      { progress: 0.02, 'progress-visible': true }, { progress: 1, 'progress-visible': true }, { progress: 0, 'progress-visible': false },
+    ]);
+    const [, props] = await callMethod(dock, { destination: await session.uniqueName(), path: seen[0].path, interface: LAUNCHER_ENTRY_INTERFACE, member: 'Query' }) as [string, Record<string, { value: unknown }>];
+    expect([props.count.value, props['progress-visible'].value]).toEqual([3n, false]);
+  });
+
   it('rejects without a session bus', async () => {
     await expect(new LauncherEntry(new SessionBus(undefined), 'x.desktop').setCount(1)).rejects.toThrow('no session bus');
   });

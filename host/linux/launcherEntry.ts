@@ -1,5 +1,5 @@
 /**
- * The app's badge on docks and task managers that read
+ * The app's badge and progress bar on docks and task managers that read
  * `com.canonical.Unity.LauncherEntry`: an `Update` signal for the app's
  * desktop entry, and `Query` answering the same for a dock that starts later.
  */
@@ -28,6 +28,12 @@ export class LauncherEntry {
   async setCount(count: number): Promise<void> {
     const whole = Math.trunc(count);
     await this.update({ count: new dbus.Variant('x', BigInt(whole)), 'count-visible': new dbus.Variant('b', whole > 0) });
+  }
+
+  /** The progress bar on the app's entry, 0 to 1; null removes it. Rejects when no bus can be reached. */
+  async setProgress(fraction: number | null): Promise<void> {
+    const shown = fraction !== null && Number.isFinite(fraction);
+    await this.update({ progress: new dbus.Variant('d', shown ? Math.min(1, Math.max(0, fraction)) : 0), 'progress-visible': new dbus.Variant('b', shown) });
   }
 
   private async update(changed: Props): Promise<void> {

@@ -35,6 +35,10 @@ export class MemoryDock implements DockService {
     this.icon = path;
   }
 
+  bounce(): void {
+    this.calls.record('dock', 'bounce', []);
+  }
+
   setMenu(menu: Menu): void {
     this.calls.record('dock', 'setMenu', []);
     this.menu = menu;

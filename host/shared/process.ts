@@ -33,12 +33,13 @@ export class ProcessErrors implements ProcessService {
 }
 
 /** A host's run control over its app's start and end, its windows' creation and its process errors. */
-export function runControl(app: { makeReady(): void; readonly ended: Promise<number> }, onWindowCreated: HostEvent<Win>, errors: ProcessErrors, stop: () => void): RunControl {
+export function runControl(app: { makeReady(): void; readonly ended: Promise<number>; readonly record: { readonly relaunch: boolean } }, onWindowCreated: HostEvent<Win>, errors: ProcessErrors, stop: () => void): RunControl {
   return {
     ready: () => app.makeReady(),
     ended: app.ended,
     stop,
     onWindowCreated,
+    relaunchRequested: () => app.record.relaunch,
     uncaughtError: (error) => errors.emitUncaught(error),
     unhandledRejection: (reason) => errors.emitUnhandledRejection(reason),
   };

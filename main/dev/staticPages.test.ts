@@ -5,13 +5,15 @@ import { STATIC_DIR } from '../staticAssets.ts';
 // @ts-expect-error: a build script without types
 import { strictPolicy } from '../../scripts/staticCsp.mjs';
 
-describe.each(['dev-panel', 'dev-loading', 'find-bar'])('static/%s', (page) => {
-  const html = fs.readFileSync(path.join(STATIC_DIR, page, 'index.html'), 'utf8');
+const PLAYGROUND_PAGES = fs.readdirSync(STATIC_DIR).filter((file) => file.startsWith('sandbox-') && file.endsWith('.html'));
+
+describe.each(['dev-panel/index.html', 'dev-loading/index.html', 'find-bar/index.html', ...PLAYGROUND_PAGES])('static/%s', (page) => {
+  const html = fs.readFileSync(path.join(STATIC_DIR, page), 'utf8');
 
   it('names its own inline blocks, and nothing else, in its policy (after an edit: node scripts/staticCsp.mjs <page>)', () => {
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
     expect(policy).toBe((strictPolicy as (html: string) => string)(html));
-    expect(policy).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+';/);
+    expect(policy).toMatch(/^default-src 'none'; script-src (?:'sha256-[^']+'|'none'); style-src 'sha256-[^']+';/);
   });
 
   it('asks nothing of the network, so it shows and registers at once with the network blocked', () => {

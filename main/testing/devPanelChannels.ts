@@ -1,6 +1,6 @@
 // Test support: the developer panel's channels checked against the router and the panel bridge, on either host.
 import { expect } from 'vitest';
-import { DEV_PANEL, DEV_PANEL_EVENTS } from '@quillmore/contract';
+import { DEV_PANEL, DEV_PANEL_EVENTS, PLAYGROUND_EVENTS } from '@quillmore/contract';
 import type { Host, PageRef } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import { DEV_PANEL_OPERATIONS } from '../../bridge/devPanel.ts';
@@ -23,8 +23,8 @@ const SEND_CALLS: Readonly<Record<string, [string, unknown]>> = {
 
 /**
  * `page` runs the panel bridge (no page script of its own sends anything):
- * each of the 20 operations reaches its entry's channel, the handled entries
- * have listeners in a dev build and the five left for later have none.
+ * each of the 20 operations reaches its entry's channel, and every entry has
+ * its listener in a dev build.
  */
 export async function expectDevPanelChannels(host: Host, ctx: RuntimeContext, page: PageRef): Promise<void> {
   const entries = Object.values(DEV_PANEL);
@@ -32,7 +32,7 @@ export async function expectDevPanelChannels(host: Host, ctx: RuntimeContext, pa
     expect(entry.callers, entry.name).toEqual(['devPanel']);
     expect(ctx.requests.listenerCount(entry.name) > 0, entry.name).toBe(!entry.unhandled);
   }
-  expect(entries.filter((entry) => entry.unhandled).map((entry) => entry.name)).toHaveLength(5);
+  expect(entries.filter((entry) => entry.unhandled).map((entry) => entry.name)).toEqual([]);
 
   expect(await page.run('Object.keys(window.quillmoreDevPanel)')).toEqual(Object.keys(DEV_PANEL_OPERATIONS));
   expect(Object.keys(DEV_PANEL_OPERATIONS)).toHaveLength(20);
@@ -62,6 +62,21 @@ export async function expectDevPanelChannels(host: Host, ctx: RuntimeContext, pa
   const subscribed = Object.entries(DEV_PANEL_OPERATIONS).filter(([, op]) => op.kind === 'subscribe');
   await waitFor(async () => ((await page.run('window.__got.length')) as number) === subscribed.length, 'the subscriptions');
   expect(await page.run('window.__got')).toEqual(subscribed.map(([operation, op]) => [operation, { from: op.channel }]));
+}
+
+/**
+ * `page` runs the playground bridge: `sandboxDrop` has its three members, and
+ * each of its two subscriptions hears its declared event.
+ */
+export async function expectPlaygroundChannels(page: PageRef): Promise<void> {
+  expect(await page.run('Object.keys(window.sandboxDrop)')).toEqual(['pathsFor', 'onStats', 'onMessage']);
+  await page.run('window.__got = []; sandboxDrop.onStats((p) => window.__got.push(["stats", p])); sandboxDrop.onMessage((p) => window.__got.push(["message", p]))');
+  page.send(PLAYGROUND_EVENTS.stats.name, { cpu: 1 });
+  page.send(PLAYGROUND_EVENTS.message.name, { text: 'hi' });
+  await waitFor(async () => ((await page.run('window.__got.length')) as number) === 2, 'the playground messages');
+  expect(await page.run('window.__got')).toEqual([['stats', { cpu: 1 }], ['message', { text: 'hi' }]]);
+  expect(await page.run('sandboxDrop.pathsFor([])')).toEqual([]);
+  expect(await page.run('typeof window.quillmore')).toBe('undefined');
 }
 
 async function waitFor(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -27,11 +27,11 @@ export const DEV_PANEL = {
   requestWindows: oneWay('devtools:request-windows', anything, PANEL),
   windowAction: oneWay('devtools:window-action', textFields('action', 'id'), PANEL),
   deeplink: oneWay('devtools:deeplink', textFields('url'), PANEL),
-  relaunch: oneWay('devpanel:relaunch', anything, { ...PANEL, unhandled: true }),
-  sandbox: oneWay('devtools:sandbox', textFields('action'), { ...PANEL, unhandled: true }),
-  sandboxDocs: oneWay('devtools:sandbox-docs', textFields('topic'), { ...PANEL, unhandled: true }),
-  sandboxAttach: oneWay('devtools:sandbox-attach', anything, { ...PANEL, unhandled: true }),
-  track: oneWay('devtools:track', textFields('action'), { ...PANEL, unhandled: true }),
+  relaunch: oneWay('devpanel:relaunch', anything, PANEL),
+  sandbox: oneWay('devtools:sandbox', textFields('action'), PANEL),
+  sandboxDocs: oneWay('devtools:sandbox-docs', textFields('topic'), PANEL),
+  sandboxAttach: oneWay('devtools:sandbox-attach', anything, PANEL),
+  track: oneWay('devtools:track', textFields('action'), PANEL),
 } as const;
 
 export const DEV_PANEL_EVENTS = {
