@@ -380,7 +380,10 @@ export class MemoryPage implements PageRef {
       const errorPage = errorDocument(failure);
       if (!errorPage) this.loading = false;
       this.events.emit('loadFailed', { code: failure.code, description: failure.description, url });
-      if (!errorPage) throw failure;
+      if (!errorPage) {
+        this.events.emit('loadStopped', undefined);
+        throw failure;
+      }
       doc = errorPage;
     }
     if (seq !== this.seq) throw failure ?? aborted(url);
@@ -398,6 +401,8 @@ export class MemoryPage implements PageRef {
     this.noteTitle(load);
     this.loading = false;
     this.events.emit('loadFinished', undefined);
+    // As a browser's frame does, after its load event: the page is no longer loading.
+    this.events.emit('loadStopped', undefined);
     this.owner?.loaded();
     if (failure) throw failure;
   }

@@ -18,6 +18,7 @@ import { DOCK, DOCK_EVENTS } from './dock.ts';
 import { PURCHASE_EVENTS, PURCHASES } from './purchases.ts';
 import { NOTIFICATION_EVENTS, NOTIFICATIONS } from './notifications.ts';
 import { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
+import { WEBVIEW_EVENTS, WEBVIEW_FROM_HOST, WEBVIEWS } from './webviews.ts';
 
 export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
@@ -37,13 +38,15 @@ export { DOCK, DOCK_EVENTS } from './dock.ts';
 export { PURCHASE_EVENTS, PURCHASES } from './purchases.ts';
 export { NOTIFICATION_EVENTS, NOTIFICATIONS } from './notifications.ts';
 export { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
+export { WEBVIEW_EVENTS, WEBVIEW_FROM_HOST, WEBVIEWS, type WebviewBounds, type WebviewEventPayload, type WebviewInsets } from './webviews.ts';
 export {
   WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, namedWindowId, readingWindowId, PLATFORM_WINDOW_EVENTS, type PlatformWindowEvent, type WindowEventPayload,
 } from './windows.ts';
 
 /** Every declared channel, namespace by namespace. */
 export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, PRINTERS, DEEPLINK, DROP_OVERLAY, DEV_PANEL, DEV_PANEL_EVENTS, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
-  WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS]
+  WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS,
+  WEBVIEWS, WEBVIEW_EVENTS, WEBVIEW_FROM_HOST]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */
