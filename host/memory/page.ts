@@ -434,7 +434,7 @@ export class MemoryPage implements PageRef {
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
     wirePage(window, world, {
-      userAgent: this.userAgent,
+      userAgent: this.userAgent ?? this.deps.defaultUserAgent,
       isCurrent,
       currentUrl: () => this.currentUrl,
       openWindow: (url) => this.requestWindowOpen(url),
