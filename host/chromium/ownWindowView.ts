@@ -80,7 +80,11 @@ export class OwnWindowView implements View {
 
   isVisible(): boolean { return this.visible; }
 
-  /** At the parent's content origin plus the view's bounds; shown only while the parent shows. */
+  /**
+   * The view's content at the parent's content origin plus the view's
+   * bounds; shown only while the parent shows. An empty rectangle shows
+   * nothing: a browser window is never that small, so it is hidden instead.
+   */
   private place(reveal = false): void {
     const parent = this.parent;
     if (!parent || parent.isDestroyed() || this.window.isDestroyed()) return;
@@ -89,7 +93,12 @@ export class OwnWindowView implements View {
     // What the outer bounds hold beyond the content is the frame: its sides split evenly, the rest on top.
     const side = Math.max(0, Math.round((outer.width - contentWidth) / 2));
     const top = Math.max(0, outer.height - contentHeight - side);
-    this.window.setBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
-    if (reveal && parent.isVisible() && !parent.isMinimized()) this.window.show();
+    const empty = this.relative.width <= 0 || this.relative.height <= 0;
+    if (empty) {
+      this.window.hide();
+      return;
+    }
+    this.window.setContentBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
+    if ((reveal || !this.window.isVisible()) && this.visible && parent.isVisible() && !parent.isMinimized()) this.window.show();
   }
 }

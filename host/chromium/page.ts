@@ -91,6 +91,7 @@ export class ChromiumPage implements PageRef {
   private network: PageNetwork | null = null;
   private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
+  private stopInfo: (() => void) | null = null;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
     this.partition = partitionName(partition, this.pageId);
@@ -110,6 +111,8 @@ export class ChromiumPage implements PageRef {
     this.browser = browser;
     this.targetId = targetId;
     const network = this.listen(browser, session);
+    // A page without a bridge has no one inside to tell of a new title: the browser does.
+    if (!this.kind) this.stopInfo = browser.onTargetInfoChanged(targetId, () => { if (this.started && !this.destroyed) void this.readTitle(session); });
     try {
       const keys = this.deps.loopback().registerPage({
         syncRead: (readId) => network.loopbackRead(readId),
@@ -398,6 +401,7 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopInfo?.();
     if (this.keys) {
       this.keys.dispose();
       this.deps.loopback().revokeOwned(this);

@@ -240,6 +240,26 @@ export class ChromiumWindow implements Win {
     this.queue(protocolBounds(next));
   }
 
+  /**
+   * Places the window so that its content, not its outer frame, covers
+   * `rect`: the frame goes around it as last measured (its sides split
+   * evenly, the rest on top), and again once a measure finds another frame.
+   */
+  setContentBounds(rect: Rect): void {
+    this.contentTarget = { ...rect };
+    this.placeContent();
+  }
+
+  private contentTarget: Rect | null = null;
+
+  private placeContent(): void {
+    const rect = this.contentTarget;
+    if (!rect) return;
+    const [frameWidth, frameHeight] = this.frameSize;
+    const side = Math.round(frameWidth / 2);
+    this.setBounds({ x: rect.x - side, y: rect.y - (frameHeight - side), width: rect.width + frameWidth, height: rect.height + frameHeight });
+  }
+
   getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
   setSize(width: number, height: number): void { this.setBounds({ width, height }); }
   getPosition(): [number, number] { return [this.bounds.x, this.bounds.y]; }
@@ -392,7 +412,10 @@ export class ChromiumWindow implements Win {
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size)) return;
       this.content = [Number(size[0]), Number(size[1])];
-      this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
+      const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
+      const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
+      this.frameSize = frame;
+      if (changed) this.placeContent();
     }, () => undefined);
     if (announce) this.announce(before, this.confirmed);
   }

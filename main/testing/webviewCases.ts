@@ -168,12 +168,11 @@ export async function expectLayouts(win: Win): Promise<void> {
   const count = win.childViews().length;
   for (const [record, field] of [
     [{ bounds: { x: 0, y: 0, width: -1, height: 10 } }, 'bounds.width'],
-    [{ fill: { top: Number.NaN } }, 'fill.top'],
+    [{ fill: { top: '4' } }, 'fill.top'],
     [{ fill: { left: -3 } }, 'fill.left'],
     [{ bounds: { x: 0, y: 0, width: 10 } }, 'bounds.height'],
   ] as const) {
-    // NaN does not survive JSON: it is written into the page's call as it is.
-    const written = JSON.stringify(record).replace('null', 'NaN');
+    const written = JSON.stringify(record);
     const created = await sdk(win, `quillmore.webviews.create(${written})`);
     expect(created.rejected, written).toContain(field);
     expect(win.childViews()).toHaveLength(count);
