@@ -31,7 +31,6 @@ export class ChromiumBrowser {
   private readonly ownContexts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
-  private readonly infoListeners = new Map<string, () => void>();
   /** The app windows' page targets. */
   private readonly ownTargets = new Set<string>();
   /** Page targets that another page opened, which load nothing. */
@@ -141,12 +140,6 @@ export class ChromiumBrowser {
     return () => this.goneListeners.delete(fn);
   }
 
-  /** A target's title or address changed, as the browser tells it; one listener per target. */
-  onTargetInfoChanged(targetId: string, fn: () => void): () => void {
-    this.infoListeners.set(targetId, fn);
-    return () => { if (this.infoListeners.get(targetId) === fn) this.infoListeners.delete(targetId); };
-  }
-
   /** The browser window that shows a target. */
   async windowFor(targetId: string): Promise<Protocol.Browser.GetWindowForTargetResponse> {
     return this.connection.root.send('Browser.getWindowForTarget', { targetId });
@@ -230,7 +223,6 @@ export class ChromiumBrowser {
     });
     root.on('Target.attachedToTarget', (e) => this.attached(e));
     root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
-    root.on('Target.targetInfoChanged', (e) => this.infoListeners.get(e.targetInfo.targetId)?.());
     root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
     root.on('Fetch.requestPaused', (e) => void this.screenDocument(e));
     // The browser takes commands in order: the second need not wait for the first's answer.

@@ -20,6 +20,7 @@ import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
+import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
@@ -91,7 +92,6 @@ export class ChromiumPage implements PageRef {
   private network: PageNetwork | null = null;
   private keys: PageKeys | null = null;
   private readonly binding = `__qm${randomBytes(6).toString('hex')}`;
-  private stopInfo: (() => void) | null = null;
 
   constructor(private readonly deps: PageDeps, readonly kind: BridgeKind | null, private readonly onClose: () => void, partition?: PartitionKind) {
     this.partition = partitionName(partition, this.pageId);
@@ -111,8 +111,11 @@ export class ChromiumPage implements PageRef {
     this.browser = browser;
     this.targetId = targetId;
     const network = this.listen(browser, session);
-    // A page without a bridge has no one inside to tell of a new title: the browser does.
-    if (!this.kind) this.stopInfo = browser.onTargetInfoChanged(targetId, () => { if (this.started && !this.destroyed) void this.readTitle(session); });
+    // A page without a bridge has no one inside to tell of a new title: its document tree does.
+    if (!this.kind) {
+      watchHeadChanges(session, () => { if (this.started && !this.destroyed) void this.readTitle(session); })
+        .catch((error: Error) => this.warn('title watch', error));
+    }
     try {
       const keys = this.deps.loopback().registerPage({
         syncRead: (readId) => network.loopbackRead(readId),
@@ -401,7 +404,6 @@ export class ChromiumPage implements PageRef {
   dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopInfo?.();
     if (this.keys) {
       this.keys.dispose();
       this.deps.loopback().revokeOwned(this);
