@@ -1,6 +1,7 @@
 // Web views on real Chromium: each a browser window of its own over its host's content.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
 import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { Win } from '../host/port.ts';
@@ -82,9 +83,11 @@ describe('web views on the chromium host', () => {
     expect(env.host.windows.all()).not.toContain(ownWindow(view).window);
     expect(env.host.windows.fromPage(view.page.pageId)).toBeUndefined();
     await eventually(() => view.page.url() === `${site.url}/plain` && !view.page.isLoading(), 'the plain page');
-    const worlds = await view.page.run('1') === 1;
-    expect(worlds).toBe(true);
-    await sdk(win, `quillmore.webviews.destroy({ webviewId: "${id}" })`);
+    expect(await worldsOf(view)).toEqual(['']);
+    const talk = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
+    await eventually(() => talk.view.page.url() === `${site.url}/echo` && !talk.view.page.isLoading(), 'the echo page');
+    expect((await worldsOf(talk.view)).sort()).toEqual(['', BRIDGE_WORLD]);
+    for (const made of [id, talk.id]) await sdk(win, `quillmore.webviews.destroy({ webviewId: "${made}" })`);
     win.close();
   });
 
@@ -158,6 +161,23 @@ describe('the menus and webviews records from a real app page on the chromium ho
     win.close();
   });
 });
+
+/** The names of the script worlds in a view's top document (the page's own is unnamed), seen from a session of the test's own. */
+async function worldsOf(view: unknown): Promise<string[]> {
+  const { session, detach } = await env.host.browser.sideSession(ownWindow(view).page.target);
+  try {
+    const names: string[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === ownWindow(view).page.target) names.push(aux.isDefault ? '' : context.name);
+    });
+    await session.send('Runtime.enable');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return names;
+  } finally {
+    await detach();
+  }
+}
 
 async function unusedAddress(): Promise<string> {
   const server = net.createServer();
