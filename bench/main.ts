@@ -29,6 +29,7 @@ import { roads } from './roads.ts';
 import { DEV_BENCH_BUNDLE, devTapRoundTrip, summarizeCost } from './devBus.ts';
 import { webSocketBenchmarks } from './websocket.ts';
 import { notificationRoundTrip } from './notifications.ts';
+import { webviewBenchmarks } from './webviews.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -62,6 +63,7 @@ try {
   if (wanted('dev')) await devTooling();
   if (wanted('websocket')) await webSocketBenchmarks();
   if (wanted('notifications')) await notificationRoundTrip(nextDir(), env, pageUrl);
+  if (wanted('webviews')) await webviewBenchmarks(nextDir, env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });
