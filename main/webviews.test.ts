@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WEBVIEWS } from '@quillmore/contract';
 import type { MemoryView } from '../host/memory/views.ts';
@@ -14,6 +16,7 @@ import { openAppWindow } from './windows/testSupport.ts';
 import { embeddedUserAgent, registerWebviewsIpc } from './webviews.ts';
 import { isUntrusted } from './security/trust.ts';
 import { registerMenusIpc } from './menus/ipc.ts';
+import { serveMediaScheme } from './media.ts';
 
 let site: Served;
 let closedPort: string;
@@ -65,7 +68,7 @@ describe('web views on the memory host, from the host page', () => {
   });
 
   it('make each view an untrusted, sandboxed page of its own, which runs on while hidden', async () => {
-    const { host, ctx, win } = await hostWindow();
+    const { host, ctx, win, root } = await hostWindow();
     const { id, view } = await createFrom(win, { url: `${site.url}/b`, backgroundColor: '#123456' });
     expect(isUntrusted(ctx, view.page.pageId)).toBe(true);
     const made = host.sim.callsTo('views', 'create').at(-1)!;
@@ -80,6 +83,15 @@ describe('web views on the memory host, from the host page', () => {
     expect(await view.page.run('1 + 1')).toBe(2);
     expect(await sdk(win, `quillmore.webviews.show({ webviewId: "${id}" })`)).toEqual({ success: true, message: 'ok' });
     expect(view.isVisible()).toBe(true);
+
+    // A file the app may play is the app page's, not the view's.
+    serveMediaScheme(ctx);
+    const clip = path.join(root, 'clip.mp4');
+    fs.writeFileSync(clip, 'not really a clip');
+    ctx.state.explicitlyAllowedFiles.add(clip);
+    const url = `media://local/${encodeURIComponent(clip)}`;
+    expect((await host.sim.fetchScheme(win.page, url)).status).toBe(200);
+    expect((await host.sim.fetchScheme(view.page, url)).status).toBe(403);
   });
 
   it('go with a host that closes, and leave none of their listeners on a host that stays', async () => {

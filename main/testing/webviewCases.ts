@@ -205,9 +205,10 @@ export async function expectIdsAndNotFound(win: Win, firstNumber: number): Promi
   }
   // Without a record the host's error, except for create, which takes a missing one as empty.
   expect((await sdk(win, 'quillmore.webviews.show()')).rejected).toContain('showWebview expects an argument record');
-  const third = await createFrom(win, {});
-  expect(third.id).toBe(`webview-${firstNumber + 2}`);
-  for (const { id } of [second, third]) await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`);
+  // A create without a record makes a view over the caller's window.
+  const third = await sdk(win, 'quillmore.webviews.create()');
+  expect(third).toEqual({ success: true, message: 'Webview created', webviewId: `webview-${firstNumber + 2}` });
+  for (const id of [second.id, third.webviewId]) await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`);
 }
 
 /** The events of navigation, loading, failing and titles reach the host page, with the registry's id. */
