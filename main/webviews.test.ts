@@ -6,7 +6,7 @@ import { WEBVIEWS } from '@quillmore/contract';
 import type { MemoryView } from '../host/memory/views.ts';
 import type { MemoryWin } from '../host/memory/windows.ts';
 import type { WindowEventName } from '../host/port.ts';
-import { serve, type Served } from '../e2e/fixtures.ts';
+import { twoSites, type TwoSites } from './testing/sites.ts';
 import { testContext, type TestContext } from './testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
@@ -18,13 +18,15 @@ import { isUntrusted } from './security/trust.ts';
 import { registerMenusIpc } from './menus/ipc.ts';
 import { serveMediaScheme } from './media.ts';
 
-let site: Served;
+let sites: TwoSites;
+let site: { url: string };
 let closedPort: string;
 beforeAll(async () => {
-  site = await serve(webviewPages());
+  sites = await twoSites(() => ({ app: webviewPages(), foreign: {} }));
+  site = sites.app;
   closedPort = await unusedAddress();
 });
-afterAll(async () => { await site.close(); });
+afterAll(async () => { await sites.close(); });
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
