@@ -189,7 +189,7 @@ function follow(ctx: RuntimeContext, entry: WebviewEntry, destroy: () => void): 
     }
   }));
   hooks.add(host.on('closed', destroy));
-  const tell = (payload: WebviewEventPayload) => { if (!host.isDestroyed()) sendToWindow(host, ctx.log, WEBVIEW_EVENTS.webviewEvent, payload); };
+  const tell = (payload: WebviewEventPayload) => sendToWindow(host, ctx.log, WEBVIEW_EVENTS.webviewEvent, payload);
   const webviewId = entry.id;
   hooks.add(page.on('navigated', () => tell({ webviewId, type: 'did-navigate', url: page.url(), canGoBack: page.canGoBack(), canGoForward: page.canGoForward() })));
   hooks.add(page.on('loadStarted', () => tell({ webviewId, type: 'loading', loading: true })));
