@@ -110,9 +110,11 @@ describe('web views on the chromium host', () => {
     const { view } = await createFrom(win, { url: `${site.url}/a`, fill: { top: 40, left: 10 } });
     const own = ownWindow(view);
     await eventually(() => view.page.url() === `${site.url}/a` && !view.page.isLoading(), 'the view page');
-    const [width, height] = await resizeHost(win, 700, 520);
-    const expected = [width - 10, height - 40];
+    await resizeHost(win, 700, 520);
     await eventually(async () => {
+      // The host's content as last measured.
+      const [width, height] = win.getContentSize();
+      const expected = [width - 10, height - 40];
       const inner = await view.page.run('[innerWidth, innerHeight]') as number[];
       const [contentWidth, contentHeight] = own.window.getContentSize();
       return inner[0] === expected[0] && inner[1] === expected[1] && contentWidth === expected[0] && contentHeight === expected[1];

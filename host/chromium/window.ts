@@ -409,13 +409,17 @@ export class ChromiumWindow implements Win {
     }
     // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
     this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
+    const estimate = this.content;
+    const resized = announce && (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
-      if (!Array.isArray(size)) return;
+      if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
       const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
       this.frameSize = frame;
       if (changed) this.placeContent();
+      // A resize told with a content size the frame got wrong is told again with the one measured.
+      if (resized && changed && (this.content[0] !== estimate[0] || this.content[1] !== estimate[1])) this.events.emit('resize', undefined);
     }, () => undefined);
     if (announce) this.announce(before, this.confirmed);
   }

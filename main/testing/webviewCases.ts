@@ -263,7 +263,8 @@ export async function expectUrlRules(host: Host, win: Win, site: string): Promis
   const opener = await createFrom(win, { url: `${site}/a` });
   await eventually(() => opener.view.page.url() === `${site}/a` && !opener.view.page.isLoading(), 'the opener page');
   for (const url of refused) await opener.view.page.run(`void window.open(${JSON.stringify(url)})`);
-  await opener.view.page.run(`void window.open(${JSON.stringify(`${site}/b`)})`);
+  // Opened after the call returns: the page goes away as it loads in its place.
+  await opener.view.page.run(`void setTimeout(() => window.open(${JSON.stringify(`${site}/b`)}), 0)`);
   await eventually(() => opener.view.page.url() === `${site}/b`, 'the new-window link in the same view');
   expect(host.windows.all()).toHaveLength(windows);
   for (const { id } of [both, html, opener]) await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`);
