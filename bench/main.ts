@@ -32,6 +32,7 @@ import { notificationRoundTrip } from './notifications.ts';
 import { downloadThroughput } from './downloads.ts';
 import { overlayTrackerLoopDelay } from './applications.ts';
 import { orbitMoves } from './playground.ts';
+import { webviewBenchmarks } from './webviews.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -68,6 +69,7 @@ try {
   if (wanted('downloads')) await downloadThroughput(nextDir(), env);
   if (wanted('applications')) await overlayTrackerLoopDelay(nextDir(), env, pageUrl);
   if (wanted('playground')) await orbitMoves(nextDir(), env);
+  if (wanted('webviews')) await webviewBenchmarks(nextDir, env, pageUrl);
 } finally {
   await service.close();
   rmSync(temp, { recursive: true, force: true });

@@ -2,7 +2,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   ALL_CHANNELS, APP, APPLICATION_EVENTS, APPLICATIONS, DIALOG, DOCK, DROP_OVERLAY, DOCK_EVENTS, FILESYSTEM, FILESYSTEM_EVENTS, MENUS, NOTIFICATION_EVENTS, NOTIFICATIONS, PATH_UTILITIES, PERMISSIONS, PURCHASE_EVENTS, PURCHASES, SHORTCUT_EVENTS, SHORTCUTS,
   PRINTERS, SYSTEM, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS, WEB_SOCKET, WEB_SOCKET_EVENTS, WINDOWS, type CallEntry, type EventEntry,
+  MENU_EVENTS, WEBVIEW_EVENTS, WEBVIEWS,
 } from '@quillmore/contract';
+import { MENUS_OPERATIONS } from '../bridge/namespaces/menus.ts';
+import { WEBVIEWS_OPERATIONS } from '../bridge/namespaces/webviews.ts';
 import { APP_OPERATIONS } from '../bridge/namespaces/app.ts';
 import { APPLICATIONS_OPERATIONS } from '../bridge/namespaces/applications.ts';
 import { AUTO_UPDATE_OPERATIONS } from '../bridge/namespaces/autoUpdate.ts';
@@ -46,7 +49,13 @@ const BUILT: readonly CallEntry[] = [
   ...Object.values(WEB_SOCKET), ...Object.values(PERMISSIONS), ...Object.values(DOCK), ...Object.values(PURCHASES), ...Object.values(NOTIFICATIONS), ...Object.values(SHORTCUTS),
   ...Object.values(PRINTERS), ...Object.values(DIALOG),
   ...Object.values(APPLICATIONS),
+  ...Object.values(WEBVIEWS).filter((entry) => entry.kind === 'request'),
 ].flatMap((entry) => (entry.kind === 'event' ? [] : [entry as CallEntry]));
+
+/** The request entries of a table, without its synchronous reads and one-way messages. */
+function requestsOf(entries: Record<string, CallEntry>): Record<string, CallEntry> {
+  return Object.fromEntries(Object.entries(entries).filter(([, entry]) => entry.kind === 'request'));
+}
 
 /** The native-service records: operations, request entries and events, each covering the other. */
 const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<string, EventEntry>][] = [
@@ -59,6 +68,8 @@ const OWN_RECORDS: [string, NamespaceTable, Record<string, CallEntry>, Record<st
   ['printers', PRINTERS_OPERATIONS, PRINTERS, {}],
   ['dialog', DIALOG_OPERATIONS, DIALOG, {}],
   ['applications', APPLICATIONS_OPERATIONS, APPLICATIONS, APPLICATION_EVENTS],
+  ['menus', MENUS_OPERATIONS, requestsOf(MENUS), MENU_EVENTS],
+  ['webviews', WEBVIEWS_OPERATIONS, requestsOf(WEBVIEWS), WEBVIEW_EVENTS],
 ];
 
 async function startedApp(kind: 'memory' | 'chromium'): Promise<ExampleApp & { win: Win }> {
@@ -83,6 +94,7 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
       ['webSocket', WEB_SOCKET_OPERATIONS], ['permissions', PERMISSIONS_OPERATIONS], ['dock', DOCK_OPERATIONS], ['purchases', PURCHASES_OPERATIONS], ['notifications', NOTIFICATIONS_OPERATIONS], ['shortcuts', SHORTCUTS_OPERATIONS],
       ['printers', PRINTERS_OPERATIONS], ['dialog', DIALOG_OPERATIONS],
       ['applications', APPLICATIONS_OPERATIONS],
+      ['menus', MENUS_OPERATIONS], ['webviews', WEBVIEWS_OPERATIONS],
     ];
     // Every event of these namespaces has its operation, and every request entry its bridge operation.
     const channelsOf = (table: NamespaceTable, kind: string) => Object.values(table).filter((op) => op.kind === kind).map((op) => op.channel).sort();
@@ -143,11 +155,16 @@ describe.each(['memory', 'chromium'] as const)('every channel entry on the %s ho
     const ipc = host.ipc as IpcRouter;
     const windows = ctx.appWindows.size;
     for (const entry of Object.values(DROP_OVERLAY)) expect(ipc.listenerCount(entry.name), entry.name).toBe(windows);
+    // The views' messages have one listener for all of them, which hears web view pages only.
+    expect(ipc.listenerCount(WEBVIEWS.webviewToHost.name)).toBe(1);
+    expect(WEBVIEWS.webviewToHost.callers).toEqual(['webview']);
+    await win.page.run(`quillmore.webviews.onMessage((p) => { window.__heard = p; }); quillmore.send(${JSON.stringify(WEBVIEWS.webviewToHost.name)}, 'spoofed')`);
     // The overlay's report sent by the app page grants nothing; the page's own drag announcement shows its overlay.
     await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}, { paths: ['/etc/passwd'] })`);
     await win.page.run(`quillmore.send(${JSON.stringify(DROP_OVERLAY.dragStarted.name)})`);
     await until(() => win.childViews()[0]?.getBounds().width, 'the overlay to show');
     expect(ctx.state.explicitlyAllowedFiles.has('/etc/passwd')).toBe(false);
+    expect(await win.page.run('window.__heard === undefined')).toBe(true);
   });
 });
 

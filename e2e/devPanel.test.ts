@@ -66,8 +66,12 @@ describe('the developer panel on the chromium host', () => {
       const side = Math.max(0, Math.round((outer.width - cw) / 2));
       const top = Math.max(0, outer.height - ch - side);
       const rel = panelBounds(cw, ch, false);
+      // The panel's content, not its own frame, lies at the corner.
       const got = view.window.getBounds();
-      return got.x === outer.x + side + rel.x && got.y === outer.y + top + rel.y && got.width === rel.width;
+      const [ownWidth, ownHeight] = view.window.getContentSize();
+      const ownSide = Math.round((got.width - ownWidth) / 2);
+      const ownTop = got.height - ownHeight - ownSide;
+      return got.x + ownSide === outer.x + side + rel.x && got.y + ownTop === outer.y + top + rel.y && ownWidth === rel.width;
     };
     await until(placed, 'the panel at the corner');
     win.setBounds({ x: 40, y: 30, width: 700, height: 500 });

@@ -516,6 +516,10 @@ export interface ViewCreateOptions {
    * changes nothing.
    */
   ownWindow?: boolean;
+  /** The page runs in the platform's sandbox, with none of the runtime's own facilities. */
+  sandbox?: boolean;
+  /** The engine's same-origin rules hold for the page (on unless set false). */
+  webSecurity?: boolean;
 }
 
 export interface View {

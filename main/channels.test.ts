@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WINDOWS, type CallEntry } from '@quillmore/contract';
+import { APP, CALL_CHANNELS, FILESYSTEM, MENUS, SYSTEM, WEBVIEWS, WINDOWS, type CallEntry } from '@quillmore/contract';
 import { testContext, type TestContext } from './testing/context.ts';
 import { expectDevPanelChannels, expectPlaygroundChannels } from './testing/devPanelChannels.ts';
 import { expectFindBarChannels } from './testing/findBarChannels.ts';
@@ -25,6 +25,9 @@ const BAD_FIELDS: [CallEntry<unknown, 'request'>, unknown, string][] = [
   [MENUS.addMenuTemplate, { id: null }, 'id'],
   [APP.setLaunchAtStartup, { launchAtStartup: 'yes' }, 'launchAtStartup'],
   [SYSTEM.getColor, { element: 5 }, 'element'],
+  [WEBVIEWS.createWebview, { bounds: { x: 0, y: 0, width: -1, height: 5 } }, 'bounds.width'],
+  [WEBVIEWS.setWebviewBounds, { webviewId: 'webview-1', fill: { top: -1 } }, 'fill.top'],
+  [WEBVIEWS.loadWebviewURL, { webviewId: 'webview-1', url: 5 }, 'url'],
 ];
 
 /** Every request whose check refuses something that is not a record. */

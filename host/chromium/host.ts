@@ -24,6 +24,7 @@ import { X11Shortcuts } from '../linux/globalKeys.ts';
 import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
+import { keepViewOver } from '../linux/viewStacking.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
 import { CupsPrinting } from '../linux/cups.ts';
 import { LinuxDialogs } from '../linux/dialogs.ts';
@@ -205,7 +206,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     capture: () => capture,
   }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
-  })));
+  }), (view, parent) => started.then(async (browser) => {
+    // Headless windows have no frame and no manager to stack them.
+    if (browser.headless || !x11.available) return;
+    const kept = await keepViewOver(x11, { bounds: () => view.getBounds(), title: () => view.page.title() }, { bounds: () => parent.getBounds(), title: () => parent.page.title() });
+    if (!kept) log.warn('[host] a view\'s window was not found on the desktop: it keeps its frame and is not held over its window');
+  }).catch((error: Error) => log.warn(`[host] a view's window could not be held over its window: ${error.message}`))));
   const host: ChromiumHost = {
     platform,
     arch: opts.arch,

@@ -4,14 +4,17 @@ import type { ChromiumWindow } from './window.ts';
 /** Makes the browser window of a view: a popup with no browser UI, outside the window list. */
 export type ViewWindowMaker = (opts: ViewCreateOptions) => ChromiumWindow;
 
+/** Asks the desktop to keep a view's window undecorated over its parent's; settles once it was asked (or could not be). */
+export type KeepOver = (view: ChromiumWindow, parent: Win) => Promise<void>;
+
 /** The views asked for `ownWindow`: each a browser window of its own (own target and renderer), laid over its parent's content and following it. */
 export class OwnWindowViews {
   private readonly own = new Set<OwnWindowView>();
 
-  constructor(private readonly makeWindow: ViewWindowMaker) {}
+  constructor(private readonly makeWindow: ViewWindowMaker, private readonly keepOver?: KeepOver) {}
 
   create(opts: ViewCreateOptions): OwnWindowView {
-    const view = new OwnWindowView(this.makeWindow(opts));
+    const view = new OwnWindowView(this.makeWindow(opts), this.keepOver);
     this.own.add(view);
     view.window.on('closed', () => this.own.delete(view));
     return view;
@@ -33,8 +36,10 @@ export class OwnWindowView implements View {
   private visible = true;
   private parent: Win | null = null;
   private readonly parentHooks: Unsubscribe[] = [];
+  /** The parent the desktop was asked to hold the window over, once it had something to show. */
+  private heldOver: Win | null = null;
 
-  constructor(readonly window: ChromiumWindow) {}
+  constructor(readonly window: ChromiumWindow, private readonly keepOver?: KeepOver) {}
 
   get page(): ChromiumWindow['page'] { return this.window.page; }
 
@@ -54,6 +59,7 @@ export class OwnWindowView implements View {
       parent.on('restore', showWithParent),
       parent.on('closed', () => this.window.destroy()),
     );
+    this.heldOver = null;
     this.place();
   }
 
@@ -80,7 +86,11 @@ export class OwnWindowView implements View {
 
   isVisible(): boolean { return this.visible; }
 
-  /** At the parent's content origin plus the view's bounds; shown only while the parent shows. */
+  /**
+   * The view's content at the parent's content origin plus the view's
+   * bounds; shown only while the parent shows. An empty rectangle shows
+   * nothing: a browser window is never that small, so it is hidden instead.
+   */
   private place(reveal = false): void {
     const parent = this.parent;
     if (!parent || parent.isDestroyed() || this.window.isDestroyed()) return;
@@ -89,7 +99,17 @@ export class OwnWindowView implements View {
     // What the outer bounds hold beyond the content is the frame: its sides split evenly, the rest on top.
     const side = Math.max(0, Math.round((outer.width - contentWidth) / 2));
     const top = Math.max(0, outer.height - contentHeight - side);
-    this.window.setBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
-    if (reveal && parent.isVisible() && !parent.isMinimized()) this.window.show();
+    const empty = this.relative.width <= 0 || this.relative.height <= 0;
+    if (empty) {
+      this.window.hide();
+      return;
+    }
+    this.window.setContentBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
+    if ((reveal || !this.window.isVisible()) && this.visible && parent.isVisible() && !parent.isMinimized()) this.window.show();
+    if (this.keepOver && this.heldOver !== parent) {
+      this.heldOver = parent;
+      // The desktop may move the window as it takes its frame away: it goes back over the parent.
+      void this.keepOver(this.window, parent).then(() => { if (this.parent === parent) this.place(); });
+    }
   }
 }

@@ -22,6 +22,7 @@ import { captureWrapperScript, type CaptureConfig, type CaptureMessage } from '.
 import type { CaptureRoad } from './displayCapture.ts';
 import { APP_WINDOW_URL } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
+import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
@@ -122,6 +123,11 @@ export class ChromiumPage implements PageRef {
     this.browser = browser;
     this.targetId = targetId;
     const network = this.listen(browser, session);
+    // A page without a bridge has no one inside to tell of a new title: its document tree does.
+    if (!this.kind) {
+      watchHeadChanges(session, () => { if (this.started && !this.destroyed) void this.readTitle(session); })
+        .catch((error: Error) => this.warn('title watch', error));
+    }
     try {
       const keys = this.deps.loopback().registerPage({
         syncRead: (readId) => network.loopbackRead(readId),

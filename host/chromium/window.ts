@@ -246,6 +246,26 @@ export class ChromiumWindow implements Win {
     this.queue(protocolBounds(next));
   }
 
+  /**
+   * Places the window so that its content, not its outer frame, covers
+   * `rect`: the frame goes around it as last measured (its sides split
+   * evenly, the rest on top), and again once a measure finds another frame.
+   */
+  setContentBounds(rect: Rect): void {
+    this.contentTarget = { ...rect };
+    this.placeContent();
+  }
+
+  private contentTarget: Rect | null = null;
+
+  private placeContent(): void {
+    const rect = this.contentTarget;
+    if (!rect) return;
+    const [frameWidth, frameHeight] = this.frameSize;
+    const side = Math.round(frameWidth / 2);
+    this.setBounds({ x: rect.x - side, y: rect.y - (frameHeight - side), width: rect.width + frameWidth, height: rect.height + frameHeight });
+  }
+
   getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
   setSize(width: number, height: number): void { this.setBounds({ width, height }); }
   getPosition(): [number, number] { return [this.bounds.x, this.bounds.y]; }
@@ -411,11 +431,18 @@ export class ChromiumWindow implements Win {
       if (announce) this.announce(before, this.confirmed);
       return;
     }
+    const estimate = this.content;
+    const resized = announce && (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
-      if (!Array.isArray(size)) return;
+      if (!Array.isArray(size) || this.destroyed) return;
       this.measured = true;
       this.content = [Number(size[0]), Number(size[1])];
-      this.frameSize = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
+      const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
+      const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
+      this.frameSize = frame;
+      if (changed) this.placeContent();
+      // A resize told with a content size the frame got wrong is told again with the one measured.
+      if (resized && changed && (this.content[0] !== estimate[0] || this.content[1] !== estimate[1])) this.events.emit('resize', undefined);
     }, () => undefined);
     if (announce) this.announce(before, this.confirmed);
   }

@@ -18,6 +18,11 @@ declare module 'x11' {
     UngrabKey(window: number, keycode: number, modifiers: number): void;
     GetKeyboardMapping(first: number, count: number, cb: (error: Error | null, rows: number[][]) => void): void;
     GetInputFocus(cb: (error: Error | null, focus: unknown) => void): void;
+    ChangeProperty(mode: number, window: number, name: number, type: number, format: 8 | 16 | 32, data: number[] | Buffer | string): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+    GetGeometry(drawable: number, cb: (error: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
+    TranslateCoordinates(source: number, destination: number, x: number, y: number, cb: (error: Error | null, at: { destX: number; destY: number; child: number }) => void): void;
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
   }
   /** An X error as the client reports it: the protocol's code and the request's sequence number. */
   export interface XError extends Error { error: number; seq: number }

@@ -407,7 +407,10 @@ export class MemoryPage implements PageRef {
       const errorPage = errorDocument(failure);
       if (!errorPage) this.loading = false;
       this.events.emit('loadFailed', { code: failure.code, description: failure.description, url });
-      if (!errorPage) throw failure;
+      if (!errorPage) {
+        this.events.emit('loadStopped', undefined);
+        throw failure;
+      }
       doc = errorPage;
     }
     if (seq !== this.seq) throw failure ?? aborted(url);
@@ -425,6 +428,8 @@ export class MemoryPage implements PageRef {
     this.noteTitle(load);
     this.loading = false;
     this.events.emit('loadFinished', undefined);
+    // As a browser's frame does, after its load event: the page is no longer loading.
+    this.events.emit('loadStopped', undefined);
     this.owner?.loaded();
     if (failure) throw failure;
   }
@@ -459,7 +464,7 @@ export class MemoryPage implements PageRef {
     this.events.emit('navigated', { url: this.currentUrl, inPage: false });
     const isCurrent = () => this.current === load;
     wirePage(window, world, {
-      userAgent: this.userAgent,
+      userAgent: this.userAgent ?? this.deps.defaultUserAgent,
       isCurrent,
       currentUrl: () => this.currentUrl,
       openWindow: (url) => this.requestWindowOpen(url),

@@ -56,6 +56,7 @@ export function userAgentFor(platform: Platform, name: string, version: string):
   const system = platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7'
     : platform === 'win32' ? 'Windows NT 10.0; Win64; x64'
       : 'X11; Linux x86_64';
-  const app = name.replace(/[^A-Za-z0-9._-]/g, '') || 'App';
+  // As shells write it: runs of whitespace as hyphens, so the token stays one word; what no header may carry is left out.
+  const app = name.trim().replace(/\s+/g, '-').replace(/[^\x21-\x7e]|[()/]/g, '') || 'App';
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${app}/${version} Chrome/132.0.0.0 Safari/537.36`;
 }

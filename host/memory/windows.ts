@@ -405,6 +405,11 @@ export class MemoryWin implements Win {
     this.emit('readyToShow', undefined);
   }
 
+  /** How many listeners a window event has now. */
+  listenerCount(event: WindowEventName): number {
+    return this.events.count(event);
+  }
+
   detach(view: MemoryView): void {
     this.views = this.views.filter((x) => x !== view);
     if (view.parent === this) view.parent = null;

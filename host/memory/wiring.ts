@@ -3,8 +3,8 @@ import type { PageWorld } from './transport.ts';
 
 /** What the page wiring reports to its page. */
 export interface WiringHooks {
-  /** A user agent set on the page, or null for the default. */
-  userAgent: string | null;
+  /** The page's user agent: the one set on it, else the profile's. */
+  userAgent: string;
   /** False once this document was replaced: its reports are dropped. */
   isCurrent(): boolean;
   currentUrl(): string;
@@ -29,7 +29,7 @@ export interface WiringHooks {
  */
 export function wirePage(window: DOMWindow, world: PageWorld, hooks: WiringHooks): void {
   const ua = hooks.userAgent;
-  if (ua !== null) world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
+  world.Object.defineProperty(window.navigator, 'userAgent', { get: world.pageFunction(() => ua) });
   replaceMethod(world, window, 'open', (args) => { hooks.openWindow(String(args[0] ?? '')); return null; });
   replaceMethod(world, window, 'close', () => { queueMicrotask(() => { if (hooks.isCurrent()) hooks.closePage(); }); return undefined; });
   window.addEventListener('click', (event) => {

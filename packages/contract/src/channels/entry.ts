@@ -9,7 +9,7 @@ import { anything, type Check } from '../schema.ts';
 export type ChannelKind = 'request' | 'syncRead' | 'oneWay' | 'event';
 
 /** The kinds of page that may call a channel. */
-export type PageKind = 'app' | 'devPanel' | 'dropOverlay' | 'findBar';
+export type PageKind = 'app' | 'devPanel' | 'dropOverlay' | 'findBar' | 'webview';
 
 /** Where an argument went wrong: the field path (`windowProperties.width`; empty for the argument itself), what was expected, and whether it was absent. */
 export interface ArgumentIssue {

@@ -22,6 +22,7 @@ import { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
 import { SCREEN_SHARE, SCREEN_SHARE_EVENTS } from './screenShare.ts';
 import { FIND_BAR, FIND_BAR_EVENTS } from './findBar.ts';
 import { PLAYGROUND_EVENTS } from './playground.ts';
+import { WEBVIEW_EVENTS, WEBVIEW_FROM_HOST, WEBVIEWS } from './webviews.ts';
 
 export * from './entry.ts';
 export { APP, type ProcessErrorPayload } from './app.ts';
@@ -45,6 +46,7 @@ export { SHORTCUT_EVENTS, SHORTCUTS } from './shortcuts.ts';
 export { SCREEN_SHARE, SCREEN_SHARE_EVENTS, SCREEN_SHARE_PICKER, type PickerSource } from './screenShare.ts';
 export { FIND_BAR, FIND_BAR_EVENTS, type FindResultPayload } from './findBar.ts';
 export { PLAYGROUND_EVENTS, type SandboxStats } from './playground.ts';
+export { WEBVIEW_EVENTS, WEBVIEW_FROM_HOST, WEBVIEWS, type WebviewBounds, type WebviewEventPayload, type WebviewInsets } from './webviews.ts';
 export {
   WINDOW_EVENTS, WINDOWS, windowSubscriptionEvent, namedWindowId, readingWindowId, PLATFORM_WINDOW_EVENTS, type PlatformWindowEvent, type WindowEventPayload,
 } from './windows.ts';
@@ -52,7 +54,8 @@ export {
 /** Every declared channel, namespace by namespace. */
 export const ALL_CHANNELS: readonly ChannelEntry[] = [APP, SYSTEM, WINDOWS, WINDOW_EVENTS, MENUS, MENU_EVENTS, FILESYSTEM, PATH_UTILITIES, FILESYSTEM_EVENTS, APPLICATIONS, APPLICATION_EVENTS, PRINTERS, DEEPLINK, DROP_OVERLAY, DEV_PANEL, DEV_PANEL_EVENTS, SYSTEM_EVENTS, TRAY, TRAY_EVENTS, UPDATE, UPDATE_EVENTS,
   WEB_SOCKET, WEB_SOCKET_EVENTS, PERMISSIONS, DOCK, DOCK_EVENTS, PURCHASES, PURCHASE_EVENTS, NOTIFICATIONS, NOTIFICATION_EVENTS, SHORTCUTS, SHORTCUT_EVENTS, DIALOG,
-  SCREEN_SHARE, SCREEN_SHARE_EVENTS, FIND_BAR, FIND_BAR_EVENTS, PLAYGROUND_EVENTS]
+  SCREEN_SHARE, SCREEN_SHARE_EVENTS, FIND_BAR, FIND_BAR_EVENTS, PLAYGROUND_EVENTS,
+  WEBVIEWS, WEBVIEW_EVENTS, WEBVIEW_FROM_HOST]
   .flatMap((table) => Object.values(table) as ChannelEntry[]);
 
 /** The channels pages call (requests, synchronous reads, one-way messages). */

@@ -1,0 +1,124 @@
+// Web views on the chromium host against their peers, measured in one run.
+import { RecordingLogger } from '../common/log.ts';
+import { launchBrowser } from '../host/chromium/launch.ts';
+import { createHost } from '../host/select.ts';
+import type { Win } from '../host/port.ts';
+import { createRuntimeContext } from '../main/context.ts';
+import { registerWebviewsIpc } from '../main/webviews.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
+import { wireRuntime } from '../main/wiring.ts';
+import { median, report } from './measure.ts';
+
+const MESSAGES = 200;
+const CREATIONS = 15;
+
+/**
+ * A view's `postMessage` to its host's `onMessage` ÷ an SDK request round
+ * trip of the host page; `createWebview` to the view's first "loading" false
+ * ÷ bare Chromium opening the same page in a popup.
+ */
+export async function webviewBenchmarks(dir: () => string, env: Record<string, string | undefined>, pageUrl: string): Promise<void> {
+  const log = new RecordingLogger();
+  const base = dir();
+  const host = createHost('chromium', { log, env, baseDir: base, onFatal: (e) => console.error(e.message) });
+  try {
+    host.run.ready();
+    await host.started;
+    const ctx = createRuntimeContext({ host, log, configApiBase: 'http://127.0.0.1:9', appRoot: base, homeDir: base, userDataDir: base });
+    wireRuntime(ctx);
+    registerWebviewsIpc(ctx);
+    host.ipc.handle('bench-echo', (_event, value) => value);
+    const win = createWindowFromRecords(ctx, { windowId: 'bench', width: 800, height: 600 }, {});
+    await win.page.loadURL(pageUrl);
+    while (await win.page.run('typeof quillmore') !== 'object') await new Promise((r) => setTimeout(r, 5));
+    await messageLatency(win);
+    await creationToLoaded(win, pageUrl, dir(), env);
+  } finally {
+    await host.shutdown();
+  }
+}
+
+async function messageLatency(win: Win): Promise<void> {
+  // Both pages stamp with the same clock: the browser's time origin plus its monotonic time.
+  const view = `<script>
+    window.burst = async (n) => {
+      for (let i = 0; i < n; i++) {
+        quillmore.webview.postMessage({ t: performance.timeOrigin + performance.now() });
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
+  </script>`;
+  const { webviewId } = await win.page.run(`(async () => {
+    window.latencies = [];
+    quillmore.webviews.onMessage(({ data }) => latencies.push(performance.timeOrigin + performance.now() - data.t));
+    return quillmore.webviews.create({ html: ${JSON.stringify(view)}, messaging: true, bounds: { x: 0, y: 0, width: 200, height: 100 } });
+  })()`) as { webviewId: string };
+  const viewWin = win.childViews().at(-1)!;
+  while (await viewWin.page.run('typeof window.burst').catch(() => 'undefined') !== 'function') await new Promise((r) => setTimeout(r, 5));
+  await viewWin.page.run(`burst(${MESSAGES})`);
+  while ((await win.page.run('latencies.length') as number) < MESSAGES) await new Promise((r) => setTimeout(r, 5));
+  const latencies = (await win.page.run('latencies') as number[]).slice(20);
+  const trips = await win.page.run(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${MESSAGES}; i++) {
+      const t0 = performance.now();
+      await quillmore.invoke('bench-echo', i);
+      out.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    return out;
+  })()`) as number[];
+  const ours = median(latencies);
+  const peer = median(trips.slice(20));
+  const ratio = ours / peer;
+  report('web view message to its host', `${(ours * 1000).toFixed(0)} µs`, `SDK round trip ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 1.5', ratio <= 1.5);
+  await win.page.run(`quillmore.webviews.destroy({ webviewId: ${JSON.stringify(webviewId)} })`);
+}
+
+async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env: Record<string, string | undefined>): Promise<void> {
+  const target = new URL('/app/index.html?view', pageUrl).href;
+  const ours: number[] = [];
+  for (let i = 0; i < CREATIONS; i++) {
+    ours.push(await win.page.run(`new Promise((resolve) => {
+      const t0 = performance.now();
+      let id = null;
+      const off = quillmore.webviews.onEvent((e) => {
+        if (e.type !== 'loading' || e.loading || (id !== null && e.webviewId !== id)) return;
+        off();
+        const took = performance.now() - t0;
+        quillmore.webviews.destroy({ webviewId: e.webviewId }).then(() => resolve(took));
+      });
+      quillmore.webviews.create({ url: ${JSON.stringify(target)}, bounds: { x: 0, y: 0, width: 400, height: 300 } }).then((r) => { id = r.webviewId; });
+    })`) as number);
+  }
+
+  const browser = await launchBrowser({ userDataDir: bareDir, env, log: new RecordingLogger() });
+  const bare: number[] = [];
+  try {
+    const root = browser.connection.root;
+    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = browser.connection.session(sessionId);
+    await session.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => { const off = session.on('Page.loadEventFired', () => { off(); resolve(); }); });
+    await session.send('Page.navigate', { url: pageUrl });
+    await loaded;
+    for (let i = 0; i < CREATIONS; i++) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `new Promise((resolve) => {
+          const t0 = performance.now();
+          const popup = window.open(${JSON.stringify(target)}, '_blank', 'popup,width=400,height=300');
+          popup.addEventListener('load', () => { const took = performance.now() - t0; popup.close(); resolve(took); });
+        })`,
+        awaitPromise: true, returnByValue: true, userGesture: true,
+      });
+      bare.push(result.value as number);
+    }
+  } finally {
+    await browser.kill();
+  }
+  const a = median(ours.slice(3));
+  const b = median(bare.slice(3));
+  const ratio = a / b;
+  report('web view created to its page loaded', `${a.toFixed(0)} ms`, `bare Chromium popup ${b.toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
+}

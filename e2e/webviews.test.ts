@@ -1,0 +1,190 @@
+// Web views on real Chromium: each a browser window of its own over its host's content.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
+import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import type { Win } from '../host/port.ts';
+import { testContext, type TestContext } from '../main/testing/context.ts';
+import {
+  createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
+  expectUrlRules, resizeHost, sdk, seenIn, watchWebviews, webviewPages,
+} from '../main/testing/webviewCases.ts';
+import { registerWebviewsIpc } from '../main/webviews.ts';
+import { isUntrusted } from '../main/security/trust.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
+import { clearHost, serve, startHost, type Browserful, type Served } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let env: Browserful;
+let site: Served;
+let closedPort: string;
+beforeAll(async () => {
+  env = await startHost(null);
+  site = await serve({ ...webviewPages(), '/host': '<!doctype html><title>host</title><p>host</p>' });
+  closedPort = await unusedAddress();
+});
+afterAll(async () => {
+  await site?.close();
+  await env?.close();
+});
+
+const contexts: TestContext<ChromiumHost>[] = [];
+afterAll(async () => { for (const c of contexts.splice(0)) await c.dispose(); });
+
+/** A runtime over the shared browser with the web views' channels, and one app window on a loopback page. */
+async function hostWindow(windowId = 'main'): Promise<{ c: TestContext<ChromiumHost>; win: Win }> {
+  clearHost(env.host);
+  const c = testContext({ host: env.host });
+  contexts.push(c);
+  registerWebviewsIpc(c.ctx);
+  return { c, win: await appWindow(c, windowId) };
+}
+
+async function appWindow(c: TestContext<ChromiumHost>, windowId: string): Promise<Win> {
+  const win = createWindowFromRecords(c.ctx, { windowId, width: 800, height: 600 }, {});
+  await win.page.loadURL(`${site.url}/host`);
+  await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
+  return win;
+}
+
+function ownWindow(view: unknown): OwnWindowView {
+  expect(view).toBeInstanceOf(OwnWindowView);
+  return view as OwnWindowView;
+}
+
+describe('web views on the chromium host', () => {
+  it('number views, lay them out and answer not found once they are gone', async () => {
+    const { win } = await hostWindow();
+    await expectIdsAndNotFound(win, 1);
+    await expectLayouts(win);
+    win.close();
+  });
+
+  it('tell the host page of navigation, loading, failed loads and titles', async () => {
+    const { win } = await hostWindow();
+    await expectEvents(win, site.url, closedPort);
+    win.close();
+  });
+
+  it('refuse other schemes from the host and the view, and load new-window links in the same view', async () => {
+    const { win } = await hostWindow();
+    await expectUrlRules(env.host, win, site.url);
+    win.close();
+  });
+
+  it('relay messages both ways in order, and give a view without messaging no bridge world at all', async () => {
+    const { c, win } = await hostWindow();
+    await expectMessaging(win, site.url);
+    const { id, view } = await createFrom(win, { url: `${site.url}/plain` });
+    // Untrusted before it asked anything, in no window list.
+    expect(isUntrusted(c.ctx, view.page.pageId)).toBe(true);
+    expect(env.host.windows.all()).not.toContain(ownWindow(view).window);
+    expect(env.host.windows.fromPage(view.page.pageId)).toBeUndefined();
+    await eventually(() => view.page.url() === `${site.url}/plain` && !view.page.isLoading(), 'the plain page');
+    expect(await worldsOf(view)).toEqual(['']);
+    const talk = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
+    await eventually(() => talk.view.page.url() === `${site.url}/echo` && !talk.view.page.isLoading(), 'the echo page');
+    expect((await worldsOf(talk.view)).sort()).toEqual(['', BRIDGE_WORLD]);
+    for (const made of [id, talk.id]) await sdk(win, `quillmore.webviews.destroy({ webviewId: "${made}" })`);
+    win.close();
+  });
+
+  it('send the view\'s events to its host page only', async () => {
+    const { c, win } = await hostWindow('main');
+    const other = await appWindow(c, 'other');
+    await watchWebviews(other);
+    await watchWebviews(win);
+    const { id } = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
+    await eventually(async () => (await seenIn(win)).some(([kind]) => kind === 'message'), 'the host\'s message');
+    await eventually(async () => (await seenIn(win)).some(([kind, p]) => kind === 'event' && p.type === 'loading' && p.loading === false), 'the host\'s events');
+    expect(await seenIn(other)).toEqual([]);
+    await sdk(win, `quillmore.webviews.destroy({ webviewId: "${id}" })`);
+    other.close();
+    win.close();
+  });
+
+  it('follow the host\'s size in window and page, keep their own history, and close with the host', async () => {
+    const { win } = await hostWindow();
+    const { view } = await createFrom(win, { url: `${site.url}/a`, fill: { top: 40, left: 10 } });
+    const own = ownWindow(view);
+    await eventually(() => view.page.url() === `${site.url}/a` && !view.page.isLoading(), 'the view page');
+    await resizeHost(win, 700, 520);
+    await eventually(async () => {
+      // The host's content as last measured.
+      const [width, height] = win.getContentSize();
+      const expected = [width - 10, height - 40];
+      const inner = await view.page.run('[innerWidth, innerHeight]') as number[];
+      const [contentWidth, contentHeight] = own.window.getContentSize();
+      return inner[0] === expected[0] && inner[1] === expected[1] && contentWidth === expected[0] && contentHeight === expected[1];
+    }, 'the view to follow the host');
+
+    // The view's history is its own: going back in it leaves the host page, and a full host load leaves the view.
+    await view.page.run('document.getElementById("next").click()');
+    await eventually(() => view.page.url() === `${site.url}/b` && !view.page.isLoading(), 'the second view page');
+    const hostUrl = win.page.url();
+    view.page.goBack();
+    await eventually(() => view.page.url() === `${site.url}/a`, 'the view back');
+    expect(win.page.url()).toBe(hostUrl);
+    expect(win.page.canGoBack()).toBe(false);
+    await win.page.loadURL(`${site.url}/host?again`);
+    expect(view.page.url()).toBe(`${site.url}/a`);
+    expect(own.window.isDestroyed()).toBe(false);
+
+    win.close();
+    await eventually(() => own.window.isDestroyed(), 'the view\'s window to close');
+  });
+
+  it('strip the app\'s token from the view\'s user agent, keep the engine\'s, and leave app windows theirs', async () => {
+    const { c, win } = await hostWindow();
+    const appAgent = await win.page.run('navigator.userAgent') as string;
+    expect(c.ctx.host.profile.defaultUserAgent).toMatch(/ Chrome\/[\d.]+ /);
+    const { view } = await createFrom(win, { url: `${site.url}/plain` });
+    await eventually(() => view.page.url() === `${site.url}/plain` && !view.page.isLoading(), 'the plain page');
+    const agent = await view.page.run('navigator.userAgent') as string;
+    expect(agent).toMatch(/ Chrome\/[\d.]+ /);
+    expect(agent.split(' ')).not.toContain(`${env.host.app.name.replace(/\s+/g, '-')}/${env.host.app.version}`);
+    expect(agent).not.toContain('Headless');
+    expect(await win.page.run('navigator.userAgent')).toBe(appAgent);
+    win.close();
+  });
+});
+
+describe('the menus and webviews records from a real app page on the chromium host', () => {
+  it('send each operation on its channel with its argument mode, answer the reply, and hand events their payload', async () => {
+    clearHost(env.host);
+    const c = testContext({ host: env.host });
+    contexts.push(c);
+    const win = env.host.windows.create({ bridge: 'app', show: false });
+    await win.page.loadURL(`${site.url}/host`);
+    await expectRecordsReachTheirChannels(env.host, win.page);
+    await expectEventsReachHandlers(win.page);
+    win.close();
+  });
+});
+
+/** The names of the script worlds in a view's top document (the page's own is unnamed), seen from a session of the test's own. */
+async function worldsOf(view: unknown): Promise<string[]> {
+  const { session, detach } = await env.host.browser.sideSession(ownWindow(view).page.target);
+  try {
+    const names: string[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === ownWindow(view).page.target) names.push(aux.isDefault ? '' : context.name);
+    });
+    await session.send('Runtime.enable');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return names;
+  } finally {
+    await detach();
+  }
+}
+
+async function unusedAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

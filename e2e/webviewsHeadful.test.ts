@@ -1,0 +1,110 @@
+// A web view under a real X display with a window manager: undecorated, over its host's content, following it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import x11, { type XDisplay } from 'x11';
+import { RecordingLogger } from '../common/log.ts';
+import { createHost } from '../host/select.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
+import { ask } from '../host/linux/x11.ts';
+import { testContext } from '../main/testing/context.ts';
+import { createFrom, eventually } from '../main/testing/webviewCases.ts';
+import { registerWebviewsIpc } from '../main/webviews.ts';
+import { createWindowFromRecords } from '../main/windows/create.ts';
+import { serve, type Served } from './fixtures.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const hasDisplayTools = ['Xvfb', 'openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+let xvfb: ChildProcess | undefined;
+let wm: ChildProcess | undefined;
+let host: ChromiumHost;
+let dir: string;
+let display: string;
+let site: Served;
+let screen: XDisplay;
+const log = new RecordingLogger();
+
+beforeAll(async () => {
+  if (!hasDisplayTools) return;
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  display = await new Promise<string>((resolve, reject) => {
+    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await new Promise((r) => setTimeout(r, 300));
+  site = await serve({ '/host': '<!doctype html><title>red host</title><body style="margin:0;background:#ff0000"></body>' });
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-webviews-headful-'));
+  host = createHost('chromium', { log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display }, onFatal: (e) => log.error(e.message) });
+  host.run.ready();
+  await host.started;
+  screen = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve(opened)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  screen?.client.terminate();
+  await host?.shutdown();
+  await site?.close();
+  wm?.kill();
+  xvfb?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The colour of one screen pixel as `#rrggbb`. */
+async function pixel(x: number, y: number): Promise<string> {
+  const image = await ask<{ data: Buffer }>((cb) => screen.client.GetImage(2, screen.screen[0].root, x, y, 1, 1, 0xffffffff, cb));
+  const [b, g, r] = image.data;
+  return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function xprop(...args: string[]): string {
+  return spawnSync('xprop', args, { env: { ...process.env, DISPLAY: display } }).stdout.toString();
+}
+
+/** The manager's client window whose title is `title`. */
+function clientTitled(title: string): string | undefined {
+  const ids = xprop('-root', '_NET_CLIENT_LIST').split('#')[1]?.split(',').map((id) => id.trim()) ?? [];
+  return ids.find((id) => xprop('-id', id, '_NET_WM_NAME').includes(`"${title}"`));
+}
+
+describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
+  it('lies undecorated over its host\'s content, above it, and follows it when the host moves', async () => {
+    const test = testContext({ host });
+    registerWebviewsIpc(test.ctx);
+    const win = createWindowFromRecords(test.ctx, { windowId: 'main', width: 600, height: 400 }, {});
+    await win.page.loadURL(`${site.url}/host`);
+    await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
+    const { view } = await createFrom(win, { html: '<title>blue view</title><body style="margin:0;background:#0000ff"></body>', fill: { top: 40 } });
+    const own = view as OwnWindowView;
+    await eventually(() => view.page.title() === 'blue view', 'the view page');
+
+    const hostId = clientTitled('red host')!;
+    const viewId = (await eventually(() => clientTitled('blue view'), 'the view\'s window on the desktop'))!;
+    await eventually(() => xprop('-id', viewId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0'), 'the view without its frame', 1000);
+    expect(xprop('-id', viewId, 'WM_TRANSIENT_FOR')).toContain(`window id # ${hostId}`);
+    expect(xprop('-id', viewId, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+    win.setPosition(120, 90);
+    const placed = async () => {
+      const outer = win.getBounds();
+      const got = own.window.getBounds();
+      return got.x === outer.x && got.y === outer.y + 40 && got.width === win.getContentSize()[0];
+    };
+    await eventually(placed, 'the view to follow its host');
+    const { x, y } = win.getBounds();
+    // Host above the inset, view below it: no title bar of the view's own in the strip above.
+    await eventually(async () => (await pixel(x + 50, y + 45)) === '#0000ff', 'the view painted');
+    for (const row of [5, 20, 35, 38]) expect(await pixel(x + 50, y + row), `row ${row}`).toBe('#ff0000');
+    expect(await pixel(x + 50, y + 200)).toBe('#0000ff');
+    win.close();
+    await eventually(() => own.window.isDestroyed(), 'the view closed with its host');
+    await test.dispose();
+  });
+});
