@@ -34,7 +34,7 @@ const HIDDEN = { x: 0, y: 0, width: 0, height: 0 };
 beforeAll(async () => {
   // Not under the temp folder, which the allow-list holds whole.
   dir = fs.mkdtempSync(path.join(os.homedir(), '.quillmore-e2e-drop-'));
-  files = ['one.txt', 'two.txt', 'three.txt'].map((name) => path.join(dir, name));
+  files = ['one.txt', 'two.txt', 'three.txt', 'four.txt', 'five.txt'].map((name) => path.join(dir, name));
   for (const file of files) fs.writeFileSync(file, `contents of ${path.basename(file)}`);
   service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
   const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
@@ -172,6 +172,30 @@ describe('the drop overlay on the chromium host', () => {
     await dragStarted();
     await dropFiles([files[0]]);
     expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+  });
+
+  it('takes the drop above what the page puts in its top layer, and gives the page its input back after', async () => {
+    await win.page.run(`window.dialogClicks = 0;
+      const dialog = document.createElement('dialog');
+      dialog.setAttribute('style', 'width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; padding: 0; border: 0');
+      dialog.addEventListener('pointerdown', () => dialogClicks++);
+      document.body.append(dialog);
+      dialog.showModal();`);
+    await dragStarted();
+    await dropFiles([files[3]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[3]] }]);
+    await press(win);
+    await until(() => win.page.run('dialogClicks === 1'), 'the dialog to get the click');
+    await win.page.run(`document.querySelector('dialog').close()`);
+
+    await win.page.run(`const stage = document.createElement('video');
+      document.body.append(stage);
+      stage.requestFullscreen()`);
+    await until(() => win.page.run('!!document.fullscreenElement'), 'the full screen');
+    await dragStarted();
+    await dropFiles([files[4]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[4]] }]);
+    await win.page.run('document.exitFullscreen()');
   });
 
   it('keeps windows apart: another window\'s drag shows nothing here, and its listeners go with it', async () => {
