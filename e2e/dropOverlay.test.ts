@@ -16,6 +16,8 @@ import { startRuntime } from '../main/main.ts';
 import { DROP_OVERLAY } from '@quillmore/contract';
 import type { IpcRouter } from '../host/shared/ipc.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
+import { defaultBridgeDir } from '../host/shared/bundles.ts';
+import { BRIDGE_GLOBAL } from '../bridge/transport.ts';
 import { serve, until, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -41,6 +43,7 @@ beforeAll(async () => {
   hostLog = new RecordingLogger();
   host = createHost('chromium', {
     log: hostLog, env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
+    bridgeBundles: { dropOverlay: overlayBundleWithHook() },
     folders: { home: dir, userData: path.join(dir, 'userData') },
   });
   const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
@@ -63,6 +66,19 @@ afterAll(async () => {
   await service?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * The overlay's own bridge, and beside it a way for the test to send on its
+ * transport: how a faulty overlay bridge's messages would reach the runtime.
+ */
+function overlayBundleWithHook(): string {
+  const real = fs.readFileSync(path.join(defaultBridgeDir(), 'dropOverlay.js'), 'utf8');
+  return `${real}
+;${BRIDGE_GLOBAL} = ((real) => ({ start(t) {
+  real.start(t);
+  t.expose('overlayHook', { send: (channel, ...args) => t.send(channel, ...args) });
+} }))(${BRIDGE_GLOBAL});`;
+}
 
 function overlayOf(w: Win): View {
   const [overlay] = w.childViews();
@@ -105,6 +121,14 @@ async function press(w: Win): Promise<void> {
   const [width, height] = w.getContentSize();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x: Math.round(width / 2), y: Math.round(height / 2), button: 'left', buttons: 1, clickCount: 1 });
+  }
+}
+
+/** A key pressed on the keyboard: it goes to whatever holds the focus in the window. */
+async function pressKey(w: Win, key: string, code: number): Promise<void> {
+  const session = (w.page as ChromiumPage).protocolSession!;
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code });
   }
 }
 
@@ -172,6 +196,45 @@ describe('the drop overlay on the chromium host', () => {
     await dragStarted();
     await dropFiles([files[0]]);
     expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+  });
+
+  it('clears a stuck overlay on Escape while it has the keys: focused, or holding a page that holds a modal dialog', async () => {
+    await win.page.run(`window.dialogKeys = 0;
+      const held = document.createElement('dialog');
+      held.id = 'held';
+      held.innerHTML = '<input>';
+      held.addEventListener('keydown', () => dialogKeys++);
+      document.body.append(held);`);
+    for (const giveKeys of [
+      () => overlayOf(win).page.run('window.focus()'),
+      () => win.page.run(`held.showModal(); held.querySelector('input').focus()`),
+    ]) {
+      await giveKeys();
+      await dragStarted();
+      await pressKey(win, 'Escape', 27);
+      expect(await takeDrops()).toEqual([['canceled']]);
+      expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    }
+    // The page's dialog has its focus and its keys back.
+    await until(() => win.page.run(`document.activeElement === held.querySelector('input')`), 'the focus back in the dialog');
+    await pressKey(win, 'a', 65);
+    await until(() => win.page.run('dialogKeys > 0'), 'the dialog to get a key');
+    await win.page.run('held.close()');
+  });
+
+  it('takes a malformed report from its overlay as an empty drop, skipping entries that are not paths', async () => {
+    const cases: Array<[string, unknown[]]> = [
+      ['', [['canceled']]],
+      [`, 'paths'`, [['canceled']]],
+      [`, { paths: 'x' }`, [['canceled']]],
+      [`, { paths: [3, '', null, ${JSON.stringify(files[2])}] }`, [{ paths: [files[2]] }]],
+    ];
+    for (const [args, expected] of cases) {
+      await dragStarted();
+      await overlayOf(win).page.run(`overlayHook.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}${args})`);
+      expect(await takeDrops(), args).toEqual(expected);
+      expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    }
   });
 
   it('takes the drop above what the page puts in its top layer, and gives the page its input back after', async () => {

@@ -21,4 +21,4 @@ export interface InPageConfig {
 }
 
 /** What the page world's stub gets: nothing of the transport, since page scripts share its world. */
-export type PageWorldConfig = Pick<InPageConfig, 'nonce' | 'schemes' | 'schemeBase'>;
+export type PageWorldConfig = Pick<InPageConfig, 'nonce' | 'schemes' | 'schemeBase' | 'frame'>;

@@ -13,6 +13,6 @@ export function isolatedScript(config: InPageConfig, bundleSource: string | null
 
 /** The page world's start-up script: the receiving end of exposed objects and the scheme mapping. */
 export function pageWorldScript(config: InPageConfig): string {
-  const own: PageWorldConfig = { nonce: config.nonce, schemes: config.schemes, schemeBase: config.schemeBase };
+  const own: PageWorldConfig = { nonce: config.nonce, schemes: config.schemes, schemeBase: config.schemeBase, frame: config.frame };
   return `(${pageWorldMain.toString()})(${JSON.stringify(own)}, ${createPeer.toString()});`;
 }
