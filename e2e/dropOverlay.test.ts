@@ -7,6 +7,7 @@ import { RecordingLogger } from '../common/log.ts';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumPage } from '../host/chromium/page.ts';
+import type { ChromiumView } from '../host/chromium/views.ts';
 import type { View, Win } from '../host/port.ts';
 import { createHost } from '../host/select.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
@@ -56,7 +57,8 @@ beforeAll(async () => {
   await listenForDrops(win);
   site = await serve({
     '/header': { body: '<!doctype html><title>header policy</title>', headers: { 'content-security-policy': "frame-src 'none'; img-src 'self'" } },
-    '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>`,
+    '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>
+      <script>window.violations = []; addEventListener('securitypolicyviolation', (e) => violations.push(e.blockedURI), true);</script>`,
   });
 }, 60_000);
 
@@ -184,6 +186,32 @@ describe('the drop overlay on the chromium host', () => {
     expect(await readFile(files[2])).toBe(true);
   });
 
+  it('keeps its address out of the page\'s timeline, takes no frame of the page\'s for its own, and comes back when taken out', async () => {
+    const overlay = overlayOf(win) as ChromiumView;
+    await until(() => overlay.page.url().includes('/overlay.html'), 'the overlay page');
+    const address = overlay.page.url();
+    const named = `performance.getEntries().map((e) => e.name).filter((name) => name.startsWith(${JSON.stringify(new URL(address).origin)}))`;
+    expect(await win.page.run(named)).toEqual([]);
+    const frameId = overlay.frameId;
+    await win.page.run(`new Promise((loaded) => {
+      const copy = document.createElement('iframe');
+      copy.id = 'copy';
+      copy.onload = loaded;
+      copy.src = ${JSON.stringify(address)};
+      document.body.append(copy);
+    })`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(overlay.frameId).toBe(frameId);
+
+    await win.page.run(`document.getElementById('copy').remove(); document.querySelector('quillmore-views').remove()`);
+    await dragStarted();
+    await dropFiles([files[0]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+    expect(overlay.frameId).not.toBe(frameId);
+    // The page lists only the frame it made itself.
+    expect(await win.page.run(named)).toEqual([address]);
+  });
+
   it('clears a stuck overlay on a click, and comes back with each new document', async () => {
     await dragStarted();
     await press(win);
@@ -302,6 +330,8 @@ describe('the drop overlay on the chromium host', () => {
     await until(async () => !marked.page.isLoading() && (await marked.page.run('typeof window.quillmore')) === 'object', 'the reload');
     await new Promise((r) => setTimeout(r, 200));
     expect(hostLog.text('warn').split('refuses frames').length - 1).toBe(1);
+    // The refusal names the views' address: the page's own listeners never hear of it.
+    expect(await marked.page.run('violations')).toEqual([]);
     marked.close();
   });
 });

@@ -388,13 +388,22 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   let viewPane: HTMLDialogElement | null = null;
   let holding = false;
   const viewFrames = new Map<string, HTMLIFrameElement>();
+  // How the host knows a view's frame from one the page makes: by its element, which only this
+  // world holds, never by its address, which the page may learn.
+  const ownFrames = new WeakMap<HTMLIFrameElement, string>();
+  g.__qmViewFrames = ownFrames;
+  const frameSources = new WeakMap<HTMLIFrameElement, string>();
   // A policy in the document itself (a <meta>) is beyond the host's reach: a refused frame would
   // be an empty pane taking the page's clicks, so the layer goes and stays off in this document.
   let viewsRefused = false;
-  document.addEventListener('securitypolicyviolation', (event) => {
+  // Heard before any listener of the page's (the window's capture comes first, and this one was
+  // added before the page's scripts ran), and kept from them: it names a view's origin.
+  window.addEventListener('securitypolicyviolation', (event) => {
     let origin = '';
     try { origin = new URL(event.blockedURI).origin; } catch { return; }
-    if (viewsRefused || ![...viewFrames.values()].some((frame) => new URL(frame.src).origin === origin)) return;
+    if (!viewFrames.has(origin)) return;
+    event.stopImmediatePropagation();
+    if (viewsRefused) return;
     viewsRefused = true;
     viewLayer?.remove();
     viewFrames.clear();
@@ -404,7 +413,14 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   const keepInPage = (): void => {
     if (!viewLayer || viewsRefused || viewLayer.isConnected || !document.documentElement) return;
     document.documentElement.append(viewLayer);
+    for (const frame of viewFrames.values()) openFrame(frame);
     raise(true);
+  };
+  // Sent there from its blank start rather than by its `src`: the page's timeline lists the
+  // address of a frame that its element sends somewhere, not that of a move made from within.
+  const openFrame = (frame: HTMLIFrameElement): void => {
+    const src = frameSources.get(frame);
+    if (src !== undefined) frame.contentWindow?.location.replace(src);
   };
   const spanning = (): HTMLIFrameElement | undefined => [...viewFrames.values()].find((frame) => {
     const box = frame.getBoundingClientRect();
@@ -461,6 +477,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       viewPane.addEventListener('cancel', (event) => event.preventDefault());
       viewPane.addEventListener('close', () => { if (holding) { holding = false; raise(true); } });
       root.append(viewPane);
+      document.documentElement?.append(viewLayer);
       // Toggles and full screen of the page's own elements: the pane's own events stay in its root.
       document.addEventListener('toggle', raiseAbove, true);
       document.addEventListener('fullscreenchange', raiseAbove, true);
@@ -473,10 +490,14 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       let frame = viewFrames.get(view.key);
       if (!frame) {
         frame = document.createElement('iframe');
-        frame.src = view.src;
         viewFrames.set(view.key, frame);
+        ownFrames.set(frame, view.key);
+        frameSources.set(frame, view.src);
         viewPane!.append(frame);
+        openFrame(frame);
       }
+      // Where it opens again if the page takes the layer out: the view's last document.
+      frameSources.set(frame, view.src);
       frame.setAttribute('style', [
         'position: fixed', `left: ${view.x}px`, `top: ${view.y}px`, `width: ${view.width}px`, `height: ${view.height}px`,
         'border: 0', 'margin: 0', 'padding: 0', 'background: transparent', 'color-scheme: normal', `z-index: ${index + 1}`,
