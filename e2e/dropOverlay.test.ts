@@ -304,6 +304,15 @@ describe('the drop overlay on the chromium host', () => {
     expect(otherOverlay.page.isDestroyed()).toBe(true);
   });
 
+  it('says so when a view is added to a window whose page runs no bridge, which cannot draw it', async () => {
+    const bare = host.windows.create({ bridge: null, show: false });
+    const view = host.views.create({ bridge: 'dropOverlay', transparent: true });
+    bare.addChildView(view);
+    expect(hostLog.text('warn')).toContain('runs no bridge: it is not drawn there');
+    bare.close();
+    view.page.close();
+  });
+
   it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {
     const open = async (address: string, framed: boolean): Promise<Win> => {
       const w = createWindowFromRecords(ctx, { url: address }, {});

@@ -283,6 +283,8 @@ export class ChromiumWindow implements Win {
     if (view instanceof OwnWindowView) view.attachTo(this);
     else {
       const frameView = view as ChromiumView;
+      // The bridge's world of each document draws the frames: a page that runs none shows none of them.
+      if (this.page.kind === null) this.log.warn('[host] a child view was added to a window whose page runs no bridge: it is not drawn there');
       if (frameView.parent && frameView.parent !== this) frameView.parent.removeChildView(view);
       frameView.parent = this;
       this.layoutViews();
