@@ -213,10 +213,20 @@ describe('the drop overlay on the chromium host', () => {
   });
 
   it('clears a stuck overlay on a click, and comes back with each new document', async () => {
+    await win.page.run(`window.typed = '';
+      const field = document.createElement('input');
+      field.id = 'field';
+      field.addEventListener('keydown', (e) => { typed += e.key; });
+      document.body.append(field);
+      field.focus();`);
     await dragStarted();
     await press(win);
     expect(await takeDrops()).toEqual([['canceled']]);
     expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    // The click took the keyboard into the overlay's frame; hidden, it gives it back to the page.
+    await until(() => win.page.run(`document.activeElement === field`), 'the focus back in the page');
+    await pressKey(win, 'a', 65);
+    await until(() => win.page.run(`typed === 'a'`), 'the page to get the key');
 
     await win.page.loadURL(win.page.url());
     await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK again');

@@ -385,6 +385,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // inert, the frames included: a view over the whole page (the drop overlay, spread) then
   // holds the page modally itself, which changes nothing the page could get, since it covers it.
   let viewLayer: HTMLElement | null = null;
+  let viewRoot: ShadowRoot | null = null;
   let viewPane: HTMLDialogElement | null = null;
   let holding = false;
   const viewFrames = new Map<string, HTMLIFrameElement>();
@@ -465,7 +466,7 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     if (viewsRefused) return;
     if (!viewLayer) {
       viewLayer = document.createElement('quillmore-views');
-      const root = viewLayer.attachShadow({ mode: 'closed' });
+      const root = viewRoot = viewLayer.attachShadow({ mode: 'closed' });
       viewLayer.setAttribute('style', 'all: initial !important; position: fixed !important; inset: 0 !important; width: 0 !important; height: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; display: block !important; transform: none !important;');
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(`dialog { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; width: 0 !important; height: 0 !important; overflow: visible !important; pointer-events: none !important; }
@@ -506,6 +507,25 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     });
     if (!viewLayer.isConnected) keepInPage();
     else raise(false);
+    giveBackKeys();
+  };
+  // A click in a view's frame takes the keyboard there: once that frame hides, the page gets it
+  // back where it was, or else on its document, rather than typing going into a hidden frame.
+  let focusBefore: HTMLElement | null = null;
+  document.addEventListener('focusout', (event) => {
+    const lost = event.target;
+    if (!viewLayer || !(lost instanceof HTMLElement) || lost === viewLayer) return;
+    setTimeout(() => { if (document.activeElement === viewLayer) focusBefore = lost; }, 0);
+  }, true);
+  const giveBackKeys = (): void => {
+    const holder = viewRoot?.activeElement;
+    if (!(holder instanceof HTMLIFrameElement)) return;
+    const box = holder.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) return;
+    const back = focusBefore;
+    focusBefore = null;
+    if (back?.isConnected) back.focus();
+    else holder.blur();
   };
 
   // A bulk event is fetched first; the messages behind it wait, so that events keep their order.
