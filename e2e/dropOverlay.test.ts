@@ -7,6 +7,7 @@ import { RecordingLogger } from '../common/log.ts';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumPage } from '../host/chromium/page.ts';
+import type { ChromiumView } from '../host/chromium/views.ts';
 import type { View, Win } from '../host/port.ts';
 import { createHost } from '../host/select.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
@@ -16,6 +17,8 @@ import { startRuntime } from '../main/main.ts';
 import { DROP_OVERLAY } from '@quillmore/contract';
 import type { IpcRouter } from '../host/shared/ipc.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
+import { defaultBridgeDir } from '../host/shared/bundles.ts';
+import { BRIDGE_GLOBAL } from '../bridge/transport.ts';
 import { serve, until, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -34,13 +37,14 @@ const HIDDEN = { x: 0, y: 0, width: 0, height: 0 };
 beforeAll(async () => {
   // Not under the temp folder, which the allow-list holds whole.
   dir = fs.mkdtempSync(path.join(os.homedir(), '.quillmore-e2e-drop-'));
-  files = ['one.txt', 'two.txt', 'three.txt'].map((name) => path.join(dir, name));
+  files = ['one.txt', 'two.txt', 'three.txt', 'four.txt', 'five.txt'].map((name) => path.join(dir, name));
   for (const file of files) fs.writeFileSync(file, `contents of ${path.basename(file)}`);
   service = await startConfigService({ fixturesDir: path.join(appFolder, 'fixtures'), pagesDir: path.join(appFolder, 'pages') });
   const env = { ...process.env, DISPLAY: undefined, QUILLMORE_API_BASE: service.url };
   hostLog = new RecordingLogger();
   host = createHost('chromium', {
     log: hostLog, env, baseDir: dir, headless: true, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
+    bridgeBundles: { dropOverlay: overlayBundleWithHook() },
     folders: { home: dir, userData: path.join(dir, 'userData') },
   });
   const runtime = startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log: new RecordingLogger(), env });
@@ -53,7 +57,8 @@ beforeAll(async () => {
   await listenForDrops(win);
   site = await serve({
     '/header': { body: '<!doctype html><title>header policy</title>', headers: { 'content-security-policy': "frame-src 'none'; img-src 'self'" } },
-    '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>`,
+    '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>
+      <script>window.violations = []; addEventListener('securitypolicyviolation', (e) => violations.push(e.blockedURI), true);</script>`,
   });
 }, 60_000);
 
@@ -63,6 +68,19 @@ afterAll(async () => {
   await service?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * The overlay's own bridge, and beside it a way for the test to send on its
+ * transport: how a faulty overlay bridge's messages would reach the runtime.
+ */
+function overlayBundleWithHook(): string {
+  const real = fs.readFileSync(path.join(defaultBridgeDir(), 'dropOverlay.js'), 'utf8');
+  return `${real}
+;${BRIDGE_GLOBAL} = ((real) => ({ start(t) {
+  real.start(t);
+  t.expose('overlayHook', { send: (channel, ...args) => t.send(channel, ...args) });
+} }))(${BRIDGE_GLOBAL});`;
+}
 
 function overlayOf(w: Win): View {
   const [overlay] = w.childViews();
@@ -105,6 +123,14 @@ async function press(w: Win): Promise<void> {
   const [width, height] = w.getContentSize();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x: Math.round(width / 2), y: Math.round(height / 2), button: 'left', buttons: 1, clickCount: 1 });
+  }
+}
+
+/** A key pressed on the keyboard: it goes to whatever holds the focus in the window. */
+async function pressKey(w: Win, key: string, code: number): Promise<void> {
+  const session = (w.page as ChromiumPage).protocolSession!;
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code });
   }
 }
 
@@ -160,11 +186,47 @@ describe('the drop overlay on the chromium host', () => {
     expect(await readFile(files[2])).toBe(true);
   });
 
+  it('keeps its address out of the page\'s timeline, takes no frame of the page\'s for its own, and comes back when taken out', async () => {
+    const overlay = overlayOf(win) as ChromiumView;
+    await until(() => overlay.page.url().includes('/overlay.html'), 'the overlay page');
+    const address = overlay.page.url();
+    const named = `performance.getEntries().map((e) => e.name).filter((name) => name.startsWith(${JSON.stringify(new URL(address).origin)}))`;
+    expect(await win.page.run(named)).toEqual([]);
+    const frameId = overlay.frameId;
+    await win.page.run(`new Promise((loaded) => {
+      const copy = document.createElement('iframe');
+      copy.id = 'copy';
+      copy.onload = loaded;
+      copy.src = ${JSON.stringify(address)};
+      document.body.append(copy);
+    })`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(overlay.frameId).toBe(frameId);
+
+    await win.page.run(`document.getElementById('copy').remove(); document.querySelector('quillmore-views').remove()`);
+    await dragStarted();
+    await dropFiles([files[0]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+    expect(overlay.frameId).not.toBe(frameId);
+    // The page lists only the frame it made itself.
+    expect(await win.page.run(named)).toEqual([address]);
+  });
+
   it('clears a stuck overlay on a click, and comes back with each new document', async () => {
+    await win.page.run(`window.typed = '';
+      const field = document.createElement('input');
+      field.id = 'field';
+      field.addEventListener('keydown', (e) => { typed += e.key; });
+      document.body.append(field);
+      field.focus();`);
     await dragStarted();
     await press(win);
     expect(await takeDrops()).toEqual([['canceled']]);
     expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    // The click took the keyboard into the overlay's frame; hidden, it gives it back to the page.
+    await until(() => win.page.run(`document.activeElement === field`), 'the focus back in the page');
+    await pressKey(win, 'a', 65);
+    await until(() => win.page.run(`typed === 'a'`), 'the page to get the key');
 
     await win.page.loadURL(win.page.url());
     await until(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK again');
@@ -172,6 +234,69 @@ describe('the drop overlay on the chromium host', () => {
     await dragStarted();
     await dropFiles([files[0]]);
     expect(await takeDrops()).toEqual([{ paths: [files[0]] }]);
+  });
+
+  it('clears a stuck overlay on Escape while it has the keys: focused, or holding a page that holds a modal dialog', async () => {
+    await win.page.run(`window.dialogKeys = 0;
+      const held = document.createElement('dialog');
+      held.id = 'held';
+      held.innerHTML = '<input>';
+      held.addEventListener('keydown', () => dialogKeys++);
+      document.body.append(held);`);
+    for (const giveKeys of [
+      () => overlayOf(win).page.run('window.focus()'),
+      () => win.page.run(`held.showModal(); held.querySelector('input').focus()`),
+    ]) {
+      await giveKeys();
+      await dragStarted();
+      await pressKey(win, 'Escape', 27);
+      expect(await takeDrops()).toEqual([['canceled']]);
+      expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    }
+    // The page's dialog has its focus and its keys back.
+    await until(() => win.page.run(`document.activeElement === held.querySelector('input')`), 'the focus back in the dialog');
+    await pressKey(win, 'a', 65);
+    await until(() => win.page.run('dialogKeys > 0'), 'the dialog to get a key');
+    await win.page.run('held.close()');
+  });
+
+  it('takes a malformed report from its overlay as an empty drop, skipping entries that are not paths', async () => {
+    const cases: Array<[string, unknown[]]> = [
+      ['', [['canceled']]],
+      [`, 'paths'`, [['canceled']]],
+      [`, { paths: 'x' }`, [['canceled']]],
+      [`, { paths: [3, '', null, ${JSON.stringify(files[2])}] }`, [{ paths: [files[2]] }]],
+    ];
+    for (const [args, expected] of cases) {
+      await dragStarted();
+      await overlayOf(win).page.run(`overlayHook.send(${JSON.stringify(DROP_OVERLAY.filesDropped.name)}${args})`);
+      expect(await takeDrops(), args).toEqual(expected);
+      expect(overlayOf(win).getBounds()).toEqual(HIDDEN);
+    }
+  });
+
+  it('takes the drop above what the page puts in its top layer, and gives the page its input back after', async () => {
+    await win.page.run(`window.dialogClicks = 0;
+      const dialog = document.createElement('dialog');
+      dialog.setAttribute('style', 'width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; padding: 0; border: 0');
+      dialog.addEventListener('pointerdown', () => dialogClicks++);
+      document.body.append(dialog);
+      dialog.showModal();`);
+    await dragStarted();
+    await dropFiles([files[3]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[3]] }]);
+    await press(win);
+    await until(() => win.page.run('dialogClicks === 1'), 'the dialog to get the click');
+    await win.page.run(`document.querySelector('dialog').close()`);
+
+    await win.page.run(`const stage = document.createElement('video');
+      document.body.append(stage);
+      stage.requestFullscreen()`);
+    await until(() => win.page.run('!!document.fullscreenElement'), 'the full screen');
+    await dragStarted();
+    await dropFiles([files[4]]);
+    expect(await takeDrops()).toEqual([{ paths: [files[4]] }]);
+    await win.page.run('document.exitFullscreen()');
   });
 
   it('keeps windows apart: another window\'s drag shows nothing here, and its listeners go with it', async () => {
@@ -187,6 +312,15 @@ describe('the drop overlay on the chromium host', () => {
     other.close();
     await until(() => counts().every((n, i) => n === before[i]), 'the listeners to go');
     expect(otherOverlay.page.isDestroyed()).toBe(true);
+  });
+
+  it('says so when a view is added to a window whose page runs no bridge, which cannot draw it', async () => {
+    const bare = host.windows.create({ bridge: null, show: false });
+    const view = host.views.create({ bridge: 'dropOverlay', transparent: true });
+    bare.addChildView(view);
+    expect(hostLog.text('warn')).toContain('runs no bridge: it is not drawn there');
+    bare.close();
+    view.page.close();
   });
 
   it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {
@@ -215,6 +349,8 @@ describe('the drop overlay on the chromium host', () => {
     await until(async () => !marked.page.isLoading() && (await marked.page.run('typeof window.quillmore')) === 'object', 'the reload');
     await new Promise((r) => setTimeout(r, 200));
     expect(hostLog.text('warn').split('refuses frames').length - 1).toBe(1);
+    // The refusal names the views' address: the page's own listeners never hear of it.
+    expect(await marked.page.run('violations')).toEqual([]);
     marked.close();
   });
 });

@@ -115,6 +115,8 @@ export class ChromiumPage implements PageRef {
   get ready(): Promise<void> { return this.readyPromise; }
   get protocolSession(): Session | null { return this.session; }
   get target(): string { return this.targetId; }
+  /** The bridge's world in the top frame of the current document, once it exists. */
+  get bridgeWorld(): number | null { return this.bindings?.context ?? null; }
 
   /** Takes over a paused target: installs the bridge, enables what the host listens to, resumes it. */
   async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {

@@ -83,19 +83,26 @@ export class ChromiumViews implements ViewService, ViewFrames {
     await view.page.attach(browser, target);
   }
 
-  /** The view whose frame element (in the closed root, its address secret to the page) owns this frame. */
+  /**
+   * The view whose frame element owns this frame: the window's bridge world
+   * keeps its views' elements, in a closed root; a frame the page makes, on
+   * whatever address, is none of them.
+   */
   private async ownerView(parent: ChromiumPage, session: Session, frameId: string): Promise<ChromiumView | undefined> {
+    const world = parent.bridgeWorld;
+    if (world === null) return undefined;
     const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
-    const { node } = await session.send('DOM.describeNode', { backendNodeId });
-    const attributes = node.attributes ?? [];
-    const src = attributes[attributes.indexOf('src') + 1];
-    if (attributes.indexOf('src') === -1 || src === undefined) return undefined;
-    let origin: string;
-    try { origin = new URL(src).origin; } catch { return undefined; }
-    const view = this.views.get(origin);
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId: world });
+    if (!object.objectId) return undefined;
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId, functionDeclaration: VIEW_KEY_OF, returnByValue: true,
+    }).finally(() => session.send('Runtime.releaseObject', { objectId: object.objectId! }).catch(() => undefined));
+    const view = typeof result.value === 'string' ? this.views.get(result.value) : undefined;
     return view && view.parent?.page === parent && !view.page.isDestroyed() ? view : undefined;
   }
 }
+
+const VIEW_KEY_OF = 'function () { return globalThis.__qmViewFrames?.get(this) ?? null; }';
 
 /** One child view: its page, where its window draws it, and whether it shows. */
 export class ChromiumView implements View {

@@ -58,8 +58,6 @@ export class ChromiumWindow implements Win {
   private content: [number, number];
   /** What the outer bounds hold beyond the content, as last measured. */
   private frameSize: [number, number] = [0, 0];
-  /** The frame was measured in the page once: a move needs no new measure. */
-  private measured = false;
   /** The browser's window was normal when last read back. */
   private browserNormal = false;
   private menu: Menu | null = null;
@@ -309,6 +307,8 @@ export class ChromiumWindow implements Win {
     if (view instanceof OwnWindowView) view.attachTo(this);
     else {
       const frameView = view as ChromiumView;
+      // The bridge's world of each document draws the frames: a page that runs none shows none of them.
+      if (this.page.kind === null) this.log.warn('[host] a child view was added to a window whose page runs no bridge: it is not drawn there');
       if (frameView.parent && frameView.parent !== this) frameView.parent.removeChildView(view);
       frameView.parent = this;
       this.layoutViews();
@@ -426,16 +426,10 @@ export class ChromiumWindow implements Win {
     }
     // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
     this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
-    // A move leaves the content as it was.
-    if (bounds.width === before.bounds.width && bounds.height === before.bounds.height && state === before.state && this.measured) {
-      if (announce) this.announce(before, this.confirmed);
-      return;
-    }
     const estimate = this.content;
     const resized = announce && (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
-      this.measured = true;
       this.content = [Number(size[0]), Number(size[1])];
       const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];

@@ -396,16 +396,32 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // Child views: frames in a closed shadow root above the page. Each keeps its frame while
   // it stays, so that a new layout never reloads it; order goes by z-index, since moving
   // a frame in the document would reload it too. The page can neither style nor reach them.
+  // The frames sit in a dialog of the root's, kept in the top layer: what the page puts there
+  // (a modal dialog, full screen, its popovers) draws above any z-index, so the dialog shows
+  // again above each. A modal dialog or a full-screen element makes everything outside it
+  // inert, the frames included: a view over the whole page (the drop overlay, spread) then
+  // holds the page modally itself, which changes nothing the page could get, since it covers it.
   let viewLayer: HTMLElement | null = null;
   let viewRoot: ShadowRoot | null = null;
+  let viewPane: HTMLDialogElement | null = null;
+  let holding = false;
   const viewFrames = new Map<string, HTMLIFrameElement>();
+  // How the host knows a view's frame from one the page makes: by its element, which only this
+  // world holds, never by its address, which the page may learn.
+  const ownFrames = new WeakMap<HTMLIFrameElement, string>();
+  g.__qmViewFrames = ownFrames;
+  const frameSources = new WeakMap<HTMLIFrameElement, string>();
   // A policy in the document itself (a <meta>) is beyond the host's reach: a refused frame would
   // be an empty pane taking the page's clicks, so the layer goes and stays off in this document.
   let viewsRefused = false;
-  document.addEventListener('securitypolicyviolation', (event) => {
+  // Heard before any listener of the page's (the window's capture comes first, and this one was
+  // added before the page's scripts ran), and kept from them: it names a view's origin.
+  window.addEventListener('securitypolicyviolation', (event) => {
     let origin = '';
     try { origin = new URL(event.blockedURI).origin; } catch { return; }
-    if (viewsRefused || ![...viewFrames.values()].some((frame) => new URL(frame.src).origin === origin)) return;
+    if (!viewFrames.has(origin)) return;
+    event.stopImmediatePropagation();
+    if (viewsRefused) return;
     viewsRefused = true;
     viewLayer?.remove();
     viewFrames.clear();
@@ -418,12 +434,41 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       element.style.setProperty(rule.slice(0, at).trim(), rule.slice(at + 1).trim(), 'important');
     }
   };
-  const keepOnTop = (): void => {
-    const root = document.documentElement;
-    if (!viewLayer || viewsRefused || !root || root.lastElementChild === viewLayer) return;
-    const move = (root as unknown as { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
-    if (viewLayer.isConnected && move) move.call(root, viewLayer, null);
-    else root.append(viewLayer);
+  /** The page took the layer out: it goes back, and its frames load again. */
+  const keepInPage = (): void => {
+    if (!viewLayer || viewsRefused || viewLayer.isConnected || !document.documentElement) return;
+    document.documentElement.append(viewLayer);
+    for (const frame of viewFrames.values()) openFrame(frame);
+    raise(true);
+  };
+  // Sent there from its blank start rather than by its `src`: the page's timeline lists the
+  // address of a frame that its element sends somewhere, not that of a move made from within.
+  const openFrame = (frame: HTMLIFrameElement): void => {
+    const src = frameSources.get(frame);
+    if (src !== undefined) frame.contentWindow?.location.replace(src);
+  };
+  const spanning = (): HTMLIFrameElement | undefined => [...viewFrames.values()].find((frame) => {
+    const box = frame.getBoundingClientRect();
+    return frame.style.display !== 'none' && box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight;
+  });
+  /** Shows the pane above the page's top layer; `anew` after the page added something there. */
+  const raise = (anew: boolean): void => {
+    const pane = viewPane;
+    if (!pane?.isConnected || viewsRefused) return;
+    const cover = spanning();
+    if (holding && cover && !anew) return;
+    if (holding) { holding = false; pane.close(); } else if (pane.matches(':popover-open')) pane.hidePopover();
+    pane.showPopover();
+    // Inert frames are skipped by hit testing: the page's modal element holds the pointer.
+    if (!cover || document.elementFromPoint(innerWidth / 2, innerHeight / 2) === viewLayer) return;
+    pane.hidePopover();
+    pane.showModal();
+    holding = true;
+    cover.focus();
+  };
+  const raiseAbove = (event: Event): void => {
+    if (event.type === 'toggle' && (event as ToggleEvent).newState !== 'open') return;
+    raise(true);
   };
   // The frames go in once the document has loaded and the page is idle: a frame (and its
   // process) starting with the page would hold back the page's own load.
@@ -445,10 +490,24 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     if (viewsRefused) return;
     if (!viewLayer) {
       viewLayer = document.createElement('quillmore-views');
-      viewRoot = viewLayer.attachShadow({ mode: 'closed' });
+      const root = viewRoot = viewLayer.attachShadow({ mode: 'closed' });
       important(viewLayer, ['all: initial', 'position: fixed', 'inset: 0', 'width: 0', 'height: 0', 'z-index: 2147483647', 'pointer-events: none', 'display: block', 'transform: none']);
-      new MutationObserver(keepOnTop).observe(document, { childList: true, subtree: false });
-      if (document.documentElement) new MutationObserver(keepOnTop).observe(document.documentElement, { childList: true });
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`dialog { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; width: 0 !important; height: 0 !important; overflow: visible !important; pointer-events: none !important; }
+        dialog::backdrop { background: transparent !important; pointer-events: none !important; }`);
+      root.adoptedStyleSheets = [sheet];
+      viewPane = document.createElement('dialog');
+      viewPane.popover = 'manual';
+      // Escape closes a modal dialog: the pane holds the page until the view no longer spans it.
+      viewPane.addEventListener('cancel', (event) => event.preventDefault());
+      viewPane.addEventListener('close', () => { if (holding) { holding = false; raise(true); } });
+      root.append(viewPane);
+      document.documentElement?.append(viewLayer);
+      // Toggles and full screen of the page's own elements: the pane's own events stay in its root.
+      document.addEventListener('toggle', raiseAbove, true);
+      document.addEventListener('fullscreenchange', raiseAbove, true);
+      new MutationObserver(keepInPage).observe(document, { childList: true, subtree: false });
+      if (document.documentElement) new MutationObserver(keepInPage).observe(document.documentElement, { childList: true });
     }
     const wanted = new Set(views.map((v) => v.key));
     for (const [key, frame] of viewFrames) if (!wanted.has(key)) { frame.remove(); viewFrames.delete(key); }
@@ -456,17 +515,41 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
       let frame = viewFrames.get(view.key);
       if (!frame) {
         frame = document.createElement('iframe');
-        frame.src = view.src;
         viewFrames.set(view.key, frame);
-        viewRoot!.append(frame);
+        ownFrames.set(frame, view.key);
+        frameSources.set(frame, view.src);
+        viewPane!.append(frame);
+        openFrame(frame);
       }
+      // Where it opens again if the page takes the layer out: the view's last document.
+      frameSources.set(frame, view.src);
       important(frame, [
         'position: fixed', `left: ${view.x}px`, `top: ${view.y}px`, `width: ${view.width}px`, `height: ${view.height}px`,
         'border: 0', 'margin: 0', 'padding: 0', 'background: transparent', 'color-scheme: normal', `z-index: ${index + 1}`,
         'pointer-events: auto', `display: ${view.visible ? 'block' : 'none'}`,
       ]);
     });
-    keepOnTop();
+    if (!viewLayer.isConnected) keepInPage();
+    else raise(false);
+    giveBackKeys();
+  };
+  // A click in a view's frame takes the keyboard there: once that frame hides, the page gets it
+  // back where it was, or else on its document, rather than typing going into a hidden frame.
+  let focusBefore: HTMLElement | null = null;
+  document.addEventListener('focusout', (event) => {
+    const lost = event.target;
+    if (!viewLayer || !(lost instanceof HTMLElement) || lost === viewLayer) return;
+    setTimeout(() => { if (document.activeElement === viewLayer) focusBefore = lost; }, 0);
+  }, true);
+  const giveBackKeys = (): void => {
+    const holder = viewRoot?.activeElement;
+    if (!(holder instanceof HTMLIFrameElement)) return;
+    const box = holder.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) return;
+    const back = focusBefore;
+    focusBefore = null;
+    if (back?.isConnected) back.focus();
+    else holder.blur();
   };
 
   // A bulk event is fetched first; the messages behind it wait, so that events keep their order.

@@ -12,7 +12,7 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   // Every built-in the channel uses is taken now, before any page script: a page script that
   // later replaces one (dispatchEvent, setAttribute, JSON, Function.prototype.call…) sees nothing.
   const apply = Reflect.apply;
-  // A view's frame meets its own bridge; any other sub-frame gets none.
+  // A view's frame takes what its own bridge exposes; any other sub-frame gets nothing.
   if (window !== window.top && !config.frame) { mapSchemes(); return; }
   const O = Object;
   const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
@@ -67,9 +67,9 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   };
   listen(document, askEvent, greet, dict({ once: true, capture: true }));
   greet();
-  // The browser would close the window at once; the runtime may refuse a close.
+  // The browser would close the window at once; the runtime may refuse a close. A frame has no window to close.
   const close = O.getOwnPropertyDescriptor(window, 'close');
-  defineField(window, 'close', { ...close, value: function close(): void { dispatch(node, new EventCtor(closeEvent)); } });
+  if (!config.frame) defineField(window, 'close', { ...close, value: function close(): void { dispatch(node, new EventCtor(closeEvent)); } });
   mapSchemes();
 
   /** JSON of a message the peer built (plain records, lists and primitives), asking no method of any prototype. */
