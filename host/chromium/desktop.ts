@@ -30,6 +30,7 @@ export class LinuxApp extends MemoryApp {
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
   private readonly userFolders: UserFolderReader;
   private launcherEntry: LauncherEntry | null = null;
+  private noProgressSaid = false;
 
   constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger, private readonly session: SessionBus) {
     super(options, windows, calls);
@@ -47,6 +48,20 @@ export class LinuxApp extends MemoryApp {
     if (!this.launcherEntry || address === undefined || address === '') return false;
     this.launcherEntry.setCount(n).catch((error: unknown) => this.log.warn('[host] the badge count did not reach the launcher entry:', errorMessage(error)));
     return true;
+  }
+
+  /**
+   * The progress bar on the same launcher entry as the badge. Without a bus
+   * or an entry nothing shows, said once in the log; a bus that fails later is logged.
+   */
+  setProgress(fraction: number | null): void {
+    const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!this.launcherEntry || address === undefined || address === '') {
+      if (!this.noProgressSaid) this.log.info('[host] no launcher entry on a session bus: window progress is not shown');
+      this.noProgressSaid = true;
+      return;
+    }
+    this.launcherEntry.setProgress(fraction).catch((error: unknown) => this.log.warn('[host] the progress did not reach the launcher entry:', errorMessage(error)));
   }
 
   /** Launch at login is an XDG autostart entry that starts the app as this run was started. */

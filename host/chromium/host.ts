@@ -39,7 +39,9 @@ import { InPageMenus } from './menus.ts';
 import { LoopbackServer } from './loopback.ts';
 import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
-import { ChromiumWindow, type WindowRegistry } from './window.ts';
+import { ChromiumWindow, type WindowDesktop, type WindowRegistry } from './window.ts';
+import { X11Windows } from './x11Window.ts';
+import { X11Frames } from '../linux/x11Frames.ts';
 import { windowCapture } from './capture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
 import { BrowserImages, LinuxApp, LinuxImages, LinuxShell, LinuxSystemInfo } from './desktop.ts';
@@ -155,14 +157,19 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
-  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit());
+  const linuxApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : null;
+  const app: MemoryApp = linuxApp ?? new MemoryApp(opts.app, () => windows, standInCalls);
+  const x11 = new X11Connection(opts.env.DISPLAY);
+  const desktop: WindowDesktop = {
+    x11: onLinux && x11.available ? new X11Windows(new X11Frames(x11), log) : undefined,
+    progress: linuxApp ? (fraction) => linuxApp.setProgress(fraction) : undefined,
+  };
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), desktop);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
   const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
-  const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
   const sysinfo = new ChildSysinfo();
@@ -284,6 +291,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     private readonly views: () => ChromiumViews,
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
+    private readonly desktop: WindowDesktop = {},
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
@@ -327,7 +335,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       menuClosed: () => this.menus().closedInPage(win),
       views: this.views(),
     }, opts.bridge, () => win.close(), opts.partition);
-    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
+    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry, this.desktop);
     if (listed) this.open.push(win);
     else this.viewWindows.add(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
@@ -337,7 +345,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       .then(async (browser) => {
         const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
-        await page.attach(browser, target);
+        await page.attach(browser, target, win.linkX11(browser.headless));
         startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.

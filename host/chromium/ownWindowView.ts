@@ -39,9 +39,10 @@ export class OwnWindowView implements View {
   get page(): ChromiumWindow['page'] { return this.window.page; }
 
   /** The window the view lies over; called by the parent as it adds the view. */
-  attachTo(parent: Win): void {
+  attachTo(parent: ChromiumWindow): void {
     this.detach();
     this.parent = parent;
+    this.window.belongTo(parent);
     const follow = () => this.place();
     const hideWithParent = () => { if (!this.window.isDestroyed()) this.window.hide(); };
     const showWithParent = () => { if (this.visible) this.place(true); };
@@ -55,6 +56,8 @@ export class OwnWindowView implements View {
       parent.on('closed', () => this.window.destroy()),
     );
     this.place();
+    // Where the browser (or the window manager) first put the parent is known once it is bound.
+    void parent.settled().then(() => { if (this.parent === parent) this.place(); });
   }
 
   detach(): void {

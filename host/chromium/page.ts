@@ -103,8 +103,11 @@ export class ChromiumPage implements PageRef {
   get protocolSession(): Session | null { return this.session; }
   get target(): string { return this.targetId; }
 
-  /** Takes over a paused target: installs the bridge, enables what the host listens to, resumes it. */
-  async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
+  /**
+   * Takes over a paused target: installs the bridge, enables what the host listens to, resumes it.
+   * `beforeReady` runs on the placeholder document, before the runtime can load anything.
+   */
+  async attach(browser: ChromiumBrowser, target: AttachedTarget, beforeReady?: (session: Session) => Promise<void>): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
     this.browser = browser;
@@ -143,6 +146,7 @@ export class ChromiumPage implements PageRef {
       // The target may run before the steps are answered: it is on its placeholder document, and the
       // scripts, registered in order before it runs, apply from the runtime's first load on.
       await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
+      await beforeReady?.(session);
       this.resolveReady();
     } catch (error) {
       this.rejectReady(error as Error);

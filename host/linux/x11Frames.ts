@@ -116,15 +116,17 @@ export class X11Frames {
     await this.sync(display);
   }
 
-  /** Size hints whose least and largest size are both `size`: the manager offers no resizing. */
-  async setFixedSize(window: number, size: { width: number; height: number }): Promise<void> {
+  /** Size hints whose least and largest size are both `size`: the manager offers no resizing. Null lifts them. */
+  async setFixedSize(window: number, size: { width: number; height: number } | null): Promise<void> {
     const display = await this.connect();
     const { WM_NORMAL_HINTS, WM_SIZE_HINTS } = display.client.atoms;
-    const width = Math.max(1, Math.round(size.width));
-    const height = Math.max(1, Math.round(size.height));
     const hints = new Array<number>(18).fill(0);
-    hints[0] = P_MIN_SIZE | P_MAX_SIZE;
-    [hints[5], hints[6], hints[7], hints[8]] = [width, height, width, height];
+    if (size) {
+      const width = Math.max(1, Math.round(size.width));
+      const height = Math.max(1, Math.round(size.height));
+      hints[0] = P_MIN_SIZE | P_MAX_SIZE;
+      [hints[5], hints[6], hints[7], hints[8]] = [width, height, width, height];
+    }
     display.client.ChangeProperty(REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
     await this.sync(display);
   }
