@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
 import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
@@ -16,7 +16,7 @@ import { registerDevToolsIpc } from '../main/dev/devTools.ts';
 import { dismissDevLoadingWindow, showDevLoadingWindow } from '../main/dev/devLoading.ts';
 import { panelBounds } from '../main/dev/devOverlay.ts';
 import { registerNativeServices } from '../main/testing/nativeCases.ts';
-import { serve, until, type Served } from './fixtures.ts';
+import { clearHost, serve, until, type Served } from './fixtures.ts';
 
 // A real browser under a window manager is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -63,8 +63,8 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
-function runtime(devMode: boolean): TestContext<ChromiumHost> {
-  const c = testContext({ host: desktop.host, appConfig: { devMode, name: 'Demo <b>' } });
+function devRuntime(): TestContext<ChromiumHost> {
+  const c = testContext({ host: desktop.host, appConfig: { devMode: true, name: 'Demo' } });
   contexts.push(c);
   return c;
 }
@@ -85,11 +85,19 @@ async function xidOf(win: Win): Promise<number> {
   return xid!;
 }
 
+/** A window that takes the focus: the manager gives no attention state to the focused one. */
+async function focusElsewhere(): Promise<Win> {
+  const other = desktop.host.windows.create({ bridge: null, width: 300, height: 200 });
+  const xid = await xidOf(other);
+  await until(() => spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: x(desktop.display), encoding: 'utf8' }).stdout.includes(`0x${xid.toString(16)}`), 'the other window focused');
+  return other;
+}
+
 const sdk = (win: Win, expression: string) => win.page.run(`(async () => { try { return await (${expression}); } catch (e) { return { rejected: String(e && e.message || e) }; } })()`);
 
 describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under openbox', () => {
   it('shows the launch splash undecorated, above, out of the taskbar and held at its size', async () => {
-    const c = runtime(true);
+    const c = devRuntime();
     showDevLoadingWindow(c.ctx);
     const splash = desktop.host.windows.all().at(-1)!;
     const xid = await xidOf(splash);
@@ -103,7 +111,7 @@ describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under op
   });
 
   it('lays the developer panel undecorated and transient for its window, out of taskbar and pager, at the size of the badge and then the panel', async () => {
-    const c = runtime(true);
+    const c = devRuntime();
     registerDevToolsIpc(c.ctx);
     const win = createWindowFromRecords(c.ctx, { windowId: 'main' }, {});
     const view = win.childViews().find((v) => v instanceof OwnWindowView) as OwnWindowView;
@@ -128,7 +136,7 @@ describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under op
   });
 
   it('follows a move the user makes: the window reports it and its panel goes along', async () => {
-    const c = runtime(true);
+    const c = devRuntime();
     const win = createWindowFromRecords(c.ctx, { windowId: 'dragged' }, {});
     const view = win.childViews().find((v) => v instanceof OwnWindowView) as OwnWindowView;
     await win.page.loadURL(`${site.url}/`);
@@ -150,20 +158,41 @@ describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under op
   });
 
   it('flashes a window from its page: attention set and cleared on its X window', async () => {
-    const c = runtime(false);
+    clearHost(desktop.host);
+    const c = testContext({ host: desktop.host });
+    onTestFinished(() => c.dispose());
     registerNativeServices(c.ctx);
     const win = desktop.host.windows.create({ bridge: 'app', width: 500, height: 400 });
     await win.page.loadURL(`${site.url}/`);
     await until(async () => (await win.page.run('typeof quillmore')) === 'object', 'the SDK');
-    // The manager gives no attention state to the window that has the focus.
-    const other = desktop.host.windows.create({ bridge: 'app', width: 300, height: 200 });
-    await xidOf(other);
     const xid = await xidOf(win);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = await focusElsewhere();
     expect(await sdk(win, 'quillmore.notifications.flashFrame({ flash: true })')).toEqual({ success: true, message: 'Window flashing started successfully.' });
     await until(() => xprop(xid, '_NET_WM_STATE').includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 'attention set');
     expect(await sdk(win, 'quillmore.notifications.flashFrame({ flash: false })')).toEqual({ success: true, message: 'Window flashing stopped successfully.' });
     await until(() => !xprop(xid, '_NET_WM_STATE').includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 'attention cleared');
+    win.close();
+    other.close();
+  });
+});
+
+describe.skipIf(!tools)('a window with a browser context of its own under openbox', () => {
+  it('is found by a title its placeholder wears before the app loads, which the app never sees, and flashes', async () => {
+    clearHost(desktop.host);
+    const c = testContext({ host: desktop.host });
+    onTestFinished(() => c.dispose());
+    registerNativeServices(c.ctx);
+    const titles: string[] = [];
+    const win = desktop.host.windows.create({ bridge: 'app', width: 500, height: 400, partition: 'own' });
+    win.page.on('titleChanged', ({ title }) => titles.push(title));
+    await win.page.loadURL(`${site.url}/`);
+    await until(async () => (await win.page.run('typeof quillmore')) === 'object', 'the SDK');
+    const xid = await xidOf(win);
+    const other = await focusElsewhere();
+    await until(() => xprop(xid, '_NET_WM_NAME').includes('App'), 'the app\'s title on the window');
+    expect(titles.filter((title) => title.includes('qm-window'))).toEqual([]);
+    expect(await sdk(win, 'quillmore.notifications.flashFrame({ flash: true })')).toEqual({ success: true, message: 'Window flashing started successfully.' });
+    await until(() => xprop(xid, '_NET_WM_STATE').includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 'attention set');
     win.close();
     other.close();
   });

@@ -345,7 +345,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       .then(async (browser) => {
         const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
-        await page.attach(browser, target, win.linkX11(browser.headless));
+        await page.attach(browser, target, win.linkX11(browser.headless, target.marker));
         startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.

@@ -18,7 +18,7 @@ import { editCommand, insertText } from './input.ts';
 import type { InPageConfig } from './inpage/config.ts';
 import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
-import { APP_WINDOW_URL } from './launch.ts';
+import { isPlaceholderUrl } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
@@ -503,7 +503,7 @@ export class ChromiumPage implements PageRef {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       // The placeholder a window opens on stands for the blank page it is, not for a document of any site;
       // it may commit after the runtime's first load began, and is still no document of the app's.
-      const placeholder = isMain(frame.id) && frame.url === APP_WINDOW_URL && (!this.started || this.documents === 0);
+      const placeholder = isMain(frame.id) && isPlaceholderUrl(frame.url) && (!this.started || this.documents === 0);
       // A view's frame is its target's top frame, though it has a parent in its window's page.
       if (isMain(frame.id)) {
         this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });

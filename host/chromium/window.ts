@@ -114,11 +114,13 @@ export class ChromiumWindow implements Win {
   }
 
   /**
-   * Headful under an X display: links the window to its X window, found
-   * while its page is on its placeholder document (`ChromiumPage.attach`'s
-   * `beforeReady`), and keeps its frame flags there from then on.
+   * Headful under an X display: links the window to its X window and keeps
+   * its frame flags there from then on. A window the browser marked is found
+   * by its marker meanwhile; one it did not (a window of its own browser
+   * context) while its page is on its placeholder document: the answer is
+   * then `ChromiumPage.attach`'s `beforeReady`.
    */
-  linkX11(headless: boolean): ((session: Session) => Promise<void>) | undefined {
+  linkX11(headless: boolean, marker: string | undefined): ((session: Session) => Promise<void>) | undefined {
     const windows = this.desktop.x11;
     if (headless || !windows || this.destroyed) {
       this.settleXWindow(null);
@@ -127,10 +129,12 @@ export class ChromiumWindow implements Win {
     const link = windows.create(this.frameFlags());
     this.x11 = link;
     link.onConfigure(() => this.followDesktop());
-    return async (session) => {
-      await link.identify(session);
-      this.settleXWindow(link.xid);
-    };
+    const found = () => this.settleXWindow(link.xid);
+    if (marker !== undefined) {
+      void link.identify(marker).then(found);
+      return undefined;
+    }
+    return (session) => link.identifyByTitle(session).then(found);
   }
 
   /** Kept above `owner` and managed with it, out of the pager. */

@@ -63,24 +63,35 @@ export class X11Window {
   }
 
   /**
-   * Finds the X window by a marker written into the title of the window's
-   * placeholder document (the runtime's first load replaces it), then sets
-   * the flags asked so far and starts following its configure events.
+   * Finds the X window by the marker the browser gave its class and first
+   * title, then sets the flags asked so far and starts following its configure events.
    */
-  async identify(session: Session): Promise<void> {
+  identify(marker: string): Promise<void> {
+    return this.find(marker);
+  }
+
+  /**
+   * Finds a window the browser gave no marker by one written into the title
+   * of its placeholder document, before the runtime loads anything into it.
+   */
+  async identifyByTitle(session: Session): Promise<void> {
     const marker = `qm-window-${randomBytes(8).toString('hex')}`;
     const retitle = async (): Promise<void> => {
       await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
     };
+    await retitle().catch(() => undefined);
+    await this.find(marker, retitle);
+    await session.send('Runtime.evaluate', { expression: 'document.title = ""' }).catch(() => undefined);
+  }
+
+  private async find(marker: string, retitle?: () => Promise<void>): Promise<void> {
     let xid: number | null = null;
     try {
-      await retitle();
-      xid = await this.frames.findByTitle(marker, { timeoutMs: FIND_TIMEOUT_MS, retitle });
+      xid = await this.frames.findByMarker(marker, { timeoutMs: FIND_TIMEOUT_MS, retitle });
       if (xid !== null) this.manager = await this.frames.hasWindowManager();
     } catch (error) {
       this.log.warn('[host] looking for a browser window\'s X window failed:', errorMessage(error));
     }
-    await session.send('Runtime.evaluate', { expression: 'document.title = ""' }).catch(() => undefined);
     if (xid === null) this.missed();
     if (this.disposed) xid = null;
     this.xid = xid;

@@ -35,7 +35,7 @@ async function clientWindow(display = xvfb.display): Promise<{ window: number; m
   const marker = `qm-${randomBytes(6).toString('hex')}`;
   clients.push(spawn('xmessage', ['-title', marker, 'hello'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
   const on = display === xvfb.display ? frames : new X11Frames(new X11Connection(display));
-  const window = await on.findByTitle(marker, { timeoutMs: 5000, retitle: async () => undefined });
+  const window = await on.findByMarker(marker, { timeoutMs: 5000 });
   expect(window).not.toBeNull();
   return { window: window!, marker };
 }
@@ -45,7 +45,7 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     const { window, marker } = await clientWindow();
     expect(xprop(window, 'WM_NAME')).toContain(marker);
     let retitled = 0;
-    expect(await frames.findByTitle('qm-nobody', { timeoutMs: 100, retitle: async () => { retitled++; } })).toBeNull();
+    expect(await frames.findByMarker('qm-nobody', { timeoutMs: 100, retitle: async () => { retitled++; } })).toBeNull();
     expect(retitled).toBeGreaterThan(0);
     expect(await frames.hasWindowManager()).toBe(true);
   });

@@ -34,8 +34,8 @@ const FIND_POLL_MS = 15;
 export interface FindOptions {
   /** Gives up after this long: the window may never be mapped. */
   timeoutMs: number;
-  /** Puts the marker into the window's title again; the document may have replaced it. */
-  retitle(): Promise<void>;
+  /** Puts the marker into the window's title again, for windows that carry it there; the document may have replaced it. */
+  retitle?(): Promise<void>;
 }
 
 export class X11Frames {
@@ -61,19 +61,19 @@ export class X11Frames {
   }
 
   /**
-   * The X window whose title holds `marker`: among the manager's clients, or
-   * the root's children without a manager. Null once `timeoutMs` passed.
+   * The X window whose class or title holds `marker`: among the manager's
+   * clients, or the root's children without a manager. Null once `timeoutMs` passed.
    */
-  async findByTitle(marker: string, opts: FindOptions): Promise<number | null> {
+  async findByMarker(marker: string, opts: FindOptions): Promise<number | null> {
     const display = await this.connect();
     const deadline = Date.now() + opts.timeoutMs;
     for (;;) {
       for (const window of await this.topLevelWindows(display)) {
-        const title = await this.title(window).catch(() => '');
-        if (title.includes(marker)) return window;
+        const names = await Promise.all([this.property(window, 'WM_CLASS').then((data) => data.toString('latin1')), this.title(window)]).catch(() => []);
+        if (names.some((name) => name.includes(marker))) return window;
       }
       if (Date.now() >= deadline) return null;
-      await opts.retitle().catch(() => undefined);
+      await opts.retitle?.().catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
     }
   }
