@@ -2,3 +2,10 @@
 
 /** The maker's website origin: the default base of the developer panel's browser links. */
 export const DEFAULT_DASHBOARD_BASE = 'https://quillmore.app';
+
+/**
+ * The stylesheet address of the web-font service the developer panel asks
+ * for its font (Inter at 400, 500 and 600). Empty: the panel keeps the
+ * system's user-interface font and asks nothing of the network.
+ */
+export const DEV_PANEL_FONT_SERVICE = '';
