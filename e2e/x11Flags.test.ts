@@ -157,6 +157,20 @@ describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under op
     win.close();
   });
 
+  it('keeps always on top and the taskbar entry as the window\'s properties change', async () => {
+    const win = desktop.host.windows.create({ bridge: null, width: 400, height: 300 });
+    const xid = await xidOf(win);
+    const states = () => xprop(xid, '_NET_WM_STATE');
+    win.set('alwaysOnTop', { on: true });
+    win.set('skipTaskbar', true);
+    await until(() => states().includes('_NET_WM_STATE_ABOVE') && states().includes('_NET_WM_STATE_SKIP_TASKBAR'), 'above and out of the taskbar');
+    win.set('alwaysOnTop', { on: false });
+    await until(() => !states().includes('_NET_WM_STATE_ABOVE'), 'no longer above');
+    expect(states()).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(xprop(xid, '_MOTIF_WM_HINTS')).not.toContain('0x2, 0x0, 0x0');
+    win.destroy();
+  });
+
   it('flashes a window from its page: attention set and cleared on its X window', async () => {
     clearHost(desktop.host);
     const c = testContext({ host: desktop.host });

@@ -63,14 +63,6 @@ export class X11Window {
   }
 
   /**
-   * Finds the X window by the marker the browser gave its class and first
-   * title, then sets the flags asked so far and starts following its configure events.
-   */
-  identify(marker: string): Promise<void> {
-    return this.find(marker);
-  }
-
-  /**
    * Finds a window the browser gave no marker by one written into the title
    * of its placeholder document, before the runtime loads anything into it.
    */
@@ -80,11 +72,16 @@ export class X11Window {
       await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
     };
     await retitle().catch(() => undefined);
-    await this.find(marker, retitle);
+    await this.identify(marker, retitle);
     await session.send('Runtime.evaluate', { expression: 'document.title = ""' }).catch(() => undefined);
   }
 
-  private async find(marker: string, retitle?: () => Promise<void>): Promise<void> {
+  /**
+   * Finds the X window by the marker the browser gave its class and first
+   * title (or `retitle` keeps in its title), then sets the flags asked so far
+   * and starts following its configure events.
+   */
+  async identify(marker: string, retitle?: () => Promise<void>): Promise<void> {
     let xid: number | null = null;
     try {
       xid = await this.frames.findByMarker(marker, { timeoutMs: FIND_TIMEOUT_MS, retitle });
