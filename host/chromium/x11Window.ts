@@ -4,12 +4,12 @@
  * the taskbar and pager, transient for another window, fixed size,
  * attention) and the configure events that tell of moves the user made.
  */
-import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../common/log.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Unsubscribe } from '../port.ts';
 import type { WindowState, X11Frames } from '../linux/x11Frames.ts';
 import type { Session } from './protocol/connection.ts';
+import { newWindowMarker } from './launch.ts';
 
 /** What the window's flags are to be. */
 export interface FrameFlags {
@@ -67,7 +67,7 @@ export class X11Window {
    * of its placeholder document, before the runtime loads anything into it.
    */
   async identifyByTitle(session: Session): Promise<void> {
-    const marker = `qm-window-${randomBytes(8).toString('hex')}`;
+    const marker = newWindowMarker();
     const retitle = async (): Promise<void> => {
       await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
     };
@@ -93,7 +93,9 @@ export class X11Window {
     if (this.disposed) xid = null;
     this.xid = xid;
     if (xid === null) return;
-    this.unwatch = await this.frames.watch(xid, () => { for (const fn of this.configured) fn(); });
+    const unwatch = await this.frames.watch(xid, () => { for (const fn of this.configured) fn(); });
+    if (this.disposed) { unwatch(); return; }
+    this.unwatch = unwatch;
     this.apply();
   }
 
