@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_PANEL } from '@quillmore/contract';
 import type { Host, Win } from '../host/port.ts';
@@ -383,6 +386,55 @@ describe('the developer panel page\'s layout in a real browser', () => {
         expect(await check(win, code), tab).toEqual([]);
         expect(await painted(win, PAINTED[tab]), tab).toEqual([]);
       }
+    } finally {
+      close();
+    }
+  });
+});
+
+describe('the developer panel page\'s web font on the chromium host', () => {
+  it('asks the font service only once the page has loaded, so a slow service holds up neither the load nor the first info request', async () => {
+    const host = hosts.chromium.host;
+    const font = readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url === '/css') {
+        void held.then(() => res.end(`@font-face { font-family: Inter; font-weight: 400; src: url(/inter.ttf); }`));
+      } else {
+        // Fonts are fetched in CORS mode; font services answer so.
+        res.setHeader('access-control-allow-origin', '*');
+        res.end(font);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const service = `http://127.0.0.1:${(server.address() as AddressInfo).port}/css`;
+    const offs: (() => void)[] = [];
+    const win = host.windows.create({ bridge: 'devPanel', width: 384, height: 540, show: false });
+    try {
+      const requested = new Promise<void>((resolve) => offs.push(host.ipc.on(DEV_PANEL.requestInfo.name, () => resolve())));
+      await win.page.loadURL(devPanelUrl(STATIC_DIR, service));
+      await requested;
+      await until(() => asked.includes('/css'), 'the stylesheet asked for');
+      release();
+      await until(async () => (await win.page.run(`[...document.fonts].some((f) => f.family === 'Inter')`)) === true, 'the service\'s font face');
+      // A hidden page draws no text, which would ask for the face's file: asked for here instead.
+      expect(await win.page.run(`document.fonts.load('12px Inter').then((faces) => faces.map((f) => [f.family, f.status]))`)).toEqual([['Inter', 'loaded']]);
+      expect(asked).toEqual(['/css', '/inter.ttf']);
+    } finally {
+      for (const off of offs) off();
+      win.destroy();
+      server.close();
+    }
+  });
+
+  it('with no service set, names none in the page\'s address and links no stylesheet', async () => {
+    expect(new URL(devPanelUrl(STATIC_DIR)).search).toBe('');
+    const { win, close } = await openPanel(hosts.chromium.host);
+    try {
+      expect(await win.page.run(`document.querySelectorAll('link').length`)).toBe(0);
     } finally {
       close();
     }

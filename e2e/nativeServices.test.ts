@@ -57,7 +57,7 @@ describe.each(['memory', 'chromium'] as const)('the native-service records from 
       'dock.onAppActivated', 'dock.onVisibilityChanged', 'purchases.onTransactionUpdated', 'shortcuts.onTriggered']) {
       expect(await win.page.run(`typeof quillmore.${op}(() => {})`), op).toBe('function');
     }
-    // The memory host flashes; the browser offers no attention request, so asking answers why.
+    // The memory host flashes; a headless browser has no window manager to ask for attention, so asking answers why.
     expect(await sdk(win, 'quillmore.notifications.flashFrame({ flash: true })')).toEqual(kind === 'memory'
       ? { success: true, message: 'Window flashing started successfully.' }
       : { success: false, message: 'Flashing a window is not available on this host (Chromium on Linux)' });

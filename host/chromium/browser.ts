@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
-import { APP_WINDOW_URL, launchBrowser, requestAppWindow, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
+import { isPlaceholderUrl, launchBrowser, newWindowMarker, requestAppWindow, windowMarkerOf, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
@@ -8,6 +8,8 @@ import { startMark } from '../../common/timing.ts';
 export interface AttachedTarget {
   readonly session: Session;
   readonly targetId: string;
+  /** Headful app windows: the marker in the window's class and first title, by which the desktop tells it apart. */
+  readonly marker?: string;
 }
 
 /**
@@ -82,7 +84,7 @@ export class ChromiumBrowser {
         reject(error);
       };
       if (!this.headless) {
-        requestAppWindow(this.launched, this.env).catch(failed);
+        requestAppWindow(this.launched, this.env, newWindowMarker()).catch(failed);
         return;
       }
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
@@ -295,10 +297,10 @@ export class ChromiumBrowser {
     }
     const own = this.headless
       ? targetInfo.openerId === this.hostTargetId
-      : !targetInfo.openerId && targetInfo.url === APP_WINDOW_URL && e.waitingForDebugger;
+      : !targetInfo.openerId && isPlaceholderUrl(targetInfo.url) && e.waitingForDebugger;
     if (own && this.waitingOwn.length) {
       this.ownTargets.add(targetInfo.targetId);
-      this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId });
+      this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId, marker: windowMarkerOf(targetInfo.url) });
       return;
     }
     this.refusedTargets.add(targetInfo.targetId);

@@ -31,6 +31,7 @@ export class LinuxApp extends MemoryApp {
   schemeRegistration: Promise<string | undefined> = Promise.resolve(undefined);
   private readonly userFolders: UserFolderReader;
   private launcherEntry: LauncherEntry | null = null;
+  private noProgressSaid = false;
 
   constructor(private readonly options: AppOptions, windows: () => QuitWindows, calls: CallLog, private readonly log: Logger, private readonly session: SessionBus) {
     super(options, windows, calls);
@@ -50,10 +51,17 @@ export class LinuxApp extends MemoryApp {
     return true;
   }
 
-  /** Any window's progress is the app's progress bar on its launcher entry; without a bus or an entry, nothing shows. */
-  showProgress(fraction: number | null): void {
+  /**
+   * The progress bar on the same launcher entry as the badge. Without a bus
+   * or an entry nothing shows, said once in the log; a bus that fails later is logged.
+   */
+  setProgress(fraction: number | null): void {
     const address = this.options.env.DBUS_SESSION_BUS_ADDRESS;
-    if (!this.launcherEntry || address === undefined || address === '') return;
+    if (!this.launcherEntry || address === undefined || address === '') {
+      if (!this.noProgressSaid) this.log.info('[host] no launcher entry on a session bus: window progress is not shown');
+      this.noProgressSaid = true;
+      return;
+    }
     this.launcherEntry.setProgress(fraction).catch((error: unknown) => this.log.warn('[host] the progress did not reach the launcher entry:', errorMessage(error)));
   }
 

@@ -24,7 +24,6 @@ import { X11Shortcuts } from '../linux/globalKeys.ts';
 import { LinuxSystem } from '../linux/system.ts';
 import { StatusNotifierTrays } from '../linux/tray.ts';
 import { X11Connection } from '../linux/x11.ts';
-import { keepViewOver } from '../linux/viewStacking.ts';
 import { ChildSysinfo } from '../node/sysinfo.ts';
 import { CupsPrinting } from '../linux/cups.ts';
 import { LinuxDialogs } from '../linux/dialogs.ts';
@@ -47,7 +46,9 @@ import { InPageMenus } from './menus.ts';
 import { LoopbackServer } from './loopback.ts';
 import type { SchemeHandler } from './network.ts';
 import { ChromiumPage } from './page.ts';
-import { ChromiumWindow, type WindowRegistry } from './window.ts';
+import { ChromiumWindow, type WindowDesktop, type WindowRegistry } from './window.ts';
+import { X11Windows } from './x11Window.ts';
+import { X11Frames } from '../linux/x11Frames.ts';
 import { windowCapture } from './capture.ts';
 import { ChromiumDisplayCapture, type CaptureRoad } from './displayCapture.ts';
 import { loggedAddress, loggedValue } from '../../common/redact.ts';
@@ -164,17 +165,21 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const onLinux = platform === 'linux' && process.platform === 'linux';
   const home = opts.app.folders.home;
   const session = new SessionBus(opts.env.DBUS_SESSION_BUS_ADDRESS);
-  const app: MemoryApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : new MemoryApp(opts.app, () => windows, standInCalls);
+  const linuxApp = onLinux ? new LinuxApp(opts.app, () => windows, standInCalls, log, session) : null;
+  const app: MemoryApp = linuxApp ?? new MemoryApp(opts.app, () => windows, standInCalls);
+  const x11 = new X11Connection(opts.env.DISPLAY);
+  const desktop: WindowDesktop = {
+    x11: onLinux && x11.available ? new X11Windows(new X11Frames(x11), log) : undefined,
+    progress: linuxApp ? (fraction) => linuxApp.setProgress(fraction) : undefined,
+  };
   const cups = onLinux ? new CupsPrinting(opts.env) : null;
   const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem,
-    (fraction) => { if (app instanceof LinuxApp) app.showProgress(fraction); });
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem, desktop);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
   const images = onLinux ? new LinuxImages(decode, opts.app.env, home) : new BrowserImages(decode);
   const systemInfo = onLinux ? new LinuxSystemInfo() : new MemorySystemInfo();
-  const x11 = new X11Connection(opts.env.DISPLAY);
   const screen = new X11Displays(x11, new MemoryScreen(opts.displays));
   if (x11.available) screen.start().catch((error: Error) => log.warn(`[host] displays are the default ones: ${error.message}`));
   const windowManager = onLinux && x11.available ? x11WindowManager(x11, () => running?.pid) : undefined;
@@ -206,12 +211,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     capture: () => capture,
   }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
     bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
-  }), (view, parent) => started.then(async (browser) => {
-    // Headless windows have no frame and no manager to stack them.
-    if (browser.headless || !x11.available) return;
-    const kept = await keepViewOver(x11, { bounds: () => view.getBounds(), title: () => view.page.title() }, { bounds: () => parent.getBounds(), title: () => parent.page.title() });
-    if (!kept) log.warn('[host] a view\'s window was not found on the desktop: it keeps its frame and is not held over its window');
-  }).catch((error: Error) => log.warn(`[host] a view's window could not be held over its window: ${error.message}`))));
+  })));
   const host: ChromiumHost = {
     platform,
     arch: opts.arch,
@@ -319,8 +319,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     /** The last window went away (not while quitting). */
     private readonly allClosed: () => void,
     private readonly printSystem: PrintSystem,
-    /** A window's taskbar progress. */
-    readonly progress: (fraction: number | null) => void = () => undefined,
+    private readonly desktop: WindowDesktop = {},
   ) {
     loopback.then((server) => { this.loopbackServer = server; }, () => undefined);
     started.then((browser) => {
@@ -366,7 +365,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       printSystem: this.printSystem,
       capture: () => this.captureRoad,
     }, opts.bridge, () => win.close(), opts.partition);
-    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry);
+    win = new ChromiumWindow(page, this.started, this.log, opts, listed ? this : this.viewRegistry, this.desktop);
     if (listed) this.open.push(win);
     else this.viewWindows.add(win);
     // A window the browser opens on screen takes the focus, as on a desktop.
@@ -376,7 +375,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
       .then(async (browser) => {
         const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
-        await page.attach(browser, target);
+        await page.attach(browser, target, win.linkX11(browser.headless, target.marker));
         startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -150,8 +150,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
  * one more `--app` window: the only headful window kind without tab strip or
  * address bar. The short-lived second process exits once it handed over.
  */
-export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>): Promise<void> {
-  const args = [`--user-data-dir=${browser.userDataDir}`, ...NO_SANDBOX, `--app=${APP_WINDOW_URL}`];
+export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>, marker: string): Promise<void> {
+  const args = [`--user-data-dir=${browser.userDataDir}`, ...NO_SANDBOX, `--app=${APP_WINDOW_URL}<!--${marker}-->`];
   return new Promise((resolve, reject) => {
     const child = spawn(browser.executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
     child.once('error', reject);
@@ -161,6 +161,29 @@ export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, s
 
 /** What a new app window shows until the bridge is in: an empty document (about:blank opens a tabbed window). */
 export const APP_WINDOW_URL = 'data:text/html,';
+
+const WINDOW_MARKER = /qm-window-[0-9a-f]{16}/;
+
+/**
+ * A fresh marker for a window the browser opens on the app window's empty
+ * document with the marker in a comment: the desktop sees it in the
+ * window's class and first title, so its X window can be told apart.
+ */
+export function newWindowMarker(): string {
+  return `qm-window-${randomBytes(8).toString('hex')}`;
+}
+
+/** Whether a URL is an app window's placeholder document, marked or not. */
+export function isPlaceholderUrl(url: string): boolean {
+  if (!url.startsWith(APP_WINDOW_URL)) return false;
+  const rest = url.slice(APP_WINDOW_URL.length);
+  return rest === '' || windowMarkerOf(url) !== undefined;
+}
+
+/** The marker of a placeholder document's URL, if it has one. */
+export function windowMarkerOf(url: string): string | undefined {
+  return url.startsWith(APP_WINDOW_URL) ? WINDOW_MARKER.exec(url)?.[0] : undefined;
+}
 
 /** The browser binary to run: an explicit setting, else the first of the usual names on PATH. */
 export function findBrowser(setting: string | undefined, pathList: string): string {

@@ -4,17 +4,14 @@ import type { ChromiumWindow } from './window.ts';
 /** Makes the browser window of a view: a popup with no browser UI, outside the window list. */
 export type ViewWindowMaker = (opts: ViewCreateOptions) => ChromiumWindow;
 
-/** Asks the desktop to keep a view's window undecorated over its parent's; settles once it was asked (or could not be). */
-export type KeepOver = (view: ChromiumWindow, parent: Win) => Promise<void>;
-
 /** The views asked for `ownWindow`: each a browser window of its own (own target and renderer), laid over its parent's content and following it. */
 export class OwnWindowViews {
   private readonly own = new Set<OwnWindowView>();
 
-  constructor(private readonly makeWindow: ViewWindowMaker, private readonly keepOver?: KeepOver) {}
+  constructor(private readonly makeWindow: ViewWindowMaker) {}
 
   create(opts: ViewCreateOptions): OwnWindowView {
-    const view = new OwnWindowView(this.makeWindow(opts), this.keepOver);
+    const view = new OwnWindowView(this.makeWindow(opts));
     this.own.add(view);
     view.window.on('closed', () => this.own.delete(view));
     return view;
@@ -36,17 +33,16 @@ export class OwnWindowView implements View {
   private visible = true;
   private parent: Win | null = null;
   private readonly parentHooks: Unsubscribe[] = [];
-  /** The parent the desktop was asked to hold the window over, once it had something to show. */
-  private heldOver: Win | null = null;
 
-  constructor(readonly window: ChromiumWindow, private readonly keepOver?: KeepOver) {}
+  constructor(readonly window: ChromiumWindow) {}
 
   get page(): ChromiumWindow['page'] { return this.window.page; }
 
   /** The window the view lies over; called by the parent as it adds the view. */
-  attachTo(parent: Win): void {
+  attachTo(parent: ChromiumWindow): void {
     this.detach();
     this.parent = parent;
+    this.window.belongTo(parent);
     const follow = () => this.place();
     const hideWithParent = () => { if (!this.window.isDestroyed()) this.window.hide(); };
     const showWithParent = () => { if (this.visible) this.place(true); };
@@ -59,8 +55,9 @@ export class OwnWindowView implements View {
       parent.on('restore', showWithParent),
       parent.on('closed', () => this.window.destroy()),
     );
-    this.heldOver = null;
     this.place();
+    // Where the browser (or the window manager) first put the parent is known once it is bound.
+    void parent.settled().then(() => { if (this.parent === parent) this.place(); });
   }
 
   detach(): void {
@@ -106,10 +103,5 @@ export class OwnWindowView implements View {
     }
     this.window.setContentBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
     if ((reveal || !this.window.isVisible()) && this.visible && parent.isVisible() && !parent.isMinimized()) this.window.show();
-    if (this.keepOver && this.heldOver !== parent) {
-      this.heldOver = parent;
-      // The desktop may move the window as it takes its frame away: it goes back over the parent.
-      void this.keepOver(this.window, parent).then(() => { if (this.parent === parent) this.place(); });
-    }
   }
 }

@@ -20,7 +20,7 @@ import type { InPageMenuItem, ViewLayout } from './inpage/isolated.ts';
 import { isolatedScript, pageWorldScript } from './inpage/scripts.ts';
 import { captureWrapperScript, type CaptureConfig, type CaptureMessage } from './inpage/capture.ts';
 import type { CaptureRoad } from './displayCapture.ts';
-import { APP_WINDOW_URL } from './launch.ts';
+import { isPlaceholderUrl } from './launch.ts';
 import { PageNavigation } from './navigation.ts';
 import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
@@ -118,8 +118,11 @@ export class ChromiumPage implements PageRef {
   /** The bridge's world in the top frame of the current document, once it exists. */
   get bridgeWorld(): number | null { return this.bindings?.context ?? null; }
 
-  /** Takes over a paused target: installs the bridge, enables what the host listens to, resumes it. */
-  async attach(browser: ChromiumBrowser, target: AttachedTarget): Promise<void> {
+  /**
+   * Takes over a paused target: installs the bridge, enables what the host listens to, resumes it.
+   * `beforeReady` runs on the placeholder document, before the runtime can load anything.
+   */
+  async attach(browser: ChromiumBrowser, target: AttachedTarget, beforeReady?: (session: Session) => Promise<void>): Promise<void> {
     const { session, targetId } = target;
     this.session = session;
     this.browser = browser;
@@ -164,6 +167,7 @@ export class ChromiumPage implements PageRef {
       // The target may run before the steps are answered: it is on its placeholder document, and the
       // scripts, registered in order before it runs, apply from the runtime's first load on.
       await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
+      await beforeReady?.(session);
       this.resolveReady();
     } catch (error) {
       this.rejectReady(error as Error);
@@ -620,7 +624,7 @@ export class ChromiumPage implements PageRef {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       // The placeholder a window opens on stands for the blank page it is, not for a document of any site;
       // it may commit after the runtime's first load began, and is still no document of the app's.
-      const placeholder = isMain(frame.id) && frame.url === APP_WINDOW_URL && (!this.started || this.documents === 0);
+      const placeholder = isMain(frame.id) && isPlaceholderUrl(frame.url) && (!this.started || this.documents === 0);
       // A view's frame is its target's top frame, though it has a parent in its window's page.
       if (isMain(frame.id)) {
         this.events.emit('documentCommitted', { url: placeholder ? 'about:blank' : frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '') });

@@ -12,8 +12,18 @@ import type { ChromiumPage } from './page.ts';
 import { OwnWindowView } from './ownWindowView.ts';
 import { HostUnavailableError } from './errors.ts';
 import type { ChromiumView } from './views.ts';
+import type { Session } from './protocol/connection.ts';
+import { PLAIN_FRAME, type FrameFlags, type X11Window, type X11Windows } from './x11Window.ts';
 
 type WindowState = Protocol.Browser.WindowState;
+
+/** What the desktop gives a window beyond the browser: its X window's flags, the app's launcher entry. */
+export interface WindowDesktop {
+  /** Under an X display, headful: the link of each window to its X window. */
+  x11?: X11Windows;
+  /** The progress shown on the app's launcher entry; null or a negative fraction removes it. */
+  progress?: (fraction: number | null) => void;
+}
 
 /** What a window needs from the window list around it. */
 export interface WindowRegistry {
@@ -22,8 +32,6 @@ export interface WindowRegistry {
   unlist(win: ChromiumWindow): void;
   /** After a window's closed listeners: the last one gone reports all closed. */
   afterClosed(): void;
-  /** A window's taskbar progress, where the desktop shows one. */
-  progress?(fraction: number | null): void;
 }
 
 const STATE_POLLS = 40;
@@ -70,6 +78,15 @@ export class ChromiumWindow implements Win {
   private waitingGeometry: Protocol.Browser.Bounds | null = null;
   private markBound!: () => void;
   private readonly initialSize: [number, number];
+  private readonly decorated: boolean;
+  /** The window's link to its X window, headful under an X display. */
+  x11: X11Window | null = null;
+  /** Its X window once looked for: null headless, without a display, or when it was not found. */
+  readonly xWindow: Promise<number | null>;
+  private settleXWindow!: (xid: number | null) => void;
+  private owner: ChromiumWindow | null = null;
+  /** A look at the browser's bounds after the desktop moved the window is on its way, or due again. */
+  private following: 'idle' | 'busy' | 'again' = 'idle';
 
   constructor(
     readonly page: ChromiumPage,
@@ -77,6 +94,7 @@ export class ChromiumWindow implements Win {
     private readonly log: Logger,
     opts: WindowCreateOptions,
     private readonly registry: WindowRegistry,
+    private readonly desktop: WindowDesktop = {},
   ) {
     const width = opts.width ?? 800;
     const height = opts.height ?? 600;
@@ -85,7 +103,9 @@ export class ChromiumWindow implements Win {
     this.confirmed = { bounds: { ...this.bounds }, state: 'normal' };
     this.initialSize = [width, height];
     this.chain = new Promise<void>((resolve) => { this.markBound = resolve; });
+    this.xWindow = new Promise((resolve) => { this.settleXWindow = resolve; });
     this.visible = opts.show !== false;
+    this.decorated = opts.frame !== false;
     for (const key of ['resizable', 'minimizable', 'maximizable', 'fullscreenable', 'focusable', 'hasShadow', 'kiosk', 'skipTaskbar'] as const) {
       if (typeof opts[key] === 'boolean') this.props[key] = opts[key] as boolean;
     }
@@ -93,6 +113,36 @@ export class ChromiumWindow implements Win {
     if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
     if (this.props.kiosk) this.queue({ windowState: 'fullscreen' });
     const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
+  }
+
+  /**
+   * Headful under an X display: links the window to its X window and keeps
+   * its frame flags there from then on. A window the browser marked is found
+   * by its marker meanwhile; one it did not (a window of its own browser
+   * context) while its page is on its placeholder document: the answer is
+   * then `ChromiumPage.attach`'s `beforeReady`.
+   */
+  linkX11(headless: boolean, marker: string | undefined): ((session: Session) => Promise<void>) | undefined {
+    const windows = this.desktop.x11;
+    if (headless || !windows || this.destroyed) {
+      this.settleXWindow(null);
+      return undefined;
+    }
+    const link = windows.create(this.frameFlags());
+    this.x11 = link;
+    link.onConfigure(() => this.followDesktop());
+    const found = () => this.settleXWindow(link.xid);
+    if (marker !== undefined) {
+      void link.identify(marker).then(found);
+      return undefined;
+    }
+    return (session) => link.identifyByTitle(session).then(found);
+  }
+
+  /** Kept above `owner` and managed with it, out of the pager. */
+  belongTo(owner: ChromiumWindow): void {
+    this.owner = owner;
+    void this.x11?.set({ transientFor: owner.xWindow, skipPager: true });
   }
 
   /** Binds the window to the browser window that shows its page target, then applies what was asked meanwhile. */
@@ -206,18 +256,22 @@ export class ChromiumWindow implements Win {
       (view as ChromiumView).page.dispose();
     }
     this.page.dispose();
+    this.x11?.dispose();
+    this.settleXWindow(null);
     this.registry.unlist(this);
     this.events.emit('closed', undefined);
     this.events.clear();
     this.registry.afterClosed();
   }
 
-  // No attention request exists over the protocol: asking for one is refused, never answered as done.
+  // No attention request exists over the protocol: only an EWMH window manager takes one, and
+  // without it asking is refused, never answered as done.
   flashFrame(on: boolean): void {
-    if (on) throw new HostUnavailableError('Flashing a window');
+    if (this.x11?.canFlash) this.x11.flash(on);
+    else if (on) throw new HostUnavailableError('Flashing a window');
   }
   setIcon(_image: Image): void { /* popup windows take the page's icon */ }
-  setProgress(fraction: number | null): void { if (!this.destroyed) this.registry.progress?.(fraction); }
+  setProgress(fraction: number | null): void { this.desktop.progress?.(fraction); }
   setMenu(menu: Menu | null): void { this.menu = menu; }
   getMenu(): Menu | null { return this.menu; }
   setMenuAutoHide(_hide: boolean): void { /* the menu bar is not drawn on this host */ }
@@ -291,6 +345,51 @@ export class ChromiumWindow implements Win {
     this.props[prop] = value;
     if (prop === 'kiosk' && Boolean(value) !== wasKiosk) this.setFullScreen(Boolean(value));
     if (prop === 'title') this.page.setTitle(String(value));
+    if (prop === 'alwaysOnTop' || prop === 'skipTaskbar' || prop === 'resizable') {
+      const { above, skipTaskbar, fixedSize } = this.frameFlags();
+      void this.x11?.set({ above, skipTaskbar, fixedSize });
+    }
+  }
+
+  /** The frame flags the window's options and properties ask for. */
+  private frameFlags(): FrameFlags {
+    return {
+      ...PLAIN_FRAME,
+      decorated: this.decorated,
+      above: this.props.alwaysOnTop.on,
+      skipTaskbar: this.props.skipTaskbar,
+      fixedSize: this.props.resizable ? null : { width: this.bounds.width, height: this.bounds.height },
+      transientFor: this.owner?.xWindow ?? null,
+      skipPager: this.owner !== null,
+    };
+  }
+
+  /**
+   * The desktop moved, resized or changed the window (the user dragged it, the
+   * window manager placed it): the browser's bounds are read and announced,
+   * unless a change of the runtime's own is under way, which reads them itself.
+   */
+  private followDesktop(): void {
+    if (this.following !== 'idle') { this.following = 'again'; return; }
+    if (this.destroyed || !this.visible || this.windowId === null || !this.browser) return;
+    if (this.pendingChanges > 0) {
+      // The desktop may have moved it after the change read the bounds back: looked at again once settled.
+      this.following = 'busy';
+      void this.chain.finally(() => {
+        this.following = 'idle';
+        this.followDesktop();
+      });
+      return;
+    }
+    this.following = 'busy';
+    const windowId = this.windowId;
+    void this.browser.connection.root.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => {
+      if (!this.destroyed && this.visible && this.pendingChanges === 0) this.take(bounds, true);
+    }, () => undefined).finally(() => {
+      const again = this.following === 'again';
+      this.following = 'idle';
+      if (again) this.followDesktop();
+    });
   }
 
   on<K extends WindowEventName>(event: K, fn: (payload: WindowEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
@@ -396,6 +495,10 @@ export class ChromiumWindow implements Win {
       if (bounds.windowState) await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
+      // The window manager holds a fixed-size window to its size hints: they move first.
+      if (!this.props.resizable && bounds.width !== undefined && bounds.height !== undefined) {
+        await this.x11?.set({ fixedSize: { width: bounds.width, height: bounds.height } });
+      }
       await root.send('Browser.setWindowBounds', { windowId, bounds });
     }
     const after = await this.landed(windowId, bounds.windowState);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, dbus, SessionBus, type MessageBus } from './dbus.ts';
+import { callMethod, SessionBus } from './dbus.ts';
 import { LAUNCHER_ENTRY_INTERFACE, LauncherEntry } from './launcherEntry.ts';
-import { startPrivateBus, type PrivateBus } from './testBus.ts';
+import { startFakeDock, startPrivateBus, type PrivateBus } from './testBus.ts';
 
 let bus: PrivateBus;
 let session: SessionBus;
@@ -14,24 +14,9 @@ afterEach(async () => {
   await bus.stop();
 });
 
-type Seen = { path: string; uri: string; props: Record<string, unknown> };
-
-/** A dock on the bus: it hears every launcher entry's `Update`. */
-async function fakeDock(): Promise<{ dock: MessageBus; seen: Seen[] }> {
-  const dock = await bus.connect();
-  const seen: Seen[] = [];
-  await callMethod(dock, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${LAUNCHER_ENTRY_INTERFACE}'`] });
-  dock.on('message', (msg: InstanceType<typeof dbus.Message>) => {
-    if (msg.member !== 'Update') return;
-    const [uri, props] = msg.body as [string, Record<string, { value: unknown }>];
-    seen.push({ path: msg.path, uri, props: Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value])) });
-  });
-  return { dock, seen };
-}
-
 describe('the launcher entry badge', () => {
   it('sends Update for the app\'s desktop entry with the count truncated, 0 hiding it, and answers Query with the latest', async () => {
-    const { dock, seen } = await fakeDock();
+    const { dock, seen } = await startFakeDock(bus);
     const entry = new LauncherEntry(session, 'quillmore-demo-handler.desktop');
     for (const count of [2.9, 0]) await entry.setCount(count);
     for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -43,20 +28,20 @@ describe('the launcher entry badge', () => {
     expect([uri, props.count.value, props['count-visible'].value]).toEqual(['application://quillmore-demo-handler.desktop', 0n, false]);
   });
 
-  it('shows progress from 0 to 1 and removes it for null, keeping the count', async () => {
-    const { dock, seen } = await fakeDock();
+  it('shows the progress on the same entry, held to 0–1, hidden by null, a negative or no number, and keeps the count beside it in Query', async () => {
+    const { dock, seen } = await startFakeDock(bus);
     const entry = new LauncherEntry(session, 'quillmore-demo-handler.desktop');
     await entry.setCount(3);
-    for (const fraction of [0.02, 1.5, null]) await entry.setProgress(fraction);
-    for (let i = 0; i < 200 && seen.length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(seen.slice(1).map(({ props }) => props)).toEqual([
-      { progress: 0.02, 'progress-visible': true }, { progress: 1, 'progress-visible': true }, { progress: 0, 'progress-visible': false },
-    ]);
+    const cases: [number | null, number, boolean][] = [[0.25, 0.25, true], [0, 0, true], [1.5, 1, true], [-1, 0, false], [Number.NaN, 0, false], [0.5, 0.5, true], [null, 0, false]];
+    for (const [fraction] of cases) await entry.setProgress(fraction);
+    for (let i = 0; i < 200 && seen.length < cases.length + 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen.slice(1).map(({ props }) => props)).toEqual(cases.map(([, progress, visible]) => ({ progress, 'progress-visible': visible })));
     const [, props] = await callMethod(dock, { destination: await session.uniqueName(), path: seen[0].path, interface: LAUNCHER_ENTRY_INTERFACE, member: 'Query' }) as [string, Record<string, { value: unknown }>];
-    expect([props.count.value, props['progress-visible'].value]).toEqual([3n, false]);
+    expect(Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]))).toEqual({ count: 3n, 'count-visible': true, progress: 0, 'progress-visible': false });
   });
 
   it('rejects without a session bus', async () => {
     await expect(new LauncherEntry(new SessionBus(undefined), 'x.desktop').setCount(1)).rejects.toThrow('no session bus');
+    await expect(new LauncherEntry(new SessionBus(undefined), 'x.desktop').setProgress(0.5)).rejects.toThrow('no session bus');
   });
 });

@@ -30,10 +30,10 @@ export class LauncherEntry {
     await this.update({ count: new dbus.Variant('x', BigInt(whole)), 'count-visible': new dbus.Variant('b', whole > 0) });
   }
 
-  /** The progress bar on the app's entry, 0 to 1; null removes it. Rejects when no bus can be reached. */
+  /** The progress bar on the app's entry, a fraction held to 0–1; null, a negative or no number hides it. Rejects when no bus can be reached. */
   async setProgress(fraction: number | null): Promise<void> {
-    const shown = fraction !== null && Number.isFinite(fraction);
-    await this.update({ progress: new dbus.Variant('d', shown ? Math.min(1, Math.max(0, fraction)) : 0), 'progress-visible': new dbus.Variant('b', shown) });
+    const shown = fraction !== null && Number.isFinite(fraction) && fraction >= 0;
+    await this.update({ progress: new dbus.Variant('d', shown ? Math.min(1, fraction) : 0), 'progress-visible': new dbus.Variant('b', shown) });
   }
 
   private async update(changed: Props): Promise<void> {

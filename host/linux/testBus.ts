@@ -1,10 +1,12 @@
-// Test support: a private session bus that activates nothing, and a fake
-// StatusNotifierWatcher written with the same library, acting as the tray host.
+// Test support: a private session bus that activates nothing, a fake
+// StatusNotifierWatcher written with the same library, acting as the tray
+// host, and a fake dock that hears launcher entries.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dbus, type MessageBus } from './dbus.ts';
+import { callMethod, dbus, type MessageBus } from './dbus.ts';
+import { LAUNCHER_ENTRY_INTERFACE } from './launcherEntry.ts';
 
 export interface PrivateBus {
   readonly address: string;
@@ -100,4 +102,19 @@ export async function startFakeWatcher(bus: PrivateBus): Promise<FakeWatcher> {
       connection.unexport('/StatusNotifierWatcher', watcher);
     },
   };
+}
+
+export interface LauncherUpdate { path: string; uri: string; props: Record<string, unknown> }
+
+/** A dock on the bus: it hears every launcher entry's `Update`, values unwrapped. */
+export async function startFakeDock(bus: PrivateBus): Promise<{ dock: MessageBus; seen: LauncherUpdate[] }> {
+  const dock = await bus.connect();
+  const seen: LauncherUpdate[] = [];
+  await callMethod(dock, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [`type='signal',interface='${LAUNCHER_ENTRY_INTERFACE}'`] });
+  dock.on('message', (msg: InstanceType<typeof dbus.Message>) => {
+    if (msg.member !== 'Update') return;
+    const [uri, props] = msg.body as [string, Record<string, { value: unknown }>];
+    seen.push({ path: msg.path, uri, props: Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value])) });
+  });
+  return { dock, seen };
 }

@@ -21,3 +21,14 @@ export async function startXvfb(screen = '1280x800x24'): Promise<TestDisplay> {
   });
   return { display, stop: () => { xvfb.kill(); } };
 }
+
+/** Starts openbox, an EWMH window manager, on a test display; resolves once it manages the screen. */
+export async function startWindowManager(display: string): Promise<{ stop(): void }> {
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const env = { ...process.env, DISPLAY: display };
+  for (let i = 0; i < 200; i++) {
+    if (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout)) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { stop: () => { wm.kill(); } };
+}

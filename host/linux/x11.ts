@@ -2,7 +2,7 @@
  * The runtime's one connection to the X server, opened on first use and
  * only under `DISPLAY`: the cursor and the user's idle time.
  */
-import x11, { type XDisplay } from 'x11';
+import x11, { type XClient, type XDisplay } from 'x11';
 
 /** No X server is there to ask; the message names what needed it. */
 export class NoXDisplayError extends Error {
@@ -52,11 +52,13 @@ export class X11Connection {
           this.connection = null;
           reject(new NoXDisplayError(`${what} is not available on this desktop (X display ${this.display}: ${error.message})`));
         } else {
+          ownAtomCache(display.client);
           resolve(display);
         }
       });
-      // A server that goes away fails the requests in flight; the next use connects again.
-      client.on('error', () => { this.connection = null; });
+      // A server that goes away fails the requests in flight; the next use connects again. A protocol
+      // error (a request about a window that just closed) carries its code and leaves the connection up.
+      client.on('error', (error: { error?: unknown }) => { if (typeof error.error !== 'number') this.connection = null; });
     });
     return this.connection;
   }
@@ -65,4 +67,16 @@ export class X11Connection {
 /** One request's reply as a promise. */
 export function ask<T>(send: (cb: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => send((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/** The last atom every X server predefines (WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The package caches interned atoms in one object shared by all its clients,
+ * so a connection to another (or a restarted) server would reuse atoms that
+ * server never made: each connection keeps only the predefined ones.
+ */
+function ownAtomCache(client: XClient): void {
+  client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
 }

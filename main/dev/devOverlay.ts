@@ -9,6 +9,7 @@ import { isConfigChanged } from './configWatcher.ts';
 import { isTailedEvent, UNKNOWN_WINDOW } from './devBus.ts';
 import { dismissDevLoadingWindow } from './devLoading.ts';
 import { customizeLink, dashboardUrl, homepageLink } from './links.ts';
+import { DEV_PANEL_FONT_SERVICE } from './settings.ts';
 
 export const BADGE_WIDTH = 168;
 export const BADGE_HEIGHT = 34;
@@ -40,9 +41,11 @@ export function panelBounds(width: number, height: number, expanded: boolean): R
   return { x: Math.max(0, width - pw - MARGIN), y: Math.max(0, height - ph - MARGIN), width: pw, height: ph };
 }
 
-/** The address of the panel's page. */
-export function devPanelUrl(staticDir: string): string {
-  return pathToFileURL(path.join(staticDir, 'dev-panel', 'index.html')).href;
+/** The address of the panel's page; a font service, when there is one, rides in its query. */
+export function devPanelUrl(staticDir: string, fontService = DEV_PANEL_FONT_SERVICE): string {
+  const url = pathToFileURL(path.join(staticDir, 'dev-panel', 'index.html'));
+  if (fontService !== '') url.searchParams.set('font', fontService);
+  return url.href;
 }
 
 /**

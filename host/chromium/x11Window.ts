@@ -1,0 +1,168 @@
+/**
+ * A headful browser window's X window and the flags the runtime keeps on
+ * it: what the protocol cannot set (no decorations, above others, out of
+ * the taskbar and pager, transient for another window, fixed size,
+ * attention) and the configure events that tell of moves the user made.
+ */
+import type { Logger } from '../../common/log.ts';
+import { errorMessage } from '../../common/errors.ts';
+import type { Unsubscribe } from '../port.ts';
+import type { WindowState, X11Frames } from '../linux/x11Frames.ts';
+import type { Session } from './protocol/connection.ts';
+import { newWindowMarker } from './launch.ts';
+
+/** What the window's flags are to be. */
+export interface FrameFlags {
+  decorated: boolean;
+  above: boolean;
+  skipTaskbar: boolean;
+  skipPager: boolean;
+  /** Held at this size, or resizable when null. */
+  fixedSize: { width: number; height: number } | null;
+  /** The X window of the window it belongs to (kept above it), once known; null for none. */
+  transientFor: Promise<number | null> | null;
+}
+
+export const PLAIN_FRAME: Readonly<FrameFlags> = { decorated: true, above: false, skipTaskbar: false, skipPager: false, fixedSize: null, transientFor: null };
+
+/** A window's X window is looked for this long; a window that never maps gets no flags. */
+const FIND_TIMEOUT_MS = 5_000;
+
+/** Makes the link of each headful window to its X window. */
+export class X11Windows {
+  private missedSaid = false;
+
+  constructor(private readonly frames: X11Frames, private readonly log: Logger) {}
+
+  create(flags: FrameFlags): X11Window {
+    return new X11Window(this.frames, flags, () => {
+      if (this.missedSaid) return;
+      this.missedSaid = true;
+      this.log.warn('[host] a browser window\'s X window was not found: its frame flags and attention requests stay off');
+    }, this.log);
+  }
+}
+
+/**
+ * One browser window's X window. Flags asked before it is found are kept and
+ * set once it is; later changes set only what changed.
+ */
+export class X11Window {
+  /** The X window, once found. */
+  xid: number | null = null;
+  private manager = false;
+  private applied: FrameFlags = { ...PLAIN_FRAME };
+  private wanted: FrameFlags;
+  private unwatch: (() => void) | null = null;
+  private readonly configured = new Set<() => void>();
+  private chain: Promise<void> = Promise.resolve();
+  private disposed = false;
+
+  constructor(private readonly frames: X11Frames, flags: FrameFlags, private readonly missed: () => void, private readonly log: Logger) {
+    this.wanted = { ...flags };
+  }
+
+  /**
+   * Finds a window the browser gave no marker by one written into the title
+   * of its placeholder document, before the runtime loads anything into it.
+   */
+  async identifyByTitle(session: Session): Promise<void> {
+    const marker = newWindowMarker();
+    const retitle = async (): Promise<void> => {
+      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+    };
+    await retitle().catch(() => undefined);
+    await this.identify(marker, retitle);
+    await session.send('Runtime.evaluate', { expression: 'document.title = ""' }).catch(() => undefined);
+  }
+
+  /**
+   * Finds the X window by the marker the browser gave its class and first
+   * title (or `retitle` keeps in its title), then sets the flags asked so far
+   * and starts following its configure events.
+   */
+  async identify(marker: string, retitle?: () => Promise<void>): Promise<void> {
+    let xid: number | null = null;
+    try {
+      xid = await this.frames.findByMarker(marker, { timeoutMs: FIND_TIMEOUT_MS, retitle });
+      if (xid !== null) this.manager = await this.frames.hasWindowManager();
+    } catch (error) {
+      this.log.warn('[host] looking for a browser window\'s X window failed:', errorMessage(error));
+    }
+    if (xid === null) this.missed();
+    if (this.disposed) xid = null;
+    this.xid = xid;
+    if (xid === null) return;
+    const unwatch = await this.frames.watch(xid, () => { for (const fn of this.configured) fn(); });
+    if (this.disposed) { unwatch(); return; }
+    this.unwatch = unwatch;
+    this.apply();
+  }
+
+  /** Attention can be asked: the X window is known and an EWMH manager runs. */
+  get canFlash(): boolean { return this.xid !== null && this.manager && !this.disposed; }
+
+  /** Asks for the user's attention (the taskbar entry flashes), or takes the ask back. */
+  flash(on: boolean): void {
+    const xid = this.xid;
+    if (xid === null) return;
+    this.enqueue(() => this.frames.setStates(xid, on, ['demandsAttention']));
+  }
+
+  /** Changes some flags; they are set once the X window is known. Settles once they are (or will be, later). */
+  set(flags: Partial<FrameFlags>): Promise<void> {
+    this.wanted = { ...this.wanted, ...flags };
+    if (this.xid === null) return Promise.resolve();
+    this.apply();
+    return this.chain;
+  }
+
+  /** Each move, resize or state change of the X window, by whoever made it. */
+  onConfigure(fn: () => void): Unsubscribe {
+    this.configured.add(fn);
+    return () => this.configured.delete(fn);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.configured.clear();
+    this.unwatch?.();
+    this.unwatch = null;
+    this.xid = null;
+  }
+
+  private apply(): void {
+    const xid = this.xid;
+    if (xid === null) return;
+    const want = this.wanted;
+    const had = this.applied;
+    this.applied = { ...want };
+    if (want.decorated !== had.decorated) this.enqueue(() => this.frames.setDecorated(xid, want.decorated));
+    if (!sameSize(want.fixedSize, had.fixedSize)) {
+      const size = want.fixedSize;
+      this.enqueue(() => this.frames.setFixedSize(xid, size));
+    }
+    if (want.transientFor !== had.transientFor) {
+      const owner = want.transientFor;
+      this.enqueue(async () => this.frames.setTransientFor(xid, owner ? await owner : null));
+    }
+    const states: [WindowState, boolean, boolean][] = [
+      ['above', want.above, had.above], ['skipTaskbar', want.skipTaskbar, had.skipTaskbar], ['skipPager', want.skipPager, had.skipPager],
+    ];
+    for (const on of [true, false]) {
+      const changed = states.filter(([, now, before]) => now !== before && now === on).map(([state]) => state);
+      if (changed.length > 0) this.enqueue(() => this.frames.setStates(xid, on, changed));
+    }
+  }
+
+  /** In order, each after the last; a window gone meanwhile answers errors nobody needs. */
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => {
+      if (!this.disposed) this.log.warn('[host] a window flag was not set:', errorMessage(error));
+    });
+  }
+}
+
+function sameSize(a: FrameFlags['fixedSize'], b: FrameFlags['fixedSize']): boolean {
+  return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
+}

@@ -1,0 +1,118 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { X11Connection } from './x11.ts';
+import { X11Frames } from './x11Frames.ts';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from './testDisplay.ts';
+
+const tools = hasCommands('Xvfb', 'openbox', 'xprop', 'xmessage', 'xdotool');
+
+let xvfb: TestDisplay;
+let wm: { stop(): void };
+let x: X11Connection;
+let frames: X11Frames;
+const clients: ChildProcess[] = [];
+
+beforeAll(async () => {
+  if (!tools) return;
+  xvfb = await startXvfb('1280x800x24');
+  wm = await startWindowManager(xvfb.display);
+  x = new X11Connection(xvfb.display);
+  frames = new X11Frames(x);
+});
+afterEach(() => { for (const client of clients.splice(0)) client.kill(); });
+afterAll(() => {
+  x?.close();
+  wm?.stop();
+  xvfb?.stop();
+});
+
+const env = () => ({ ...process.env, DISPLAY: xvfb.display });
+const xprop = (window: number, ...names: string[]) => spawnSync('xprop', ['-id', String(window), ...names], { env: env(), encoding: 'utf8' }).stdout;
+
+/** A managed client window of another process, titled with a fresh marker. */
+async function clientWindow(display = xvfb.display): Promise<{ window: number; marker: string }> {
+  const marker = `qm-${randomBytes(6).toString('hex')}`;
+  clients.push(spawn('xmessage', ['-title', marker, 'hello'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  const on = display === xvfb.display ? frames : new X11Frames(new X11Connection(display));
+  const window = await on.findByMarker(marker, { timeoutMs: 5000 });
+  expect(window).not.toBeNull();
+  return { window: window!, marker };
+}
+
+describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
+  it('finds a window by a marker in its title, and answers null once the time is up for a title nobody has', async () => {
+    const { window, marker } = await clientWindow();
+    expect(xprop(window, 'WM_NAME')).toContain(marker);
+    let retitled = 0;
+    expect(await frames.findByMarker('qm-nobody', { timeoutMs: 100, retitle: async () => { retitled++; } })).toBeNull();
+    expect(retitled).toBeGreaterThan(0);
+    expect(await frames.hasWindowManager()).toBe(true);
+  });
+
+  it('sets decorations, the transient owner and fixed size hints as xprop reads them, and takes them back', async () => {
+    const parent = await clientWindow();
+    const { window } = await clientWindow();
+    await frames.setDecorated(window, false);
+    await frames.setTransientFor(window, parent.window);
+    await frames.setFixedSize(window, { width: 168, height: 34 });
+    const flags = xprop(window, '_MOTIF_WM_HINTS', 'WM_TRANSIENT_FOR', 'WM_NORMAL_HINTS');
+    expect(flags).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    expect(flags).toContain(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${parent.window.toString(16)}`);
+    expect(flags).toMatch(/program specified minimum size: 168 by 34\s+program specified maximum size: 168 by 34/);
+    await frames.setDecorated(window, true);
+    await frames.setTransientFor(window, null);
+    const after = xprop(window, '_MOTIF_WM_HINTS', 'WM_TRANSIENT_FOR');
+    expect(after).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x1, 0x0, 0x0');
+    expect(after).toContain('WM_TRANSIENT_FOR:  not found');
+  });
+
+  it('adds and removes states through the manager, three at once as two messages', async () => {
+    const { window } = await clientWindow();
+    await frames.setStates(window, true, ['above', 'skipTaskbar', 'skipPager']);
+    await until(async () => (await frames.states(window)).length === 3);
+    expect(xprop(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(xprop(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    await frames.setStates(window, false, ['above']);
+    await until(async () => !(await frames.states(window)).includes('above'));
+    expect((await frames.states(window)).sort()).toEqual(['skipPager', 'skipTaskbar']);
+  });
+
+  it('reports configure events of a move someone else made, and state changes, until the watch ends', async () => {
+    const { window } = await clientWindow();
+    // The manager gives no attention state to the window that has the focus: another one takes it.
+    await clientWindow();
+    const seen: string[] = [];
+    const stop = await frames.watch(window, (what) => seen.push(what));
+    spawnSync('xdotool', ['windowmove', String(window), '200', '150'], { env: env() });
+    await until(async () => seen.includes('configure'));
+    await frames.setStates(window, true, ['demandsAttention']);
+    await until(async () => seen.includes('state'));
+    expect(xprop(window, '_NET_WM_STATE')).toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
+    stop();
+    seen.length = 0;
+    spawnSync('xdotool', ['windowmove', String(window), '300', '250'], { env: env() });
+    await frames.setStates(window, false, ['demandsAttention']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([]);
+  });
+
+  it('finds windows without a manager among the root\'s children, and knows no manager runs there', async () => {
+    const bare = await startXvfb('640x480x24');
+    try {
+      await clientWindow(bare.display);
+      const alone = new X11Frames(new X11Connection(bare.display));
+      expect(await alone.hasWindowManager()).toBe(false);
+    } finally {
+      bare.stop();
+    }
+  });
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('timed out');
+}

@@ -1,0 +1,216 @@
+/**
+ * Flags of the browser's own top-level windows, over the runtime's one X
+ * connection: finding a window's X window by a marker in its title, its
+ * decorations (`_MOTIF_WM_HINTS`), the window it is transient for, fixed
+ * size hints, EWMH states (asked of the window manager by client message)
+ * and the configure events that report moves nobody asked of the runtime.
+ * States need an EWMH window manager; bare X servers ignore them.
+ */
+import type { XDisplay, XEvent } from 'x11';
+import { ask, type X11Connection } from './x11.ts';
+
+/** EWMH states the runtime sets on its windows. */
+export type WindowState = 'above' | 'skipTaskbar' | 'skipPager' | 'demandsAttention';
+
+const STATE_ATOMS: Readonly<Record<WindowState, string>> = {
+  above: '_NET_WM_STATE_ABOVE',
+  skipTaskbar: '_NET_WM_STATE_SKIP_TASKBAR',
+  skipPager: '_NET_WM_STATE_SKIP_PAGER',
+  demandsAttention: '_NET_WM_STATE_DEMANDS_ATTENTION',
+};
+
+const STRUCTURE_NOTIFY = 0x0002_0000;
+const PROPERTY_CHANGE = 0x0040_0000;
+/** Where EWMH asks client messages to the root to go. */
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x0018_0000;
+const REPLACE = 0;
+const MWM_HINTS_DECORATIONS = 2;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+/** Long enough for any title or client list the runtime reads, in 32-bit units. */
+const PROPERTY_LENGTH = 16_384;
+const FIND_POLL_MS = 15;
+
+export interface FindOptions {
+  /** Gives up after this long: the window may never be mapped. */
+  timeoutMs: number;
+  /** Puts the marker into the window's title again, for windows that carry it there; the document may have replaced it. */
+  retitle?(): Promise<void>;
+}
+
+export class X11Frames {
+  private display: Promise<XDisplay> | null = null;
+  private readonly atoms = new Map<string, Promise<number>>();
+  private readonly watchers = new Map<number, Set<(what: 'configure' | 'state') => void>>();
+  private manager: Promise<boolean> | null = null;
+
+  constructor(private readonly x: X11Connection) {}
+
+  get available(): boolean { return this.x.available; }
+
+  /** Whether an EWMH window manager runs, asked once: only such a manager acts on states. */
+  hasWindowManager(): Promise<boolean> {
+    this.manager ??= this.connect().then(async (display) => {
+      const root = display.screen[0].root;
+      const [check] = await this.cardinals(root, '_NET_SUPPORTING_WM_CHECK');
+      if (!check) return false;
+      const [self] = await this.cardinals(check, '_NET_SUPPORTING_WM_CHECK').catch(() => []);
+      return self === check;
+    }).catch(() => false);
+    return this.manager;
+  }
+
+  /**
+   * The X window whose class or title holds `marker`: among the manager's
+   * clients, or the root's children without a manager. Null once `timeoutMs` passed.
+   */
+  async findByMarker(marker: string, opts: FindOptions): Promise<number | null> {
+    const display = await this.connect();
+    const deadline = Date.now() + opts.timeoutMs;
+    for (;;) {
+      for (const window of await this.topLevelWindows(display)) {
+        const names = await Promise.all([this.property(window, 'WM_CLASS').then((data) => data.toString('latin1')), this.title(window)]).catch(() => []);
+        if (names.some((name) => name.includes(marker))) return window;
+      }
+      if (Date.now() >= deadline) return null;
+      await opts.retitle?.().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
+    }
+  }
+
+  /** Adds or removes states through the window manager. */
+  async setStates(window: number, on: boolean, states: readonly WindowState[]): Promise<void> {
+    if (states.length === 0) return;
+    const display = await this.connect();
+    const type = await this.atom('_NET_WM_STATE');
+    const atoms = await Promise.all(states.map((state) => this.atom(STATE_ATOMS[state])));
+    // Two states a message; source 1: an application's request.
+    for (let i = 0; i < atoms.length; i += 2) {
+      display.client.SendClientMessage(display.screen[0].root, window, type, 32, [on ? 1 : 0, atoms[i], atoms[i + 1] ?? 0, 1, 0], SUBSTRUCTURE_REDIRECT_AND_NOTIFY);
+    }
+    await this.sync(display);
+  }
+
+  /** The states the window manager holds for the window, by the runtime's names (others left out). */
+  async states(window: number): Promise<WindowState[]> {
+    const held = new Set(await this.cardinals(window, '_NET_WM_STATE'));
+    const names = Object.keys(STATE_ATOMS) as WindowState[];
+    const atoms = await Promise.all(names.map((state) => this.atom(STATE_ATOMS[state])));
+    return names.filter((_, i) => held.has(atoms[i]));
+  }
+
+  /** Decorations (the manager's frame and title bar) on or off, by Motif hints. */
+  async setDecorated(window: number, decorated: boolean): Promise<void> {
+    const display = await this.connect();
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    display.client.ChangeProperty(REPLACE, window, hints, hints, 32, [MWM_HINTS_DECORATIONS, 0, decorated ? 1 : 0, 0, 0]);
+    await this.sync(display);
+  }
+
+  /** The window kept above `parent` and managed with it; null for none. */
+  async setTransientFor(window: number, parent: number | null): Promise<void> {
+    const display = await this.connect();
+    const { WM_TRANSIENT_FOR, WINDOW } = display.client.atoms;
+    if (parent === null) display.client.DeleteProperty(window, WM_TRANSIENT_FOR);
+    else display.client.ChangeProperty(REPLACE, window, WM_TRANSIENT_FOR, WINDOW, 32, [parent]);
+    await this.sync(display);
+  }
+
+  /** Size hints whose least and largest size are both `size`: the manager offers no resizing. Null lifts them. */
+  async setFixedSize(window: number, size: { width: number; height: number } | null): Promise<void> {
+    const display = await this.connect();
+    const { WM_NORMAL_HINTS, WM_SIZE_HINTS } = display.client.atoms;
+    const hints = new Array<number>(18).fill(0);
+    if (size) {
+      const width = Math.max(1, Math.round(size.width));
+      const height = Math.max(1, Math.round(size.height));
+      hints[0] = P_MIN_SIZE | P_MAX_SIZE;
+      [hints[5], hints[6], hints[7], hints[8]] = [width, height, width, height];
+    }
+    display.client.ChangeProperty(REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
+    await this.sync(display);
+  }
+
+  /**
+   * Calls `fn` on each configure event of the window (a move or resize,
+   * by whoever made it) and each change of its EWMH states. The window
+   * going away ends nothing here: the caller removes the watch.
+   */
+  async watch(window: number, fn: (what: 'configure' | 'state') => void): Promise<() => void> {
+    const display = await this.connect();
+    let list = this.watchers.get(window);
+    if (!list) {
+      this.watchers.set(window, (list = new Set()));
+      display.client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE });
+    }
+    list.add(fn);
+    return () => {
+      list.delete(fn);
+      if (list.size > 0 || this.watchers.get(window) !== list) return;
+      this.watchers.delete(window);
+      display.client.ChangeWindowAttributes(window, { eventMask: 0 });
+    };
+  }
+
+  private connect(): Promise<XDisplay> {
+    this.display ??= this.x.open('Window flags').then(async (display) => {
+      const stateAtom = await this.atom('_NET_WM_STATE', display);
+      display.client.on('event', (event: XEvent) => this.onEvent(event, stateAtom));
+      return display;
+    }, (error: unknown) => {
+      this.display = null;
+      throw error;
+    });
+    return this.display;
+  }
+
+  private onEvent(event: XEvent, stateAtom: number): void {
+    const window = event.wid;
+    if (window === undefined) return;
+    const what = event.name === 'ConfigureNotify' ? 'configure' : event.name === 'PropertyNotify' && event.atom === stateAtom ? 'state' : null;
+    if (!what) return;
+    for (const fn of this.watchers.get(window) ?? []) fn(what);
+  }
+
+  private async topLevelWindows(display: XDisplay): Promise<number[]> {
+    const root = display.screen[0].root;
+    const clients = await this.cardinals(root, '_NET_CLIENT_LIST');
+    if (clients.length > 0) return clients;
+    return (await ask<{ children: number[] }>((cb) => display.client.QueryTree(root, cb))).children;
+  }
+
+  private async cardinals(window: number, name: string): Promise<number[]> {
+    const data = await this.property(window, name);
+    const values: number[] = [];
+    for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
+    return values;
+  }
+
+  /** The EWMH title, else the ICCCM one (Latin-1) of clients that set only that. */
+  private async title(window: number): Promise<string> {
+    const ewmh = await this.property(window, '_NET_WM_NAME');
+    return ewmh.length > 0 ? ewmh.toString('utf8') : (await this.property(window, 'WM_NAME')).toString('latin1');
+  }
+
+  private async property(window: number, name: string): Promise<Buffer> {
+    const display = await this.connect();
+    const atom = await this.atom(name);
+    const prop = await ask<{ data: Buffer }>((cb) => display.client.GetProperty(0, window, atom, 0, 0, PROPERTY_LENGTH, cb));
+    return prop.data ?? Buffer.alloc(0);
+  }
+
+  private atom(name: string, given?: XDisplay): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (!atom) {
+      atom = (given ? Promise.resolve(given) : this.connect()).then((display) => ask<number>((cb) => display.client.InternAtom(false, name, cb)));
+      atom.catch(() => this.atoms.delete(name));
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  /** One round trip: the requests before it have reached the server. */
+  private async sync(display: XDisplay): Promise<void> {
+    await ask((cb) => display.client.GetInputFocus(cb));
+  }
+}
