@@ -4,7 +4,7 @@ import { fail, ok, type SdkResult } from '../common/result.ts';
 import { isRecord } from '../common/values.ts';
 import type { RuntimeContext } from './context.ts';
 import { normalizePrinter } from './systemDetails.ts';
-import { replaceFileWhole } from './replaceFile.ts';
+import { replaceFileWhole } from './filesystem/files.ts';
 
 /** The print options a page may give, in the order the platform takes them. */
 export const PRINT_OPTION_NAMES = [

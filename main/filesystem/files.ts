@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile } from '../../common/regularFile.ts';
 
@@ -28,16 +28,40 @@ export async function replaceFileContents(file: string, content: string): Promis
     throw error;
   });
   if (existing && !existing.isFile()) throw new Error(`Not a regular file: ${file}`);
+  await writeBeside(target, async (handle) => {
+    // Both settle before the handle closes; a failed write is the one reported.
+    const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), existing && handle.chmod(existing.mode & 0o7777)]);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  }, file);
+}
+
+/**
+ * Writes a whole document or nothing, as `replaceFileContents` does, making
+ * missing folders (they stay) and syncing the bytes before the rename.
+ */
+export async function replaceFileWhole(filePath: string, bytes: Uint8Array): Promise<void> {
+  const target = await writeTarget(path.resolve(filePath));
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await writeBeside(target, async (handle) => {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  }, filePath);
+}
+
+/**
+ * Runs `write` on an exclusive, randomly named temp file beside `target`,
+ * then renames it over `target`; a failure removes the temp file and leaves
+ * the target as it was.
+ */
+async function writeBeside(target: string, write: (handle: FileHandle) => Promise<void>, shownAs: string): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  // A failure names the file the page asked for, not the temp file it never heard of.
+  // A failure names the file asked for, not the temp file nobody heard of.
   const handle = await fs.open(temp, 'wx', 0o666).catch((error: Error) => {
-    throw Object.assign(new Error(error.message.split(temp).join(file)), { code: (error as NodeJS.ErrnoException).code });
+    throw Object.assign(new Error(error.message.split(temp).join(shownAs)), { code: (error as NodeJS.ErrnoException).code });
   });
   try {
     try {
-      // Both settle before the handle closes; a failed write is the one reported.
-      const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), existing && handle.chmod(existing.mode & 0o7777)]);
-      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+      await write(handle);
     } finally {
       await handle.close();
     }
