@@ -33,6 +33,7 @@ import { downloadThroughput } from './downloads.ts';
 import { overlayTrackerLoopDelay } from './applications.ts';
 import { orbitMoves } from './playground.ts';
 import { webviewBenchmarks } from './webviews.ts';
+import { openBarePage } from './barePage.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appFolder = path.join(root, 'examples', 'hello');
@@ -242,16 +243,9 @@ async function firstPage(host: RunnableHost): Promise<void> {
 async function bareOpen(pages: number, measure: (pid: number) => Promise<void>): Promise<number> {
   const t0 = performance.now();
   const browser = await launchBrowser({ userDataDir: nextDir(), env, log: new RecordingLogger() });
-  const root = browser.connection.root;
   let first = 0;
   for (let i = 0; i < pages; i++) {
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', ...(i > 0 ? { newWindow: true } : {}) });
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = browser.connection.session(sessionId);
-    await session.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => { const off = session.on('Page.loadEventFired', () => { off(); resolve(); }); });
-    await session.send('Page.navigate', { url: pageUrl });
-    await loaded;
+    await openBarePage(browser, pageUrl, i > 0);
     if (i === 0) first = performance.now() - t0;
   }
   await measure(browser.process.pid!);

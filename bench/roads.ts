@@ -7,6 +7,7 @@ import { launchBrowser } from '../host/chromium/launch.ts';
 import { createHost } from '../host/select.ts';
 import type { SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
 import { median, report } from './measure.ts';
+import { loadBarePage, openBarePage } from './barePage.ts';
 
 const MiB = 1024 * 1024;
 const BENCH_BRIDGE = `var __quillmoreBridge = { start(t) { t.expose('bench', {
@@ -140,16 +141,8 @@ async function media(win: Win, peerUrl: string): Promise<void> {
 async function pageNetwork(win: Win, peerUrl: string, env: Record<string, string | undefined>, temp: string): Promise<void> {
   const browser = await launchBrowser({ userDataDir: mkdtempSync(path.join(temp, 'bare-')), env, log: new RecordingLogger() });
   try {
-    const root = browser.connection.root;
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = browser.connection.session(sessionId);
-    await session.send('Page.enable');
-    const bareLoad = async (url: string): Promise<void> => {
-      const loaded = new Promise<void>((resolve) => { const off = session.on('Page.loadEventFired', () => { off(); resolve(); }); });
-      await session.send('Page.navigate', { url });
-      await loaded;
-    };
+    const session = await openBarePage(browser, `${peerUrl}/`);
+    const bareLoad = (url: string): Promise<void> => loadBarePage(session, url);
     const bareRun = async (expr: string): Promise<number> => (await session.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true })).result.value as number;
     const sequential = `(async () => { const t0 = performance.now(); for (let i = 0; i < 100; i++) await (await fetch('/small?' + i + Math.random())).text(); return (performance.now() - t0) / 100; })()`;
     const loadTime = `performance.getEntriesByType('navigation')[0].loadEventStart`;
@@ -157,7 +150,6 @@ async function pageNetwork(win: Win, peerUrl: string, env: Record<string, string
     const bare: number[] = [];
     const oursPage: number[] = [];
     const barePage: number[] = [];
-    await bareLoad(`${peerUrl}/`);
     for (let i = 0; i <= 5; i++) {
       await win.page.loadURL(`${peerUrl}/`);
       const a = await win.page.run(sequential) as number;

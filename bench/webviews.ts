@@ -8,6 +8,7 @@ import { registerWebviewsIpc } from '../main/webviews.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { wireRuntime } from '../main/wiring.ts';
 import { median, report } from './measure.ts';
+import { openBarePage } from './barePage.ts';
 
 const MESSAGES = 200;
 const CREATIONS = 15;
@@ -95,14 +96,7 @@ async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env:
   const browser = await launchBrowser({ userDataDir: bareDir, env, log: new RecordingLogger() });
   const bare: number[] = [];
   try {
-    const root = browser.connection.root;
-    const { targetId } = await root.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = browser.connection.session(sessionId);
-    await session.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => { const off = session.on('Page.loadEventFired', () => { off(); resolve(); }); });
-    await session.send('Page.navigate', { url: pageUrl });
-    await loaded;
+    const session = await openBarePage(browser, pageUrl);
     for (let i = 0; i < CREATIONS; i++) {
       const { result } = await session.send('Runtime.evaluate', {
         expression: `new Promise((resolve) => {
