@@ -12,7 +12,7 @@ describe('host choice', () => {
   });
 
   it.each([
-    [() => hostKindFrom(['--host=electron'], {}), 'Unknown host "electron": expected "memory" or "chromium"'],
+    [() => hostKindFrom(['--host=mystery'], {}), 'Unknown host "mystery": expected "memory" or "chromium"'],
     [() => createHost('other' as 'memory', {}), 'Unknown host "other": expected "memory" or "chromium"'],
     [() => debuggingPortFrom(['--remote-debugging-port=x9']), '--remote-debugging-port needs a port number from 0 to 65535, got "x9"'],
     [() => debuggingPortFrom(['--remote-debugging-port=70000']), '--remote-debugging-port needs a port number from 0 to 65535, got "70000"'],
