@@ -85,8 +85,11 @@ export function checkFilesystemAccess(ctx: RuntimeContext, operation: Filesystem
  */
 export async function checkOperationAccess(ctx: RuntimeContext, operation: FilesystemOperation, paths: readonly unknown[]): Promise<AccessCheck> {
   const roots = requestRoots(ctx);
+  // The real paths are asked first, so the text test runs while the file system answers; a refusal by text still wins.
+  const real = paths.every((given) => typeof given === 'string') ? checkRealPathAccess(ctx, operation, paths, roots) : null;
   const gate = checkFilesystemAccess(ctx, operation, paths, roots);
-  return gate.allowed ? checkRealPathAccess(ctx, operation, paths, roots) : gate;
+  if (!gate.allowed) return gate;
+  return real ?? checkRealPathAccess(ctx, operation, paths, roots);
 }
 
 /** The real-path half of `checkOperationAccess`, for paths that passed the text gate. */

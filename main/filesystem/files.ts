@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile } from '../../common/regularFile.ts';
@@ -13,13 +14,14 @@ export async function readRegularText(file: string): Promise<string> {
   return (await readRegularFile(file)).toString('utf8');
 }
 
-/**
- * Replaces a file's contents whole: the text goes to an exclusive, randomly
- * named temp file in the same folder, which is renamed over the target and
- * keeps the target's mode. A failure leaves the old bytes and no temp file.
- * A link is written at its real path, so the link stays a link.
- */
-export async function replaceFileContents(file: string, content: string): Promise<void> {
+/** Where a replace writes, and the file it replaces (none yet: undefined). */
+export interface ReplaceTarget {
+  target: string;
+  existing: Stats | undefined;
+}
+
+/** Looks up where a replace of `file` writes; refuses anything but a regular file or none. */
+export async function replaceTargetOf(file: string): Promise<ReplaceTarget> {
   // The stat follows links as the real path does, so both are asked at once; a miss is asked
   // again of the real path, whose error (if any) is the one the answer has always named.
   const [target, found] = await Promise.all([writeTarget(file), fs.stat(file).catch(() => undefined)]);
@@ -28,6 +30,18 @@ export async function replaceFileContents(file: string, content: string): Promis
     throw error;
   });
   if (existing && !existing.isFile()) throw new Error(`Not a regular file: ${file}`);
+  return { target, existing };
+}
+
+/**
+ * Replaces a file's contents whole: the text goes to an exclusive, randomly
+ * named temp file in the same folder, which is renamed over the target and
+ * keeps the target's mode. A failure leaves the old bytes and no temp file.
+ * A link is written at its real path, so the link stays a link. `where` may
+ * have been looked up beforehand, beside other checks.
+ */
+export async function replaceFileContents(file: string, content: string, where: Promise<ReplaceTarget> = replaceTargetOf(file)): Promise<void> {
+  const { target, existing } = await where;
   await writeBeside(target, async (handle) => {
     // Both settle before the handle closes; a failed write is the one reported.
     const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), existing && handle.chmod(existing.mode & 0o7777)]);

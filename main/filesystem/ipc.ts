@@ -10,7 +10,7 @@ import {
   accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
   isRealPathAllowed, pathRules, requestRoots,
 } from './access.ts';
-import { readRegularText, renameWithoutReplacing, replaceFileContents } from './files.ts';
+import { readRegularText, renameWithoutReplacing, replaceFileContents, replaceTargetOf } from './files.ts';
 import { registerDownloadIpc } from './downloadIpc.ts';
 import { registerPathUtilities } from './paths.ts';
 import { startWatch } from './watch.ts';
@@ -181,10 +181,13 @@ async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields):
     if (writing.has(file)) return fail(`Write operation already in progress for file: ${String(given)}. Try again later.`);
     writing.add(file);
     try {
+      // Looked up beside the real-path test; a failure of its own is answered only once the test passed.
+      const where = replaceTargetOf(file);
+      where.catch(() => undefined);
       const real = await checkRealPathAccess(ctx, 'write', [given], roots);
       if (!real.allowed) return real.result;
       if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
-      await replaceFileContents(file, content);
+      await replaceFileContents(file, content, where);
       return ok('File written successfully.');
     } finally {
       writing.delete(file);
