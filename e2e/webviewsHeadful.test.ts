@@ -75,7 +75,7 @@ function clientTitled(title: string): string | undefined {
 }
 
 describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
-  it('lies undecorated over its host\'s content, above it, and follows it when the host moves', async () => {
+  it('lies undecorated over its host\'s content, above it, follows it when the host moves, and hides without taking the host along', async () => {
     const test = testContext({ host });
     registerWebviewsIpc(test.ctx);
     const win = createWindowFromRecords(test.ctx, { windowId: 'main', width: 600, height: 400 }, {});
@@ -87,9 +87,11 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
 
     const hostId = clientTitled('red host')!;
     const viewId = (await eventually(() => clientTitled('blue view'), 'the view\'s window on the desktop'))!;
-    await eventually(() => xprop('-id', viewId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0'), 'the view without its frame', 1000);
-    expect(xprop('-id', viewId, 'WM_TRANSIENT_FOR')).toContain(`window id # ${hostId}`);
-    expect(xprop('-id', viewId, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    // The flags land one after another: each is waited for.
+    const held = () => xprop('-id', viewId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0')
+      && xprop('-id', viewId, 'WM_TRANSIENT_FOR').includes(`window id # ${hostId}`)
+      && xprop('-id', viewId, '_NET_WM_STATE').includes('_NET_WM_STATE_SKIP_TASKBAR');
+    await eventually(held, 'the view without its frame, transient for its host, out of the taskbar', 1000);
 
     win.setPosition(120, 90);
     const placed = async () => {
@@ -103,6 +105,15 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     await eventually(async () => (await pixel(x + 50, y + 45)) === '#0000ff', 'the view painted');
     for (const row of [5, 20, 35, 38]) expect(await pixel(x + 50, y + row), `row ${row}`).toBe('#ff0000');
     expect(await pixel(x + 50, y + 200)).toBe('#0000ff');
+
+    // Hidden on its own, the view leaves its host on screen; shown again, it is held over it as before.
+    own.setVisible(false);
+    await eventually(async () => (await pixel(x + 50, y + 200)) === '#ff0000', 'the host under the hidden view');
+    expect(xprop('-id', hostId, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_HIDDEN');
+    expect(win.isMinimized()).toBe(false);
+    own.setVisible(true);
+    await eventually(async () => (await pixel(x + 50, y + 200)) === '#0000ff' && held(), 'the view shown again over its host');
+    expect(win.isMinimized()).toBe(false);
     win.close();
     await eventually(() => own.window.isDestroyed(), 'the view closed with its host');
     await test.dispose();

@@ -76,6 +76,8 @@ export class ChromiumWindow implements Win {
   private pendingChanges = 0;
   /** The last queued change, while it is a geometry change that has not begun. */
   private waitingGeometry: Protocol.Browser.Bounds | null = null;
+  /** A hiding minimize that has not begun: showing the window again takes it back. */
+  private waitingHide: { withdrawn: boolean } | null = null;
   private markBound!: () => void;
   private readonly initialSize: [number, number];
   private readonly decorated: boolean;
@@ -85,6 +87,10 @@ export class ChromiumWindow implements Win {
   readonly xWindow: Promise<number | null>;
   private settleXWindow!: (xid: number | null) => void;
   private owner: ChromiumWindow | null = null;
+  /** Transient for its owner on the desktop: not while minimized, for a window manager minimizes an owner with its transient windows. */
+  private heldByOwner = false;
+  /** The browser's window was minimized when last read back. */
+  private browserMinimized = false;
   /** A look at the browser's bounds after the desktop moved the window is on its way, or due again. */
   private following: 'idle' | 'busy' | 'again' = 'idle';
 
@@ -142,7 +148,15 @@ export class ChromiumWindow implements Win {
   /** Kept above `owner` and managed with it, out of the pager. */
   belongTo(owner: ChromiumWindow): void {
     this.owner = owner;
-    void this.x11?.set({ transientFor: owner.xWindow, skipPager: true });
+    this.heldByOwner = !this.browserMinimized;
+    void this.x11?.set({ transientFor: this.heldByOwner ? owner.xWindow : null, skipPager: true });
+  }
+
+  /** Makes the window transient for its owner, or no longer; settles once the desktop has it. */
+  private holdByOwner(held: boolean): Promise<void> {
+    if (!this.owner || held === this.heldByOwner) return Promise.resolve();
+    this.heldByOwner = held;
+    return this.x11?.set({ transientFor: held ? this.owner.xWindow : null }) ?? Promise.resolve();
   }
 
   /** Binds the window to the browser window that shows its page target, then applies what was asked meanwhile. */
@@ -172,6 +186,8 @@ export class ChromiumWindow implements Win {
     if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
+      if (this.waitingHide) this.waitingHide.withdrawn = true;
+      this.waitingHide = null;
       // Back on screen in the state it was given while hidden.
       this.queue(this.state === 'normal' ? protocolBounds(this.bounds) : { windowState: this.state });
       this.events.emit('show', undefined);
@@ -359,7 +375,7 @@ export class ChromiumWindow implements Win {
       above: this.props.alwaysOnTop.on,
       skipTaskbar: this.props.skipTaskbar,
       fixedSize: this.props.resizable ? null : { width: this.bounds.width, height: this.bounds.height },
-      transientFor: this.owner?.xWindow ?? null,
+      transientFor: this.owner && this.heldByOwner ? this.owner.xWindow : null,
       skipPager: this.owner !== null,
     };
   }
@@ -451,9 +467,13 @@ export class ChromiumWindow implements Win {
     if (waiting && !bounds.windowState) { Object.assign(waiting, bounds); return; }
     const change = { ...bounds };
     this.waitingGeometry = bounds.windowState ? null : change;
+    const hide = quiet && bounds.windowState === 'minimized' ? { withdrawn: false } : null;
+    if (hide) this.waitingHide = hide;
     this.pendingChanges++;
     this.chain = this.chain.then(() => {
       if (this.waitingGeometry === change) this.waitingGeometry = null;
+      if (this.waitingHide === hide) this.waitingHide = null;
+      if (hide?.withdrawn) return;
       return this.apply(change, quiet);
     }).catch((error: Error) => {
       if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
@@ -476,6 +496,12 @@ export class ChromiumWindow implements Win {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
+    // Minimized while transient for its owner, it would take the owner along.
+    if (bounds.windowState === 'minimized') await this.holdByOwner(false);
+    // The window manager holds a fixed-size window to its size hints: they move first.
+    if (!this.props.resizable && bounds.width !== undefined && bounds.height !== undefined) {
+      await this.x11?.set({ fixedSize: { width: bounds.width, height: bounds.height } });
+    }
     // A move or resize of a window the browser last showed normal goes straight in (the orbiting window moves
     // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
     if (!bounds.windowState && this.browserNormal) {
@@ -495,10 +521,6 @@ export class ChromiumWindow implements Win {
       if (bounds.windowState) await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
-      // The window manager holds a fixed-size window to its size hints: they move first.
-      if (!this.props.resizable && bounds.width !== undefined && bounds.height !== undefined) {
-        await this.x11?.set({ fixedSize: { width: bounds.width, height: bounds.height } });
-      }
       await root.send('Browser.setWindowBounds', { windowId, bounds });
     }
     const after = await this.landed(windowId, bounds.windowState);
@@ -514,6 +536,8 @@ export class ChromiumWindow implements Win {
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
     this.browserNormal = after.windowState === 'normal';
+    this.browserMinimized = after.windowState === 'minimized';
+    if (!this.browserMinimized) void this.holdByOwner(true);
     return after;
   }
 
