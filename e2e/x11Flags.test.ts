@@ -16,6 +16,10 @@ import { registerDevToolsIpc } from '../main/dev/devTools.ts';
 import { dismissDevLoadingWindow, showDevLoadingWindow } from '../main/dev/devLoading.ts';
 import { panelBounds } from '../main/dev/devOverlay.ts';
 import { registerNativeServices } from '../main/testing/nativeCases.ts';
+import { cleanupSandbox } from '../main/dev/sandbox.ts';
+import { cancel, playground } from '../main/dev/playground/core.ts';
+import { demoOverlay } from '../main/dev/playground/windowDemos.ts';
+import { showBrowserMessage } from '../main/dev/playground/pingPong.ts';
 import { clearHost, serve, until, type Served } from './fixtures.ts';
 
 // A real browser under a window manager is slower than the simulated desktop, most of all on a loaded machine.
@@ -228,5 +232,66 @@ describe.skipIf(!tools)('a display without a window manager', () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe.skipIf(!tools)('the playground\'s floating windows under openbox', () => {
+  /** Mouse presses the page sees, counted in the page. */
+  const countPresses = (win: Win) => win.page.run('window.presses = 0; addEventListener("mousedown", () => { window.presses++; }, true); true');
+  const presses = (win: Win) => win.page.run('window.presses') as Promise<number>;
+  const clickAt = (point: { x: number; y: number }) => spawnSync('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1'], { env: x(desktop.display) });
+  const activeWindow = () => spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: x(desktop.display), encoding: 'utf8' }).stdout;
+
+  it('floats the overlay above, out of the taskbar, undecorated and never focused; a click goes through to the window beneath until it takes clicks again', async () => {
+    clearHost(desktop.host);
+    const c = testContext({ host: desktop.host });
+    onTestFinished(() => { cleanupSandbox(c.ctx); return c.dispose(); });
+    const beneath = desktop.host.windows.create({ bridge: null, width: 900, height: 300 });
+    beneath.setPosition(190, 0);
+    await beneath.page.loadURL(`${site.url}/`);
+    await countPresses(beneath);
+
+    demoOverlay(c.ctx, beneath.page);
+    const slots = playground(c.ctx);
+    // Its 7 s end is not what is looked at here.
+    slots.overlayTimer = cancel(slots.overlayTimer);
+    const overlay = slots.overlayWin!;
+    const xid = await xidOf(overlay);
+    await until(async () => (await overlay.page.run('document.readyState')) === 'complete', 'the overlay\'s page');
+    await countPresses(overlay);
+    await until(() => /_NET_WM_STATE_ABOVE/.test(xprop(xid, '_NET_WM_STATE')) && /SKIP_TASKBAR/.test(xprop(xid, '_NET_WM_STATE')), 'the overlay above and out of the taskbar');
+    expect(xprop(xid, '_MOTIF_WM_HINTS')).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    expect(xprop(xid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
+    await (overlay as ChromiumWindow).settled();
+    await (overlay as ChromiumWindow).x11!.set({});
+
+    const box = geometry(xid);
+    const middle = { x: box.x + Math.round(box.width / 2), y: box.y + Math.round(box.height / 2) };
+    const under = geometry(await xidOf(beneath));
+    expect(middle.x > under.x && middle.x < under.x + under.width && middle.y > under.y && middle.y < under.y + under.height, 'the overlay over the window beneath').toBe(true);
+    clickAt(middle);
+    await until(async () => (await presses(beneath)) === 1, 'the click on the window beneath');
+    expect(await presses(overlay)).toBe(0);
+
+    overlay.set('ignoreMouse', { on: false, forward: false });
+    await (overlay as ChromiumWindow).x11!.set({});
+    clickAt(middle);
+    await until(async () => (await presses(overlay)) === 1, 'the click on the overlay');
+    expect(await presses(beneath)).toBe(1);
+    expect(activeWindow()).not.toContain(`0x${xid.toString(16)}`);
+  });
+
+  it('floats the message window above, out of the taskbar and undecorated', async () => {
+    clearHost(desktop.host);
+    const c = testContext({ host: desktop.host });
+    onTestFinished(() => { cleanupSandbox(c.ctx); return c.dispose(); });
+    const app = desktop.host.windows.create({ bridge: null, width: 600, height: 400 });
+    await app.page.loadURL(`${site.url}/`);
+    showBrowserMessage(c.ctx, 'hello from the browser');
+    const message = (await until(() => desktop.host.windows.all().find((win) => win !== app), 'the message window'))!;
+    const xid = await xidOf(message);
+    await until(() => /_NET_WM_STATE_ABOVE/.test(xprop(xid, '_NET_WM_STATE')) && /SKIP_TASKBAR/.test(xprop(xid, '_NET_WM_STATE')), 'the message window above and out of the taskbar');
+    expect(xprop(xid, '_MOTIF_WM_HINTS')).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    expect(geometry(xid)).toMatchObject({ width: 520, height: 280 });
   });
 });
