@@ -16,6 +16,10 @@ import { registerDevToolsIpc } from '../main/dev/devTools.ts';
 import { dismissDevLoadingWindow, showDevLoadingWindow } from '../main/dev/devLoading.ts';
 import { panelBounds } from '../main/dev/devOverlay.ts';
 import { registerNativeServices } from '../main/testing/nativeCases.ts';
+import { cleanupSandbox } from '../main/dev/sandbox.ts';
+import { cancel, playground } from '../main/dev/playground/core.ts';
+import { demoOverlay } from '../main/dev/playground/windowDemos.ts';
+import { showBrowserMessage } from '../main/dev/playground/pingPong.ts';
 import { clearHost, serve, until, type Served } from './fixtures.ts';
 
 // A real browser under a window manager is slower than the simulated desktop, most of all on a loaded machine.
@@ -73,8 +77,8 @@ const x = (display: TestDisplay) => ({ ...process.env, DISPLAY: display.display 
 const xprop = (xid: number, ...names: string[]) => spawnSync('xprop', ['-id', String(xid), ...names], { env: x(desktop.display), encoding: 'utf8' }).stdout;
 
 /** Where the X server has the window, on the root. */
-function geometry(xid: number): { x: number; y: number; width: number; height: number } {
-  const info = spawnSync('xwininfo', ['-id', String(xid)], { env: x(desktop.display), encoding: 'utf8' }).stdout;
+function geometry(xid: number, on = desktop.display): { x: number; y: number; width: number; height: number } {
+  const info = spawnSync('xwininfo', ['-id', String(xid)], { env: x(on), encoding: 'utf8' }).stdout;
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
   return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
@@ -213,6 +217,15 @@ describe.skipIf(!tools)('a window with a browser context of its own under openbo
 });
 
 describe.skipIf(!tools)('a display without a window manager', () => {
+  it('lets a click through the overlay all the same: the input shape is the X server\'s', async () => {
+    const bare = await startDesktop(false);
+    try {
+      await clickGoesThrough(bare, await overlayOverWindow(bare));
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it('refuses to flash a window, saying why, while stopping one answers as done', async () => {
     const bare = await startDesktop(false);
     try {
@@ -228,5 +241,80 @@ describe.skipIf(!tools)('a display without a window manager', () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+/** Mouse presses the page sees, counted in the page. */
+const countPresses = (win: Win) => win.page.run('window.presses = 0; addEventListener("mousedown", () => { window.presses++; }, true); true');
+const presses = (win: Win) => win.page.run('window.presses') as Promise<number>;
+const clickAt = (on: TestDisplay, point: { x: number; y: number }) => spawnSync('xdotool', ['mousemove', String(point.x), String(point.y), 'click', '1'], { env: x(on) });
+/** The flags asked of the window so far are on its X window. */
+const flagsSet = (win: Win) => (win as ChromiumWindow).x11!.set({});
+
+interface OverOverlay { beneath: Win; overlay: Win; xid: number; middle: { x: number; y: number } }
+
+/** The overlay demo over a window that counts presses, both pages ready; the overlay's end timer stopped. */
+async function overlayOverWindow(on: Desktop): Promise<OverOverlay> {
+  const c = testContext({ host: on.host });
+  onTestFinished(() => { cleanupSandbox(c.ctx); return c.dispose(); });
+  const beneath = on.host.windows.create({ bridge: null, width: 900, height: 300 });
+  beneath.setPosition(190, 0);
+  await beneath.page.loadURL(`${site.url}/`);
+  await countPresses(beneath);
+  demoOverlay(c.ctx, beneath.page);
+  const slots = playground(c.ctx);
+  slots.overlayTimer = cancel(slots.overlayTimer);
+  const overlay = slots.overlayWin!;
+  const xid = await xidOf(overlay);
+  await until(async () => (await overlay.page.run('document.readyState')) === 'complete', 'the overlay\'s page');
+  await countPresses(overlay);
+  await (overlay as ChromiumWindow).settled();
+  await flagsSet(overlay);
+  const box = geometry(xid, on.display);
+  const middle = { x: box.x + Math.round(box.width / 2), y: box.y + Math.round(box.height / 2) };
+  const under = geometry(await xidOf(beneath), on.display);
+  expect(middle.x > under.x && middle.x < under.x + under.width && middle.y > under.y && middle.y < under.y + under.height, 'the overlay over the window beneath').toBe(true);
+  return { beneath, overlay, xid, middle };
+}
+
+/** A click in the overlay's middle reaches the window beneath, not the overlay. */
+async function clickGoesThrough(on: Desktop, { beneath, overlay, middle }: OverOverlay): Promise<void> {
+  clickAt(on.display, middle);
+  await until(async () => (await presses(beneath)) === 1, 'the click on the window beneath');
+  expect(await presses(overlay)).toBe(0);
+}
+
+describe.skipIf(!tools)('the playground\'s floating windows under openbox', () => {
+  const activeWindow = () => spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: x(desktop.display), encoding: 'utf8' }).stdout;
+
+  it('floats the overlay above, out of the taskbar, undecorated and never focused; a click goes through to the window beneath until it takes clicks again', async () => {
+    clearHost(desktop.host);
+    const over = await overlayOverWindow(desktop);
+    const { overlay, beneath, xid, middle } = over;
+    await until(() => /_NET_WM_STATE_ABOVE/.test(xprop(xid, '_NET_WM_STATE')) && /SKIP_TASKBAR/.test(xprop(xid, '_NET_WM_STATE')), 'the overlay above and out of the taskbar');
+    expect(xprop(xid, '_MOTIF_WM_HINTS')).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    expect(xprop(xid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
+    await clickGoesThrough(desktop, over);
+
+    overlay.set('ignoreMouse', { on: false, forward: false });
+    await flagsSet(overlay);
+    clickAt(desktop.display, middle);
+    await until(async () => (await presses(overlay)) === 1, 'the click on the overlay');
+    expect(await presses(beneath)).toBe(1);
+    expect(activeWindow()).not.toContain(`0x${xid.toString(16)}`);
+  });
+
+  it('floats the message window above, out of the taskbar and undecorated', async () => {
+    clearHost(desktop.host);
+    const c = testContext({ host: desktop.host });
+    onTestFinished(() => { cleanupSandbox(c.ctx); return c.dispose(); });
+    const app = desktop.host.windows.create({ bridge: null, width: 600, height: 400 });
+    await app.page.loadURL(`${site.url}/`);
+    showBrowserMessage(c.ctx, 'hello from the browser');
+    const message = (await until(() => desktop.host.windows.all().find((win) => win !== app), 'the message window'))!;
+    const xid = await xidOf(message);
+    await until(() => /_NET_WM_STATE_ABOVE/.test(xprop(xid, '_NET_WM_STATE')) && /SKIP_TASKBAR/.test(xprop(xid, '_NET_WM_STATE')), 'the message window above and out of the taskbar');
+    expect(xprop(xid, '_MOTIF_WM_HINTS')).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    expect(geometry(xid)).toMatchObject({ width: 520, height: 280 });
   });
 });

@@ -361,9 +361,9 @@ export class ChromiumWindow implements Win {
     this.props[prop] = value;
     if (prop === 'kiosk' && Boolean(value) !== wasKiosk) this.setFullScreen(Boolean(value));
     if (prop === 'title') this.page.setTitle(String(value));
-    if (prop === 'alwaysOnTop' || prop === 'skipTaskbar' || prop === 'resizable') {
-      const { above, skipTaskbar, fixedSize } = this.frameFlags();
-      void this.x11?.set({ above, skipTaskbar, fixedSize });
+    if (prop === 'alwaysOnTop' || prop === 'skipTaskbar' || prop === 'resizable' || prop === 'focusable' || prop === 'ignoreMouse') {
+      const { above, skipTaskbar, fixedSize, takesFocus, clickThrough } = this.frameFlags();
+      void this.x11?.set({ above, skipTaskbar, fixedSize, takesFocus, clickThrough });
     }
   }
 
@@ -377,6 +377,8 @@ export class ChromiumWindow implements Win {
       fixedSize: this.props.resizable ? null : { width: this.bounds.width, height: this.bounds.height },
       transientFor: this.owner && this.heldByOwner ? this.owner.xWindow : null,
       skipPager: this.owner !== null,
+      takesFocus: this.props.focusable,
+      clickThrough: this.props.ignoreMouse.on,
     };
   }
 

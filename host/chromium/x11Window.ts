@@ -1,8 +1,8 @@
 /**
  * A headful browser window's X window and the flags the runtime keeps on
  * it: what the protocol cannot set (no decorations, above others, out of
- * the taskbar and pager, transient for another window, fixed size,
- * attention) and the configure events that tell of moves the user made.
+ * the taskbar and pager, transient for another window, fixed size, not
+ * taking the focus, letting clicks through, attention) and the configure events that tell of moves the user made.
  */
 import type { Logger } from '../../common/log.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -21,9 +21,15 @@ export interface FrameFlags {
   fixedSize: { width: number; height: number } | null;
   /** The X window of the window it belongs to (kept above it), once known; null for none. */
   transientFor: Promise<number | null> | null;
+  /** The window manager may give it the focus. */
+  takesFocus: boolean;
+  /** Clicks reach whatever lies beneath. */
+  clickThrough: boolean;
 }
 
-export const PLAIN_FRAME: Readonly<FrameFlags> = { decorated: true, above: false, skipTaskbar: false, skipPager: false, fixedSize: null, transientFor: null };
+export const PLAIN_FRAME: Readonly<FrameFlags> = {
+  decorated: true, above: false, skipTaskbar: false, skipPager: false, fixedSize: null, transientFor: null, takesFocus: true, clickThrough: false,
+};
 
 /** A window's X window is looked for this long; a window that never maps gets no flags. */
 const FIND_TIMEOUT_MS = 5_000;
@@ -142,6 +148,8 @@ export class X11Window {
       const size = want.fixedSize;
       this.enqueue(() => this.frames.setFixedSize(xid, size));
     }
+    if (want.takesFocus !== had.takesFocus) this.enqueue(() => this.frames.setTakesFocus(xid, want.takesFocus));
+    if (want.clickThrough !== had.clickThrough) this.enqueue(() => this.frames.setClickThrough(xid, want.clickThrough));
     if (want.transientFor !== had.transientFor) {
       const owner = want.transientFor;
       this.enqueue(async () => this.frames.setTransientFor(xid, owner ? await owner : null));

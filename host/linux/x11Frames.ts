@@ -2,11 +2,12 @@
  * Flags of the browser's own top-level windows, over the runtime's one X
  * connection: finding a window's X window by a marker in its title, its
  * decorations (`_MOTIF_WM_HINTS`), the window it is transient for, fixed
- * size hints, EWMH states (asked of the window manager by client message)
- * and the configure events that report moves nobody asked of the runtime.
- * States need an EWMH window manager; bare X servers ignore them.
+ * size hints, whether it takes the focus (`WM_HINTS`), whether clicks go
+ * through it (its input shape), EWMH states (asked of the window manager by
+ * client message) and the configure events that report moves nobody asked
+ * of the runtime. States need an EWMH window manager; bare X servers ignore them.
  */
-import type { XDisplay, XEvent } from 'x11';
+import type { XDisplay, XEvent, XShapeExtension } from 'x11';
 import { ask, type X11Connection } from './x11.ts';
 
 /** EWMH states the runtime sets on its windows. */
@@ -27,6 +28,9 @@ const REPLACE = 0;
 const MWM_HINTS_DECORATIONS = 2;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
+const INPUT_HINT = 1;
+/** `WM_HINTS` in 32-bit fields: flags, input, initial state, icon pixmap, icon window, icon x and y, icon mask, group. */
+const WM_HINTS_FIELDS = 9;
 /** Long enough for any title or client list the runtime reads, in 32-bit units. */
 const PROPERTY_LENGTH = 16_384;
 const FIND_POLL_MS = 15;
@@ -128,6 +132,35 @@ export class X11Frames {
       [hints[5], hints[6], hints[7], hints[8]] = [width, height, width, height];
     }
     display.client.ChangeProperty(REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
+    await this.sync(display);
+  }
+
+  /**
+   * Clicks and pointer moves through the window to whatever lies beneath, by
+   * an empty input region; off gives the window its whole area back. The
+   * manager copies the client's input shape to its frame.
+   */
+  async setClickThrough(window: number, on: boolean): Promise<void> {
+    const display = await this.connect();
+    const shape = await ask<XShapeExtension>((cb) => display.client.require('shape', cb));
+    if (on) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
+    await this.sync(display);
+  }
+
+  /**
+   * Whether the window manager may give the window the focus (the input
+   * field of `WM_HINTS`); the browser's other hints (urgency, group) are kept.
+   */
+  async setTakesFocus(window: number, takes: boolean): Promise<void> {
+    const display = await this.connect();
+    const { WM_HINTS } = display.client.atoms;
+    const data = await this.property(window, 'WM_HINTS');
+    const hints = new Array<number>(WM_HINTS_FIELDS).fill(0);
+    for (let i = 0; i < WM_HINTS_FIELDS && i * 4 + 4 <= data.length; i++) hints[i] = data.readUInt32LE(i * 4);
+    hints[0] = (hints[0] | INPUT_HINT) >>> 0;
+    hints[1] = takes ? 1 : 0;
+    display.client.ChangeProperty(REPLACE, window, WM_HINTS, WM_HINTS, 32, hints);
     await this.sync(display);
   }
 
