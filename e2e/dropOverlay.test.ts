@@ -314,6 +314,18 @@ describe('the drop overlay on the chromium host', () => {
     expect(otherOverlay.page.isDestroyed()).toBe(true);
   });
 
+  it('keeps the browser\'s error page of an address that cannot be reached alive, drawing no views there', async () => {
+    const refused = createWindowFromRecords(ctx, { url: 'http://127.0.0.1:9/' }, {});
+    const gone: string[] = [];
+    refused.page.on('processGone', ({ reason }) => { gone.push(reason); });
+    await until(async () => !refused.page.isLoading() && (await refused.page.run('location.protocol').catch(() => '')) === 'chrome-error:', 'the error page');
+    // Long enough for the views to be drawn, had the page tried.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(gone).toEqual([]);
+    expect(await refused.page.run('location.protocol')).toBe('chrome-error:');
+    refused.close();
+  });
+
   it('says so when a view is added to a window whose page runs no bridge, which cannot draw it', async () => {
     const bare = host.windows.create({ bridge: null, show: false });
     const view = host.views.create({ bridge: 'dropOverlay', transparent: true });

@@ -486,8 +486,10 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
     if (settled) drawViews(views);
     else pendingViews = views;
   };
+  // The browser's own error page runs in a process that may not send a frame to a web address: it would be killed.
+  const errorPage = location.protocol === 'chrome-error:';
   const drawViews = (views: ViewLayout[]): void => {
-    if (viewsRefused) return;
+    if (viewsRefused || errorPage) return;
     if (!viewLayer) {
       viewLayer = document.createElement('quillmore-views');
       const root = viewRoot = viewLayer.attachShadow({ mode: 'closed' });
