@@ -38,6 +38,6 @@ export function contentInsets(around: readonly [number, number], frame: FrameExt
   const width = Math.max(0, around[0] - frame.left - frame.right);
   const height = Math.max(0, around[1] - frame.top - frame.bottom);
   const side = Math.round(width / 2);
-  const top = Math.min(height, Math.max(0, height - side));
+  const top = height - side;
   return { left: frame.left + side, right: frame.right + width - side, top: frame.top + top, bottom: frame.bottom + height - top };
 }

@@ -172,7 +172,8 @@ export class ChromiumWindow implements Win {
     this.take(bounds, false);
     const [width, height] = this.clampSize(...this.initialSize);
     // Windows the browser opens at its own default size get the size they were made with.
-    if (this.bounds.width !== width || this.bounds.height !== height) {
+    const opened = outerBounds(bounds, this.frame());
+    if (opened.width !== width || opened.height !== height) {
       this.pendingChanges++;
       await this.apply({ width, height }, false)
         .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
