@@ -126,6 +126,34 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
     win.destroy();
   });
 
+  it('holds a window that cannot be resized at its outer size: the size hints are the client\'s', async () => {
+    const { win, xid } = await open(desktop.host, { width: 400, height: 300, resizable: false });
+    const f = x.extents(xid);
+    const inner = `${400 - f.left - f.right} by ${300 - f.top - f.bottom}`;
+    await until(() => x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS').includes(`program specified maximum size: ${inner}`), 'the size hints');
+    expect(x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS')).toContain(`program specified minimum size: ${inner}`);
+    await until(() => x.frameOf(xid).width === 400 && x.frameOf(xid).height === 300, 'the frame at its size');
+    expect(win.getSize()).toEqual([400, 300]);
+    win.destroy();
+  });
+
+  it('reports a maximized window\'s frame, and lays it back at its bounds when restored', async () => {
+    const { win, xid } = await open(desktop.host, { width: 500, height: 400 });
+    const bounds = { x: 100, y: 80, width: 500, height: 400 };
+    win.setBounds(bounds);
+    await win.settled();
+    win.maximize();
+    await win.settled();
+    await until(() => win.isMaximized() && JSON.stringify(win.getBounds()) === JSON.stringify(x.frameOf(xid)), 'the maximized frame reported');
+    expect(win.getBounds().width).toBeGreaterThan(bounds.width);
+    win.restore();
+    await win.settled();
+    await until(() => JSON.stringify(x.frameOf(xid)) === JSON.stringify(bounds), 'the frame back at its bounds');
+    // The browser tells the state before the manager has resized the window: its configure event brings the size.
+    await until(() => JSON.stringify(win.getBounds()) === JSON.stringify(bounds), 'the bounds reported');
+    win.destroy();
+  });
+
   it('leaves a frameless window where it is given: it has no frame', async () => {
     const { win, xid } = await open(desktop.host, { width: 300, height: 200, frame: false });
     const bounds = { x: 150, y: 120, width: 300, height: 200 };
