@@ -174,6 +174,8 @@ export class ChromiumWindow implements Win {
     // Windows the browser opens at its own default size get the size they were made with.
     const opened = outerBounds(bounds, this.frame());
     if (opened.width !== width || opened.height !== height) {
+      // The size it is getting is its own meanwhile: laying the window again around a frame told now keeps it.
+      this.bounds = { ...this.bounds, width, height };
       this.pendingChanges++;
       await this.apply({ width, height }, false)
         .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
@@ -352,6 +354,8 @@ export class ChromiumWindow implements Win {
 
   /** Whether the manager's frame has been taken into the window's bounds yet. */
   private frameKnown = false;
+  /** The manager's frame the window's bounds were last taken with. */
+  private takenFrame: FrameExtents = NO_FRAME;
 
   /**
    * The frame first told (the bounds asked so far went to the browser as if
@@ -582,7 +586,8 @@ export class ChromiumWindow implements Win {
   /** Takes what the browser reports (inside any frame) as the window's outer bounds and state. */
   private take(b: Protocol.Browser.Bounds, announce: boolean): void {
     const before = this.confirmed;
-    const bounds = rectFrom(outerBounds(b, this.frame()), before.bounds);
+    const frame = this.frame();
+    const bounds = rectFrom(outerBounds(b, frame), before.bounds);
     const state = b.windowState ?? before.state;
     this.confirmed = { bounds, state };
     // While later changes wait, the state they asked for is what the window reports.
@@ -591,12 +596,12 @@ export class ChromiumWindow implements Win {
       this.state = state;
     }
     // Listeners of a resize read the content size at once: the frame is taken as it was last measured,
-    // with the manager's as it is now; a frame that changed alone resizes the content too.
-    const inset = contentInsets(this.frameSize, this.frame());
-    const previous = this.content;
+    // with the manager's as it is now; a manager's frame that changed alone resizes the content too.
+    const inset = contentInsets(this.frameSize, frame);
     this.content = [Math.max(0, bounds.width - inset.left - inset.right), Math.max(0, bounds.height - inset.top - inset.bottom)];
     const estimate = this.content;
-    const contentResized = estimate[0] !== previous[0] || estimate[1] !== previous[1];
+    const contentResized = frame !== this.takenFrame;
+    this.takenFrame = frame;
     const resized = announce && (contentResized || before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
