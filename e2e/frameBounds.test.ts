@@ -41,6 +41,7 @@ async function startDesktop(withManager: boolean): Promise<Desktop> {
   };
 }
 
+/** What the X tools tell of a display: the client window, its frame, the extents, the list wmctrl shows. */
 function xTools(display: TestDisplay) {
   const run = (command: string, ...args: string[]) => spawnSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout;
   const field = (info: string, name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
