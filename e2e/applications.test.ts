@@ -89,11 +89,7 @@ interface Desktop {
   activate(win: ExternalWindow): Promise<void>;
   move(win: ExternalWindow, x: number, y: number): Promise<void>;
   close(win: ExternalWindow): Promise<void>;
-  /**
-   * Where the desktop shows an app window's page. Chromium places the area
-   * inside the window manager's frame at the bounds it is given, so an
-   * overlay's page covers the whole frame of the window it follows.
-   */
+  /** Where the desktop has an app window's frame. */
   frameOf(ctx: Ctx, win: Win): Promise<Rect | undefined>;
   maximized(win: ExternalWindow): boolean;
   /** The user clicks the app window, which makes it the active one. */
@@ -147,16 +143,12 @@ async function x11Desktop(): Promise<Desktop & { shutdown(): Promise<void> }> {
     activate: async (win) => { x('xdotool', 'windowactivate', '--sync', String(win.id)); },
     move: async (win, left, top) => { x('xdotool', 'windowmove', '--sync', String(win.id), String(left), String(top)); },
     close: async (win) => { [...terms.values()].find((t) => t.pid === win.processId)?.kill(); },
-    frameOf: async () => {
-      const own = ownFrame();
-      const frame = own?.getBounds?.();
-      if (!own || !frame) return undefined;
-      const [left, right, top, bottom] = /=\s*(.*)$/.exec(x('xprop', '-id', String(own.id), '_NET_FRAME_EXTENTS').trim())![1].split(',').map(Number);
-      return { x: frame.x + left, y: frame.y + top, width: frame.width - left - right, height: frame.height - top - bottom };
-    },
+    frameOf: async () => ownFrame()?.getBounds?.(),
     click: async () => {
-      const frame = ownFrame()!.getBounds!()!;
-      // The followed window was raised last; the app window's title bar is what shows above it.
+      const own = ownFrame()!;
+      const frame = own.getBounds!()!;
+      // The overlay lies exactly over the followed window, which was raised last: the app window comes up first.
+      x('xdotool', 'windowraise', String(own.id));
       x('xdotool', 'mousemove', '--sync', String(frame.x + Math.round(frame.width / 2)), String(frame.y + 5), 'click', '1');
       // The X host's reads answer at once.
       await until(() => (wm.getActiveWindow() as ExternalWindow | undefined)?.id === ownFrame()!.id, 'the app window active');

@@ -61,7 +61,12 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
     const win = host.windows.create({ bridge: 'app', width: 600, height: 400 }) as ChromiumWindow;
     await win.page.loadHTML('<p>app</p>');
     await win.settled();
-    expect(await win.page.run('[typeof window.fixture, innerWidth, innerHeight, outerWidth, outerHeight]')).toEqual(['object', 600, 400, 600, 400]);
+    const [bridge, innerWidth, innerHeight, outerWidth, outerHeight] = await win.page.run('[typeof window.fixture, innerWidth, innerHeight, outerWidth, outerHeight]') as [string, number, number, number, number];
+    // The page fills the browser's window; the window manager's frame around it is within the window's bounds.
+    expect([bridge, innerWidth, innerHeight]).toEqual(['object', outerWidth, outerHeight]);
+    expect(win.getSize()).toEqual([600, 400]);
+    expect(win.getContentSize()).toEqual([innerWidth, innerHeight]);
+    expect(innerHeight).toBeLessThan(400);
     win.destroy();
   });
 

@@ -94,13 +94,18 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     await eventually(held, 'the view without its frame, transient for its host, out of the taskbar', 1000);
 
     win.setPosition(120, 90);
-    const placed = async () => {
+    // The host's content lies inside the manager's frame, which the host's bounds include.
+    const content = () => {
+      const [left, , top] = xprop('-id', hostId, '_NET_FRAME_EXTENTS').split('=')[1].split(',').map(Number);
       const outer = win.getBounds();
+      return { x: outer.x + left, y: outer.y + top };
+    };
+    const placed = async () => {
       const got = own.window.getBounds();
-      return got.x === outer.x && got.y === outer.y + 40 && got.width === win.getContentSize()[0];
+      return got.x === content().x && got.y === content().y + 40 && got.width === win.getContentSize()[0];
     };
     await eventually(placed, 'the view to follow its host');
-    const { x, y } = win.getBounds();
+    const { x, y } = content();
     // Host above the inset, view below it: no title bar of the view's own in the strip above.
     await eventually(async () => (await pixel(x + 50, y + 45)) === '#0000ff', 'the view painted');
     for (const row of [5, 20, 35, 38]) expect(await pixel(x + 50, y + row), `row ${row}`).toBe('#ff0000');

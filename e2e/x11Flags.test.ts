@@ -156,7 +156,9 @@ describe.skipIf(!tools)('X11 window flags of the runtime\'s own windows under op
     };
     await until(atCorner, 'the badge in its window\'s corner');
     spawnSync('xdotool', ['windowmove', String(parent), '333', '222'], { env: x(desktop.display) });
-    await until(() => moves.length > 0 && win.getBounds().x === geometry(parent).x && geometry(parent).x === 333, 'the move reported');
+    // The window's bounds are its frame's, around the X window that was moved.
+    const [left] = /=\s*(.*)$/.exec(xprop(parent, '_NET_FRAME_EXTENTS').trim())![1].split(',').map(Number);
+    await until(() => moves.length > 0 && win.getBounds().x === geometry(parent).x - left && geometry(parent).x === 333, 'the move reported');
     await until(atCorner, 'the badge moved along');
     win.close();
   });

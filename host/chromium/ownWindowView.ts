@@ -1,4 +1,4 @@
-import type { Rect, Unsubscribe, View, ViewCreateOptions, Win } from '../port.ts';
+import type { Rect, Unsubscribe, View, ViewCreateOptions } from '../port.ts';
 import type { ChromiumWindow } from './window.ts';
 
 /** Makes the browser window of a view: a popup with no browser UI, outside the window list. */
@@ -31,7 +31,7 @@ export class OwnWindowViews {
 export class OwnWindowView implements View {
   private relative: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
-  private parent: Win | null = null;
+  private parent: ChromiumWindow | null = null;
   private readonly parentHooks: Unsubscribe[] = [];
 
   constructor(readonly window: ChromiumWindow) {}
@@ -91,17 +91,13 @@ export class OwnWindowView implements View {
   private place(reveal = false): void {
     const parent = this.parent;
     if (!parent || parent.isDestroyed() || this.window.isDestroyed()) return;
-    const outer = parent.getBounds();
-    const [contentWidth, contentHeight] = parent.getContentSize();
-    // What the outer bounds hold beyond the content is the frame: its sides split evenly, the rest on top.
-    const side = Math.max(0, Math.round((outer.width - contentWidth) / 2));
-    const top = Math.max(0, outer.height - contentHeight - side);
+    const content = parent.contentBounds();
     const empty = this.relative.width <= 0 || this.relative.height <= 0;
     if (empty) {
       this.window.hide();
       return;
     }
-    this.window.setContentBounds({ x: outer.x + side + this.relative.x, y: outer.y + top + this.relative.y, width: this.relative.width, height: this.relative.height });
+    this.window.setContentBounds({ x: content.x + this.relative.x, y: content.y + this.relative.y, width: this.relative.width, height: this.relative.height });
     if ((reveal || !this.window.isVisible()) && this.visible && parent.isVisible() && !parent.isMinimized()) this.window.show();
   }
 }

@@ -14,6 +14,8 @@ import { HostUnavailableError } from './errors.ts';
 import type { ChromiumView } from './views.ts';
 import type { Session } from './protocol/connection.ts';
 import { PLAIN_FRAME, type FrameFlags, type X11Window, type X11Windows } from './x11Window.ts';
+import { contentInsets, innerBounds, NO_FRAME, outerBounds } from './outerFrame.ts';
+import type { FrameExtents } from '../linux/x11Frames.ts';
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -48,7 +50,9 @@ const DEFAULT_PROPS: WindowProps = {
  * An app window: a browser popup window (no tab strip, no address bar) whose
  * geometry and states go through `Browser.setWindowBounds`. The port reads
  * them synchronously, so the window keeps the last state it set or read;
- * `settled()` waits until the browser has applied every change.
+ * `settled()` waits until the browser has applied every change. Its bounds
+ * are the outer frame's: the browser's, which leave out a window manager's
+ * frame, are converted both ways by the frame the manager told.
  */
 export class ChromiumWindow implements Win {
   readonly nativeId = newNativeId();
@@ -137,6 +141,7 @@ export class ChromiumWindow implements Win {
     const link = windows.create(this.frameFlags());
     this.x11 = link;
     link.onConfigure(() => this.followDesktop());
+    link.onExtents(() => this.frameChanged());
     const found = () => this.settleXWindow(link.xid);
     if (marker !== undefined) {
       void link.identify(marker).then(found);
@@ -167,7 +172,10 @@ export class ChromiumWindow implements Win {
     this.take(bounds, false);
     const [width, height] = this.clampSize(...this.initialSize);
     // Windows the browser opens at its own default size get the size they were made with.
-    if (bounds.width !== width || bounds.height !== height) {
+    const opened = outerBounds(bounds, this.frame());
+    if (opened.width !== width || opened.height !== height) {
+      // The size it is getting is its own meanwhile: laying the window again around a frame told now keeps it.
+      this.bounds = { ...this.bounds, width, height };
       this.pendingChanges++;
       await this.apply({ width, height }, false)
         .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
@@ -329,9 +337,42 @@ export class ChromiumWindow implements Win {
   private placeContent(): void {
     const rect = this.contentTarget;
     if (!rect) return;
-    const [frameWidth, frameHeight] = this.frameSize;
-    const side = Math.round(frameWidth / 2);
-    this.setBounds({ x: rect.x - side, y: rect.y - (frameHeight - side), width: rect.width + frameWidth, height: rect.height + frameHeight });
+    const inset = contentInsets(this.frameSize, this.frame());
+    this.setBounds({ x: rect.x - inset.left, y: rect.y - inset.top, width: rect.width + inset.left + inset.right, height: rect.height + inset.top + inset.bottom });
+  }
+
+  /** Where the content lies on the screen, as last measured. */
+  contentBounds(): Rect {
+    const inset = contentInsets(this.frameSize, this.frame());
+    return { x: this.bounds.x + inset.left, y: this.bounds.y + inset.top, width: this.content[0], height: this.content[1] };
+  }
+
+  /** The window manager's frame around the browser's window: none for a frameless window, headless, or until the manager tells it. */
+  private frame(): FrameExtents {
+    return (this.decorated && this.x11?.extents) || NO_FRAME;
+  }
+
+  /** Whether the manager's frame has been taken into the window's bounds yet. */
+  private frameKnown = false;
+  /** The manager's frame the window's bounds were last taken with. */
+  private takenFrame: FrameExtents = NO_FRAME;
+
+  /**
+   * The frame first told (the bounds asked so far went to the browser as if
+   * there were none) lays the window again at the outer bounds it was given,
+   * or at the size it was given where the desktop placed it; a later change
+   * (the manager's own, as it makes the window full screen) only changes what
+   * the outer bounds are, as the content stays.
+   */
+  private frameChanged(): void {
+    if (!this.decorated || this.destroyed) return;
+    const first = !this.frameKnown;
+    this.frameKnown = true;
+    if (this.contentTarget) this.placeContent();
+    else if (first && this.windowId !== null && this.visible && this.state === 'normal') {
+      const { width, height } = protocolBounds(this.bounds);
+      this.queue(this.positioned ? protocolBounds(this.bounds) : { width, height });
+    } else this.followDesktop();
   }
 
   getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
@@ -374,7 +415,7 @@ export class ChromiumWindow implements Win {
       decorated: this.decorated,
       above: this.props.alwaysOnTop.on,
       skipTaskbar: this.props.skipTaskbar,
-      fixedSize: this.props.resizable ? null : { width: this.bounds.width, height: this.bounds.height },
+      fixedSize: this.props.resizable ? null : this.browserSize(this.bounds),
       transientFor: this.owner && this.heldByOwner ? this.owner.xWindow : null,
       skipPager: this.owner !== null,
       takesFocus: this.props.focusable,
@@ -494,10 +535,11 @@ export class ChromiumWindow implements Win {
     this.announce(before, this.confirmed);
   }
 
-  private async apply(bounds: Protocol.Browser.Bounds, quiet: boolean): Promise<void> {
+  private async apply(outer: Protocol.Browser.Bounds, quiet: boolean): Promise<void> {
     if (this.windowId === null || this.destroyed || !this.browser) return;
     const root = this.browser.connection.root;
     const windowId = this.windowId;
+    const bounds = innerBounds(outer, this.frame());
     // Minimized while transient for its owner, it would take the owner along.
     if (bounds.windowState === 'minimized') await this.holdByOwner(false);
     // The window manager holds a fixed-size window to its size hints: they move first.
@@ -543,9 +585,11 @@ export class ChromiumWindow implements Win {
     return after;
   }
 
+  /** Takes what the browser reports (inside any frame) as the window's outer bounds and state. */
   private take(b: Protocol.Browser.Bounds, announce: boolean): void {
     const before = this.confirmed;
-    const bounds = rectFrom(b, before.bounds);
+    const frame = this.frame();
+    const bounds = rectFrom(outerBounds(b, frame), before.bounds);
     const state = b.windowState ?? before.state;
     this.confirmed = { bounds, state };
     // While later changes wait, the state they asked for is what the window reports.
@@ -553,10 +597,14 @@ export class ChromiumWindow implements Win {
       this.bounds = { ...bounds };
       this.state = state;
     }
-    // Listeners of a resize read the content size at once: the frame is taken as it was last measured.
-    this.content = [Math.max(0, bounds.width - this.frameSize[0]), Math.max(0, bounds.height - this.frameSize[1])];
+    // Listeners of a resize read the content size at once: the frame is taken as it was last measured,
+    // with the manager's as it is now; a manager's frame that changed alone resizes the content too.
+    const inset = contentInsets(this.frameSize, frame);
+    this.content = [Math.max(0, bounds.width - inset.left - inset.right), Math.max(0, bounds.height - inset.top - inset.bottom)];
     const estimate = this.content;
-    const resized = announce && (before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
+    const contentResized = frame !== this.takenFrame;
+    this.takenFrame = frame;
+    const resized = announce && (contentResized || before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
@@ -567,11 +615,11 @@ export class ChromiumWindow implements Win {
       // A resize told with a content size the frame got wrong is told again with the one measured.
       if (resized && changed && (this.content[0] !== estimate[0] || this.content[1] !== estimate[1])) this.events.emit('resize', undefined);
     }, () => undefined);
-    if (announce) this.announce(before, this.confirmed);
+    if (announce) this.announce(before, this.confirmed, contentResized);
   }
 
-  private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }): void {
-    if (before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.events.emit('resize', undefined);
+  private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }, contentResized = false): void {
+    if (contentResized || before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.events.emit('resize', undefined);
     if (before.bounds.x !== after.bounds.x || before.bounds.y !== after.bounds.y) this.events.emit('move', undefined);
     this.announceState(before.state, after.state);
   }
@@ -601,6 +649,12 @@ export class ChromiumWindow implements Win {
     if (to === 'minimized') this.events.emit('minimize', undefined);
     if (to === 'maximized') this.events.emit('maximize', undefined);
     if (to === 'fullscreen') this.events.emit('enterFullScreen', undefined);
+  }
+
+  /** The size the browser gives the area inside the frame for outer bounds. */
+  private browserSize(outer: Rect): { width: number; height: number } {
+    const { width, height } = innerBounds({ width: Math.round(outer.width), height: Math.round(outer.height) }, this.frame());
+    return { width: width!, height: height! };
   }
 
   private clampSize(width: number, height: number): [number, number] {

@@ -2,12 +2,13 @@
  * A headful browser window's X window and the flags the runtime keeps on
  * it: what the protocol cannot set (no decorations, above others, out of
  * the taskbar and pager, transient for another window, fixed size, not
- * taking the focus, letting clicks through, attention) and the configure events that tell of moves the user made.
+ * taking the focus, letting clicks through, attention), the configure events
+ * that tell of moves the user made, and the frame the window manager keeps around it.
  */
 import type { Logger } from '../../common/log.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { Unsubscribe } from '../port.ts';
-import type { WindowState, X11Frames } from '../linux/x11Frames.ts';
+import type { FrameExtents, WindowState, X11Frames } from '../linux/x11Frames.ts';
 import type { Session } from './protocol/connection.ts';
 import { newWindowMarker } from './launch.ts';
 
@@ -61,6 +62,9 @@ export class X11Window {
   private wanted: FrameFlags;
   private unwatch: (() => void) | null = null;
   private readonly configured = new Set<() => void>();
+  /** The window manager's frame around the X window, once it has told it. */
+  extents: FrameExtents | null = null;
+  private readonly framed = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
   private disposed = false;
 
@@ -85,7 +89,7 @@ export class X11Window {
   /**
    * Finds the X window by the marker the browser gave its class and first
    * title (or `retitle` keeps in its title), then sets the flags asked so far
-   * and starts following its configure events.
+   * and starts following its configure events and its frame, known before it resolves.
    */
   async identify(marker: string, retitle?: () => Promise<void>): Promise<void> {
     let xid: number | null = null;
@@ -99,10 +103,14 @@ export class X11Window {
     if (this.disposed) xid = null;
     this.xid = xid;
     if (xid === null) return;
-    const unwatch = await this.frames.watch(xid, () => { for (const fn of this.configured) fn(); });
+    const unwatch = await this.frames.watch(xid, (what) => {
+      if (what === 'extents') void this.readExtents(xid);
+      else for (const fn of this.configured) fn();
+    });
     if (this.disposed) { unwatch(); return; }
     this.unwatch = unwatch;
     this.apply();
+    await this.readExtents(xid);
   }
 
   /** Attention can be asked: the X window is known and an EWMH manager runs. */
@@ -129,9 +137,16 @@ export class X11Window {
     return () => this.configured.delete(fn);
   }
 
+  /** Each change of the frame's extents, the first one told included. */
+  onExtents(fn: () => void): Unsubscribe {
+    this.framed.add(fn);
+    return () => this.framed.delete(fn);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.configured.clear();
+    this.framed.clear();
     this.unwatch?.();
     this.unwatch = null;
     this.xid = null;
@@ -163,12 +178,26 @@ export class X11Window {
     }
   }
 
+  private async readExtents(xid: number): Promise<void> {
+    const extents = await this.frames.frameExtents(xid).catch((error: unknown) => {
+      if (!this.disposed) this.log.warn('[host] a window\'s frame extents were not read:', errorMessage(error));
+      return null;
+    });
+    if (this.disposed || !extents || (this.extents && sameExtents(extents, this.extents))) return;
+    this.extents = extents;
+    for (const fn of this.framed) fn();
+  }
+
   /** In order, each after the last; a window gone meanwhile answers errors nobody needs. */
   private enqueue(step: () => Promise<void>): void {
     this.chain = this.chain.then(step).catch((error: unknown) => {
       if (!this.disposed) this.log.warn('[host] a window flag was not set:', errorMessage(error));
     });
   }
+}
+
+function sameExtents(a: FrameExtents, b: FrameExtents): boolean {
+  return a.left === b.left && a.right === b.right && a.top === b.top && a.bottom === b.bottom;
 }
 
 function sameSize(a: FrameFlags['fixedSize'], b: FrameFlags['fixedSize']): boolean {

@@ -97,12 +97,28 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     expect(seen).toEqual([]);
   });
 
-  it('finds windows without a manager among the root\'s children, and knows no manager runs there', async () => {
+  it('reads the frame the manager drew, and reports it changing as the decorations go', async () => {
+    const { window } = await clientWindow();
+    const told = () => /=\s*(.*)$/.exec(xprop(window, '_NET_FRAME_EXTENTS').trim())![1].split(',').map(Number);
+    const [left, right, top, bottom] = told();
+    expect(top, 'a title bar').toBeGreaterThan(0);
+    expect(await frames.frameExtents(window)).toEqual({ left, right, top, bottom });
+    const seen: string[] = [];
+    const stop = await frames.watch(window, (what) => seen.push(what));
+    await frames.setDecorated(window, false);
+    await until(async () => seen.includes('extents'));
+    await until(async () => JSON.stringify(await frames.frameExtents(window)) === JSON.stringify({ left: 0, right: 0, top: 0, bottom: 0 }));
+    expect(told()).toEqual([0, 0, 0, 0]);
+    stop();
+  });
+
+  it('finds windows without a manager among the root\'s children, and knows no manager runs there; none draws a frame', async () => {
     const bare = await startXvfb('640x480x24');
     try {
-      await clientWindow(bare.display);
+      const { window } = await clientWindow(bare.display);
       const alone = new X11Frames(new X11Connection(bare.display));
       expect(await alone.hasWindowManager()).toBe(false);
+      expect(await alone.frameExtents(window)).toBeNull();
     } finally {
       bare.stop();
     }

@@ -4,8 +4,9 @@
  * decorations (`_MOTIF_WM_HINTS`), the window it is transient for, fixed
  * size hints, whether it takes the focus (`WM_HINTS`), whether clicks go
  * through it (its input shape), EWMH states (asked of the window manager by
- * client message) and the configure events that report moves nobody asked
- * of the runtime. States need an EWMH window manager; bare X servers ignore them.
+ * client message), the configure events that report moves nobody asked of
+ * the runtime, and the frame the window manager draws around each window
+ * (`_NET_FRAME_EXTENTS`). States need an EWMH window manager; bare X servers ignore them.
  */
 import type { XDisplay, XEvent, XShapeExtension } from 'x11';
 import { ask, type X11Connection } from './x11.ts';
@@ -35,6 +36,17 @@ const WM_HINTS_FIELDS = 9;
 const PROPERTY_LENGTH = 16_384;
 const FIND_POLL_MS = 15;
 
+/** The window manager's frame around a client window, in pixels on each side. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** What a watched window's event was about. */
+export type WindowChange = 'configure' | 'state' | 'extents';
+
 export interface FindOptions {
   /** Gives up after this long: the window may never be mapped. */
   timeoutMs: number;
@@ -45,7 +57,7 @@ export interface FindOptions {
 export class X11Frames {
   private display: Promise<XDisplay> | null = null;
   private readonly atoms = new Map<string, Promise<number>>();
-  private readonly watchers = new Map<number, Set<(what: 'configure' | 'state') => void>>();
+  private readonly watchers = new Map<number, Set<(what: WindowChange) => void>>();
   private manager: Promise<boolean> | null = null;
 
   constructor(private readonly x: X11Connection) {}
@@ -101,6 +113,14 @@ export class X11Frames {
     const names = Object.keys(STATE_ATOMS) as WindowState[];
     const atoms = await Promise.all(names.map((state) => this.atom(STATE_ATOMS[state])));
     return names.filter((_, i) => held.has(atoms[i]));
+  }
+
+  /** The frame the window manager drew around the window; null while it has told none (or none runs). */
+  async frameExtents(window: number): Promise<FrameExtents | null> {
+    const values = await this.cardinals(window, '_NET_FRAME_EXTENTS');
+    if (values.length !== 4) return null;
+    const [left, right, top, bottom] = values;
+    return { left, right, top, bottom };
   }
 
   /** Decorations (the manager's frame and title bar) on or off, by Motif hints. */
@@ -166,10 +186,10 @@ export class X11Frames {
 
   /**
    * Calls `fn` on each configure event of the window (a move or resize,
-   * by whoever made it) and each change of its EWMH states. The window
+   * by whoever made it), each change of its EWMH states and of its frame extents. The window
    * going away ends nothing here: the caller removes the watch.
    */
-  async watch(window: number, fn: (what: 'configure' | 'state') => void): Promise<() => void> {
+  async watch(window: number, fn: (what: WindowChange) => void): Promise<() => void> {
     const display = await this.connect();
     let list = this.watchers.get(window);
     if (!list) {
@@ -187,8 +207,8 @@ export class X11Frames {
 
   private connect(): Promise<XDisplay> {
     this.display ??= this.x.open('Window flags').then(async (display) => {
-      const stateAtom = await this.atom('_NET_WM_STATE', display);
-      display.client.on('event', (event: XEvent) => this.onEvent(event, stateAtom));
+      const [stateAtom, extentsAtom] = await Promise.all([this.atom('_NET_WM_STATE', display), this.atom('_NET_FRAME_EXTENTS', display)]);
+      display.client.on('event', (event: XEvent) => this.onEvent(event, stateAtom, extentsAtom));
       return display;
     }, (error: unknown) => {
       this.display = null;
@@ -197,10 +217,11 @@ export class X11Frames {
     return this.display;
   }
 
-  private onEvent(event: XEvent, stateAtom: number): void {
+  private onEvent(event: XEvent, stateAtom: number, extentsAtom: number): void {
     const window = event.wid;
     if (window === undefined) return;
-    const what = event.name === 'ConfigureNotify' ? 'configure' : event.name === 'PropertyNotify' && event.atom === stateAtom ? 'state' : null;
+    const property = event.name === 'PropertyNotify' ? event.atom : undefined;
+    const what: WindowChange | null = event.name === 'ConfigureNotify' ? 'configure' : property === stateAtom ? 'state' : property === extentsAtom ? 'extents' : null;
     if (!what) return;
     for (const fn of this.watchers.get(window) ?? []) fn(what);
   }
