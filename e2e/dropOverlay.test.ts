@@ -102,7 +102,7 @@ async function dragStarted(w = win): Promise<void> {
   // The frame goes in once the window's document has loaded and gone idle: until then the overlay has no document to ask.
   await until(async () => (await overlayOf(w).page.run('innerWidth').catch(() => 0)) === width, 'the frame to span the window');
   // The browser routes input by what it last drew, a frame or two behind the layout.
-  await w.page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))))');
+  await w.page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 150))))');
 }
 
 /** The user drags files from outside over the window and drops them in its middle. */
