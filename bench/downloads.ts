@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { RecordingLogger } from '../common/log.ts';
-import type { MemoryDialogs } from '../host/memory/dialogs.ts';
+import { CallLog } from '../host/memory/calls.ts';
+import { MemoryDialogs } from '../host/memory/dialogs.ts';
 import { createHost } from '../host/select.ts';
 import { createRuntimeContext } from '../main/context.ts';
 import { initializeFilesystemFlags } from '../main/filesystem/flags.ts';
@@ -30,13 +31,15 @@ export async function downloadThroughput(dir: string, env: Record<string, string
   try {
     host.run.ready();
     await host.started;
+    // The save dialog answers at once: the figure is the download's, not a person's.
+    const dialogs = new MemoryDialogs(new CallLog());
+    Object.assign(host, { dialogs });
     const ctx = createRuntimeContext({ host, log, configApiBase: 'http://127.0.0.1:9', appRoot: dir, homeDir: dir, userDataDir: dir });
     wireRuntime(ctx);
     initializeFilesystemFlags(ctx, { enabled: true, requestDownload: true });
     registerFilesystemIpc(ctx);
     const win = host.windows.create({ bridge: 'app' });
     await win.page.loadURL(`${url}/page`);
-    const dialogs = host.dialogs as MemoryDialogs;
     const target = path.join(dir, 'downloaded.bin');
 
     const ours: number[] = [];

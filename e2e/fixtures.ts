@@ -11,6 +11,7 @@ import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
 import type { Host, Platform, Win } from '../host/port.ts';
 import type { IpcRouter } from '../host/shared/ipc.ts';
+import { startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { startRuntime, type Runtime } from '../main/main.ts';
@@ -261,4 +262,30 @@ export function toneWav(seconds: number): Buffer {
   head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
   head.writeUInt32LE(8000, 28); head.writeUInt16LE(1, 32); head.writeUInt16LE(8, 34); head.write('data', 36); head.writeUInt32LE(samples, 40);
   return Buffer.concat([head, data]);
+}
+
+/** A headful chromium host on an X display of its own, with or without a window manager. */
+export interface HeadfulDesktop { host: ChromiumHost; display: TestDisplay; stop(): Promise<void> }
+
+export async function startHeadfulDesktop(withManager: boolean): Promise<HeadfulDesktop> {
+  const display = await startXvfb('1280x800x24');
+  const wm = withManager ? await startWindowManager(display.display) : null;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-desktop-'));
+  const log = new RecordingLogger();
+  const host = createHost('chromium', {
+    log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: undefined },
+    onFatal: (e) => log.error(e.message),
+  }) as ChromiumHost;
+  host.run.ready();
+  await host.started;
+  return {
+    host,
+    display,
+    async stop() {
+      await host.shutdown();
+      wm?.stop();
+      display.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

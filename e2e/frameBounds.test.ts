@@ -1,45 +1,16 @@
 // The bounds of the chromium host's windows under a window manager that frames them are the outer frame's.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../common/log.ts';
-import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import type { Rect, WindowCreateOptions } from '../host/port.ts';
-import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
-import { until } from './fixtures.ts';
+import { hasCommands, type TestDisplay } from '../host/linux/testDisplay.ts';
+import { startHeadfulDesktop, until, type HeadfulDesktop } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const tools = hasCommands('Xvfb', 'openbox', 'xprop', 'xwininfo', 'wmctrl', 'xdotool');
 
-interface Desktop { host: ChromiumHost; display: TestDisplay; stop(): Promise<void> }
-
-async function startDesktop(withManager: boolean): Promise<Desktop> {
-  const display = await startXvfb('1280x800x24');
-  const wm = withManager ? await startWindowManager(display.display) : null;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-frames-'));
-  const log = new RecordingLogger();
-  const host = createHost('chromium', {
-    log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: undefined },
-    onFatal: (e) => log.error(e.message),
-  }) as ChromiumHost;
-  host.run.ready();
-  await host.started;
-  return {
-    host,
-    display,
-    async stop() {
-      await host.shutdown();
-      wm?.stop();
-      display.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** What the X tools tell of a display: the client window, its frame, the extents, the list wmctrl shows. */
 function xTools(display: TestDisplay) {
@@ -84,10 +55,10 @@ async function open(host: ChromiumHost, opts: Omit<WindowCreateOptions, 'bridge'
 }
 
 describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'s windows', () => {
-  let desktop: Desktop;
+  let desktop: HeadfulDesktop;
   let x: ReturnType<typeof xTools>;
   beforeAll(async () => {
-    desktop = await startDesktop(true);
+    desktop = await startHeadfulDesktop(true);
     x = xTools(desktop.display);
   });
   afterAll(async () => { await desktop?.stop(); });
@@ -170,7 +141,7 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
 
 describe.skipIf(!tools)('window bounds on a display without a window manager', () => {
   it('lays a window at the bounds it is given: nothing frames it', async () => {
-    const bare = await startDesktop(false);
+    const bare = await startHeadfulDesktop(false);
     try {
       const x = xTools(bare.display);
       const { win, xid } = await open(bare.host, { width: 400, height: 300 });

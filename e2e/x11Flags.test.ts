@@ -1,15 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { RecordingLogger } from '../common/log.ts';
-import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
 import type { Win } from '../host/port.ts';
-import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
+import { hasCommands, type TestDisplay } from '../host/linux/testDisplay.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { registerDevToolsIpc } from '../main/dev/devTools.ts';
@@ -20,45 +15,20 @@ import { cleanupSandbox } from '../main/dev/sandbox.ts';
 import { cancel, playground } from '../main/dev/playground/core.ts';
 import { demoOverlay } from '../main/dev/playground/windowDemos.ts';
 import { showBrowserMessage } from '../main/dev/playground/pingPong.ts';
-import { clearHost, serve, until, type Served } from './fixtures.ts';
+import { clearHost, serve, startHeadfulDesktop, until, type Served, type HeadfulDesktop } from './fixtures.ts';
 
 // A real browser under a window manager is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const tools = hasCommands('Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool');
 
-/** A headful chromium host on a display of its own, with or without a window manager. */
-interface Desktop { host: ChromiumHost; display: TestDisplay; stop(): Promise<void> }
 
-async function startDesktop(withManager: boolean): Promise<Desktop> {
-  const display = await startXvfb('1280x800x24');
-  const wm = withManager ? await startWindowManager(display.display) : null;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-x11flags-'));
-  const log = new RecordingLogger();
-  const host = createHost('chromium', {
-    log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: undefined },
-    onFatal: (e) => log.error(e.message),
-  }) as ChromiumHost;
-  host.run.ready();
-  await host.started;
-  return {
-    host,
-    display,
-    async stop() {
-      await host.shutdown();
-      wm?.stop();
-      display.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-let desktop: Desktop;
+let desktop: HeadfulDesktop;
 let site: Served;
 const contexts: TestContext<ChromiumHost>[] = [];
 beforeAll(async () => {
   if (!tools) return;
-  desktop = await startDesktop(true);
+  desktop = await startHeadfulDesktop(true);
   site = await serve({ '/': '<!doctype html><title>App</title><p>app</p>' });
 });
 afterAll(async () => {
@@ -220,7 +190,7 @@ describe.skipIf(!tools)('a window with a browser context of its own under openbo
 
 describe.skipIf(!tools)('a display without a window manager', () => {
   it('lets a click through the overlay all the same: the input shape is the X server\'s', async () => {
-    const bare = await startDesktop(false);
+    const bare = await startHeadfulDesktop(false);
     try {
       await clickGoesThrough(bare, await overlayOverWindow(bare));
     } finally {
@@ -229,7 +199,7 @@ describe.skipIf(!tools)('a display without a window manager', () => {
   });
 
   it('refuses to flash a window, saying why, while stopping one answers as done', async () => {
-    const bare = await startDesktop(false);
+    const bare = await startHeadfulDesktop(false);
     try {
       const c = testContext({ host: bare.host });
       contexts.push(c);
@@ -256,7 +226,7 @@ const flagsSet = (win: Win) => (win as ChromiumWindow).x11!.set({});
 interface OverOverlay { beneath: Win; overlay: Win; xid: number; middle: { x: number; y: number } }
 
 /** The overlay demo over a window that counts presses, both pages ready; the overlay's end timer stopped. */
-async function overlayOverWindow(on: Desktop): Promise<OverOverlay> {
+async function overlayOverWindow(on: HeadfulDesktop): Promise<OverOverlay> {
   const c = testContext({ host: on.host });
   onTestFinished(() => { cleanupSandbox(c.ctx); return c.dispose(); });
   const beneath = on.host.windows.create({ bridge: null, width: 900, height: 300 });
@@ -280,7 +250,7 @@ async function overlayOverWindow(on: Desktop): Promise<OverOverlay> {
 }
 
 /** A click in the overlay's middle reaches the window beneath, not the overlay. */
-async function clickGoesThrough(on: Desktop, { beneath, overlay, middle }: OverOverlay): Promise<void> {
+async function clickGoesThrough(on: HeadfulDesktop, { beneath, overlay, middle }: OverOverlay): Promise<void> {
   clickAt(on.display, middle);
   await until(async () => (await presses(beneath)) === 1, 'the click on the window beneath');
   expect(await presses(overlay)).toBe(0);
