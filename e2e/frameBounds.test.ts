@@ -100,10 +100,10 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
 
   it('holds a window that cannot be resized at its outer size: the size hints are the client\'s', async () => {
     const { win, xid } = await open(desktop.host, { width: 400, height: 300, resizable: false });
-    const f = x.extents(xid);
-    const inner = `${400 - f.left - f.right} by ${300 - f.top - f.bottom}`;
-    await until(() => x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS').includes(`program specified maximum size: ${inner}`), 'the size hints');
-    expect(x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS')).toContain(`program specified minimum size: ${inner}`);
+    // The manager tells the frame once the window shows: the hints follow it, so both are read afresh.
+    const inner = (): string => { const f = x.extents(xid); return `${400 - f.left - f.right} by ${300 - f.top - f.bottom}`; };
+    await until(() => x.extents(xid).top > 0 && x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS').includes(`program specified maximum size: ${inner()}`), 'the size hints');
+    expect(x.run('xprop', '-id', String(xid), 'WM_NORMAL_HINTS')).toContain(`program specified minimum size: ${inner()}`);
     await until(() => x.frameOf(xid).width === 400 && x.frameOf(xid).height === 300, 'the frame at its size');
     expect(win.getSize()).toEqual([400, 300]);
     win.destroy();
