@@ -1,5 +1,4 @@
 // Web views on real Chromium: each a browser window of its own over its host's content.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
 import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
@@ -14,6 +13,7 @@ import { registerWebviewsIpc } from '../main/webviews.ts';
 import { isUntrusted } from '../main/security/trust.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { clearHost, serve, startHost, type Browserful, type Served } from './fixtures.ts';
+import { refusedBase } from '../main/testing/rawServer.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -23,7 +23,7 @@ let closedPort: string;
 beforeAll(async () => {
   env = await startHost(null);
   site = await serve({ ...webviewPages(), '/host': '<!doctype html><title>host</title><p>host</p>' });
-  closedPort = await unusedAddress();
+  closedPort = await refusedBase();
 });
 afterAll(async () => {
   await site?.close();
@@ -181,10 +181,3 @@ async function worldsOf(view: unknown): Promise<string[]> {
   }
 }
 
-async function unusedAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}

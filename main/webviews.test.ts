@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WEBVIEWS } from '@quillmore/contract';
@@ -17,6 +16,7 @@ import { embeddedUserAgent, registerWebviewsIpc } from './webviews.ts';
 import { isUntrusted } from './security/trust.ts';
 import { registerMenusIpc } from './menus/ipc.ts';
 import { serveMediaScheme } from './media.ts';
+import { refusedBase } from './testing/rawServer.ts';
 
 let sites: TwoSites;
 let site: { url: string };
@@ -24,7 +24,7 @@ let closedPort: string;
 beforeAll(async () => {
   sites = await twoSites(() => ({ app: webviewPages(), foreign: {} }));
   site = sites.app;
-  closedPort = await unusedAddress();
+  closedPort = await refusedBase();
 });
 afterAll(async () => { await sites.close(); });
 
@@ -216,11 +216,3 @@ describe('the menus and webviews records from a real app page on the memory host
   });
 });
 
-/** An address on loopback where nothing listens. */
-async function unusedAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
