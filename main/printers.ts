@@ -3,7 +3,7 @@ import type { IpcEvent, PdfOptions, PrintOptions, Win } from '../host/port.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { isRecord } from '../common/values.ts';
 import type { RuntimeContext } from './context.ts';
-import { normalizePrinter } from './systemDetails.ts';
+import { normalizePrinter, type PrinterInfo } from './systemDetails.ts';
 import { replaceFileWhole } from './filesystem/files.ts';
 
 /** The print options a page may give, in the order the platform takes them. */
@@ -22,12 +22,16 @@ export const PDF_OPTION_NAMES = [
  * until the platform has handed the job on; other requests, other prints
  * among them, go on meanwhile.
  */
+/** The installed printers as pages get them, in the provider's order; a missing answer is none. */
+export async function listPrinters(ctx: RuntimeContext): Promise<PrinterInfo[]> {
+  const listed = await ctx.host.sysinfo.printers();
+  return Array.isArray(listed) ? listed.map(normalizePrinter) : [];
+}
+
 export function registerPrintersIpc(ctx: RuntimeContext): void {
   ctx.requests.request(PRINTERS.getPrinters, async () => {
     try {
-      const listed = await ctx.host.sysinfo.printers();
-      const printers = Array.isArray(listed) ? listed.map(normalizePrinter) : [];
-      return { success: true, message: 'Retrieved Printers', printers };
+      return { success: true, message: 'Retrieved Printers', printers: await listPrinters(ctx) };
     } catch (error) {
       return { success: false, message: 'Failed To Retrieve Printers', error: error instanceof Error ? error.message : error };
     }

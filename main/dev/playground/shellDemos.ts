@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { PageRef } from '../../../host/port.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { RuntimeContext } from '../../context.ts';
-import { normalizePrinter } from '../../systemDetails.ts';
+import { listPrinters } from '../../printers.ts';
 import { appDisplayName, cancel, inTurn, mainWindow, notify, playground, showAndFocus, status, trayIcon } from './core.ts';
 
 export const SHORTCUT_ACCELERATOR = 'CommandOrControl+Shift+D';
@@ -186,8 +186,7 @@ export async function demoPrinters(ctx: RuntimeContext, asker: PageRef): Promise
   if (!mainWindow(ctx)) return;
   let names: string[];
   try {
-    const listed = await ctx.host.sysinfo.printers();
-    names = (Array.isArray(listed) ? listed.map(normalizePrinter) : []).map((printer) => printer.name);
+    names = (await listPrinters(ctx)).map((printer) => printer.name);
   } catch (error) {
     status(asker, 'printers', 'error', `The printers could not be listed: ${errorMessage(error)}`);
     return;
