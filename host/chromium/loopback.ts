@@ -181,7 +181,7 @@ export class LoopbackServer {
       return;
     }
     if (req.method === 'POST' && (road === 'u' || (road === 'p' && rest[0] === 'up'))) {
-      const sink = this.uploadSink(url.pathname);
+      const sink = this.uploadSink(road, keyPart, rest);
       if (!sink) return answer(res, 404);
       sink(await collect(req));
       return answer(res, 204);
@@ -221,8 +221,7 @@ export class LoopbackServer {
    * once, so a second request with the key finds nothing) or a bridge's
    * numbered upload (`/p/<bridge key>/up/<n>`).
    */
-  private uploadSink(pathname: string): ((body: Buffer) => void) | undefined {
-    const [, road, keyPart, ...rest] = pathname.split('/');
+  private uploadSink(road: string | undefined, keyPart: string | undefined, rest: readonly string[]): ((body: Buffer) => void) | undefined {
     if (road === 'u' && rest.length === 0) {
       const slot = found(this.uploads, keyPart);
       if (!slot) return undefined;
@@ -237,7 +236,8 @@ export class LoopbackServer {
 
   /** An upload as one WebSocket message on an upload's address; the server's normal close says it arrived whole. */
   private socketUpload(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const sink = this.uploadSink(new URL(req.url ?? '/', this.origin).pathname);
+    const [, road, keyPart, ...rest] = new URL(req.url ?? '/', this.origin).pathname.split('/');
+    const sink = this.uploadSink(road, keyPart, rest);
     if (!sink) {
       socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
       return;
