@@ -14,6 +14,7 @@ export function timeUntilLine(command: string, args: string[], env: Record<strin
     const marks: Record<string, number> = {};
     let total = -1;
     let out = '';
+    let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (total < 0 && line.test(out)) {
@@ -22,10 +23,11 @@ export function timeUntilLine(command: string, args: string[], env: Record<strin
       }
     });
     child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
       for (const m of chunk.toString().matchAll(/\[timing\] (.+) ([\d.]+)\n/g)) marks[m[1]] ??= Number(m[2]);
     });
     child.once('error', reject);
-    child.once('exit', () => (total < 0 ? reject(new Error(`${command} ended before its first page: ${out.slice(-500)}`)) : resolve({ total, marks })));
+    child.once('exit', () => (total < 0 ? reject(new Error(`${command} ended before its first page: ${out.slice(-500)}\n${err.slice(-1500)}`)) : resolve({ total, marks })));
   });
 }
 
