@@ -5,6 +5,7 @@ import { SessionBus } from './dbus.ts';
 import { LinuxNotifications } from './notifications.ts';
 import { FakeNotificationServer as FakeServer, serveNotifications as serve } from './testNotifications.ts';
 import { startPrivateBus, type PrivateBus } from './testBus.ts';
+import { until } from '../../common/testing/until.ts';
 
 let bus: PrivateBus;
 let session: SessionBus;
@@ -18,11 +19,6 @@ afterEach(async () => {
 });
 
 const images = createMemoryHost().images;
-const until = async (fn: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !fn(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!fn()) throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('notifications on the freedesktop notification server', () => {
   it('sends Notify with the default action, the image, no sound when silent, and the expiry; escapes the body where the server reads markup', async () => {
     const server = await serve(await bus.connect(), ['body', 'body-markup']);

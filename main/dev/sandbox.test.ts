@@ -9,6 +9,7 @@ import { cleanupSandbox, DOCS_LINKS, registerSandboxIpc } from './sandbox.ts';
 import { DOCS_BASE } from './settings.ts';
 import { playground, type SandboxStatus } from './playground/core.ts';
 import { SHORTCUT_ACCELERATOR } from './playground/shellDemos.ts';
+import { until } from '../../common/testing/until.ts';
 
 let service: ConfigService;
 const contexts: TestContext[] = [];
@@ -22,11 +23,6 @@ afterEach(async () => {
 });
 
 interface Panel { page: PageRef; statuses: SandboxStatus[]; rows: unknown[] }
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A dev build with the playground, its main window and one registered panel. */
 async function playgroundContext(options: TestContextOptions = {}) {

@@ -9,6 +9,7 @@ import { cleanupSandbox, registerSandboxIpc } from '../sandbox.ts';
 import type { SandboxStatus } from './core.ts';
 import type { ExternalWindowSummary, WindowManager } from '../../../host/port.ts';
 import { pillPosition } from './attach.ts';
+import { until } from '../../../common/testing/until.ts';
 
 type WindowSummary = Omit<ExternalWindowSummary, 'processId' | 'zOrder'>;
 
@@ -34,11 +35,6 @@ afterEach(async () => {
     await c.dispose();
   }
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 
 async function attach(options: { enabled?: boolean; component?: MemoryWindowManager | null } = {}) {
   const appId = `attach-${contexts.length}-${Date.now()}`;
