@@ -121,7 +121,8 @@ export class ChromiumBrowser {
   /**
    * Lets pages of a URL's origin reach loopback, where the runtime's own road
    * is: the browser asks the user before a page of a public address reaches
-   * the machine itself. Only origins that app windows load get it.
+   * the machine itself. Pages ask it only for the documents their policy
+   * trusts with the road.
    */
   allowLoopback(url: string): Promise<void> {
     let origin: string;

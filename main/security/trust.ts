@@ -48,10 +48,16 @@ export function isUntrusted(ctx: TrustRecords, pageId: number): boolean {
  * address of a site (none, `about:blank`) takes the site of its first
  * document that has one: only the runtime or a trusted page can choose it.
  * The decision is made once per document, before any of its messages.
+ * Only documents of that site may reach the runtime's loopback services:
+ * the browser's grant is an origin's, and would stay with a foreign one.
  */
 export function followDocumentTrust(ctx: RuntimeContext, page: PageRef, createdOn: string | undefined): Unsubscribe {
   const { pageId } = page;
   let home = createdOn === undefined ? null : siteOf(createdOn);
+  page.setLoopbackPolicy((url) => {
+    const site = siteOf(url);
+    return site !== null && (home === null || site === home);
+  });
   const stop = page.on('documentCommitted', ({ url }) => {
     const site = siteOf(url);
     home ??= site;
@@ -65,6 +71,7 @@ export function followDocumentTrust(ctx: RuntimeContext, page: PageRef, createdO
   });
   return () => {
     stop();
+    page.setLoopbackPolicy(() => false);
     ctx.foreignDocuments.delete(pageId);
   };
 }
