@@ -183,7 +183,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
-    await this.allowLoopback(url);
+    await this.settleLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -658,8 +658,8 @@ export class ChromiumPage implements PageRef {
       });
     });
     // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void this.allowLoopback(url); });
-    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void this.allowLoopback(frame.url); });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void this.settleLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void this.settleLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
@@ -677,11 +677,11 @@ export class ChromiumPage implements PageRef {
     return network;
   }
 
-  /** The grant is the origin's in the whole browser context: asked only for the documents the policy lets reach loopback. */
-  private allowLoopback(url: string): Promise<void> {
+  /** Settled before the document runs its bridge, which reads over loopback at once. */
+  private settleLoopback(url: string): Promise<void> {
     let allowed = false;
     try { allowed = this.loopbackPolicy(url); } catch (error) { this.warn('loopback policy', error as Error); }
-    return allowed && this.browser ? this.browser.allowLoopback(url) : Promise.resolve();
+    return this.browser ? this.browser.settleLoopback(this.targetId, url, allowed) : Promise.resolve();
   }
 
   protected navigationPolicy(url: string): 'allow' | 'deny' {
