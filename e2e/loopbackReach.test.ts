@@ -9,7 +9,10 @@ import { twoSites, type SiteAnswer, type TwoSites } from '../main/testing/sites.
 import { createFrom, eventually, sdk, seenIn, watchWebviews, webviewPages } from '../main/testing/webviewCases.ts';
 import { registerWebviewsIpc } from '../main/webviews.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
-import { startHost, until, type Browserful } from './fixtures.ts';
+import type { ChromiumHost } from '../host/chromium/host.ts';
+import { hasCommands } from '../host/linux/testDisplay.ts';
+import { MENUS_OPERATIONS } from '../bridge/namespaces/menus.ts';
+import { startHeadfulDesktop, startHost, until } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -19,72 +22,98 @@ const publicPage = (body: string): SiteAnswer => ({ body: `<!doctype html>${body
 const ECHO = 'loopbackReachEcho';
 const BIG = 'x'.repeat(BULK_THRESHOLD + 10);
 
-let env: Browserful;
-let test: TestContext<Browserful['host']>;
 let sites: TwoSites;
 /** A service on the machine that no public page may reach unasked. */
 let service: RawServer;
-/** The one-time addresses the bulk road offered answers at. */
-const offered: string[] = [];
 
 beforeAll(async () => {
-  env = await startHost(null);
-  test = testContext({ host: env.host });
-  registerWebviewsIpc(test.ctx);
-  env.host.ipc.handle(ECHO, (_event, value) => value);
   service = await rawServer(() => ({ status: 200, body: '{}' }));
   sites = await twoSites(() => {
     const pages = Object.fromEntries(Object.entries({ ...webviewPages(), '/': '<title>page</title>' }).map(([path, body]) => [path, publicPage(body)]));
     return { app: pages, foreign: pages };
   });
-  const road = (env.host.windows as unknown as { loopbackServer: LoopbackServer }).loopbackServer;
-  const offer = road.offer.bind(road);
-  road.offer = (body, type, owner) => { const url = offer(body, type, owner); offered.push(url); return url; };
 });
 
 afterAll(async () => {
-  await env?.close();
-  await test?.dispose();
   await sites?.close();
   await service?.close();
 });
 
-/** Whether the page's document reached the service: its fetch went through and the service saw it. */
-async function reaches(page: Win['page']): Promise<boolean> {
-  const before = service.seen.length;
-  const answer = await page.run(`fetch(${JSON.stringify(`${service.url}/probe`)}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused')`);
-  expect(service.seen.length > before).toBe(answer === 'reached');
-  return answer === 'reached';
-}
+/** Headless, the browser refuses what it would ask; on a display, it asks the user and the page waits. */
+const desktops: [string, () => Promise<{ host: ChromiumHost; close(): Promise<void> }>][] = [
+  ['headless', () => startHost(null)],
+  ...(hasCommands('Xvfb') ? [['on a display', async () => {
+    const desktop = await startHeadfulDesktop(false);
+    return { host: desktop.host, close: () => desktop.stop() };
+  }] as [string, () => Promise<{ host: ChromiumHost; close(): Promise<void> }>]] : []),
+];
 
-async function open(options: Record<string, unknown>): Promise<Win> {
-  const win = createWindowFromRecords(test.ctx, options, {});
-  await until(() => win.page.url() === options.url && !win.page.isLoading(), `${String(options.url)} to load`);
-  return win;
-}
+describe.each(desktops)('reaching loopback from documents of public addresses, %s', (_desktop, start) => {
+  let close: () => Promise<void>;
+  let test: TestContext<ChromiumHost>;
+  /** The one-time addresses the bulk road offered answers at. */
+  const offered: string[] = [];
 
-async function go(win: Win, url: string): Promise<void> {
-  await win.page.run(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0); 0`);
-  await until(async () => win.page.url() === url && !win.page.isLoading() && await win.page.run('document.readyState') === 'complete', `the document at ${url}`);
-}
+  beforeAll(async () => {
+    const started = await start();
+    close = () => started.close();
+    test = testContext({ host: started.host });
+    registerWebviewsIpc(test.ctx);
+    started.host.ipc.handle(ECHO, (_event, value) => value);
+    started.host.ipc.onSync(MENUS_OPERATIONS.getAllSync.channel, () => [{ id: 'listed' }]);
+    const road = (started.host.windows as unknown as { loopbackServer: LoopbackServer }).loopbackServer;
+    const offer = road.offer.bind(road);
+    road.offer = (body, type, owner) => { const url = offer(body, type, owner); offered.push(url); return url; };
+  });
 
-/** A large request's answer from the page's SDK: whole, and whether it came back over the bulk road. */
-async function bigEcho(win: Win): Promise<boolean> {
-  const before = offered.length;
-  expect(await win.page.run(`quillmore.invoke(${JSON.stringify(ECHO)}, ${JSON.stringify(BIG)}).then((v) => v === ${JSON.stringify(BIG)})`)).toBe(true);
-  return offered.length > before;
-}
+  afterAll(async () => {
+    await test?.dispose();
+    await close?.();
+  });
 
-describe('reaching loopback from documents of public addresses', () => {
-  it('lets a trusted window\'s own site reach it, never a site it goes to, and uses the bulk road only where it may', async () => {
+  /**
+   * Whether the page's document reached the service: its request went through
+   * and the service saw it, or was refused. A request the browser holds while
+   * it asks the user is neither, and fails the test.
+   */
+  async function reaches(page: Win['page']): Promise<boolean> {
+    const before = service.seen.length;
+    const answer = await page.run(`Promise.race([
+      fetch(${JSON.stringify(`${service.url}/probe`)}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'),
+      new Promise((resolve) => setTimeout(() => resolve('held'), 10000)),
+    ])`);
+    expect(answer).not.toBe('held');
+    expect(service.seen.length > before).toBe(answer === 'reached');
+    return answer === 'reached';
+  }
+
+  /** The SDK works in the page's document: a synchronous read and a large request both answer, the latter over the bulk road or not. */
+  async function sdkWorks(win: Win): Promise<{ overBulkRoad: boolean }> {
+    expect(await win.page.run('quillmore.menus.getAllSync()')).toEqual([{ id: 'listed' }]);
+    const before = offered.length;
+    expect(await win.page.run(`quillmore.invoke(${JSON.stringify(ECHO)}, ${JSON.stringify(BIG)}).then((v) => v === ${JSON.stringify(BIG)})`)).toBe(true);
+    return { overBulkRoad: offered.length > before };
+  }
+
+  async function open(options: Record<string, unknown>): Promise<Win> {
+    const win = createWindowFromRecords(test.ctx, options, {});
+    await until(() => win.page.url() === options.url && !win.page.isLoading(), `${String(options.url)} to load`);
+    return win;
+  }
+
+  async function go(win: Win, url: string): Promise<void> {
+    await win.page.run(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0); 0`);
+    await until(async () => win.page.url() === url && !win.page.isLoading() && await win.page.run('document.readyState') === 'complete', `the document at ${url}`);
+  }
+
+  it('lets a trusted window\'s own site reach it, never a site it goes to, and the SDK works on both', async () => {
     const win = await open({ url: `${sites.app.url}/` });
     expect(await reaches(win.page)).toBe(true);
-    expect(await bigEcho(win)).toBe(true);
-    // The page asked nothing of the foreign site before it went there, and its grant stays with no foreign document.
+    expect(await sdkWorks(win)).toEqual({ overBulkRoad: true });
+    // Nothing granted the foreign site as the window went there, nor as its document came.
     await go(win, `${sites.foreign.url}/`);
     expect(await reaches(win.page)).toBe(false);
-    // The SDK still answers there, over the protocol.
-    expect(await bigEcho(win)).toBe(false);
+    expect(await sdkWorks(win)).toEqual({ overBulkRoad: false });
     await go(win, `${sites.app.url}/a`);
     expect(await reaches(win.page)).toBe(true);
     win.destroy();
@@ -92,11 +121,12 @@ describe('reaching loopback from documents of public addresses', () => {
 
   it.each([
     ['a site of its own', () => `${sites.foreign.url}/`],
-    // The app's origin has reached loopback in the shared context; the window's own context has no such grant.
+    // The app's origin reaches loopback in the shared browser context; the window's own context grants nothing.
     ['the app\'s own site', () => `${sites.app.url}/`],
-  ])('refuses an untrusted window showing %s', async (_what, url) => {
+  ])('refuses an untrusted window showing %s, whose SDK still works', async (_what, url) => {
     const win = await open({ url: url(), untrusted: true });
     expect(await reaches(win.page)).toBe(false);
+    expect(await sdkWorks(win)).toEqual({ overBulkRoad: false });
     win.destroy();
   });
 
@@ -117,5 +147,11 @@ describe('reaching loopback from documents of public addresses', () => {
     await eventually(async () => (await messages()).some((data) => (data as { echo?: unknown } | null)?.echo === BIG), 'the large echo');
     expect(await reaches(view.page)).toBe(false);
     host.destroy();
+  });
+
+  it('grants a site that a trusted window is made on, though a web view\'s page of it was refused before', async () => {
+    const win = await open({ url: `${sites.foreign.url}/b` });
+    expect(await reaches(win.page)).toBe(true);
+    win.destroy();
   });
 });
