@@ -1,5 +1,5 @@
 import { CALL_CHANNELS, SENSITIVE_CHANNEL_NAMES, UNTRUSTED_ANY, WINDOWS, type UntrustedRule } from '@quillmore/contract';
-import type { IpcEvent, PageRef, Unsubscribe } from '../../host/port.ts';
+import type { IpcEvent, PageRef, Unsubscribe, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RequestHandler } from '../ipc.ts';
 import { resolveTargetWindow } from '../windows/lookup.ts';
@@ -23,10 +23,10 @@ export const CAPTURE_SOURCES_CHANNEL = WINDOWS.desktopCapturerGetSources.name;
 export const SENSITIVE_CHANNELS: ReadonlySet<string> = new Set([...SENSITIVE_CHANNEL_NAMES].filter((name) => name !== CAPTURE_SOURCES_CHANNEL));
 
 /** The answer to a refused request; shaped like every handler's result record. */
-export interface RefusalRecord {
+export type RefusalRecord = {
   success: false;
   message: string;
-}
+};
 
 /** Marks a page untrusted; the mark is never lifted. Call before the page loads anything. */
 export function markUntrusted(ctx: RuntimeContext, pageId: number): void {
@@ -125,12 +125,29 @@ function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRu
       ctx.log.warn(`[trust] refused "${channel}" beyond its own window to untrusted page ${pageId}`);
       return refusalRecord(channel);
     }
-    if (!namesOwnWindow(ctx, rule.target(argument), pageId)) {
-      ctx.log.warn(`[trust] refused "${channel}" on another window to untrusted page ${pageId}`);
-      return refusalRecord(channel);
-    }
+    if (!namesOwnWindow(ctx, rule.target(argument), pageId)) return refusedOnAnotherWindow(ctx, channel, pageId);
     return handler(event, ...args);
   };
+}
+
+/**
+ * For a handler that finds the window it acts on in records of its own (the
+ * host of a view): the refusal an untrusted sender gets when that window is
+ * not the sender's own, else null.
+ */
+export function refusalBeyondOwnWindow(ctx: RuntimeContext, channel: string, event: IpcEvent, target: Win): RefusalRecord | null {
+  const pageId = senderPageId(event);
+  if (pageId === undefined) {
+    ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
+    return refusalRecord(channel);
+  }
+  if (!isUntrusted(ctx, pageId) || ctx.host.windows.fromPage(pageId) === target) return null;
+  return refusedOnAnotherWindow(ctx, channel, pageId);
+}
+
+function refusedOnAnotherWindow(ctx: RuntimeContext, channel: string, pageId: number): RefusalRecord {
+  ctx.log.warn(`[trust] refused "${channel}" on another window to untrusted page ${pageId}`);
+  return refusalRecord(channel);
 }
 
 /** An absent, null or empty id is the caller's own window; any other must be the id of that same window. */
