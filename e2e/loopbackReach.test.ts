@@ -28,9 +28,9 @@ let service: RawServer;
 
 beforeAll(async () => {
   service = await rawServer(() => ({ status: 200, body: '{}' }));
-  sites = await twoSites(() => {
+  sites = await twoSites(({ foreign }) => {
     const pages = Object.fromEntries(Object.entries({ ...webviewPages(), '/': '<title>page</title>' }).map(([path, body]) => [path, publicPage(body)]));
-    return { app: pages, foreign: pages };
+    return { app: { ...pages, '/out': { redirect: `${foreign}/b` } }, foreign: pages };
   });
 });
 
@@ -101,21 +101,25 @@ describe.each(desktops)('reaching loopback from documents of public addresses, %
     return win;
   }
 
-  async function go(win: Win, url: string): Promise<void> {
+  async function go(win: Win, url: string, landing = url): Promise<void> {
     await win.page.run(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0); 0`);
-    await until(async () => win.page.url() === url && !win.page.isLoading() && await win.page.run('document.readyState') === 'complete', `the document at ${url}`);
+    await until(async () => win.page.url() === landing && !win.page.isLoading() && await win.page.run('document.readyState') === 'complete', `the document at ${landing}`);
   }
 
   it('lets a trusted window\'s own site reach it, never a site it goes to, and the SDK works on both', async () => {
     const win = await open({ url: `${sites.app.url}/` });
     expect(await reaches(win.page)).toBe(true);
     expect(await sdkWorks(win)).toEqual({ overBulkRoad: true });
-    // Nothing granted the foreign site as the window went there, nor as its document came.
-    await go(win, `${sites.foreign.url}/`);
+    // Sent on by its own site's redirect, to a site no page of the browser has shown yet.
+    await go(win, `${sites.app.url}/out`, `${sites.foreign.url}/b`);
     expect(await reaches(win.page)).toBe(false);
     expect(await sdkWorks(win)).toEqual({ overBulkRoad: false });
     await go(win, `${sites.app.url}/a`);
     expect(await reaches(win.page)).toBe(true);
+    // Nothing granted the foreign site as the window went there, nor as its document came.
+    await go(win, `${sites.foreign.url}/`);
+    expect(await reaches(win.page)).toBe(false);
+    expect(await sdkWorks(win)).toEqual({ overBulkRoad: false });
     win.destroy();
   });
 
