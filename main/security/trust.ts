@@ -111,10 +111,7 @@ export function guardSensitiveChannels(ctx: RuntimeContext): void {
 function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRule, { kind: 'any' }>, handler: RequestHandler): RequestHandler {
   return (event, ...args) => {
     const pageId = senderPageId(event);
-    if (pageId === undefined) {
-      ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
-      return refusalRecord(channel);
-    }
+    if (pageId === undefined) return refusedUnresolved(ctx, channel);
     if (!isUntrusted(ctx, pageId)) return handler(event, ...args);
     if (rule.kind === 'refuse') {
       ctx.log.warn(`[trust] refused "${channel}" to untrusted page ${pageId}`);
@@ -137,12 +134,14 @@ function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRu
  */
 export function refusalBeyondOwnWindow(ctx: RuntimeContext, channel: string, event: IpcEvent, target: Win): RefusalRecord | null {
   const pageId = senderPageId(event);
-  if (pageId === undefined) {
-    ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
-    return refusalRecord(channel);
-  }
+  if (pageId === undefined) return refusedUnresolved(ctx, channel);
   if (!isUntrusted(ctx, pageId) || ctx.host.windows.fromPage(pageId) === target) return null;
   return refusedOnAnotherWindow(ctx, channel, pageId);
+}
+
+function refusedUnresolved(ctx: RuntimeContext, channel: string): RefusalRecord {
+  ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
+  return refusalRecord(channel);
 }
 
 function refusedOnAnotherWindow(ctx: RuntimeContext, channel: string, pageId: number): RefusalRecord {
