@@ -88,6 +88,7 @@ export class ChromiumPage implements PageRef {
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private loopbackPolicy: (url: string) => boolean = () => false;
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
@@ -182,7 +183,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
-    await this.browser?.allowLoopback(url);
+    await this.settleLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -430,6 +431,7 @@ export class ChromiumPage implements PageRef {
     };
   }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
+  setLoopbackPolicy(allowed: (url: string) => boolean): void { this.loopbackPolicy = allowed; }
   setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
     this.willNavigateHandler = fn;
     // Documents go through the runtime only from now on: interception slows every request it sees.
@@ -656,8 +658,8 @@ export class ChromiumPage implements PageRef {
       });
     });
     // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void browser.allowLoopback(url); });
-    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void browser.allowLoopback(frame.url); });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void this.settleLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void this.settleLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
@@ -673,6 +675,13 @@ export class ChromiumPage implements PageRef {
       this.events.emit('processGone', { reason: 'crashed' });
     });
     return network;
+  }
+
+  /** Settled before the document runs its bridge, which reads over loopback at once. */
+  private settleLoopback(url: string): Promise<void> {
+    let allowed = false;
+    try { allowed = this.loopbackPolicy(url); } catch (error) { this.warn('loopback policy', error as Error); }
+    return this.browser ? this.browser.settleLoopback(this.targetId, url, allowed) : Promise.resolve();
   }
 
   protected navigationPolicy(url: string): 'allow' | 'deny' {
