@@ -798,17 +798,28 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  // Encoding into a buffer sized for one byte a character is several times faster than a
+  // socket's own encoding of a text; only the rest after the first non-ASCII one needs more room.
+  const encoder = new TextEncoder();
+  let bytes = new Uint8Array(v.length);
+  let { read, written } = encoder.encodeInto(v, bytes);
+  if (read < v.length) {
+    const whole = new Uint8Array(written + (v.length - read) * 3);
+    whole.set(bytes.subarray(0, written));
+    written += encoder.encodeInto(v.slice(read), whole.subarray(written)).written;
+    bytes = whole;
+  }
   // A WebSocket message leaves the renderer about twice as fast as a request body.
   const sent = await new Promise((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    socket.onopen = () => socket.send(v);
+    socket.onopen = () => socket.send(bytes.subarray(0, written));
     socket.onclose = (event) => resolve(event.code === 1000);
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);
   }).catch(() => false);
   if (sent) return mark;
   try {
-    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    const answer = await fetch(url, { method: 'POST', body: bytes.subarray(0, written), credentials: 'omit' });
     return answer.ok ? mark : v;
   } catch {
     return v;
