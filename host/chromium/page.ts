@@ -26,6 +26,7 @@ import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
+import { textOfUtf8 } from './utf8Memo.ts';
 import type { Session } from './protocol/connection.ts';
 import { pdfParams, planPrintJob, type PdfParams, type PrintSystem } from './printJob.ts';
 
@@ -289,7 +290,7 @@ export class ChromiumPage implements PageRef {
         const body = await upload.body;
         if (body === null) throw new Error('The result of the code was lost on its way back');
         if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
-        return body.toString('utf8');
+        return textOfUtf8(body);
       }
       if (!bounded || result.objectId === undefined) {
         if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
@@ -798,6 +799,13 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
+  // The socket connects while the text is encoded.
+  const socket = new WebSocket(url.replace(/^http/, 'ws'));
+  const opened = new Promise((resolve) => {
+    socket.onopen = () => resolve(true);
+    // A policy that refuses the socket fires an error and never a close.
+    socket.onerror = () => resolve(false);
+  });
   // Encoding into a buffer sized for one byte a character is several times faster than a
   // socket's own encoding of a text; only the rest after the first non-ASCII one needs more room.
   const encoder = new TextEncoder();
@@ -809,17 +817,16 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
     written += encoder.encodeInto(v.slice(read), whole.subarray(written)).written;
     bytes = whole;
   }
+  bytes = bytes.subarray(0, written);
   // A WebSocket message leaves the renderer about twice as fast as a request body.
-  const sent = await new Promise((resolve) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    socket.onopen = () => socket.send(bytes.subarray(0, written));
+  const sent = await opened.then((open) => open && new Promise((resolve) => {
     socket.onclose = (event) => resolve(event.code === 1000);
-    // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);
-  }).catch(() => false);
+    socket.send(bytes);
+  })).catch(() => false);
   if (sent) return mark;
   try {
-    const answer = await fetch(url, { method: 'POST', body: bytes.subarray(0, written), credentials: 'omit' });
+    const answer = await fetch(url, { method: 'POST', body: bytes, credentials: 'omit' });
     return answer.ok ? mark : v;
   } catch {
     return v;
