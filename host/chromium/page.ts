@@ -27,6 +27,7 @@ import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
 import { textOfUtf8 } from './utf8Memo.ts';
+import { encodeUtf8 } from './inpage/utf8.ts';
 import type { Session } from './protocol/connection.ts';
 import { pdfParams, planPrintJob, type PdfParams, type PrintSystem } from './printJob.ts';
 
@@ -282,7 +283,7 @@ export class ChromiumPage implements PageRef {
     const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD}, ${encodeUtf8.toString()})`,
         awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
       });
       if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
@@ -795,7 +796,7 @@ const COPY_VALUE = "function () { 'use strict'; return this; }";
  * as it is. Only texts: writing out a record would run the page's getters and
  * `toJSON` methods, which the protocol's own copy does not.
  */
-const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+const UPLOAD_LARGE = `async (value, url, mark, limit, encode) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
@@ -806,18 +807,7 @@ const UPLOAD_LARGE = `async (value, url, mark, limit) => {
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);
   });
-  // Encoding into a buffer sized for one byte a character is several times faster than a
-  // socket's own encoding of a text; only the rest after the first non-ASCII one needs more room.
-  const encoder = new TextEncoder();
-  let bytes = new Uint8Array(v.length);
-  let { read, written } = encoder.encodeInto(v, bytes);
-  if (read < v.length) {
-    const whole = new Uint8Array(written + (v.length - read) * 3);
-    whole.set(bytes.subarray(0, written));
-    written += encoder.encodeInto(v.slice(read), whole.subarray(written)).written;
-    bytes = whole;
-  }
-  bytes = bytes.subarray(0, written);
+  const bytes = encode(v);
   // A WebSocket message leaves the renderer about twice as fast as a request body.
   const sent = await opened.then((open) => open && new Promise((resolve) => {
     socket.onclose = (event) => resolve(event.code === 1000);
