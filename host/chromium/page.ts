@@ -801,15 +801,15 @@ const UPLOAD_LARGE = `async (value, url, mark, limit, encode) => {
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
   // The socket connects while the text is encoded.
-  const socket = new WebSocket(url.replace(/^http/, 'ws'));
   const opened = new Promise((resolve) => {
-    socket.onopen = () => resolve(true);
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.onopen = () => resolve(socket);
     // A policy that refuses the socket fires an error and never a close.
-    socket.onerror = () => resolve(false);
-  });
+    socket.onerror = () => resolve(null);
+  }).catch(() => null);
   const bytes = encode(v);
   // A WebSocket message leaves the renderer about twice as fast as a request body.
-  const sent = await opened.then((open) => open && new Promise((resolve) => {
+  const sent = await opened.then((socket) => socket !== null && new Promise((resolve) => {
     socket.onclose = (event) => resolve(event.code === 1000);
     socket.onerror = () => resolve(false);
     socket.send(bytes);
