@@ -26,6 +26,8 @@ import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
+import { textOfUtf8 } from './utf8Memo.ts';
+import { encodeUtf8 } from './inpage/utf8.ts';
 import type { Session } from './protocol/connection.ts';
 import { pdfParams, planPrintJob, type PdfParams, type PrintSystem } from './printJob.ts';
 
@@ -282,7 +284,7 @@ export class ChromiumPage implements PageRef {
     const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD}, ${encodeUtf8.toString()})`,
         awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
       });
       if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
@@ -290,7 +292,7 @@ export class ChromiumPage implements PageRef {
         const body = await upload.body;
         if (body === null) throw new Error('The result of the code was lost on its way back');
         if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
-        return body.toString('utf8');
+        return textOfUtf8(body);
       }
       if (!bounded || result.objectId === undefined) {
         if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
@@ -803,21 +805,27 @@ const COPY_VALUE = "function () { 'use strict'; return this; }";
  * as it is. Only texts: writing out a record would run the page's getters and
  * `toJSON` methods, which the protocol's own copy does not.
  */
-const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+const UPLOAD_LARGE = `async (value, url, mark, limit, encode) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
-  // A WebSocket message leaves the renderer about twice as fast as a request body.
-  const sent = await new Promise((resolve) => {
+  // The socket connects while the text is encoded.
+  const opened = new Promise((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    socket.onopen = () => socket.send(v);
-    socket.onclose = (event) => resolve(event.code === 1000);
+    socket.onopen = () => resolve(socket);
     // A policy that refuses the socket fires an error and never a close.
+    socket.onerror = () => resolve(null);
+  }).catch(() => null);
+  const bytes = encode(v);
+  // A WebSocket message leaves the renderer about twice as fast as a request body.
+  const sent = await opened.then((socket) => socket !== null && new Promise((resolve) => {
+    socket.onclose = (event) => resolve(event.code === 1000);
     socket.onerror = () => resolve(false);
-  }).catch(() => false);
+    socket.send(bytes);
+  })).catch(() => false);
   if (sent) return mark;
   try {
-    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    const answer = await fetch(url, { method: 'POST', body: bytes, credentials: 'omit' });
     return answer.ok ? mark : v;
   } catch {
     return v;
