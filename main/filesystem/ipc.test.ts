@@ -111,6 +111,22 @@ describe('writing, renaming and moving keep what is there', () => {
     expect(fs.readdirSync(fixture.docs).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a write through a link lands where the link leads and the link stays: one not made yet, one to a granted file outside', async () => {
+    const { win, fixture, ctx, root } = await started();
+    const dangling = fixture.file('to-new');
+    fs.symlinkSync(path.join(fixture.sub, 'made-by-write.txt'), dangling);
+    const granted = path.join(root, 'granted.txt');
+    fs.writeFileSync(granted, 'old');
+    ctx.state.explicitlyAllowedFiles.add(granted);
+    const toGranted = fixture.file('to-granted');
+    fs.symlinkSync(granted, toGranted);
+    for (const link of [dangling, toGranted]) {
+      expect(await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(link)}, content: 'written' })`), link).toMatchObject({ success: true });
+      expect(fs.lstatSync(link).isSymbolicLink(), link).toBe(true);
+    }
+    expect([fs.readFileSync(path.join(fixture.sub, 'made-by-write.txt'), 'utf8'), fs.readFileSync(granted, 'utf8')]).toEqual(['written', 'written']);
+  });
+
   it('a write keeps modes the umask would narrow, a read-only mode and special bits', async () => {
     const { win, fixture } = await started();
     const umask = process.umask(0o022);
