@@ -100,27 +100,26 @@ async function writeBeside(target: string, write: (handle: FileHandle) => Promis
   // Not blocking, should the target have become a FIFO since its stat. One that cannot be
   // opened (no read permission) is not held: the rename frees it, as it would anyway.
   const holding = log && fs.open(target, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
-  const [made] = await Promise.allSettled([fs.open(temp, 'wx', options.mode === undefined ? 0o666 : options.mode & 0o777), holding]);
-  const held = await holding;
   try {
-    if (made.status === 'rejected') {
+    const handle = await fs.open(temp, 'wx', options.mode === undefined ? 0o666 : options.mode & 0o777).catch((error: NodeJS.ErrnoException) => {
       // A failure names the file asked for, not the temp file nobody heard of.
-      const error = made.reason as NodeJS.ErrnoException;
       throw Object.assign(new Error(error.message.split(temp).join(shownAs)), { code: error.code });
-    }
-    await writeAndRename(made.value, write, temp, target);
+    });
+    await writeAndRename(handle, write, temp, target, holding);
   } finally {
-    held?.close().catch((error: unknown) => log?.warn('[filesystem] letting go of a replaced file failed:', errorText(error)));
+    holding?.then((held) => held?.close()).catch((error: unknown) => log?.warn('[filesystem] letting go of a replaced file failed:', errorText(error)));
   }
 }
 
-async function writeAndRename(handle: FileHandle, write: (handle: FileHandle) => Promise<void>, temp: string, target: string): Promise<void> {
+/** `write` on the temp file, then the rename, once the replaced file is held (`held` settled). */
+async function writeAndRename(handle: FileHandle, write: (handle: FileHandle) => Promise<void>, temp: string, target: string, held?: Promise<unknown>): Promise<void> {
   try {
     try {
       await write(handle);
     } finally {
       await handle.close();
     }
+    await held;
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
