@@ -27,7 +27,13 @@ export class OwnWindowViews {
     const view = new OwnWindowView(this.takeSpare(key) ?? this.makeWindow(shape, true));
     this.own.add(view);
     view.window.on('closed', () => this.own.delete(view));
-    if (opts.readyNext) this.keepSpare(key, shape);
+    // Readied once this view's first load is over: a window opening meanwhile would slow that load down.
+    if (opts.readyNext) {
+      const off = view.page.on('loadStopped', () => {
+        off();
+        this.keepSpare(key, shape);
+      });
+    }
     return view;
   }
 
