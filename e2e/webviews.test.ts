@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
 import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
-import type { Win } from '../host/port.ts';
+import type { View, Win } from '../host/port.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
@@ -143,37 +144,39 @@ describe('web views on the chromium host', () => {
       const extra = (await pageTargets()).filter((id) => !before.includes(id) && !known.includes(id));
       return extra.length === 1 ? extra[0] : undefined;
     };
-    const loaded = (view: { page: { url(): string; isLoading(): boolean } }, path: string) =>
+    const targetOf = (view: View) => ownWindow(view).page.target;
+    const hostTarget = (win as ChromiumWindow).page.target;
+    const loaded = (view: View, path: string) =>
       eventually(() => view.page.url() === `${site.url}${path}` && !view.page.isLoading(), path);
 
     const first = await createFrom(win, { url: `${site.url}/plain` });
     await loaded(first.view, '/plain');
-    const spare = (await eventually(() => aside(first.view.page.target), 'a window aside'))!;
+    const spare = (await eventually(() => aside(targetOf(first.view)), 'a window aside'))!;
     // Hidden and in no list until a view takes it.
     await eventually(async () => (await windowState(spare)) === 'minimized', 'the window aside hidden');
     expect(env.host.windows.list().map((w) => w.page.target)).not.toContain(spare);
 
     const second = await createFrom(win, { url: `${site.url}/plain`, bounds: { x: 10, y: 20, width: 300, height: 200 } });
-    expect(second.view.page.target).toBe(spare);
+    expect(targetOf(second.view)).toBe(spare);
     await loaded(second.view, '/plain');
     await eventually(async () => (await windowState(spare)) === 'normal'
       && JSON.stringify(await second.view.page.run('[innerWidth, innerHeight]')) === '[300,200]', 'the taken window laid out and shown');
-    const next = (await eventually(() => aside(first.view.page.target, spare), 'the next window aside'))!;
+    const next = (await eventually(() => aside(targetOf(first.view), spare), 'the next window aside'))!;
 
     // A view with messaging has a bridge the one aside lacks: it gets a window of its own, and the one aside is of its kind after.
     const talk = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
-    expect(talk.view.page.target).not.toBe(next);
+    expect(targetOf(talk.view)).not.toBe(next);
     await loaded(talk.view, '/echo');
-    const talkSpare = (await eventually(() => aside(first.view.page.target, spare, talk.view.page.target), 'a window aside of the messaging kind'))!;
+    const talkSpare = (await eventually(() => aside(targetOf(first.view), spare, targetOf(talk.view)), 'a window aside of the messaging kind'))!;
     expect(talkSpare).not.toBe(next);
     expect(await talk.view.page.run('typeof quillmore.webview.postMessage')).toBe('function');
     const third = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
-    expect(third.view.page.target).toBe(talkSpare);
+    expect(targetOf(third.view)).toBe(talkSpare);
     await loaded(third.view, '/echo');
     expect((await worldsOf(third.view)).sort()).toEqual(['', BRIDGE_WORLD]);
 
     win.close();
-    await eventually(async () => (await pageTargets()).every((id) => !before.includes(id) ? false : id !== win.page.target), 'every window of the views and the one aside closed');
+    await eventually(async () => (await pageTargets()).every((id) => before.includes(id) && id !== hostTarget), 'every window of the views and the one aside closed');
   });
 
   it('strip the app\'s token from the view\'s user agent, keep the engine\'s, and leave app windows theirs', async () => {

@@ -128,9 +128,9 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     expect(win.isMinimized()).toBe(false);
 
     // The next view takes the window kept aside, hidden since it opened: it comes out laid over the host the same way.
-    const aside = await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && id !== win.page.target && !before.includes(id)), 'a window aside');
+    const aside = await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && !before.includes(id)), 'a window aside');
     const { view: next } = await createFrom(win, { html: '<title>green view</title><body style="margin:0;background:#00ff00"></body>', bounds: { x: 300, y: 100, width: 200, height: 150 } });
-    expect(next.page.target).toBe(aside);
+    expect((next as OwnWindowView).page.target).toBe(aside);
     const nextId = (await eventually(() => clientTitled('green view'), 'the next view\'s window on the desktop'))!;
     await eventually(async () => (await pixel(x + 400, y + 175)) === '#00ff00'
       && xprop('-id', nextId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0')
