@@ -138,7 +138,7 @@ describe('web views on the chromium host', () => {
   });
 
   it('keep one hidden window aside once a view has loaded, hand it to the next view of its kind, and close it with the last window', async () => {
-    const { win } = await hostWindow();
+    const { c, win } = await hostWindow();
     const before = await pageTargets();
     const aside = async (...known: string[]) => {
       const extra = (await pageTargets()).filter((id) => !before.includes(id) && !known.includes(id));
@@ -161,6 +161,12 @@ describe('web views on the chromium host', () => {
     await loaded(second.view, '/plain');
     await eventually(async () => (await windowState(spare)) === 'normal'
       && JSON.stringify(await second.view.page.run('[innerWidth, innerHeight]')) === '[300,200]', 'the taken window laid out and shown');
+    // Set up as a view of its own: untrusted, with the view's user agent from its first document.
+    expect(isUntrusted(c.ctx, second.view.page.pageId)).toBe(true);
+    const agent = await second.view.page.run('navigator.userAgent') as string;
+    expect(agent).toBe(await first.view.page.run('navigator.userAgent'));
+    // Headless, the browser's own names itself so: the override reached the first document.
+    expect(agent).not.toContain('Headless');
     const next = (await eventually(() => aside(targetOf(first.view), spare), 'the next window aside'))!;
 
     // A view with messaging has a bridge the one aside lacks: it gets a window of its own, and the one aside is of its kind after.
