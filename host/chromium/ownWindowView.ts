@@ -143,7 +143,7 @@ export class OwnWindowView implements View {
     }
     this.window.setContentBounds({ x: content.x + this.relative.x, y: content.y + this.relative.y, width: this.relative.width, height: this.relative.height });
     if (!this.visible || !parent.isVisible() || parent.isMinimized()) return;
-    // Shown again by the host page, it takes the keyboard; shown as it follows its parent, it leaves it there.
+    // Shown again (on its own or with its parent) it takes the keyboard; shown as it is laid out or follows its parent, it leaves it where it is.
     if (reveal) this.window.show();
     else if (!this.window.isVisible()) this.window.showInactive();
   }
