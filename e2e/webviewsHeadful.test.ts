@@ -74,10 +74,11 @@ async function pageTargets(): Promise<string[]> {
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
 }
 
-/** The manager's client window whose title is `title`. */
-function clientTitled(title: string): string | undefined {
+/** The manager's client window whose title is `title`, or passes the test. */
+function clientTitled(title: string | ((title: string) => boolean)): string | undefined {
   const ids = xprop('-root', '_NET_CLIENT_LIST').split('#')[1]?.split(',').map((id) => id.trim()) ?? [];
-  return ids.find((id) => xprop('-id', id, '_NET_WM_NAME').includes(`"${title}"`));
+  const matches = typeof title === 'string' ? (name: string) => name.includes(`"${title}"`) : title;
+  return ids.find((id) => matches(xprop('-id', id, '_NET_WM_NAME')));
 }
 
 describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
@@ -91,6 +92,14 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     const { view } = await createFrom(win, { html: '<title>blue view</title><body style="margin:0;background:#0000ff"></body>', fill: { top: 40 } });
     const own = view as OwnWindowView;
     await eventually(() => view.page.title() === 'blue view', 'the view page');
+    // Once the view has loaded, a window for the next one opens aside: hidden, out of the taskbar.
+    const aside = (await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && !before.includes(id)), 'a window aside'))!;
+    await eventually(async () => (await host.browser.windowFor(aside)).bounds.windowState === 'minimized', 'the window aside hidden');
+    await eventually(() => {
+      const asideId = clientTitled((title) => title.includes('qm-window-'));
+      const state = asideId === undefined ? '' : xprop('-id', asideId, '_NET_WM_STATE');
+      return state.includes('_NET_WM_STATE_HIDDEN') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
+    }, 'the window aside hidden and out of the taskbar on the desktop');
 
     const hostId = clientTitled('red host')!;
     const viewId = (await eventually(() => clientTitled('blue view'), 'the view\'s window on the desktop'))!;
@@ -127,8 +136,7 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     await eventually(async () => (await pixel(x + 50, y + 200)) === '#0000ff' && held(), 'the view shown again over its host');
     expect(win.isMinimized()).toBe(false);
 
-    // The next view takes the window kept aside, hidden since it opened: it comes out laid over the host the same way.
-    const aside = await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && !before.includes(id)), 'a window aside');
+    // The next view takes the window kept aside: it comes out laid over the host the same way.
     const { view: next } = await createFrom(win, { html: '<title>green view</title><body style="margin:0;background:#00ff00"></body>', bounds: { x: 300, y: 100, width: 200, height: 150 } });
     expect((next as OwnWindowView).page.target).toBe(aside);
     const nextId = (await eventually(() => clientTitled('green view'), 'the next view\'s window on the desktop'))!;
