@@ -40,6 +40,11 @@ export class ChromiumBrowser {
   /** Targets being given a session of their own: their attach is not a page opening. */
   private readonly sideAttaching = new Set<string>();
   private closing = false;
+  /**
+   * Headful window requests still on their way: one that finds the browser
+   * gone would start a browser of its own on the profile, so they end first.
+   */
+  private readonly windowRequests = new AbortController();
   private readonly loopbackOrigins = new Map<string, Promise<void>>();
   userAgent = '';
 
@@ -84,7 +89,7 @@ export class ChromiumBrowser {
         reject(error);
       };
       if (!this.headless) {
-        requestAppWindow(this.launched, this.env, newWindowMarker()).catch(failed);
+        requestAppWindow(this.launched, this.env, newWindowMarker(), this.windowRequests.signal).catch(failed);
         return;
       }
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
@@ -209,6 +214,7 @@ export class ChromiumBrowser {
   /** Ends the browser; resolves once its process is gone. */
   async close(): Promise<void> {
     this.closing = true;
+    this.windowRequests.abort();
     await this.launched.kill();
   }
 

@@ -388,7 +388,8 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         if (opts.center && !win.positioned) win.center();
       })
       .catch((error: Error) => {
-        this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
+        // Asked as the app ends, a window's request is cut short with the browser.
+        if (!this.quitting) this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
     if (listed) this.created.emit(win);
