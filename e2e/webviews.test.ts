@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
 import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
-import type { Win } from '../host/port.ts';
+import type { View, Win } from '../host/port.ts';
+import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
@@ -144,6 +145,54 @@ describe('web views on the chromium host', () => {
     await eventually(() => own.window.isDestroyed(), 'the view\'s window to close');
   });
 
+  it('keep one hidden window aside once a view has loaded, hand it to the next view of its kind, and close it with the last window', async () => {
+    const { c, win } = await hostWindow();
+    const before = await pageTargets();
+    const aside = async (...known: string[]) => {
+      const extra = (await pageTargets()).filter((id) => !before.includes(id) && !known.includes(id));
+      return extra.length === 1 ? extra[0] : undefined;
+    };
+    const targetOf = (view: View) => ownWindow(view).page.target;
+    const hostTarget = (win as ChromiumWindow).page.target;
+    const loaded = (view: View, path: string) =>
+      eventually(() => view.page.url() === `${site.url}${path}` && !view.page.isLoading(), path);
+
+    const first = await createFrom(win, { url: `${site.url}/plain` });
+    await loaded(first.view, '/plain');
+    const spare = (await eventually(() => aside(targetOf(first.view)), 'a window aside'))!;
+    // Hidden and in no list until a view takes it.
+    await eventually(async () => (await windowState(spare)) === 'minimized', 'the window aside hidden');
+    expect(env.host.windows.list().map((w) => w.page.target)).not.toContain(spare);
+
+    const second = await createFrom(win, { url: `${site.url}/plain`, bounds: { x: 10, y: 20, width: 300, height: 200 } });
+    expect(targetOf(second.view)).toBe(spare);
+    await loaded(second.view, '/plain');
+    await eventually(async () => (await windowState(spare)) === 'normal'
+      && JSON.stringify(await second.view.page.run('[innerWidth, innerHeight]')) === '[300,200]', 'the taken window laid out and shown');
+    // Set up as a view of its own: untrusted, with the view's user agent from its first document.
+    expect(isUntrusted(c.ctx, second.view.page.pageId)).toBe(true);
+    const agent = await second.view.page.run('navigator.userAgent') as string;
+    expect(agent).toBe(await first.view.page.run('navigator.userAgent'));
+    // Headless, the browser's own names itself so: the override reached the first document.
+    expect(agent).not.toContain('Headless');
+    const next = (await eventually(() => aside(targetOf(first.view), spare), 'the next window aside'))!;
+
+    // A view with messaging has a bridge the one aside lacks: it gets a window of its own, and the one aside is of its kind after.
+    const talk = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
+    expect(targetOf(talk.view)).not.toBe(next);
+    await loaded(talk.view, '/echo');
+    const talkSpare = (await eventually(() => aside(targetOf(first.view), spare, targetOf(talk.view)), 'a window aside of the messaging kind'))!;
+    expect(talkSpare).not.toBe(next);
+    expect(await talk.view.page.run('typeof quillmore.webview.postMessage')).toBe('function');
+    const third = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
+    expect(targetOf(third.view)).toBe(talkSpare);
+    await loaded(third.view, '/echo');
+    expect((await worldsOf(third.view)).sort()).toEqual(['', BRIDGE_WORLD]);
+
+    win.close();
+    await eventually(async () => (await pageTargets()).every((id) => before.includes(id) && id !== hostTarget), 'every window of the views and the one aside closed');
+  });
+
   it('strip the app\'s token from the view\'s user agent, keep the engine\'s, and leave app windows theirs', async () => {
     const { c, win } = await hostWindow();
     const appAgent = await win.page.run('navigator.userAgent') as string;
@@ -171,6 +220,17 @@ describe('the menus and webviews records from a real app page on the chromium ho
     win.close();
   });
 });
+
+/** The browser's page targets. */
+async function pageTargets(): Promise<string[]> {
+  const { targetInfos } = await env.host.browser.connection.root.send('Target.getTargets', {});
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+}
+
+/** The state of the browser window that shows a target. */
+async function windowState(targetId: string): Promise<string | undefined> {
+  return (await env.host.browser.windowFor(targetId)).bounds.windowState;
+}
 
 /** The names of the script worlds in a view's top document (the page's own is unnamed), seen from a session of the test's own. */
 async function worldsOf(view: unknown): Promise<string[]> {

@@ -68,10 +68,17 @@ function xprop(...args: string[]): string {
   return spawnSync('xprop', args, { env: { ...process.env, DISPLAY: display } }).stdout.toString();
 }
 
-/** The manager's client window whose title is `title`. */
-function clientTitled(title: string): string | undefined {
+/** The browser's page targets. */
+async function pageTargets(): Promise<string[]> {
+  const { targetInfos } = await host.browser.connection.root.send('Target.getTargets', {});
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+}
+
+/** The manager's client window whose title is `title`, or passes the test. */
+function clientTitled(title: string | ((title: string) => boolean)): string | undefined {
   const ids = xprop('-root', '_NET_CLIENT_LIST').split('#')[1]?.split(',').map((id) => id.trim()) ?? [];
-  return ids.find((id) => xprop('-id', id, '_NET_WM_NAME').includes(`"${title}"`));
+  const matches = typeof title === 'string' ? (name: string) => name.includes(`"${title}"`) : title;
+  return ids.find((id) => matches(xprop('-id', id, '_NET_WM_NAME')));
 }
 
 describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
@@ -81,9 +88,18 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     const win = createWindowFromRecords(test.ctx, { windowId: 'main', width: 600, height: 400 }, {});
     await win.page.loadURL(`${site.url}/host`);
     await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
+    const before = await pageTargets();
     const { view } = await createFrom(win, { html: '<title>blue view</title><body style="margin:0;background:#0000ff"></body>', fill: { top: 40 } });
     const own = view as OwnWindowView;
     await eventually(() => view.page.title() === 'blue view', 'the view page');
+    // Once the view has loaded, a window for the next one opens aside: hidden, out of the taskbar.
+    const aside = (await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && !before.includes(id)), 'a window aside'))!;
+    await eventually(async () => (await host.browser.windowFor(aside)).bounds.windowState === 'minimized', 'the window aside hidden');
+    await eventually(() => {
+      const asideId = clientTitled((title) => title.includes('qm-window-'));
+      const state = asideId === undefined ? '' : xprop('-id', asideId, '_NET_WM_STATE');
+      return state.includes('_NET_WM_STATE_HIDDEN') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
+    }, 'the window aside hidden and out of the taskbar on the desktop');
 
     const hostId = clientTitled('red host')!;
     const viewId = (await eventually(() => clientTitled('blue view'), 'the view\'s window on the desktop'))!;
@@ -118,6 +134,17 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     expect(win.isMinimized()).toBe(false);
     own.setVisible(true);
     await eventually(async () => (await pixel(x + 50, y + 200)) === '#0000ff' && held(), 'the view shown again over its host');
+    expect(win.isMinimized()).toBe(false);
+
+    // The next view takes the window kept aside: it comes out laid over the host the same way.
+    const { view: next } = await createFrom(win, { html: '<title>green view</title><body style="margin:0;background:#00ff00"></body>', bounds: { x: 300, y: 100, width: 200, height: 150 } });
+    expect((next as OwnWindowView).page.target).toBe(aside);
+    const nextId = (await eventually(() => clientTitled('green view'), 'the next view\'s window on the desktop'))!;
+    await eventually(async () => (await pixel(x + 400, y + 175)) === '#00ff00'
+      && xprop('-id', nextId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0')
+      && xprop('-id', nextId, 'WM_TRANSIENT_FOR').includes(`window id # ${hostId}`)
+      && !xprop('-id', nextId, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN'), 'the next view over its host, undecorated and transient for it');
+    expect(await pixel(x + 50, y + 200)).toBe('#0000ff');
     expect(win.isMinimized()).toBe(false);
     win.close();
     await eventually(() => own.window.isDestroyed(), 'the view closed with its host');

@@ -527,6 +527,11 @@ export interface ViewCreateOptions {
   sandbox?: boolean;
   /** The engine's same-origin rules hold for the page (on unless set false). */
   webSecurity?: boolean;
+  /**
+   * More views like this one are likely to follow: a host may ready the next
+   * one meanwhile, out of sight and in no list, so that making it costs less.
+   */
+  readyNext?: boolean;
 }
 
 export interface View {

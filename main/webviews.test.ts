@@ -82,7 +82,7 @@ describe('web views on the memory host, from the host page', () => {
     const { id, view } = await createFrom(win, { url: `${site.url}/b`, backgroundColor: '#123456' });
     expect(isUntrusted(ctx, view.page.pageId)).toBe(true);
     const made = host.sim.callsTo('views', 'create').at(-1)!;
-    expect(made.args[1]).toEqual({ bridge: null, ownWindow: true, sandbox: true, webSecurity: true });
+    expect(made.args[1]).toEqual({ bridge: null, ownWindow: true, sandbox: true, webSecurity: true, readyNext: true });
     expect((view as MemoryView).backgroundColor).toBe('#123456');
     expect(host.windows.all().map((w) => w.page.pageId)).not.toContain(view.page.pageId);
     await eventually(() => view.page.url() === `${site.url}/b` && !view.page.isLoading(), 'the page');

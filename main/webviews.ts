@@ -65,7 +65,7 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
     if (args.url !== undefined && !loadableFromHost(args.url)) return fail('Unsupported URL scheme');
     const layout = layoutOf(args.fill, args.bounds);
     const messaging = args.messaging === true;
-    const view = ctx.host.views.create({ bridge: messaging ? 'webview' : null, ownWindow: true, sandbox: true, webSecurity: true });
+    const view = ctx.host.views.create({ bridge: messaging ? 'webview' : null, ownWindow: true, sandbox: true, webSecurity: true, readyNext: true });
     markUntrusted(ctx, view.page.pageId);
     try {
       view.page.setUserAgent(embeddedUserAgent(ctx.host.profile.defaultUserAgent, ctx.host.app.name, ctx.host.app.version));

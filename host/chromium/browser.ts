@@ -42,6 +42,11 @@ export class ChromiumBrowser {
   private closing = false;
   /** What each browser context (the shared one as '') settled for the origins its pages loaded. */
   private readonly loopbackReach = new Map<string, Map<string, { allowed: boolean; done: Promise<void> }>>();
+  /**
+   * Headful window requests still on their way: one that finds the browser
+   * gone would start a browser of its own on the profile, so they end first.
+   */
+  private readonly windowRequests = new AbortController();
   userAgent = '';
 
   private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
@@ -85,7 +90,7 @@ export class ChromiumBrowser {
         reject(error);
       };
       if (!this.headless) {
-        requestAppWindow(this.launched, this.env, newWindowMarker()).catch(failed);
+        requestAppWindow(this.launched, this.env, newWindowMarker(), this.windowRequests.signal).catch(failed);
         return;
       }
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
@@ -220,6 +225,7 @@ export class ChromiumBrowser {
   /** Ends the browser; resolves once its process is gone. */
   async close(): Promise<void> {
     this.closing = true;
+    this.windowRequests.abort();
     await this.launched.kill();
   }
 

@@ -174,7 +174,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
   const cups = onLinux ? new CupsPrinting(opts.env) : null;
   const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
-  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => app.windowAllClosed.emit(), printSystem, desktop);
+  const ownWindows = new OwnWindowViews((shape, show) => windows.createForView({
+    bridge: shape.bridge, frame: false, transparent: shape.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1, show,
+  }));
+  const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => {
+    // With no window left to lie over, no view comes soon.
+    ownWindows.dropSpare();
+    app.windowAllClosed.emit();
+  }, printSystem, desktop);
   const menus: InPageMenus = new InPageMenus(standInCalls, () => windows.focused(), (role, win) => roleAction(role, win, app));
   const shell = onLinux ? new LinuxShell(standInCalls, opts.app.env, home, log) : new MemoryShell(standInCalls);
   const decode = async (bytes: Uint8Array, box: { width: number; height: number }) => (await started).decodeImage(bytes, box);
@@ -209,9 +216,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     menuClosed: () => undefined,
     printSystem,
     capture: () => capture,
-  }), loopback, new OwnWindowViews((viewOpts) => windows.createForView({
-    bridge: viewOpts.bridge, frame: false, transparent: viewOpts.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1,
-  })));
+  }), loopback, ownWindows);
   const host: ChromiumHost = {
     platform,
     arch: opts.arch,
@@ -251,6 +256,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       windows.quitting = true;
       for (const win of windows.all()) win.destroy();
       for (const view of views.all()) view.page.dispose();
+      ownWindows.dropSpare();
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
@@ -382,7 +388,8 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         if (opts.center && !win.positioned) win.center();
       })
       .catch((error: Error) => {
-        this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
+        // Asked as the app ends, a window's request is cut short with the browser.
+        if (!this.quitting) this.log.error(`[host] window ${win.nativeId} could not open: ${error.message}`);
         win.gone();
       });
     if (listed) this.created.emit(win);

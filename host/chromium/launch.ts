@@ -150,10 +150,10 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
  * one more `--app` window: the only headful window kind without tab strip or
  * address bar. The short-lived second process exits once it handed over.
  */
-export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>, marker: string): Promise<void> {
+export function requestAppWindow(browser: LaunchedBrowser, env: Record<string, string | undefined>, marker: string, signal: AbortSignal): Promise<void> {
   const args = [`--user-data-dir=${browser.userDataDir}`, ...NO_SANDBOX, `--app=${APP_WINDOW_URL}<!--${marker}-->`];
   return new Promise((resolve, reject) => {
-    const child = spawn(browser.executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+    const child = spawn(browser.executable, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv, signal, killSignal: 'SIGKILL' });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new BrowserLaunchError(`The browser refused to open a window (exit code ${code})`))));
   });

@@ -1,25 +1,69 @@
 import type { Rect, Unsubscribe, View, ViewCreateOptions } from '../port.ts';
 import type { ChromiumWindow } from './window.ts';
 
-/** Makes the browser window of a view: a popup with no browser UI, outside the window list. */
-export type ViewWindowMaker = (opts: ViewCreateOptions) => ChromiumWindow;
+/** What a view's browser window is made with. */
+export type ViewWindowShape = Pick<ViewCreateOptions, 'bridge' | 'transparent'>;
 
-/** The views asked for `ownWindow`: each a browser window of its own (own target and renderer), laid over its parent's content and following it. */
+/** Makes the browser window of a view: a popup with no browser UI, outside the window list; shown at once, or kept hidden until it is laid out. */
+export type ViewWindowMaker = (shape: ViewWindowShape, show: boolean) => ChromiumWindow;
+
+/**
+ * The views asked for `ownWindow`: each a browser window of its own (own
+ * target and renderer), laid over its parent's content and following it.
+ * Once a view asks to have the next one readied, one hidden window of its
+ * shape is kept aside, its renderer started, for the next view of that
+ * shape to take: opening a window and starting its renderer is most of
+ * what making a view costs.
+ */
 export class OwnWindowViews {
   private readonly own = new Set<OwnWindowView>();
+  private spare: { key: string; window: ChromiumWindow } | null = null;
 
   constructor(private readonly makeWindow: ViewWindowMaker) {}
 
   create(opts: ViewCreateOptions): OwnWindowView {
-    const view = new OwnWindowView(this.makeWindow(opts));
+    const shape: ViewWindowShape = { bridge: opts.bridge, transparent: opts.transparent };
+    const key = JSON.stringify([shape.bridge, shape.transparent === true]);
+    const view = new OwnWindowView(this.takeSpare(key) ?? this.makeWindow(shape, true));
     this.own.add(view);
     view.window.on('closed', () => this.own.delete(view));
+    // Readied once this view's first load is over: a window opening meanwhile would slow that load down.
+    if (opts.readyNext) {
+      const off = view.page.on('loadStopped', () => {
+        off();
+        this.keepSpare(key, shape);
+      });
+    }
     return view;
   }
 
   fromPage(pageId: number): View | undefined {
     for (const view of this.own) if (view.page.pageId === pageId && !view.page.isDestroyed()) return view;
     return undefined;
+  }
+
+  /** Closes the window kept aside, if any: no view is to come soon (no window is left to hold one, or the app ends). */
+  dropSpare(): void {
+    const spare = this.spare;
+    this.spare = null;
+    spare?.window.destroy();
+  }
+
+  private takeSpare(key: string): ChromiumWindow | null {
+    const spare = this.spare;
+    if (!spare || spare.key !== key || spare.window.isDestroyed()) return null;
+    this.spare = null;
+    return spare.window;
+  }
+
+  /** One window aside at most: a spare of another shape gives way. */
+  private keepSpare(key: string, shape: ViewWindowShape): void {
+    if (this.spare?.key === key && !this.spare.window.isDestroyed()) return;
+    this.dropSpare();
+    const window = this.makeWindow(shape, false);
+    const spare = { key, window };
+    this.spare = spare;
+    window.on('closed', () => { if (this.spare === spare) this.spare = null; });
   }
 }
 
@@ -98,6 +142,9 @@ export class OwnWindowView implements View {
       return;
     }
     this.window.setContentBounds({ x: content.x + this.relative.x, y: content.y + this.relative.y, width: this.relative.width, height: this.relative.height });
-    if ((reveal || !this.window.isVisible()) && this.visible && parent.isVisible() && !parent.isMinimized()) this.window.show();
+    if (!this.visible || !parent.isVisible() || parent.isMinimized()) return;
+    // Shown again (on its own or with its parent) it takes the keyboard; shown as it is laid out or follows its parent, it leaves it where it is.
+    if (reveal) this.window.show();
+    else if (!this.window.isVisible()) this.window.showInactive();
   }
 }

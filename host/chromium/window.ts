@@ -192,6 +192,13 @@ export class ChromiumWindow implements Win {
 
   show(): void {
     if (this.destroyed) return;
+    this.showInactive();
+    this.takeFocus();
+  }
+
+  /** On screen again, leaving the keyboard where it is. */
+  showInactive(): void {
+    if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
       if (this.waitingHide) this.waitingHide.withdrawn = true;
@@ -202,7 +209,6 @@ export class ChromiumWindow implements Win {
     } else if (this.state === 'minimized') {
       this.queue({ windowState: 'normal' });
     }
-    this.takeFocus();
   }
 
   hide(): void {
