@@ -74,33 +74,32 @@ async function pageTargets(): Promise<string[]> {
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
 }
 
+/** The manager's client windows, as xprop writes their ids. */
+function clientList(): string[] {
+  return xprop('-root', '_NET_CLIENT_LIST').split('#')[1]?.split(',').map((id) => id.trim()) ?? [];
+}
+
+function activeWindow(): string {
+  return xprop('-root', '_NET_ACTIVE_WINDOW').split('#')[1]?.trim() ?? '';
+}
+
 /** The manager's client window whose title is `title`, or passes the test. */
 function clientTitled(title: string | ((title: string) => boolean)): string | undefined {
-  const ids = xprop('-root', '_NET_CLIENT_LIST').split('#')[1]?.split(',').map((id) => id.trim()) ?? [];
+  const ids = clientList();
   const matches = typeof title === 'string' ? (name: string) => name.includes(`"${title}"`) : title;
   return ids.find((id) => matches(xprop('-id', id, '_NET_WM_NAME')));
 }
 
 describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
-  it('lies undecorated over its host\'s content, above it, follows it when the host moves, and hides without taking the host along', async () => {
+  it('lies undecorated over its host\'s content, above it, opens nothing behind it, follows it when the host moves, and hides without taking the host along', async () => {
     const test = testContext({ host });
     registerWebviewsIpc(test.ctx);
     const win = createWindowFromRecords(test.ctx, { windowId: 'main', width: 600, height: 400 }, {});
     await win.page.loadURL(`${site.url}/host`);
     await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
-    const before = await pageTargets();
     const { view } = await createFrom(win, { html: '<title>blue view</title><body style="margin:0;background:#0000ff"></body>', fill: { top: 40 } });
     const own = view as OwnWindowView;
     await eventually(() => view.page.title() === 'blue view', 'the view page');
-    // Once the view has loaded, a window for the next one opens aside: hidden, out of the taskbar.
-    const aside = (await eventually(async () => (await pageTargets()).find((id) => id !== own.page.target && !before.includes(id)), 'a window aside'))!;
-    await eventually(async () => (await host.browser.windowFor(aside)).bounds.windowState === 'minimized', 'the window aside hidden');
-    await eventually(() => {
-      const asideId = clientTitled((title) => title.includes('qm-window-'));
-      const state = asideId === undefined ? '' : xprop('-id', asideId, '_NET_WM_STATE');
-      return state.includes('_NET_WM_STATE_HIDDEN') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
-    }, 'the window aside hidden and out of the taskbar on the desktop');
-
     const hostId = clientTitled('red host')!;
     const viewId = (await eventually(() => clientTitled('blue view'), 'the view\'s window on the desktop'))!;
     // The flags land one after another: each is waited for.
@@ -108,6 +107,17 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
       && xprop('-id', viewId, 'WM_TRANSIENT_FOR').includes(`window id # ${hostId}`)
       && xprop('-id', viewId, '_NET_WM_STATE').includes('_NET_WM_STATE_SKIP_TASKBAR');
     await eventually(held, 'the view without its frame, transient for its host, out of the taskbar', 1000);
+
+    // Nothing opens behind the view once it has loaded: no window maps on the desktop, none takes the keyboard.
+    const targets = await pageTargets();
+    const clients = clientList();
+    const active = activeWindow();
+    for (let look = 0; look < 40; look++) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(clientList(), 'windows on the desktop').toEqual(clients);
+      expect(activeWindow(), 'the window with the keyboard').toBe(active);
+    }
+    expect(await pageTargets()).toEqual(targets);
 
     win.setPosition(120, 90);
     // The host's content lies inside the manager's frame, which the host's bounds include.
@@ -136,9 +146,9 @@ describe.skipIf(!hasDisplayTools)('a web view under a window manager', () => {
     await eventually(async () => (await pixel(x + 50, y + 200)) === '#0000ff' && held(), 'the view shown again over its host');
     expect(win.isMinimized()).toBe(false);
 
-    // The next view takes the window kept aside: it comes out laid over the host the same way.
+    // The next view opens a window of its own, laid over the host the same way.
     const { view: next } = await createFrom(win, { html: '<title>green view</title><body style="margin:0;background:#00ff00"></body>', bounds: { x: 300, y: 100, width: 200, height: 150 } });
-    expect((next as OwnWindowView).page.target).toBe(aside);
+    expect(targets).not.toContain((next as OwnWindowView).page.target);
     const nextId = (await eventually(() => clientTitled('green view'), 'the next view\'s window on the desktop'))!;
     await eventually(async () => (await pixel(x + 400, y + 175)) === '#00ff00'
       && xprop('-id', nextId, '_NET_FRAME_EXTENTS').includes('= 0, 0, 0, 0')

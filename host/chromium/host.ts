@@ -176,7 +176,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const printSystem: PrintSystem = cups ?? NO_PRINT_SYSTEM;
   const ownWindows = new OwnWindowViews((shape, show) => windows.createForView({
     bridge: shape.bridge, frame: false, transparent: shape.transparent, skipTaskbar: true, resizable: false, width: 1, height: 1, show,
-  }));
+  }), () => running?.headless === true, opts.clock);
   const windows: ChromiumWindows = new ChromiumWindows(started, loopback, log, ipc, bundles, schemes, () => menus, () => views, () => {
     // With no window left to lie over, no view comes soon.
     ownWindows.dropSpare();

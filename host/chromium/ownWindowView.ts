@@ -1,4 +1,4 @@
-import type { Rect, Unsubscribe, View, ViewCreateOptions } from '../port.ts';
+import type { Clock, Rect, TimerHandle, Unsubscribe, View, ViewCreateOptions } from '../port.ts';
 import type { ChromiumWindow } from './window.ts';
 
 /** What a view's browser window is made with. */
@@ -7,19 +7,28 @@ export type ViewWindowShape = Pick<ViewCreateOptions, 'bridge' | 'transparent'>;
 /** Makes the browser window of a view: a popup with no browser UI, outside the window list; shown at once, or kept hidden until it is laid out. */
 export type ViewWindowMaker = (shape: ViewWindowShape, show: boolean) => ChromiumWindow;
 
+/** The window aside closes this long after the last view that asked for it is gone: none is likely to come soon. */
+export const SPARE_IDLE_MS = 60_000;
+
 /**
  * The views asked for `ownWindow`: each a browser window of its own (own
  * target and renderer), laid over its parent's content and following it.
  * Once a view asks to have the next one readied, one hidden window of its
  * shape is kept aside, its renderer started, for the next view of that
  * shape to take: opening a window and starting its renderer is most of
- * what making a view costs.
+ * what making a view costs. Only a headless browser keeps one: under a
+ * display the browser maps each new window active, so the window manager
+ * shows it and hands it the keyboard before it can be minimized.
  */
 export class OwnWindowViews {
   private readonly own = new Set<OwnWindowView>();
   private spare: { key: string; window: ChromiumWindow } | null = null;
+  /** Views open that asked for a window aside. */
+  private readying = 0;
+  private idle: TimerHandle | null = null;
 
-  constructor(private readonly makeWindow: ViewWindowMaker) {}
+  /** `spareAllowed` tells whether a window may be kept aside now (the browser runs headless). */
+  constructor(private readonly makeWindow: ViewWindowMaker, private readonly spareAllowed: () => boolean, private readonly clock: Clock) {}
 
   create(opts: ViewCreateOptions): OwnWindowView {
     const shape: ViewWindowShape = { bridge: opts.bridge, transparent: opts.transparent };
@@ -29,6 +38,12 @@ export class OwnWindowViews {
     view.window.on('closed', () => this.own.delete(view));
     // Readied once this view's first load is over: a window opening meanwhile would slow that load down.
     if (opts.readyNext) {
+      this.idle?.cancel();
+      this.idle = null;
+      this.readying++;
+      view.window.on('closed', () => {
+        if (--this.readying === 0) this.idle = this.clock.setTimeout(() => this.dropSpare(), SPARE_IDLE_MS);
+      });
       const off = view.page.on('loadStopped', () => {
         off();
         this.keepSpare(key, shape);
@@ -42,8 +57,10 @@ export class OwnWindowViews {
     return undefined;
   }
 
-  /** Closes the window kept aside, if any: no view is to come soon (no window is left to hold one, or the app ends). */
+  /** Closes the window kept aside, if any: no view is to come soon (none for a while, no window is left to hold one, or the app ends). */
   dropSpare(): void {
+    this.idle?.cancel();
+    this.idle = null;
     const spare = this.spare;
     this.spare = null;
     spare?.window.destroy();
@@ -58,6 +75,7 @@ export class OwnWindowViews {
 
   /** One window aside at most: a spare of another shape gives way. */
   private keepSpare(key: string, shape: ViewWindowShape): void {
+    if (!this.spareAllowed()) return;
     if (this.spare?.key === key && !this.spare.window.isDestroyed()) return;
     this.dropSpare();
     const window = this.makeWindow(shape, false);
