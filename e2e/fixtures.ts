@@ -9,7 +9,7 @@ import { startConfigService, type ConfigService } from '../examples/service/serv
 import { createHost, type HostKind, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
-import type { Host, Platform, Win } from '../host/port.ts';
+import type { Clock, Host, Platform, Win } from '../host/port.ts';
 import type { IpcRouter } from '../host/shared/ipc.ts';
 import { startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
 import { loadAppConfig } from '../main/appConfig.ts';
@@ -61,11 +61,11 @@ export interface Browserful {
  * A chromium host on a temp user-data folder, headless, with the fixture
  * bundle for app pages (null: the built bundles of `dist/bridge`).
  */
-export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform; env?: Record<string, string | undefined> } = {}): Promise<Browserful> {
+export async function startHost(bundle: string | null = FIXTURE_BUNDLE, options: { platform?: Platform; env?: Record<string, string | undefined>; clock?: Clock } = {}): Promise<Browserful> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-e2e-'));
   const log = new RecordingLogger();
   const host = createHost('chromium', {
-    log, userDataDir: dir, headless: true, baseDir: dir, platform: options.platform,
+    log, userDataDir: dir, headless: true, baseDir: dir, platform: options.platform, clock: options.clock,
     env: { ...process.env, DISPLAY: undefined, ...options.env },
     ...(bundle === null ? {} : { bridgeBundles: { app: bundle } }),
     onFatal: (error) => log.error(`[host] ${error.message}`),

@@ -1,7 +1,8 @@
 // Web views on real Chromium: each a browser window of its own over its host's content.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_WORLD } from '../host/chromium/bindings.ts';
-import { OwnWindowView } from '../host/chromium/ownWindowView.ts';
+import { OwnWindowView, SPARE_IDLE_MS } from '../host/chromium/ownWindowView.ts';
+import { FakeClock } from '../host/memory/clock.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { View, Win } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
@@ -193,6 +194,51 @@ describe('web views on the chromium host', () => {
     await eventually(async () => (await pageTargets()).every((id) => before.includes(id) && id !== hostTarget), 'every window of the views and the one aside closed');
   });
 
+  it('close the window aside a while after the last view is gone, not while a view is open', async () => {
+    const clock = new FakeClock();
+    const timed = await startHost(null, { clock });
+    const c = testContext({ host: timed.host });
+    try {
+      registerWebviewsIpc(c.ctx);
+      const win = await appWindow(c, 'main');
+      const before = await pageTargets(timed.host);
+      const extra = async (...known: string[]) => (await pageTargets(timed.host)).filter((id) => !before.includes(id) && !known.includes(id));
+      const views: string[] = [];
+      const made = async () => {
+        const { id, view } = await createFrom(win, { url: `${site.url}/plain` });
+        await eventually(() => view.page.url() === `${site.url}/plain` && !view.page.isLoading(), 'the view loaded');
+        const target = ownWindow(view).page.target;
+        const [spare] = (await eventually(async () => {
+          const others = await extra(...views, target);
+          return others.length === 1 ? others : undefined;
+        }, 'a window aside'))!;
+        views.push(target);
+        return { id, target, spare };
+      };
+      const destroy = async (id: string) => expect(await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`)).toMatchObject({ success: true });
+
+      const first = await made();
+      await destroy(first.id);
+      await eventually(async () => !(await pageTargets(timed.host)).includes(first.target), 'the view closed');
+      clock.advance(SPARE_IDLE_MS - 1);
+      // A view asked for in time still takes the window aside; a minute with it open keeps the next one.
+      const second = await made();
+      expect(second.target).toBe(first.spare);
+      clock.advance(SPARE_IDLE_MS * 2);
+      const third = await made();
+      expect(third.target).toBe(second.spare);
+
+      await destroy(second.id);
+      await destroy(third.id);
+      clock.advance(SPARE_IDLE_MS);
+      await eventually(async () => (await extra()).length === 0, 'the window aside closed');
+      expect(win.isDestroyed()).toBe(false);
+    } finally {
+      await c.dispose();
+      await timed.close();
+    }
+  });
+
   it('strip the app\'s token from the view\'s user agent, keep the engine\'s, and leave app windows theirs', async () => {
     const { c, win } = await hostWindow();
     const appAgent = await win.page.run('navigator.userAgent') as string;
@@ -222,8 +268,8 @@ describe('the menus and webviews records from a real app page on the chromium ho
 });
 
 /** The browser's page targets. */
-async function pageTargets(): Promise<string[]> {
-  const { targetInfos } = await env.host.browser.connection.root.send('Target.getTargets', {});
+async function pageTargets(host = env.host): Promise<string[]> {
+  const { targetInfos } = await host.browser.connection.root.send('Target.getTargets', {});
   return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
 }
 

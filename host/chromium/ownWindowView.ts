@@ -42,7 +42,11 @@ export class OwnWindowViews {
       this.idle = null;
       this.readying++;
       view.window.on('closed', () => {
-        if (--this.readying === 0) this.idle = this.clock.setTimeout(() => this.dropSpare(), SPARE_IDLE_MS);
+        if (--this.readying > 0) return;
+        this.idle = this.clock.setTimeout(() => {
+          this.idle = null;
+          this.closeSpare();
+        }, SPARE_IDLE_MS);
       });
       const off = view.page.on('loadStopped', () => {
         off();
@@ -61,6 +65,10 @@ export class OwnWindowViews {
   dropSpare(): void {
     this.idle?.cancel();
     this.idle = null;
+    this.closeSpare();
+  }
+
+  private closeSpare(): void {
     const spare = this.spare;
     this.spare = null;
     spare?.window.destroy();
@@ -77,7 +85,7 @@ export class OwnWindowViews {
   private keepSpare(key: string, shape: ViewWindowShape): void {
     if (!this.spareAllowed()) return;
     if (this.spare?.key === key && !this.spare.window.isDestroyed()) return;
-    this.dropSpare();
+    this.closeSpare();
     const window = this.makeWindow(shape, false);
     const spare = { key, window };
     this.spare = spare;
