@@ -36,7 +36,6 @@ export class OwnWindowViews {
     const view = new OwnWindowView(this.takeSpare(key) ?? this.makeWindow(shape, true));
     this.own.add(view);
     view.window.on('closed', () => this.own.delete(view));
-    // Readied once this view's first load is over: a window opening meanwhile would slow that load down.
     if (opts.readyNext) {
       this.idle?.cancel();
       this.idle = null;
@@ -48,6 +47,7 @@ export class OwnWindowViews {
           this.closeSpare();
         }, SPARE_IDLE_MS);
       });
+      // Readied once this view's first load is over: a window opening meanwhile would slow that load down.
       const off = view.page.on('loadStopped', () => {
         off();
         this.keepSpare(key, shape);
