@@ -567,8 +567,9 @@ export class ChromiumWindow implements Win {
     // minimized, maximized and fullscreen only through normal.
     if (current.windowState !== 'normal' && (!bounds.windowState || bounds.windowState !== current.windowState)) {
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // A window manager that is still restoring the window would undo the next change.
-      if (bounds.windowState) await this.landed(windowId, 'normal');
+      // A window manager that is still restoring the window would undo the next change, and a window
+      // read back as still minimized would not be held by its owner again.
+      await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
       await root.send('Browser.setWindowBounds', { windowId, bounds });
