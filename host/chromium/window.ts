@@ -425,19 +425,21 @@ export class ChromiumWindow implements Win {
 
   /**
    * The desktop moved, resized or changed the window (the user dragged it, the
-   * window manager placed it): the browser's bounds are read and announced,
-   * unless a change of the runtime's own is under way, which reads them itself.
+   * window manager placed it), or a move was taken as asked: the browser's
+   * bounds are read and announced once no change of the runtime's own is
+   * under way.
    */
   private followDesktop(): void {
     if (this.following !== 'idle') { this.following = 'again'; return; }
     if (this.destroyed || !this.visible || this.windowId === null || !this.browser) return;
     if (this.pendingChanges > 0) {
-      // The desktop may have moved it after the change read the bounds back: looked at again once settled.
+      // The desktop may have moved it after the change read the bounds back: looked at again once settled,
+      // a turn later, so that a caller's next move asked as soon as one is done comes first.
       this.following = 'busy';
-      void this.chain.finally(() => {
+      void this.chain.finally(() => setImmediate(() => {
         this.following = 'idle';
         this.followDesktop();
-      });
+      }));
       return;
     }
     this.following = 'busy';
@@ -549,11 +551,26 @@ export class ChromiumWindow implements Win {
     // A move or resize of a window the browser last showed normal goes straight in (the orbiting window moves
     // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
     if (!bounds.windowState && this.browserNormal) {
-      const straight = await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false);
-      const after = straight ? await this.landed(windowId, undefined) : null;
-      if (after?.windowState === 'normal') {
-        if (!quiet) this.take(after, true);
-        return;
+      if (this.keepsSize(outer)) {
+        // The browser places only a normal window, and exactly: it is where it was asked to be, until
+        // the look that follows the last of a run of moves finds otherwise.
+        if (await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false)) {
+          this.noteBrowserState('normal');
+          if (!quiet) this.take({ ...bounds, windowState: 'normal' }, true);
+          this.followDesktop();
+          return;
+        }
+      } else {
+        // The browser answers in the order it was asked: the read-back goes out behind the change without waiting for it.
+        const change = root.send('Browser.setWindowBounds', { windowId, bounds });
+        const readBack = root.send('Browser.getWindowBounds', { windowId });
+        readBack.catch(() => undefined);
+        const straight = await change.then(() => true, () => false);
+        const after = straight ? await this.landed(windowId, undefined, readBack) : null;
+        if (after?.windowState === 'normal') {
+          if (!quiet) this.take(after, true);
+          return;
+        }
       }
     }
     const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
@@ -572,17 +589,30 @@ export class ChromiumWindow implements Win {
   }
 
   /** The window's bounds once it is in `state`: under a window manager a state change lands a little later than the call returns. */
-  private async landed(windowId: number, state: WindowState | undefined): Promise<Protocol.Browser.Bounds> {
+  private async landed(
+    windowId: number, state: WindowState | undefined,
+    firstRead: Promise<Protocol.Browser.GetWindowBoundsResponse> = this.browser!.connection.root.send('Browser.getWindowBounds', { windowId }),
+  ): Promise<Protocol.Browser.Bounds> {
     const root = this.browser!.connection.root;
-    let after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    let after = (await firstRead).bounds;
     for (let i = 0; state && after.windowState !== state && i < STATE_POLLS; i++) {
       await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
-    this.browserNormal = after.windowState === 'normal';
-    this.browserMinimized = after.windowState === 'minimized';
-    if (!this.browserMinimized) void this.holdByOwner(true);
+    this.noteBrowserState(after.windowState);
     return after;
+  }
+
+  private noteBrowserState(state: WindowState | undefined): void {
+    this.browserNormal = state === 'normal';
+    this.browserMinimized = state === 'minimized';
+    if (!this.browserMinimized) void this.holdByOwner(true);
+  }
+
+  /** Bounds that give the window the outer size it was last seen at, in the frame it was seen with: a move. */
+  private keepsSize(outer: Protocol.Browser.Bounds): boolean {
+    const { width, height } = this.confirmed.bounds;
+    return this.frame() === this.takenFrame && (outer.width ?? width) === width && (outer.height ?? height) === height;
   }
 
   /** Takes what the browser reports (inside any frame) as the window's outer bounds and state. */
@@ -605,17 +635,59 @@ export class ChromiumWindow implements Win {
     const contentResized = frame !== this.takenFrame;
     this.takenFrame = frame;
     const resized = announce && (contentResized || before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
+    const sizeKept = !contentResized && state === before.state && before.bounds.width === bounds.width && before.bounds.height === bounds.height;
+    const key = this.measureKey();
+    if (!sizeKept || key === null || key !== this.measureTrusted) this.measureContent(key, estimate, resized);
+    if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /**
+   * Measures the content in the page, and from it the frame around it. A
+   * measure right after a resize may still see the page at its old size:
+   * a measure holds for its key once another, begun after it came back,
+   * found the same content there.
+   */
+  private measureContent(key: string | null, estimate: [number, number], resized: boolean): void {
+    const earlier = this.lastMeasure;
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
       const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
       this.frameSize = frame;
+      this.noteMeasure(key, earlier);
       if (changed) this.placeContent();
       // A resize told with a content size the frame got wrong is told again with the one measured.
       if (resized && changed && (this.content[0] !== estimate[0] || this.content[1] !== estimate[1])) this.events.emit('resize', undefined);
     }, () => undefined);
-    if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /** The last measure that came back while the window kept the size it was begun at. */
+  private lastMeasure: { key: string; content: [number, number] } | null = null;
+  /** Where two measures agreed: a move that keeps the size there needs no new one. */
+  private measureTrusted: string | null = null;
+
+  /** `earlier` is the last measure that had come back when this one began. */
+  private noteMeasure(key: string | null, earlier: { key: string; content: [number, number] } | null): void {
+    const [width, height] = this.content;
+    const { bounds } = this.confirmed;
+    // Larger than the window it is in, the page was still at an old size.
+    if (key === null || this.measureKey() !== key || width > bounds.width || height > bounds.height) {
+      this.lastMeasure = null;
+      this.measureTrusted = null;
+      return;
+    }
+    const agrees = (measure: { key: string; content: [number, number] } | null) => measure !== null && measure.key === key && measure.content[0] === width && measure.content[1] === height;
+    this.measureTrusted = agrees(earlier) && agrees(this.lastMeasure) ? key : null;
+    this.lastMeasure = { key, content: [width, height] };
+  }
+
+  /** What a content measure is taken at: the outer size and the manager's frame of a normal window with no other size asked; null otherwise. */
+  private measureKey(): string | null {
+    const { bounds, state } = this.confirmed;
+    if (state !== 'normal' || this.state !== 'normal' || bounds.width !== this.bounds.width || bounds.height !== this.bounds.height) return null;
+    const { left, right, top, bottom } = this.frame();
+    return `${bounds.width}x${bounds.height} ${left} ${right} ${top} ${bottom}`;
   }
 
   private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }, contentResized = false): void {
