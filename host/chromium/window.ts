@@ -515,14 +515,20 @@ export class ChromiumWindow implements Win {
     const hide = quiet && bounds.windowState === 'minimized' ? { withdrawn: false } : null;
     if (hide) this.waitingHide = hide;
     this.pendingChanges++;
-    this.chain = this.chain.then(() => {
-      if (this.waitingGeometry === change) this.waitingGeometry = null;
-      if (this.waitingHide === hide) this.waitingHide = null;
-      if (hide?.withdrawn) return;
-      return this.apply(change, quiet);
-    }).catch((error: Error) => {
-      if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
-    }).finally(() => { this.pendingChanges--; });
+    this.chain = this.chain.then(() => this.run(change, hide, quiet));
+  }
+
+  /** Applies one queued change; a failure is logged, and the chain goes on. */
+  private async run(change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
+    if (this.waitingGeometry === change) this.waitingGeometry = null;
+    if (this.waitingHide === hide) this.waitingHide = null;
+    try {
+      if (!hide?.withdrawn) await this.apply(change, quiet);
+    } catch (error) {
+      if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${(error as Error).message}`);
+    } finally {
+      this.pendingChanges--;
+    }
   }
 
   /**
@@ -554,7 +560,10 @@ export class ChromiumWindow implements Win {
       if (this.keepsSize(outer)) {
         // The browser places only a normal window, and exactly: it is where it was asked to be, until
         // the look that follows the last of a run of moves finds otherwise.
-        if (await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false)) {
+        let placed = true;
+        // Refused, the window has left normal: it goes the long way below.
+        try { await root.send('Browser.setWindowBounds', { windowId, bounds }); } catch { placed = false; }
+        if (placed) {
           this.noteBrowserState('normal');
           if (!quiet) this.take({ ...bounds, windowState: 'normal' }, true);
           this.followDesktop();
