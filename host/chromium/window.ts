@@ -445,7 +445,10 @@ export class ChromiumWindow implements Win {
     this.following = 'busy';
     const windowId = this.windowId;
     void this.browser.connection.root.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => {
-      if (!this.destroyed && this.visible && this.pendingChanges === 0) this.take(bounds, true);
+      if (this.destroyed || !this.visible || this.pendingChanges !== 0) return;
+      // Left normal by the user's hand, the window's next change goes the long way.
+      this.noteBrowserState(bounds.windowState);
+      this.take(bounds, true);
     }, () => undefined).finally(() => {
       const again = this.following === 'again';
       this.following = 'idle';
@@ -558,10 +561,9 @@ export class ChromiumWindow implements Win {
     // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
     if (!bounds.windowState && this.browserNormal) {
       if (this.keepsSize(outer)) {
-        // The browser places only a normal window, and exactly: it is where it was asked to be, until
-        // the look that follows the last of a run of moves finds otherwise.
+        // Taken where it was asked to be: the look that follows the last of a run of moves reads where it is.
         let placed = true;
-        // Refused, the window has left normal: it goes the long way below.
+        // Refused, it goes the long way below.
         try { await root.send('Browser.setWindowBounds', { windowId, bounds }); } catch { placed = false; }
         if (placed) {
           this.noteBrowserState('normal');
@@ -680,8 +682,8 @@ export class ChromiumWindow implements Win {
   private noteMeasure(key: string | null, earlier: { key: string; content: [number, number] } | null): void {
     const [width, height] = this.content;
     const { bounds } = this.confirmed;
-    // Larger than the window it is in, the page was still at an old size.
-    if (key === null || this.measureKey() !== key || width > bounds.width || height > bounds.height) {
+    // Empty, or larger than the window it is in, the page was not yet at the window's size.
+    if (key === null || this.measureKey() !== key || width <= 0 || height <= 0 || width > bounds.width || height > bounds.height) {
       this.lastMeasure = null;
       this.measureTrusted = null;
       return;
