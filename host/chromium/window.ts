@@ -567,7 +567,7 @@ export class ChromiumWindow implements Win {
         try { await root.send('Browser.setWindowBounds', { windowId, bounds }); } catch { placed = false; }
         if (placed) {
           this.noteBrowserState('normal');
-          if (!quiet) this.take({ ...bounds, windowState: 'normal' }, true);
+          if (!quiet) this.takeMove(outer.left ?? this.confirmed.bounds.x, outer.top ?? this.confirmed.bounds.y);
           this.followDesktop();
           return;
         }
@@ -650,6 +650,19 @@ export class ChromiumWindow implements Win {
     const key = this.measureKey();
     if (!sizeKept || key === null || key !== this.measureTrusted) this.measureContent(key, estimate, resized);
     if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /** A move taken as asked: the size, the frame and so the content stay as they were. */
+  private takeMove(x: number, y: number): void {
+    const before = this.confirmed;
+    this.confirmed = { bounds: { ...before.bounds, x, y }, state: 'normal' };
+    if (this.pendingChanges <= 1) {
+      this.bounds = { ...this.confirmed.bounds };
+      this.state = 'normal';
+    }
+    const key = this.measureKey();
+    if (key === null || key !== this.measureTrusted) this.measureContent(key, this.content, false);
+    this.announce(before, this.confirmed);
   }
 
   /**
