@@ -123,6 +123,7 @@ export class ChromiumWindow implements Win {
     if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
     if (this.props.kiosk) this.queue({ windowState: 'fullscreen' });
     const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
+    page.onViewportResized(() => this.viewportResized());
   }
 
   /**
@@ -589,8 +590,9 @@ export class ChromiumWindow implements Win {
     // minimized, maximized and fullscreen only through normal.
     if (current.windowState !== 'normal' && (!bounds.windowState || bounds.windowState !== current.windowState)) {
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // A window manager that is still restoring the window would undo the next change.
-      if (bounds.windowState) await this.landed(windowId, 'normal');
+      // A window manager that is still restoring the window would undo the next change, or the browser
+      // would take new bounds for the window it still sees in the old state as one more restore.
+      await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
       await root.send('Browser.setWindowBounds', { windowId, bounds });
@@ -650,6 +652,18 @@ export class ChromiumWindow implements Win {
     const key = this.measureKey();
     if (!sizeKept || key === null || key !== this.measureTrusted) this.measureContent(key, estimate, resized);
     if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /**
+   * The page is at a new size only now, after the take that asked for it: a
+   * measure taken before may have seen the old one, so it holds no longer,
+   * and the content told on the resize is corrected by a new one.
+   */
+  private viewportResized(): void {
+    if (this.destroyed || this.windowId === null) return;
+    this.lastMeasure = null;
+    this.measureTrusted = null;
+    this.measureContent(this.measureKey(), this.content, true);
   }
 
   /** A move taken as asked: the size, the frame and so the content stay as they were. */
