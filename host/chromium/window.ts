@@ -519,11 +519,11 @@ export class ChromiumWindow implements Win {
     const hide = quiet && bounds.windowState === 'minimized' ? { withdrawn: false } : null;
     if (hide) this.waitingHide = hide;
     this.pendingChanges++;
-    this.chain = this.chain.then(() => this.run(change, hide, quiet));
+    this.chain = this.chain.then(() => this.applyQueued(change, hide, quiet));
   }
 
   /** Applies one queued change; a failure is logged, and the chain goes on. */
-  private async run(change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
+  private async applyQueued(change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
     if (this.waitingGeometry === change) this.waitingGeometry = null;
     if (this.waitingHide === hide) this.waitingHide = null;
     try {
