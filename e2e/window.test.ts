@@ -79,6 +79,34 @@ describe('window geometry and states', () => {
     win.destroy();
   });
 
+  it('ends a run of moves where the browser has the window, its content measured at each size', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 400, height: 300 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    await win.settled();
+    const { windowId } = await env.host.browser.windowFor(win.page.target);
+    const moves: Array<[number, number]> = [];
+    win.on('move', () => moves.push(win.getPosition()));
+    const pageSize = async () => JSON.stringify(await win.page.run('[innerWidth, innerHeight]'));
+    for (const [width, height] of [[400, 300], [460, 340]]) {
+      win.setSize(width, height);
+      for (let i = 1; i <= 20; i++) {
+        win.setPosition(10 * i, 5 * i);
+        await win.settled();
+      }
+      expect(win.getBounds()).toEqual({ x: 200, y: 100, width, height });
+      const inner = await pageSize();
+      await until(() => JSON.stringify(win.getContentSize()) === inner, `the content measured at ${width} by ${height}`);
+    }
+    // Another hand places the window right behind the last move: the look after the run finds it there.
+    win.setPosition(210, 105);
+    await win.settled();
+    void env.host.browser.connection.root.send('Browser.setWindowBounds', { windowId, bounds: { left: 333, top: 222 } });
+    await until(() => win.getPosition()[0] === 333 && win.getPosition()[1] === 222, 'the place the browser has');
+    expect(moves.at(-1)).toEqual([333, 222]);
+    expect(win.getSize()).toEqual([460, 340]);
+    win.destroy();
+  });
+
   it('keeps a size inside the minimum and maximum', async () => {
     const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
     await win.page.loadURL(`${site.url}/`);
