@@ -132,10 +132,11 @@ describe('page events', () => {
   });
 
   it.each([
-    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`],
-    ['window.open without features', `window.open('POPUP'); 0`],
-    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`],
-  ])('%s: a refused popup never asks its address of the server', async (_name, code) => {
+    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`, true],
+    ['window.open without features', `window.open('POPUP'); 0`, true],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`, true],
+    ['a blank window its opener sends on', `(() => { const w = window.open(); for (const ms of [0, 20, 100, 400]) setTimeout(() => { w.location = 'POPUP'; }, ms); return 0; })()`, false],
+  ])('%s: a refused popup never asks its address of the server', async (_name, code, addressed) => {
     const asked: string[] = [];
     const popupSite = http.createServer((req, res) => {
       asked.push(req.url ?? '');
@@ -154,7 +155,9 @@ describe('page events', () => {
       await until(async () => (await pageTargets()) === before, 'the popup to be gone');
       // Time for a request already under way to arrive.
       await new Promise((r) => setTimeout(r, 300));
-      expect(refused).toEqual([`${origin}/p?secret=1`]);
+      // Let a load the opener asks of it later come, if any could.
+      if (!addressed) await new Promise((r) => setTimeout(r, 400));
+      expect(refused).toEqual([addressed ? `${origin}/p?secret=1` : 'about:blank']);
       expect(asked.filter((u) => u !== '/opener' && u !== '/favicon.ico')).toEqual([]);
       win.destroy();
     } finally {

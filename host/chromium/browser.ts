@@ -338,10 +338,15 @@ export class ChromiumBrowser {
     release();
   }
 
-  /** From inside first, so its opener holds a closed window, which loads nothing; one opened without an opener only closes from outside. */
+  /**
+   * From inside where it may: its opener then holds a closed window, which
+   * loads nothing, and its screen stays on until it is gone. One opened
+   * without an opener only closes from outside.
+   */
   private async closeRefused(session: Session, targetId: string): Promise<void> {
-    await session.send('Runtime.evaluate', { expression: 'window.close()' }).catch(() => undefined);
-    await this.closeTarget(targetId);
+    const inside = await session.send('Runtime.evaluate', { expression: 'window.close(), window.closed', returnByValue: true })
+      .then(({ result }) => result.value === true, () => false);
+    if (!inside) await this.closeTarget(targetId);
   }
 
   private gone(targetId: string, reason: string): void {
