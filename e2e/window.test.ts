@@ -132,11 +132,12 @@ describe('page events', () => {
   });
 
   it.each([
-    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`, true],
-    ['window.open without features', `window.open('POPUP'); 0`, true],
-    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`, true],
-    ['a blank window its opener sends on', `(() => { const w = window.open(); for (const ms of [0, 20, 100, 400]) setTimeout(() => { w.location = 'POPUP'; }, ms); return 0; })()`, false],
-  ])('%s: a refused popup never asks its address of the server', async (_name, code, addressed) => {
+    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`, 'POPUP'],
+    ['window.open without features', `window.open('POPUP'); 0`, 'POPUP'],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`, 'POPUP'],
+    ['a blank window its opener sends on', `(() => { const w = window.open(); for (const ms of [0, 20, 100, 400]) setTimeout(() => { w.location = 'POPUP'; }, ms); return 0; })()`, 'about:blank'],
+    ['a script address whose dialog would hold its opener', `window.open("javascript:alert(1)"); 0`, 'javascript:alert(1)'],
+  ])('%s: a refused popup never asks its address of the server', async (_name, code, handed) => {
     const asked: string[] = [];
     const popupSite = http.createServer((req, res) => {
       asked.push(req.url ?? '');
@@ -156,8 +157,9 @@ describe('page events', () => {
       // Time for a request already under way to arrive.
       await new Promise((r) => setTimeout(r, 300));
       // Let a load the opener asks of it later come, if any could.
-      if (!addressed) await new Promise((r) => setTimeout(r, 400));
-      expect(refused).toEqual([addressed ? `${origin}/p?secret=1` : 'about:blank']);
+      if (handed !== 'POPUP') await new Promise((r) => setTimeout(r, 400));
+      expect(refused).toEqual([handed.replace('POPUP', `${origin}/p?secret=1`)]);
+      expect(await win.page.run('document.title = "still here"')).toBe('still here');
       expect(asked.filter((u) => u !== '/opener' && u !== '/favicon.ico')).toEqual([]);
       win.destroy();
     } finally {

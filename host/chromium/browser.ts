@@ -4,6 +4,9 @@ import { isPlaceholderUrl, launchBrowser, newWindowMarker, requestAppWindow, win
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
+/** How long a refused popup that starts no load of its own is kept before it closes. */
+const IDLE_POPUP_MS = 500;
+
 /** A page target the browser attached, paused before its first script. */
 export interface AttachedTarget {
   readonly session: Session;
@@ -326,25 +329,32 @@ export class ChromiumBrowser {
       const failed = session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       failed.then(() => { if (p.frameId === targetId && p.resourceType === 'Document') loadOver(); }, () => undefined);
     });
+    let loading = false;
+    session.on('Page.frameStartedLoading', ({ frameId }) => { if (frameId === targetId) loading = true; });
     session.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === targetId) loadOver(); });
+    // A dialog of its own (a javascript: address) would hold its opener, whose process it shares.
+    session.on('Page.javascriptDialogOpening', () => { session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined); });
     const screened = await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(() => true, () => false);
     if (!screened) {
       await this.closeTarget(targetId);
       return;
     }
     // A page of a new process answers only once its tab goes on; its events come in order all the same.
-    if (close) session.send('Page.enable').catch(() => undefined);
+    session.send('Page.enable').catch(() => undefined);
     session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     release();
+    // One that loads nothing of its own (a script address) never stops loading either.
+    setTimeout(() => { if (!loading) loadOver(); }, IDLE_POPUP_MS).unref();
   }
 
   /**
-   * From inside where it may: its opener then holds a closed window, which
-   * loads nothing, and its screen stays on until it is gone. One opened
-   * without an opener only closes from outside.
+   * From inside where it may, a load its opener just asked stopped first: its
+   * opener then holds a closed window, which loads nothing, and its screen
+   * stays on until it is gone. One opened without an opener only closes from
+   * outside.
    */
   private async closeRefused(session: Session, targetId: string): Promise<void> {
-    const inside = await session.send('Runtime.evaluate', { expression: 'window.close(), window.closed', returnByValue: true })
+    const inside = await session.send('Runtime.evaluate', { expression: 'window.stop(), window.close(), window.closed', returnByValue: true })
       .then(({ result }) => result.value === true, () => false);
     if (!inside) await this.closeTarget(targetId);
   }
