@@ -74,6 +74,9 @@ function everyByte(length: number): Uint8Array {
   return bytes;
 }
 
+/** A long text with a lone surrogate: first, where no high surrogate that `everyPlane` may end on can pair with it. */
+const loneSurrogateText = (): string => `\udc00${everyPlane(BULK_THRESHOLD + 10)}`;
+
 const sha = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
 /** What the page computes of a value it was handed: its kind and the SHA-256 of its content. */
@@ -172,7 +175,7 @@ describe('the bulk road to a page', () => {
 describe('the bulk road from a page', () => {
   const texts = [
     ['a long text of every plane', everyPlane(4 * MiB)],
-    ['a long text with a lone surrogate', `${everyPlane(BULK_THRESHOLD + 10)}\udc00`],
+    ['a long text with a lone surrogate', loneSurrogateText()],
     ['a short text', 'short'],
   ] as const;
   // Sent as a WebSocket message, as a request body where the policy refuses sockets, over the protocol where it refuses both.
@@ -193,6 +196,32 @@ describe('the bulk road from a page', () => {
         if (target !== win) target.destroy();
       }
     });
+});
+
+/** A text's length and a hash of its UTF-16 units, so that a surrogate turned into another character shows. */
+function unitDigest(text: string): [number, number] {
+  let hash = 7;
+  for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) >>> 0;
+  return [text.length, hash];
+}
+
+describe('the result of code run in one window, answered to another', () => {
+  it.each([
+    ['a long text of every plane', everyPlane(4 * MiB)],
+    ['a long text with a lone surrogate', loneSurrogateText()],
+  ])('brings %s intact', async (_name, text) => {
+    const source = env.host.windows.create({ bridge: 'app' });
+    try {
+      await source.page.loadURL(`${site.url}/other`);
+      await source.page.run(`window.__long = ${JSON.stringify(text)}; 0`);
+      env.host.ipc.handle('e2e-bulk-forward', () => source.page.run('window.__long'));
+      const got = await win.page.run(`window.fixture.invoke('e2e-bulk-forward').then(${unitDigest.toString()})`);
+      expect(got).toEqual(unitDigest(text));
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-forward');
+      source.destroy();
+    }
+  });
 });
 
 describe('media over the loopback road', () => {

@@ -15,6 +15,7 @@ import { startWindowManager, startXvfb, type TestDisplay } from '../host/linux/t
 import { loadAppConfig } from '../main/appConfig.ts';
 import type { RuntimeContext } from '../main/context.ts';
 import { startRuntime, type Runtime } from '../main/main.ts';
+import { until as untilTruthy } from '../common/testing/until.ts';
 
 /**
  * A bridge bundle for tests: exposes the transport's operations as they are,
@@ -198,14 +199,7 @@ export async function startBothHosts(options: { chromiumBundle?: string | null; 
 }
 
 /** Polls a condition from the test side until it holds (the browser works asynchronously). */
-export async function until<T>(fn: () => T | Promise<T>, what: string, tries = 200): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = await fn();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+export const until = <T>(fn: () => T | Promise<T>, what: string, tries = 200) => untilTruthy(fn, what, { tries, everyMs: 25 });
 
 /**
  * The local addresses listening on a TCP port (IPv4 as dotted quads, IPv6 as

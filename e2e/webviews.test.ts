@@ -7,7 +7,7 @@ import type { Win } from '../host/port.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
-  expectUrlRules, resizeHost, sdk, seenIn, watchWebviews, webviewPages,
+  expectUntrustedOwnWindowOnly, expectUrlRules, resizeHost, sdk, seenIn, watchWebviews, webviewPages,
 } from '../main/testing/webviewCases.ts';
 import { registerWebviewsIpc } from '../main/webviews.ts';
 import { isUntrusted } from '../main/security/trust.ts';
@@ -42,8 +42,8 @@ async function hostWindow(windowId = 'main'): Promise<{ c: TestContext<ChromiumH
   return { c, win: await appWindow(c, windowId) };
 }
 
-async function appWindow(c: TestContext<ChromiumHost>, windowId: string): Promise<Win> {
-  const win = createWindowFromRecords(c.ctx, { windowId, width: 800, height: 600 }, {});
+async function appWindow(c: TestContext<ChromiumHost>, windowId: string, untrusted = false): Promise<Win> {
+  const win = createWindowFromRecords(c.ctx, { windowId, width: 800, height: 600, untrusted }, {});
   await win.page.loadURL(`${site.url}/host`);
   await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
   return win;
@@ -88,6 +88,14 @@ describe('web views on the chromium host', () => {
     await eventually(() => talk.view.page.url() === `${site.url}/echo` && !talk.view.page.isLoading(), 'the echo page');
     expect((await worldsOf(talk.view)).sort()).toEqual(['', BRIDGE_WORLD]);
     for (const made of [id, talk.id]) await sdk(win, `quillmore.webviews.destroy({ webviewId: "${made}" })`);
+    win.close();
+  });
+
+  it('let an untrusted window place and drive views over its own window only', async () => {
+    const { c, win } = await hostWindow('main');
+    const outside = await appWindow(c, 'outside', true);
+    await expectUntrustedOwnWindowOnly(win, 'main', outside, 'outside', site.url);
+    outside.close();
     win.close();
   });
 

@@ -458,6 +458,13 @@ export interface PageRef {
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void;
   /** Decides each top-level navigation before it happens. */
   setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void;
+  /**
+   * Decides, for each top document the page goes to, whether its origin may
+   * reach the runtime's own loopback services (the bulk road), which a
+   * browser refuses to pages of public addresses. Until set, none may: such
+   * a page's bridge takes its slower road.
+   */
+  setLoopbackPolicy(allowed: (url: string) => boolean): void;
   close(): void;
 }
 

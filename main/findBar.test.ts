@@ -6,6 +6,7 @@ import { attachFindBar, findBarBounds, VIEW_H, VIEW_W } from './findBar.ts';
 import { testContext, type TestContext } from './testing/context.ts';
 import { setFindBar } from './windows/findBar.ts';
 import { openAppWindow, pageUrl } from './windows/testSupport.ts';
+import { until } from '../common/testing/until.ts';
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
@@ -37,14 +38,6 @@ function barOf(h: TestContext, win: Win): MemoryView {
   const bar = bars.find((view) => win.childViews().includes(view)) ?? bars.at(-1);
   if (!bar) throw new Error('no find bar');
   return bar;
-}
-
-async function until(fn: () => unknown, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const shown = (s: Scene): boolean => s.win.childViews().includes(s.bar);

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { startDetached } from '../host/node/relaunch.ts';
+import { until } from '../common/testing/until.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hello = path.join(root, 'examples', 'hello');
@@ -36,18 +37,13 @@ function tempDir(): string {
   return dir;
 }
 
-async function until(check: () => boolean, what: string, detail: () => string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}:\n${detail()}`);
-}
-
 describe('a detached start', () => {
   it('runs the command line in a process group of its own and rejects a program that does not exist', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'out.json');
     const code = `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ pid: process.pid, cwd: process.cwd(), value: process.env.RELAUNCH_VALUE }))`;
     const pid = await startDetached({ argv: [process.execPath, '-e', code], cwd: dir, env: { ...process.env, RELAUNCH_VALUE: 'v1' } });
-    await until(() => fs.existsSync(out) && fs.readFileSync(out, 'utf8') !== '', 'the child', () => '');
+    await until(() => fs.existsSync(out) && fs.readFileSync(out, 'utf8') !== '', 'the child', { tries: 300, everyMs: 50 });
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ pid, cwd: fs.realpathSync(dir), value: 'v1' });
     await expect(startDetached({ argv: [path.join(dir, 'missing')], cwd: dir, env: {} })).rejects.toThrow(/ENOENT/);
   });
@@ -68,7 +64,7 @@ describe('a relaunch from the developer panel', () => {
     const notes = () => (fs.existsSync(path.join(appFolder, 'relaunch.log')) ? fs.readFileSync(path.join(appFolder, 'relaunch.log'), 'utf8') : '');
     try {
       expect(await exited).toBe(0);
-      await until(() => /^second \d+ ended 0$/m.test(notes()), 'the second process', () => `${notes()}\n${output}`);
+      await until(() => /^second \d+ ended 0$/m.test(notes()), 'the second process', { tries: 300, everyMs: 50, detail: () => `${notes()}\n${output}` });
       const lines = notes().trim().split('\n').map((line) => line.split(' ').slice(0, 1).concat(line.split(' ').slice(2)).join(' '));
       expect(lines).toEqual(['first started', 'first window', 'first ended 0', 'second started', 'second window', 'second ended 0']);
       expect(output).not.toContain('another instance is running');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
 import { instanceLockAddress } from '../host/node/instanceLock.ts';
+import { until } from '../common/testing/until.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hello = path.join(root, 'examples', 'hello');
@@ -46,12 +47,7 @@ function quillmore(...args: string[]): Started {
   return { child, output: () => output, exited };
 }
 
-async function until(check: () => boolean, what: string, started: Started): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}; its output:\n${started.output()}`);
-}
-
-const mainWindowShown = (started: Started) => until(() => started.output().includes('/app/index.html'), 'the main window', started);
+const mainWindowShown = (started: Started) => until(() => started.output().includes('/app/index.html'), 'the main window', { tries: 150, everyMs: 50, detail: started.output });
 const lockAddress = () => instanceLockAddress(path.join(appFolder, '.quillmore-run', 'userData'));
 
 describe('one running instance per app folder', () => {
@@ -63,7 +59,7 @@ describe('one running instance per app folder', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('[app] another instance is running; handing over and quitting');
     expect(second.output()).not.toContain('[quillmore] window');
-    await until(() => first.output().includes('Sending deeplinkUsed event with URL: quillmore-hello://open'), 'the deeplink', first);
+    await until(() => first.output().includes('Sending deeplinkUsed event with URL: quillmore-hello://open'), 'the deeplink', { tries: 150, everyMs: 50, detail: first.output });
     expect(first.output()).toContain('second-instance triggered');
 
     first.child.kill('SIGTERM');

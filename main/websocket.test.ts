@@ -10,6 +10,7 @@ import { makeAuthority } from './testing/tlsServer.ts';
 import { registerWebSocketIpc } from './websocket.ts';
 import { HEARTBEAT_MS, MAX_MESSAGE_BYTES } from './websocket/server.ts';
 import { madeMaterialFiles, TLS_SETTINGS } from './websocket/tls.ts';
+import { until } from '../common/testing/until.ts';
 
 const TOKEN = 'Ab c+d9';
 
@@ -62,15 +63,6 @@ async function started(env: Record<string, string | undefined> = settings(tls), 
 
 function settings(material: TestTls): Record<string, string> {
   return { [TLS_SETTINGS.key]: material.files.key, [TLS_SETTINGS.cert]: material.files.cert, [TLS_SETTINGS.ca]: material.files.ca };
-}
-
-async function until<T>(fn: () => T | Promise<T>, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await fn();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function connect(port: number, query: string, options: { ca?: string; autoPong?: boolean; host?: string } = {}): WebSocket {

@@ -9,7 +9,7 @@ import { twoSites, type TwoSites } from './testing/sites.ts';
 import { testContext, type TestContext } from './testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
-  expectUrlRules, sdk, webviewPages,
+  expectUntrustedOwnWindowOnly, expectUrlRules, sdk, webviewPages,
 } from './testing/webviewCases.ts';
 import { openAppWindow } from './windows/testSupport.ts';
 import { embeddedUserAgent, registerWebviewsIpc } from './webviews.ts';
@@ -67,6 +67,14 @@ describe('web views on the memory host, from the host page', () => {
   it('relay messages both ways with the registry\'s id, and give a view without messaging no bridge', async () => {
     const { win } = await hostWindow();
     await expectMessaging(win, site.url);
+  });
+
+  it('let an untrusted window place and drive views over its own window only', async () => {
+    const c = await hostWindow();
+    const outside = openAppWindow(c, { windowId: 'outside', untrusted: true, width: 400, height: 300 }).win;
+    await outside.page.loadHTML('<p>outside</p>');
+    await expectUntrustedOwnWindowOnly(c.win, 'main', outside, 'outside', site.url);
+    expect(c.log.text('warn')).toContain(`[trust] refused "loadWebviewURL" on another window to untrusted page ${outside.page.pageId}`);
   });
 
   it('make each view an untrusted, sandboxed page of its own, which runs on while hidden', async () => {

@@ -6,7 +6,7 @@ import { safeText } from '../common/log.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { sendToWindow } from './broadcast.ts';
 import type { RuntimeContext } from './context.ts';
-import { markUntrusted } from './security/trust.ts';
+import { markUntrusted, refusalBeyondOwnWindow } from './security/trust.ts';
 import { resolveTargetWindow } from './windows/lookup.ts';
 
 /** Where a view lies in its host's content area: a fixed rectangle, or insets that follow the host's size. */
@@ -37,12 +37,14 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
   let counter = 0;
   const { requests } = ctx;
 
-  const onEntry = (argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => SdkResult): SdkResult => {
+  // An untrusted page acts only on the views over its own window.
+  const onEntry = (channel: { name: string }, event: IpcEvent, argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => SdkResult): SdkResult => {
     const entry = typeof argument.webviewId === 'string' ? views.get(argument.webviewId) : undefined;
-    return entry ? act(entry) : notFound(argument.webviewId);
+    if (!entry) return notFound(argument.webviewId);
+    return refusalBeyondOwnWindow(ctx, channel.name, event, entry.host) ?? act(entry);
   };
   // The channels that drive the view's page answer for a page that is gone while the entry stays.
-  const onPage = (argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => void): SdkResult => onEntry(argument, (entry) => {
+  const onPage = (channel: { name: string }, event: IpcEvent, argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => void): SdkResult => onEntry(channel, event, argument, (entry) => {
     if (entry.view.page.isDestroyed()) return fail('Webview is destroyed');
     act(entry);
     return ok('ok');
@@ -84,28 +86,28 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
     return ok('Webview created', { webviewId: entry.id });
   });
 
-  requests.request(WEBVIEWS.loadWebviewURL, (_event, args) => onEntry(args, (entry) => {
+  requests.request(WEBVIEWS.loadWebviewURL, (event, args) => onEntry(WEBVIEWS.loadWebviewURL, event, args, (entry) => {
     if (entry.view.page.isDestroyed()) return fail('Webview is destroyed');
     if (!loadableFromHost(args.url)) return fail('Unsupported URL scheme');
     load(ctx, entry, args.url);
     return ok('ok');
   }));
-  requests.request(WEBVIEWS.navigateWebviewBack, (_event, args) => onPage(args, ({ view }) => { if (view.page.canGoBack()) view.page.goBack(); }));
-  requests.request(WEBVIEWS.navigateWebviewForward, (_event, args) => onPage(args, ({ view }) => { if (view.page.canGoForward()) view.page.goForward(); }));
-  requests.request(WEBVIEWS.reloadWebview, (_event, args) => onPage(args, ({ view }) => view.page.reload()));
-  requests.request(WEBVIEWS.stopWebview, (_event, args) => onPage(args, ({ view }) => view.page.stop()));
+  requests.request(WEBVIEWS.navigateWebviewBack, (event, args) => onPage(WEBVIEWS.navigateWebviewBack, event, args, ({ view }) => { if (view.page.canGoBack()) view.page.goBack(); }));
+  requests.request(WEBVIEWS.navigateWebviewForward, (event, args) => onPage(WEBVIEWS.navigateWebviewForward, event, args, ({ view }) => { if (view.page.canGoForward()) view.page.goForward(); }));
+  requests.request(WEBVIEWS.reloadWebview, (event, args) => onPage(WEBVIEWS.reloadWebview, event, args, ({ view }) => view.page.reload()));
+  requests.request(WEBVIEWS.stopWebview, (event, args) => onPage(WEBVIEWS.stopWebview, event, args, ({ view }) => view.page.stop()));
 
-  requests.request(WEBVIEWS.setWebviewBounds, (_event, args) => onEntry(args, (entry) => {
+  requests.request(WEBVIEWS.setWebviewBounds, (event, args) => onEntry(WEBVIEWS.setWebviewBounds, event, args, (entry) => {
     const layout = layoutOf(args.fill, args.bounds);
     // A layout the shell refuses throws here, and the entry keeps the one it had.
     if (!entry.view.page.isDestroyed() && !entry.host.isDestroyed()) entry.view.setBounds(computeBounds(layout, entry.host.getContentSize()));
     entry.layout = layout;
     return ok('ok');
   }));
-  requests.request(WEBVIEWS.showWebview, (_event, args) => onEntry(args, ({ view }) => { view.setVisible(true); return ok('ok'); }));
-  requests.request(WEBVIEWS.hideWebview, (_event, args) => onEntry(args, ({ view }) => { view.setVisible(false); return ok('ok'); }));
-  requests.request(WEBVIEWS.destroyWebview, (_event, args) => onEntry(args, (entry) => { destroy(entry.id); return ok('Webview destroyed'); }));
-  requests.request(WEBVIEWS.sendWebviewMessage, (_event, args) => onEntry(args, ({ view, messaging }) => {
+  requests.request(WEBVIEWS.showWebview, (event, args) => onEntry(WEBVIEWS.showWebview, event, args, ({ view }) => { view.setVisible(true); return ok('ok'); }));
+  requests.request(WEBVIEWS.hideWebview, (event, args) => onEntry(WEBVIEWS.hideWebview, event, args, ({ view }) => { view.setVisible(false); return ok('ok'); }));
+  requests.request(WEBVIEWS.destroyWebview, (event, args) => onEntry(WEBVIEWS.destroyWebview, event, args, (entry) => { destroy(entry.id); return ok('Webview destroyed'); }));
+  requests.request(WEBVIEWS.sendWebviewMessage, (event, args) => onEntry(WEBVIEWS.sendWebviewMessage, event, args, ({ view, messaging }) => {
     // A view without messaging has no bridge to hear it.
     if (messaging && !view.page.isDestroyed()) view.page.send(WEBVIEW_FROM_HOST.webviewFromHost.name, args.data);
     return ok('ok');

@@ -26,7 +26,7 @@ export interface BindingHandlers {
   /** A synchronous read whose answer the bridge fetches over loopback under `id`. */
   announceRead(frameId: string, id: string, call: SyncCall): void;
   /** Offers a bulk payload to the page once; answers its one-time URL. */
-  offer(body: Buffer): string;
+  offer(body: readonly Buffer[]): string;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
   /** The document's own policy refused the child views' frames. */

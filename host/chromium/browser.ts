@@ -39,7 +39,8 @@ export class ChromiumBrowser {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
   private closing = false;
-  private readonly loopbackOrigins = new Map<string, Promise<void>>();
+  /** What each browser context (the shared one as '') settled for the origins its pages loaded. */
+  private readonly loopbackReach = new Map<string, Map<string, { allowed: boolean; done: Promise<void> }>>();
   userAgent = '';
 
   private constructor(private readonly launched: LaunchedBrowser, private readonly log: Logger, private readonly env: Record<string, string | undefined>) {}
@@ -118,22 +119,32 @@ export class ChromiumBrowser {
 
   /**
    * Lets pages of a URL's origin reach loopback, where the runtime's own road
-   * is: the browser asks the user before a page of a public address reaches
-   * the machine itself. Only origins that app windows load get it.
+   * is, or refuses them at once: unasked, the browser asks the user before a
+   * page of a public address reaches the machine itself, and the page's
+   * requests wait for the answer (a synchronous one blocks the page). The
+   * grant is the origin's in the target's whole browser context, and wins
+   * over a refusal there: a refusal never takes back what was granted.
    */
-  allowLoopback(url: string): Promise<void> {
+  settleLoopback(targetId: string, url: string, allowed: boolean): Promise<void> {
     let origin: string;
     try { origin = new URL(url).origin; } catch { return Promise.resolve(); }
     if (!/^https?:/.test(origin)) return Promise.resolve();
-    let granted = this.loopbackOrigins.get(origin);
-    if (!granted) {
-      granted = this.connection.root.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }).then(
-        () => undefined,
-        (error: Error) => this.log.warn(`[host] pages of ${origin} may not reach the runtime over loopback: ${error.message}`),
-      );
-      this.loopbackOrigins.set(origin, granted);
-    }
-    return granted;
+    const browserContextId = this.ownContexts.get(targetId);
+    const context = browserContextId ?? '';
+    let settled = this.loopbackReach.get(context);
+    if (!settled) this.loopbackReach.set(context, (settled = new Map()));
+    const known = settled.get(origin);
+    if (known && (known.allowed || !allowed)) return known.done;
+    const inContext = browserContextId === undefined ? {} : { browserContextId };
+    const done = (allowed
+      ? this.connection.root.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin, ...inContext })
+      : this.connection.root.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'denied', origin, ...inContext })
+    ).then(
+      () => undefined,
+      (error: Error) => this.log.warn(`[host] pages of ${origin} may ${allowed ? 'not reach' : 'still ask to reach'} the runtime over loopback: ${error.message}`),
+    );
+    settled.set(origin, { allowed, done });
+    return done;
   }
 
   /** A target went away (closed, or crashed and detached). */
@@ -363,6 +374,7 @@ export class ChromiumBrowser {
     const context = this.ownContexts.get(targetId);
     if (context !== undefined) {
       this.ownContexts.delete(targetId);
+      this.loopbackReach.delete(context);
       this.connection.root.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
     }
     for (const fn of this.goneListeners) fn(targetId, reason);

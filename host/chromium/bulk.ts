@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { pageJson } from './pageJson.ts';
+import { utf8Of } from './utf8Memo.ts';
 
 /** A value whose strings and bytes come to more than this crosses to a page over loopback, not the protocol pipe. */
 export const BULK_THRESHOLD = 256 * 1024;
@@ -38,19 +39,21 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * value and every long text, which the JSON names as
  * `{"<marker>": [offset, length]}` (bytes) or `{"<marker>": [offset, length, 1]}`
  * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives). The marker is random per body, so no key of the value can
- * pass for one.
+ * pass for one. It comes in parts, sent one after another, so that no long text
+ * is copied once more into one buffer; bytes are copied as they are now, since
+ * main code may change its own afterwards.
  */
-export function bulkBody(value: unknown): Buffer {
+export function bulkBody(value: unknown): Buffer[] {
   const marker = `qm${randomBytes(9).toString('base64url')}`;
-  const parts: Uint8Array[] = [];
+  const parts: Buffer[] = [];
   let offset = 0;
-  const part = (bytes: Uint8Array, text: boolean): object => {
+  const part = (bytes: Buffer, text: boolean): object => {
     parts.push(bytes);
     const ref = { [marker]: text ? [offset, bytes.length, 1] : [offset, bytes.length] };
     offset += bytes.length;
     return ref;
   };
-  const json = pageJson({ v: value }, 'v', (bytes) => part(bytes, false), (text) => (LONE_SURROGATE.test(text) ? text : part(Buffer.from(text), true)), LONG_TEXT);
+  const json = pageJson({ v: value }, 'v', (bytes) => part(Buffer.from(bytes), false), (text) => (LONE_SURROGATE.test(text) ? text : part(utf8Of(text), true)), LONG_TEXT);
   const text = Buffer.from(json);
-  return Buffer.concat([Buffer.from(`${marker} ${text.length}\n`), text, ...parts]);
+  return [Buffer.from(`${marker} ${text.length}\n`), text, ...parts];
 }

@@ -48,7 +48,7 @@ const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedfra
  * compared in constant time); anything else answers 404 and tells nothing.
  */
 export class LoopbackServer {
-  private readonly offers = new Map<string, Slot<{ body: Buffer; type: string }>>();
+  private readonly offers = new Map<string, Slot<{ body: readonly Buffer[]; type: string }>>();
   private readonly uploads = new Map<string, Slot<(body: Buffer | null) => void>>();
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
   private readonly views = new Map<string, { key: Key; document: () => string }>();
@@ -110,12 +110,13 @@ export class LoopbackServer {
   /**
    * Offers a payload to exactly one GET; answers its URL. It expires unread
    * after a minute, or when `revokeOwned(owner)` is called (its page went away).
+   * A body in parts is sent as their sequence.
    */
-  offer(body: Buffer, type: string, owner: object | null): string {
+  offer(body: Buffer | readonly Buffer[], type: string, owner: object | null): string {
     const key = newKey();
     const timer = setTimeout(() => this.offers.delete(key.id), SLOT_TTL_MS);
     timer.unref();
-    this.offers.set(key.id, { key, value: { body, type }, owner, timer });
+    this.offers.set(key.id, { key, value: { body: Buffer.isBuffer(body) ? [body] : body, type }, owner, timer });
     return `${this.origin}/o/${keyText(key)}`;
   }
 
@@ -176,8 +177,11 @@ export class LoopbackServer {
       this.offers.delete(slot.key.id);
       clearTimeout(slot.timer);
       const { body, type } = slot.value;
-      res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'content-length': String(body.length), 'cache-control': 'no-store' });
-      res.end(body);
+      const length = body.reduce((sum, part) => sum + part.length, 0);
+      res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'content-length': String(length), 'cache-control': 'no-store' });
+      res.cork();
+      for (const part of body) res.write(part);
+      res.end();
       return;
     }
     if (req.method === 'POST' && (road === 'u' || (road === 'p' && rest[0] === 'up'))) {

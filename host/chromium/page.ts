@@ -26,6 +26,8 @@ import { watchHeadChanges } from './titleWatch.ts';
 import type { LoopbackServer, PageKeys } from './loopback.ts';
 import { PageNetwork, type SchemeHandler } from './network.ts';
 import { BULK_THRESHOLD } from './bulk.ts';
+import { textOfUtf8 } from './utf8Memo.ts';
+import { encodeUtf8 } from './inpage/utf8.ts';
 import type { Session } from './protocol/connection.ts';
 import { pdfParams, planPrintJob, type PdfParams, type PrintSystem } from './printJob.ts';
 
@@ -88,6 +90,7 @@ export class ChromiumPage implements PageRef {
   private ownNavigation = false;
   private windowOpenHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   private willNavigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private loopbackPolicy: (url: string) => boolean = () => false;
   private nextFindId = 1;
   private keyListeners = 0;
   private finishing: Promise<void> = Promise.resolve();
@@ -182,7 +185,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
-    await this.browser?.allowLoopback(url);
+    await this.settleLoopback(url);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -281,7 +284,7 @@ export class ChromiumPage implements PageRef {
     const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD})`,
+        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD}, ${encodeUtf8.toString()})`,
         awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
       });
       if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
@@ -289,7 +292,7 @@ export class ChromiumPage implements PageRef {
         const body = await upload.body;
         if (body === null) throw new Error('The result of the code was lost on its way back');
         if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
-        return body.toString('utf8');
+        return textOfUtf8(body);
       }
       if (!bounded || result.objectId === undefined) {
         if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
@@ -430,6 +433,7 @@ export class ChromiumPage implements PageRef {
     };
   }
   setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void { this.windowOpenHandler = fn; }
+  setLoopbackPolicy(allowed: (url: string) => boolean): void { this.loopbackPolicy = allowed; }
   setWillNavigateHandler(fn: (url: string) => 'deny' | 'allow'): void {
     this.willNavigateHandler = fn;
     // Documents go through the runtime only from now on: interception slows every request it sees.
@@ -656,8 +660,8 @@ export class ChromiumPage implements PageRef {
       });
     });
     // Before the document runs its bridge, which reads over loopback; a redirect's origin as it commits.
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void browser.allowLoopback(url); });
-    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void browser.allowLoopback(frame.url); });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => { if (isMain(frameId)) void this.settleLoopback(url); });
+    session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) void this.settleLoopback(frame.url); });
     session.on('Page.windowOpen', ({ url }) => {
       // The browser already closed the new target before it ran; the handler decides what the runtime does instead.
       let decision: 'deny' | 'allow' = 'deny';
@@ -673,6 +677,13 @@ export class ChromiumPage implements PageRef {
       this.events.emit('processGone', { reason: 'crashed' });
     });
     return network;
+  }
+
+  /** Settled before the document runs its bridge, which reads over loopback at once. */
+  private settleLoopback(url: string): Promise<void> {
+    let allowed = false;
+    try { allowed = this.loopbackPolicy(url); } catch (error) { this.warn('loopback policy', error as Error); }
+    return this.browser ? this.browser.settleLoopback(this.targetId, url, allowed) : Promise.resolve();
   }
 
   protected navigationPolicy(url: string): 'allow' | 'deny' {
@@ -794,21 +805,27 @@ const COPY_VALUE = "function () { 'use strict'; return this; }";
  * as it is. Only texts: writing out a record would run the page's getters and
  * `toJSON` methods, which the protocol's own copy does not.
  */
-const UPLOAD_LARGE = `async (value, url, mark, limit) => {
+const UPLOAD_LARGE = `async (value, url, mark, limit, encode) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
-  // A WebSocket message leaves the renderer about twice as fast as a request body.
-  const sent = await new Promise((resolve) => {
+  // The socket connects while the text is encoded.
+  const opened = new Promise((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    socket.onopen = () => socket.send(v);
-    socket.onclose = (event) => resolve(event.code === 1000);
+    socket.onopen = () => resolve(socket);
     // A policy that refuses the socket fires an error and never a close.
+    socket.onerror = () => resolve(null);
+  }).catch(() => null);
+  const bytes = encode(v);
+  // A WebSocket message leaves the renderer about twice as fast as a request body.
+  const sent = await opened.then((socket) => socket !== null && new Promise((resolve) => {
+    socket.onclose = (event) => resolve(event.code === 1000);
     socket.onerror = () => resolve(false);
-  }).catch(() => false);
+    socket.send(bytes);
+  })).catch(() => false);
   if (sent) return mark;
   try {
-    const answer = await fetch(url, { method: 'POST', body: v, credentials: 'omit' });
+    const answer = await fetch(url, { method: 'POST', body: bytes, credentials: 'omit' });
     return answer.ok ? mark : v;
   } catch {
     return v;

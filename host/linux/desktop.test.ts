@@ -14,6 +14,7 @@ import { moveToTrash } from './trash.ts';
 import { execArgument, registerSchemeHandler } from './urlScheme.ts';
 import { autostartFile, isAutostartOn, setAutostart } from './autostart.ts';
 import { readUserFolders } from './userDirs.ts';
+import { until } from '../../common/testing/until.ts';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -232,17 +233,12 @@ async function privateBus(root: string): Promise<{ address: string; monitor(): s
     <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
   const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile'], { stdio: 'ignore' });
   const address = `unix:path=${socket}`;
-  await until(() => fs.existsSync(socket));
+  await until(() => fs.existsSync(socket), 'the bus socket', { everyMs: 25 });
   let seen = '';
   const monitor = spawn('dbus-monitor', ['--address', address, "interface='org.freedesktop.FileManager1'"], { stdio: ['ignore', 'pipe', 'ignore'] });
   monitor.stdout.on('data', (chunk: Buffer) => { seen += chunk.toString(); });
-  await until(() => seen.includes('NameAcquired') || seen.includes('signal'));
+  await until(() => seen.includes('NameAcquired') || seen.includes('signal'), 'the bus monitor', { everyMs: 25 });
   return { address, monitor: () => seen, stop: () => { monitor.kill(); daemon.kill(); } };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  if (!check()) throw new Error('timed out');
 }
 
 describe('the file manager', () => {
@@ -275,7 +271,7 @@ describe('the file manager', () => {
       // No file manager owns the name on this bus: the call is seen, refused, and the folder opened instead.
       await expect(showInFileManager(item, { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: path.join(root, 'no-bin') + ':/usr/bin:/bin' }))
         .rejects.toThrow(/the file manager service: .*ServiceUnknown|org.freedesktop.FileManager1/);
-      await until(() => bus.monitor().includes('member=ShowItems'));
+      await until(() => bus.monitor().includes('member=ShowItems'), 'the ShowItems call', { everyMs: 25 });
       expect(bus.monitor()).toContain(`string "${pathToFileURL(item).href.replace(/,/g, '%2C')}"`);
     } finally {
       bus.stop();

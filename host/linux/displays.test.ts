@@ -1,30 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryScreen } from '../memory/screen.ts';
 import type { Display } from '../port.ts';
 import { X11Displays } from './displays.ts';
 import { X11Connection } from './x11.ts';
-import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { hasCommands } from './testDisplay.ts';
+import { useXServer } from './testHooks.ts';
 
 const hasTools = hasCommands('Xvfb', 'xrandr');
 
-let xvfb: TestDisplay | undefined;
-let display = '';
-let x11: X11Connection;
+const server = useXServer(hasTools);
 
-beforeAll(async () => {
-  if (!hasTools) return;
-  xvfb = await startXvfb('1280x800x24');
-  display = xvfb.display;
-  x11 = new X11Connection(display);
-}, 30_000);
-
-afterAll(() => {
-  x11?.close();
-  xvfb?.stop();
-});
-
-const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display } });
+const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: server.display } });
 
 describe('displays from the X server', () => {
   it('answers the stand-in without a display', async () => {
@@ -34,7 +21,7 @@ describe('displays from the X server', () => {
   });
 
   it.skipIf(!hasTools)('reads the monitors, and tells of one set and deleted by hand, once each', { timeout: 20_000 }, async () => {
-    const screens = new X11Displays(x11, new MemoryScreen(undefined));
+    const screens = new X11Displays(server.x11, new MemoryScreen(undefined));
     await screens.start();
     try {
       expect(screens.all().map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 800 }]);

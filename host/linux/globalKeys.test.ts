@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Shortcuts } from './globalKeys.ts';
 import { X11Connection } from './x11.ts';
 import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { until } from '../../common/testing/until.ts';
 
 const hasTools = hasCommands('Xvfb', 'xdotool');
 
@@ -28,11 +29,6 @@ function shortcuts(on = display): X11Shortcuts {
 }
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
-
-async function until(fn: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !fn(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!fn()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(!hasTools)('global shortcuts as X11 key grabs', () => {
   it('fires on a real key press, with NumLock on too, and stops once unregistered', async () => {

@@ -1,32 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryHost } from '../memory/index.ts';
 import { SMALL_PNG } from '../../main/testing/filesystemCases.ts';
 import { SessionBus } from './dbus.ts';
 import { LinuxNotifications } from './notifications.ts';
 import { FakeNotificationServer as FakeServer, serveNotifications as serve } from './testNotifications.ts';
-import { startPrivateBus, type PrivateBus } from './testBus.ts';
+import { usePrivateBusPerTest } from './testHooks.ts';
+import { until } from '../../common/testing/until.ts';
 
-let bus: PrivateBus;
-let session: SessionBus;
-beforeEach(async () => {
-  bus = await startPrivateBus();
-  session = new SessionBus(bus.address);
-});
-afterEach(async () => {
-  session.close();
-  await bus.stop();
-});
+const privateBus = usePrivateBusPerTest();
 
 const images = createMemoryHost().images;
-const until = async (fn: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !fn(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!fn()) throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('notifications on the freedesktop notification server', () => {
   it('sends Notify with the default action, the image, no sound when silent, and the expiry; escapes the body where the server reads markup', async () => {
-    const server = await serve(await bus.connect(), ['body', 'body-markup']);
-    const notifications = new LinuxNotifications(session, 'Demo App');
+    const server = await serve(await privateBus.bus.connect(), ['body', 'body-markup']);
+    const notifications = new LinuxNotifications(privateBus.session, 'Demo App');
     await notifications.create({ title: 'Build <done>', body: 'a < b & c', silent: true, icon: images.fromBytes(SMALL_PNG), timeoutType: 'never' }).show();
     await notifications.create({ title: 'Plain', body: 'x', silent: false }).show();
     const [first, second] = server.notified;
@@ -38,9 +25,9 @@ describe('notifications on the freedesktop notification server', () => {
   });
 
   it('a click from the server\'s owner reaches its notification; a foreign sender or an id it did not make changes nothing; a restart closes the live ones', async () => {
-    const serverBus = await bus.connect();
+    const serverBus = await privateBus.bus.connect();
     const server = await serve(serverBus);
-    const notifications = new LinuxNotifications(session, 'Demo');
+    const notifications = new LinuxNotifications(privateBus.session, 'Demo');
     const events: string[] = [];
     const make = async (title: string) => {
       const n = notifications.create({ title, body: '', silent: false });
@@ -52,7 +39,7 @@ describe('notifications on the freedesktop notification server', () => {
     await make('two');
     // Another client speaking the same interface is not the server.
     const impostor = new FakeServer([]);
-    (await bus.connect()).export('/org/freedesktop/Notifications', impostor);
+    (await privateBus.bus.connect()).export('/org/freedesktop/Notifications', impostor);
     impostor.ActionInvoked(1, 'default');
     impostor.NotificationClosed(2, 2);
     server.ActionInvoked(99, 'default');
@@ -69,13 +56,13 @@ describe('notifications on the freedesktop notification server', () => {
     serverBus.disconnect();
     await until(() => events.length === 3, 'the restart');
     expect(events).toEqual(['click one', 'close one', 'close two']);
-    const restarted = await serve(await bus.connect());
+    const restarted = await serve(await privateBus.bus.connect());
     await make('three');
     expect(restarted.notified.map((n) => n.summary)).toEqual(['three']);
   });
 
-  it('fails clearly with no server on the bus, or no bus at all', async () => {
-    await expect(new LinuxNotifications(session, 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no notification server is on the session bus');
+  it('fails clearly with no server on the privateBus.bus, or no bus at all', async () => {
+    await expect(new LinuxNotifications(privateBus.session, 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no notification server is on the session bus');
     await expect(new LinuxNotifications(new SessionBus(undefined), 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no session bus');
   });
 });

@@ -5,6 +5,7 @@ import { X11WindowManager, x11WindowManager } from './otherWindows.ts';
 import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 import { NoWindowManagerError } from './windowModel.ts';
 import { X11Connection } from './x11.ts';
+import { until } from '../../common/testing/until.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -18,15 +19,6 @@ let component: ReturnType<typeof x11WindowManager>;
 let wm: X11WindowManager;
 
 const run = (command: string, ...args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
-
-async function until<T>(fn: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    const value = fn();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function xterm(title: string, geometry: string): ChildProcess {
   const child = spawn('xterm', ['-title', title, '-geometry', geometry], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });

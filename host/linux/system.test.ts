@@ -1,38 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionBus } from './dbus.ts';
 import { parseMeminfo, LinuxSystem } from './system.ts';
 import { X11Connection } from './x11.ts';
-import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { hasCommands } from './testDisplay.ts';
+import { useXServer } from './testHooks.ts';
 
 const hasTools = hasCommands('Xvfb', 'xdotool', 'xprintidle');
 
-let xvfb: TestDisplay | undefined;
-let display = '';
-let x11: X11Connection;
-
-beforeAll(async () => {
-  if (!hasTools) return;
-  xvfb = await startXvfb('1280x800x24');
-  display = xvfb.display;
-  x11 = new X11Connection(display);
-}, 30_000);
-
-afterAll(() => {
-  x11?.close();
-  xvfb?.stop();
-});
+const server = useXServer(hasTools);
 
 const none = async () => null;
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: server.display } });
 
 /** Moves the pointer with xdotool and answers where we read it then; a fresh Xvfb may drop the first faked motion, so it tries again. */
 async function moveTo(x: number, y: number): Promise<{ x: number; y: number }> {
-  let point = await x11.cursorPoint();
+  let point = await server.x11.cursorPoint();
   for (let i = 0; i < 5 && (point.x !== x || point.y !== y); i++) {
     xdotool('mousemove', String(x), String(y), 'sleep', '0.1');
-    point = await x11.cursorPoint();
+    point = await server.x11.cursorPoint();
   }
   return point;
 }
@@ -66,11 +53,11 @@ describe('the Linux system figures', () => {
     expect(await moveTo(321, 123)).toEqual({ x: 321, y: 123 });
     expect(await moveTo(40, 50)).toEqual({ x: 40, y: 50 });
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    const ours = await x11.idleMilliseconds();
-    const theirs = Number(execFileSync('xprintidle', { env: { ...process.env, DISPLAY: display } }).toString());
+    const ours = await server.x11.idleMilliseconds();
+    const theirs = Number(execFileSync('xprintidle', { env: { ...process.env, DISPLAY: server.display } }).toString());
     expect(ours).toBeGreaterThanOrEqual(900);
     expect(Math.abs(ours - theirs)).toBeLessThan(300);
     await moveTo(41, 51);
-    expect(await x11.idleMilliseconds()).toBeLessThan(ours);
+    expect(await server.x11.idleMilliseconds()).toBeLessThan(ours);
   });
 });

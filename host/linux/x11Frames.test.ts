@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from './x11.ts';
 import { X11Frames } from './x11Frames.ts';
 import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { until } from '../../common/testing/until.ts';
 
 const tools = hasCommands('Xvfb', 'openbox', 'xprop', 'xmessage', 'xdotool');
 
@@ -70,11 +71,11 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
   it('adds and removes states through the manager, three at once as two messages', async () => {
     const { window } = await clientWindow();
     await frames.setStates(window, true, ['above', 'skipTaskbar', 'skipPager']);
-    await until(async () => (await frames.states(window)).length === 3);
+    await until(async () => (await frames.states(window)).length === 3, 'three states', { everyMs: 20 });
     expect(xprop(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(xprop(window, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     await frames.setStates(window, false, ['above']);
-    await until(async () => !(await frames.states(window)).includes('above'));
+    await until(async () => !(await frames.states(window)).includes('above'), 'above to go', { everyMs: 20 });
     expect((await frames.states(window)).sort()).toEqual(['skipPager', 'skipTaskbar']);
   });
 
@@ -85,9 +86,9 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     const seen: string[] = [];
     const stop = await frames.watch(window, (what) => seen.push(what));
     spawnSync('xdotool', ['windowmove', String(window), '200', '150'], { env: env() });
-    await until(async () => seen.includes('configure'));
+    await until(async () => seen.includes('configure'), 'a configure event', { everyMs: 20 });
     await frames.setStates(window, true, ['demandsAttention']);
-    await until(async () => seen.includes('state'));
+    await until(async () => seen.includes('state'), 'a state change', { everyMs: 20 });
     expect(xprop(window, '_NET_WM_STATE')).toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
     stop();
     seen.length = 0;
@@ -106,8 +107,8 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     const seen: string[] = [];
     const stop = await frames.watch(window, (what) => seen.push(what));
     await frames.setDecorated(window, false);
-    await until(async () => seen.includes('extents'));
-    await until(async () => JSON.stringify(await frames.frameExtents(window)) === JSON.stringify({ left: 0, right: 0, top: 0, bottom: 0 }));
+    await until(async () => seen.includes('extents'), 'the frame extents', { everyMs: 20 });
+    await until(async () => JSON.stringify(await frames.frameExtents(window)) === JSON.stringify({ left: 0, right: 0, top: 0, bottom: 0 }), 'no frame', { everyMs: 20 });
     expect(told()).toEqual([0, 0, 0, 0]);
     stop();
   });
@@ -124,11 +125,3 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     }
   });
 });
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('timed out');
-}

@@ -86,6 +86,7 @@ export class MemoryPage implements PageRef {
   private lastFind: { text: string; total: number; active: number } | null = null;
   private openHandler: ((url: string) => 'deny' | 'allow') | null = null;
   private navigateHandler: ((url: string) => 'deny' | 'allow') | null = null;
+  private loopbackPolicy: (url: string) => boolean = () => false;
   private readonly sender: IpcSender | null;
   /** Kept as a name only: simulated documents keep no cookies, storage or workers across loads. */
   readonly partition: string;
@@ -298,6 +299,11 @@ export class MemoryPage implements PageRef {
     this.navigateHandler = fn;
   }
 
+  setLoopbackPolicy(allowed: (url: string) => boolean): void {
+    this.record('setLoopbackPolicy', []);
+    this.loopbackPolicy = allowed;
+  }
+
   close(): void {
     this.record('close', []);
     if (this.destroyed) return;
@@ -315,6 +321,11 @@ export class MemoryPage implements PageRef {
   /** Emits a page event to main listeners, in registration order. */
   emit<K extends PageEventName>(event: K, payload: PageEvents[K]): void {
     this.events.emit(event, payload);
+  }
+
+  /** Whether a document at `url` of this page would be let reach the runtime's loopback services. */
+  reachesLoopback(url: string): boolean {
+    return this.loopbackPolicy(url);
   }
 
   /** A navigation the page itself started (a link): the will-navigate handler decides. */

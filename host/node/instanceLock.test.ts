@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../common/log.ts';
 import { claimInstanceLock, instanceLockAddress, InstanceLockError, type HeldInstanceLock, type SecondLaunch } from './instanceLock.ts';
+import { until } from '../../common/testing/until.ts';
 
 const dirs: string[] = [];
 const held: HeldInstanceLock[] = [];
@@ -33,11 +34,6 @@ async function holder(dir: string): Promise<{ lock: HeldInstanceLock; heard: Sec
   result.lock.onSecondLaunch((launch) => heard.push(launch));
   return { lock: result.lock, heard };
 }
-
-const until = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
 
 describe('the single-instance lock across processes', () => {
   it('refuses a later start of the same folder and hands its launch to the holder; another folder has its own lock', async () => {

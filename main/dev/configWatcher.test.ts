@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_PANEL_EVENTS } from '@quillmore/contract';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { isConfigChanged, POLL_MS, startConfigWatcher, VERSION_READ_TIMEOUT_MS, versionRequest } from './configWatcher.ts';
+import { until } from '../../common/testing/until.ts';
 
 /** One scripted answer: a status and a body, or `hang` for a read that never answers. */
 type Answer = { status: number; body: unknown } | 'hang';
@@ -45,14 +46,6 @@ async function versionService(answers: Answer[]): Promise<VersionService> {
 
 const version = (v: unknown): Answer => ({ status: 200, body: { response: { version: v } } });
 const settle = () => new Promise((r) => setTimeout(r, 40));
-
-async function until(fn: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (fn()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const contexts: TestContext[] = [];
 const services: VersionService[] = [];

@@ -11,6 +11,7 @@ import { customizeLink, homepageLink, resolveDashboardBase } from './links.ts';
 import { registerDevToolsIpc } from './devTools.ts';
 import { dismissDevLoadingWindow, FALLBACK_MS, showDevLoadingWindow } from './devLoading.ts';
 import { showErrorWindow } from '../errorWindow.ts';
+import { until } from '../../common/testing/until.ts';
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
@@ -36,13 +37,8 @@ async function windowWithPanel(c: TestContext<MemoryHost>, windowId: string): Pr
   view.page.onSend((channel, args) => { sent.push([channel, args[0]]); });
   const panelLoad = loaded(view.page);
   await Promise.all([win.page.loadHTML('<p>app</p>'), panelLoad]);
-  await until(() => sent.some(([channel]) => channel === 'devbus:history'));
+  await until(() => sent.some(([channel]) => channel === 'devbus:history'), 'the history');
   return { win, view, sent };
-}
-
-async function until(fn: () => boolean, tries = 200): Promise<void> {
-  for (let i = 0; i < tries && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!fn()) throw new Error('timed out');
 }
 
 describe('the panel view\'s layout', () => {
@@ -104,7 +100,7 @@ describe('the panel of an app window, memory host', () => {
     const reload = loaded(view.page);
     view.page.reload();
     await reload;
-    await until(() => sent.some(([channel]) => channel === 'devpanel:info'));
+    await until(() => sent.some(([channel]) => channel === 'devpanel:info'), 'the panel info');
     expect(sent.map(([channel]) => channel)).not.toContain('devbus:history');
   });
 
@@ -142,7 +138,7 @@ describe('the panel of an app window, memory host', () => {
     expect(a.view.getBounds()).toEqual(collapsed);
     a.sent.length = 0;
     await a.view.page.run('quillmoreDevPanel.setExpanded(true)');
-    await until(() => a.sent.some(([channel]) => channel === 'devpanel:info'));
+    await until(() => a.sent.some(([channel]) => channel === 'devpanel:info'), 'the panel info');
     expect(a.view.getBounds()).toEqual(panelBounds(...a.win.getContentSize(), true));
     a.win.setSize(500, 400);
     expect(a.view.getBounds()).toEqual(panelBounds(...a.win.getContentSize(), true));
@@ -152,7 +148,7 @@ describe('the panel of an app window, memory host', () => {
     const c = devRuntime({ id: 'my app' });
     const a = await windowWithPanel(c, 'a');
     await a.view.page.run('quillmoreDevPanel.openCustomize(); quillmoreDevPanel.openHomepage()');
-    await until(() => c.host.sim.callsTo('shell', 'openExternal').length === 2);
+    await until(() => c.host.sim.callsTo('shell', 'openExternal').length === 2, 'two openExternal calls');
     expect(c.host.sim.callsTo('shell', 'openExternal').map((call) => call.args[0])).toEqual([
       'https://quillmore.app/apps/my%20app?source=cli', 'https://quillmore.app?source=devbuild-badge',
     ]);
@@ -196,7 +192,7 @@ describe('the developer commands', () => {
     expect(a.win.isDestroyed()).toBe(false);
 
     await a.view.page.run(`quillmoreDevPanel.requestWindows()`);
-    await until(() => snapshots().length === 1);
+    await until(() => snapshots().length === 1, 'a snapshot');
     expect(snapshots()[0]).toEqual({
       windows: [
         { id: 'a', title: expect.any(String), url: a.win.page.url(), focused: expect.any(Boolean), visible: true, minimized: false, maximized: false },
@@ -218,7 +214,7 @@ describe('the developer commands', () => {
 
     const count = snapshots().length;
     await a.view.page.run(`quillmoreDevPanel.windowAction('copyId', 'b'); quillmoreDevPanel.windowAction('copyId', 42)`);
-    await until(() => c.host.sim.callsTo('shell', 'writeClipboardText').length === 1);
+    await until(() => c.host.sim.callsTo('shell', 'writeClipboardText').length === 1, 'the clipboard write');
     c.clock.advance(200);
     expect(snapshots().length).toBe(count);
     expect(c.host.sim.callsTo('shell', 'writeClipboardText').map((call) => call.args[0])).toEqual(['b']);
@@ -228,13 +224,13 @@ describe('the developer commands', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(c.ctx.state.appState.deeplinkURL).toBe(before);
     await a.view.page.run(`quillmoreDevPanel.sendDeeplink('demo://open?id=1')`);
-    await until(() => c.ctx.state.appState.deeplinkURL === 'demo://open?id=1');
+    await until(() => c.ctx.state.appState.deeplinkURL === 'demo://open?id=1', 'the deeplink');
     const tailed = c.ctx.devBus.history().events.filter((e) => e.channel === 'deeplinkUsed');
     expect(tailed.map((e) => e.windowId)).toEqual(['a', 'b']);
 
     // Close goes through the window's close rules.
     await a.view.page.run(`quillmoreDevPanel.windowAction('close', 'b')`);
-    await until(() => b.win.isDestroyed());
+    await until(() => b.win.isDestroyed(), 'the window to close');
   });
 });
 
@@ -247,9 +243,9 @@ describe('the launch splash', () => {
     expect(created).toHaveLength(1);
     expect(created[0].args[1]).toMatchObject({ width: 420, height: 280, resizable: false, frame: false, alwaysOnTop: true, skipTaskbar: true, backgroundColor: '#0b0d12', bridge: null });
     const splash = c.host.windows.all()[0];
-    await until(() => splash.page.url().includes('dev-loading'));
+    await until(() => splash.page.url().includes('dev-loading'), 'the loading page');
     expect(new URL(splash.page.url()).searchParams.get('app')).toBe('A & <b>B</b>?x=1');
-    await until(() => (splash.page as MemoryPage).document()?.getElementById('app-name')?.textContent === 'A & <b>B</b>?x=1');
+    await until(() => (splash.page as MemoryPage).document()?.getElementById('app-name')?.textContent === 'A & <b>B</b>?x=1', 'the app name');
     expect((splash.page as MemoryPage).document()?.querySelector('#app-name b')).toBeNull();
     const { win } = openAppWindow(c, { windowId: 'main' });
     await win.page.loadHTML('<p>app</p>');

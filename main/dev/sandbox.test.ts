@@ -1,57 +1,29 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_PANEL_EVENTS } from '@quillmore/contract';
+import { describe, expect, it } from 'vitest';
 import type { PageRef, Win } from '../../host/port.ts';
-import type { ConfigService } from '../../examples/service/server.ts';
-import { testContext, type TestContext, type TestContextOptions } from '../testing/context.ts';
-import { startFixtureService } from '../testing/fixtureService.ts';
+import type { TestContextOptions } from '../testing/context.ts';
 import { openAppWindow } from '../windows/testSupport.ts';
-import { cleanupSandbox, DOCS_LINKS, registerSandboxIpc } from './sandbox.ts';
+import { DOCS_LINKS, registerSandboxIpc } from './sandbox.ts';
 import { DOCS_BASE } from './settings.ts';
-import { playground, type SandboxStatus } from './playground/core.ts';
+import { playground } from './playground/core.ts';
+import { recordingPanel, usePlaygroundService, type RecordingPanel } from './playground/testSupport.ts';
 import { SHORTCUT_ACCELERATOR } from './playground/shellDemos.ts';
+import { until } from '../../common/testing/until.ts';
 
-let service: ConfigService;
-const contexts: TestContext[] = [];
-beforeAll(async () => { service = await startFixtureService({}); });
-afterAll(() => service.close());
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    cleanupSandbox(c.ctx);
-    await c.dispose();
-  }
-});
-
-interface Panel { page: PageRef; statuses: SandboxStatus[]; rows: unknown[] }
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+const playgroundService = usePlaygroundService();
 
 /** A dev build with the playground, its main window and one registered panel. */
 async function playgroundContext(options: TestContextOptions = {}) {
-  const c = testContext({ configApiBase: service.url, ...options, appConfig: { devMode: true, id: `app-${contexts.length}-${Date.now()}`, name: 'Demo App', ...options.appConfig } });
-  contexts.push(c);
+  const c = playgroundService.devBuild({ ...options, appConfig: { name: 'Demo App', ...options.appConfig } });
   registerSandboxIpc(c.ctx);
   const { win: main } = openAppWindow(c, { windowId: 'main' });
-  const panelView = async (registered: boolean): Promise<Panel> => {
-    const view = c.host.views.create({ bridge: 'devPanel' });
-    await view.page.loadHTML('<p>panel</p>');
-    if (registered) c.ctx.devBus.registerPanel(view.page);
-    const panel: Panel = { page: view.page, statuses: [], rows: [] };
-    view.page.onSend((channel, args) => {
-      if (channel === DEV_PANEL_EVENTS.sandboxStatus.name) panel.statuses.push(args[0] as SandboxStatus);
-      if (channel === DEV_PANEL_EVENTS.sandboxApps.name) panel.rows.push(args[0]);
-    });
-    return panel;
-  };
+  const panelView = (registered: boolean) => recordingPanel(c, registered);
   const panel = await panelView(true);
   const run = async (page: PageRef, code: string) => {
     await page.run(code);
     await c.host.sim.settle();
   };
-  const press = (action: string, on: Panel = panel) => run(on.page, `quillmoreDevPanel.sandbox(${JSON.stringify(action)})`);
-  const usage = () => service.requests.filter((r) => r.url === '/api/v1/app-analytics/dev-panel' && JSON.parse(r.body).appId === c.ctx.appConfig.id).map((r) => JSON.parse(r.body).action as string);
+  const press = (action: string, on: RecordingPanel = panel) => run(on.page, `quillmoreDevPanel.sandbox(${JSON.stringify(action)})`);
+  const usage = () => playgroundService.usage(c.ctx.appConfig.id);
   const last = () => panel.statuses.at(-1);
   const windowsOn = (file: string) => c.host.windows.all().filter((w) => !w.isDestroyed() && w.page.url().endsWith(file));
   return { c, main, panel, panelView, run, press, usage, last, windowsOn };

@@ -99,24 +99,43 @@ export async function checkRealPathAccess(
   if (!guardsPaths(ctx, operation)) return { allowed: true };
   const standard = roots();
   for (const given of paths) {
-    if (!(await isRealPathAllowed(ctx, given as string, standard))) return accessDenied(given as string);
+    if (!(await realPathVerdict(ctx, given as string, standard)).allowed) return accessDenied(given as string);
   }
   return { allowed: true };
 }
 
+/**
+ * `checkRealPathAccess` of one path that passed the text gate, answering also
+ * the real path the test looked up (none when it needed none: the test is
+ * off, or the path is a granted file), so that work on the path can go on at
+ * the very place the test allowed without looking it up again.
+ */
+export async function checkRealPathOf(
+  ctx: RuntimeContext, operation: FilesystemOperation, given: string, roots: RequestRoots = requestRoots(ctx),
+): Promise<AccessCheck & { realPath?: string }> {
+  if (!guardsPaths(ctx, operation)) return { allowed: true };
+  const verdict = await realPathVerdict(ctx, given, roots());
+  return verdict.allowed ? { allowed: true, realPath: verdict.realPath } : accessDenied(given);
+}
+
 /** Whether the real path of a path text (or of its nearest existing ancestor) lies in an allowed place. */
 export async function isRealPathAllowed(ctx: RuntimeContext, pathText: string, roots: readonly string[] = getAllowedDirectoryRoots(ctx)): Promise<boolean> {
+  return (await realPathVerdict(ctx, pathText, roots)).allowed;
+}
+
+/** The real-path test of one path text, with the real path it looked up, if it looked one up. */
+async function realPathVerdict(ctx: RuntimeContext, pathText: string, roots: readonly string[]): Promise<{ allowed: boolean; realPath?: string }> {
   const { filesystemFlags, explicitlyAllowedFiles, explicitlyAllowedDirectories } = ctx.state;
-  if (filesystemFlags.skipWhiteListDirectoriesCheck) return true;
+  if (filesystemFlags.skipWhiteListDirectoriesCheck) return { allowed: true };
   const rules = pathRules(ctx.host.platform);
   const resolved = rules.resolve(pathText);
-  if (explicitlyAllowedFiles.has(resolved)) return true;
+  if (explicitlyAllowedFiles.has(resolved)) return { allowed: true };
   const places = realPlaces(ctx);
   const [real, files, directories, realRoots] = await Promise.all([
     realPathOf(rules, resolved), places.grants(explicitlyAllowedFiles), places.grants(explicitlyAllowedDirectories), places.roots(roots),
   ]);
-  if (real === undefined) return false;
-  return files.has(real) || isInside(rules, real, directories) || isInside(rules, real, realRoots);
+  if (real === undefined) return { allowed: false };
+  return { allowed: files.has(real) || isInside(rules, real, directories) || isInside(rules, real, realRoots), realPath: real };
 }
 
 /** The refusal of a path outside the allowed places, quoting the path as the caller passed it. */

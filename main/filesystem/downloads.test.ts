@@ -7,6 +7,7 @@ import { realClock } from '../../host/shared/clock.ts';
 import { startRangeServer, type RangeServer } from '../testing/rangeServer.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { DownloadManager, type DownloadCallbacks, type DownloadItem } from './downloads.ts';
+import { until } from '../../common/testing/until.ts';
 
 type SaveOptions = Parameters<DialogService['save']>[0];
 
@@ -42,14 +43,6 @@ function recorder() {
 }
 
 /** Polls until the condition holds (the transfer runs on its own). */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const BODY = randomBytes(3 * 1024 * 1024 + 17);
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../common/errors.ts';
+import type { Logger } from '../../common/log.ts';
 import { readRegularFile } from '../../common/regularFile.ts';
 
 /**
@@ -20,11 +22,24 @@ export interface ReplaceTarget {
   existing: Stats | undefined;
 }
 
+/** Lookups of the file to replace made beforehand, beside other checks. */
+export interface KnownLookups {
+  /** Its real path, as the gate's real-path test found it. */
+  realPath?: string;
+  /** Its stat, following links; undefined when that failed. */
+  found?: Promise<Stats | undefined>;
+}
+
+/** The stat of a path, following links; undefined when it cannot be taken. */
+export function statIfAny(file: string): Promise<Stats | undefined> {
+  return fs.stat(file).catch(() => undefined);
+}
+
 /** Looks up where a replace of `file` writes; refuses anything but a regular file or none. */
-export async function replaceTargetOf(file: string): Promise<ReplaceTarget> {
+export async function replaceTargetOf(file: string, known: KnownLookups = {}): Promise<ReplaceTarget> {
   // The stat follows links as the real path does, so both are asked at once; a miss is asked
   // again of the real path, whose error (if any) is the one the answer has always named.
-  const [target, found] = await Promise.all([writeTarget(file), fs.stat(file).catch(() => undefined)]);
+  const [target, found] = await Promise.all([known.realPath ?? writeTarget(file), known.found ?? statIfAny(file)]);
   const existing = found ?? await fs.stat(target).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
@@ -38,15 +53,18 @@ export async function replaceTargetOf(file: string): Promise<ReplaceTarget> {
  * named temp file in the same folder, which is renamed over the target and
  * keeps the target's mode. A failure leaves the old bytes and no temp file.
  * A link is written at its real path, so the link stays a link. `where` may
- * have been looked up beforehand, beside other checks.
+ * have been looked up beforehand, beside other checks; `log` hears of what
+ * fails after the answer (letting go of the replaced file).
  */
-export async function replaceFileContents(file: string, content: string, where: Promise<ReplaceTarget> = replaceTargetOf(file)): Promise<void> {
+export async function replaceFileContents(file: string, content: string, log: Logger, where: Promise<ReplaceTarget> = replaceTargetOf(file)): Promise<void> {
   const { target, existing } = await where;
+  const mode = existing === undefined ? undefined : existing.mode & 0o7777;
   await writeBeside(target, async (handle) => {
-    // Both settle before the handle closes; a failed write is the one reported.
-    const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), existing && handle.chmod(existing.mode & 0o7777)]);
+    // Both settle before the handle closes; a failed write is the one reported. The mode is set
+    // again whole: the umask may have taken bits from it, and special bits are set only now.
+    const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), mode !== undefined && handle.chmod(mode)]);
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-  }, file);
+  }, file, { mode, holdReplaced: existing === undefined ? undefined : log });
 }
 
 /**
@@ -62,23 +80,46 @@ export async function replaceFileWhole(filePath: string, bytes: Uint8Array): Pro
   }, filePath);
 }
 
+interface BesideOptions {
+  /** The replaced file's mode: the temp file is made with its permission bits, never wider. */
+  mode?: number;
+  /** The target exists and is held open over the rename; a failure letting go of it is logged here. */
+  holdReplaced?: Logger;
+}
+
 /**
  * Runs `write` on an exclusive, randomly named temp file beside `target`,
  * then renames it over `target`; a failure removes the temp file and leaves
- * the target as it was.
+ * the target as it was. A replaced target may be held open (for reading)
+ * over the rename: freeing its blocks, which can cost more than the whole
+ * write, then happens when it is let go of, after the caller has its answer.
  */
-async function writeBeside(target: string, write: (handle: FileHandle) => Promise<void>, shownAs: string): Promise<void> {
+async function writeBeside(target: string, write: (handle: FileHandle) => Promise<void>, shownAs: string, options: BesideOptions = {}): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  // A failure names the file asked for, not the temp file nobody heard of.
-  const handle = await fs.open(temp, 'wx', 0o666).catch((error: Error) => {
-    throw Object.assign(new Error(error.message.split(temp).join(shownAs)), { code: (error as NodeJS.ErrnoException).code });
-  });
+  const log = options.holdReplaced;
+  // Not blocking, should the target have become a FIFO since its stat. One that cannot be
+  // opened (no read permission) is not held: the rename frees it, as it would anyway.
+  const holding = log && fs.open(target, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => undefined);
+  try {
+    const handle = await fs.open(temp, 'wx', options.mode === undefined ? 0o666 : options.mode & 0o777).catch((error: NodeJS.ErrnoException) => {
+      // A failure names the file asked for, not the temp file nobody heard of.
+      throw Object.assign(new Error(error.message.split(temp).join(shownAs)), { code: error.code });
+    });
+    await writeAndRename(handle, write, temp, target, holding);
+  } finally {
+    holding?.then((held) => held?.close()).catch((error: unknown) => log?.warn('[filesystem] letting go of a replaced file failed:', errorText(error)));
+  }
+}
+
+/** `write` on the temp file, then the rename, once the replaced file is held (`held` settled). */
+async function writeAndRename(handle: FileHandle, write: (handle: FileHandle) => Promise<void>, temp: string, target: string, held?: Promise<unknown>): Promise<void> {
   try {
     try {
       await write(handle);
     } finally {
       await handle.close();
     }
+    await held;
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });

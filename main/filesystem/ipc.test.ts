@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
+import { until } from '../../common/testing/until.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { markUntrusted } from '../security/trust.ts';
 import { initializeFilesystemFlags } from './flags.ts';
@@ -108,6 +109,59 @@ describe('writing, renaming and moving keep what is there', () => {
     expect(fs.readFileSync(long, 'utf8')).toBe('old bytes');
     expect(fs.readFileSync(file, 'utf8')).toBe('via link');
     expect(fs.readdirSync(fixture.docs).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a write through a link lands where the link leads and the link stays: one not made yet, one to a granted file outside', async () => {
+    const { win, fixture, ctx, root } = await started();
+    const dangling = fixture.file('to-new');
+    fs.symlinkSync(path.join(fixture.sub, 'made-by-write.txt'), dangling);
+    const granted = path.join(root, 'granted.txt');
+    fs.writeFileSync(granted, 'old');
+    ctx.state.explicitlyAllowedFiles.add(granted);
+    const toGranted = fixture.file('to-granted');
+    fs.symlinkSync(granted, toGranted);
+    for (const link of [dangling, toGranted]) {
+      expect(await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(link)}, content: 'written' })`), link).toMatchObject({ success: true });
+      expect(fs.lstatSync(link).isSymbolicLink(), link).toBe(true);
+    }
+    expect([fs.readFileSync(path.join(fixture.sub, 'made-by-write.txt'), 'utf8'), fs.readFileSync(granted, 'utf8')]).toEqual(['written', 'written']);
+  });
+
+  it('a write keeps modes the umask would narrow, a read-only mode and special bits', async () => {
+    const { win, fixture } = await started();
+    const umask = process.umask(0o022);
+    try {
+      for (const mode of [0o666, 0o444, 0o600, 0o2750]) {
+        const file = fixture.file(`mode-${mode.toString(8)}.txt`);
+        fs.writeFileSync(file, 'old');
+        fs.chmodSync(file, mode);
+        expect(await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(file)}, content: 'new' })`), mode.toString(8)).toMatchObject({ success: true });
+        expect({ mode: (fs.statSync(file).mode & 0o7777).toString(8), content: fs.readFileSync(file, 'utf8') }).toEqual({ mode: mode.toString(8), content: 'new' });
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('a write leaves no file open behind it, written or failed, readable or not', async () => {
+    const { win, fixture } = await started();
+    const unreadable = fixture.file('write-only.txt');
+    fs.writeFileSync(unreadable, 'old');
+    fs.chmodSync(unreadable, 0o200);
+    const long = fixture.file('y'.repeat(240));
+    fs.writeFileSync(long, 'old');
+    const answers = [];
+    for (const [file, content] of [[fixture.file('alpha.txt'), 'a'], [fixture.file('alpha.txt'), 'b'], [unreadable, 'c'], [long, 'd'], [fixture.file('beta.txt'), 42]] as const) {
+      answers.push(((await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(file)}, content: ${JSON.stringify(content)} })`)) as { success: boolean }).success);
+    }
+    expect(answers).toEqual([true, true, true, false, false]);
+    const openInDocs = () => fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+      try { return [fs.readlinkSync(`/proc/self/fd/${fd}`)]; } catch { return []; }
+    }).filter((target) => target.startsWith(fixture.docs));
+    await until(() => openInDocs().length === 0, `no file open under ${fixture.docs}`, { detail: () => openInDocs().join('\n') });
+    expect(fs.statSync(unreadable).mode & 0o777).toBe(0o200);
+    fs.chmodSync(unreadable, 0o600);
+    expect([fs.readFileSync(unreadable, 'utf8'), fs.readFileSync(long, 'utf8'), fs.readFileSync(fixture.file('alpha.txt'), 'utf8')]).toEqual(['c', 'old', 'b']);
   });
 
   it('rename and move onto an existing target are refused and both files stay; a case-only rename and a rename onto the same file go through', async () => {

@@ -7,10 +7,10 @@ import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
 import {
-  accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathAccess, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
+  accessDenied, checkFilesystemAccess, checkOperationAccess, checkRealPathOf, formatFileSize, getAllowedDirectoryRoots, isPathAllowed,
   isRealPathAllowed, pathRules, requestRoots,
 } from './access.ts';
-import { readRegularText, renameWithoutReplacing, replaceFileContents, replaceTargetOf } from './files.ts';
+import { readRegularText, renameWithoutReplacing, replaceFileContents, replaceTargetOf, statIfAny } from './files.ts';
 import { registerDownloadIpc } from './downloadIpc.ts';
 import { registerPathUtilities } from './paths.ts';
 import { startWatch } from './watch.ts';
@@ -181,13 +181,12 @@ async function writeFile(ctx: RuntimeContext, { path: given, content }: Fields):
     if (writing.has(file)) return fail(`Write operation already in progress for file: ${String(given)}. Try again later.`);
     writing.add(file);
     try {
-      // Looked up beside the real-path test; a failure of its own is answered only once the test passed.
-      const where = replaceTargetOf(file);
-      where.catch(() => undefined);
-      const real = await checkRealPathAccess(ctx, 'write', [given], roots);
+      // Taken beside the real-path test, whose lookup of the real path is where the write goes.
+      const found = statIfAny(file);
+      const real = await checkRealPathOf(ctx, 'write', given as string, roots);
       if (!real.allowed) return real.result;
       if (typeof content !== 'string') return fail(`The content must be a text, got ${content === null ? 'null' : typeof content}`);
-      await replaceFileContents(file, content, where);
+      await replaceFileContents(file, content, ctx.log, replaceTargetOf(file, { realPath: real.realPath, found }));
       return ok('File written successfully.');
     } finally {
       writing.delete(file);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Win } from '../../host/port.ts';
+import type { MemoryPage } from '../../host/memory/page.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { twoSites, type TwoSites } from '../testing/sites.ts';
 import { createWindowFromRecords } from '../windows/create.ts';
@@ -109,6 +110,24 @@ describe('trust by document', () => {
     expect(m.ctx.foreignDocuments.has(win.page.pageId)).toBe(true);
     win.destroy();
     expect(m.ctx.foreignDocuments.has(win.page.pageId)).toBe(false);
+  });
+
+  it('lets only documents of a trusted window\'s own site reach the runtime\'s loopback services', async () => {
+    runtime();
+    const made = await open({ url: `${sites.app.url}/` });
+    const blank = await open({});
+    const untrusted = await open({ url: `${sites.app.url}/`, untrusted: true });
+    const addresses = [`${sites.app.url}/other`, `${sites.foreign.url}/`, 'about:blank', 'not an address'];
+    const reach = (win: Win) => addresses.map((url) => (win.page as MemoryPage).reachesLoopback(url));
+    expect([reach(made), reach(blank), reach(untrusted)]).toEqual([
+      [true, false, false, false],
+      // The first document chooses the site.
+      [true, true, false, false],
+      [false, false, false, false],
+    ]);
+    await blank.page.loadURL(`${sites.foreign.url}/`);
+    await follow(made, `${sites.foreign.url}/`);
+    expect([reach(made), reach(blank)]).toEqual([[true, false, false, false], [false, true, false, false]]);
   });
 });
 

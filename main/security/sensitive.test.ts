@@ -31,7 +31,7 @@ const EXPECTED_OWN_WINDOW = [
   'destroyWindow', 'focusWindow', 'blurWindow', 'showWindow', 'hideWindow', 'maximizeWindow', 'unmaximizeWindow',
   'minimizeWindow', 'restoreWindow', 'reloadWebContents', 'toggleDevTools', 'centerWindow', 'navigateBack', 'navigateForward',
   'sendWindowMessage', 'getWindowProperties', 'updateWindowProperties', 'getWebContentsProperties', 'subscribeToWindowEvent',
-  'flashFrame',
+  'flashFrame', 'createWebview',
 ];
 
 describe('the refused set derived from the channel entries', () => {

@@ -1,5 +1,5 @@
 import { CALL_CHANNELS, SENSITIVE_CHANNEL_NAMES, UNTRUSTED_ANY, WINDOWS, type UntrustedRule } from '@quillmore/contract';
-import type { IpcEvent, PageRef, Unsubscribe } from '../../host/port.ts';
+import type { IpcEvent, PageRef, Unsubscribe, Win } from '../../host/port.ts';
 import type { RuntimeContext } from '../context.ts';
 import type { RequestHandler } from '../ipc.ts';
 import { resolveTargetWindow } from '../windows/lookup.ts';
@@ -23,10 +23,10 @@ export const CAPTURE_SOURCES_CHANNEL = WINDOWS.desktopCapturerGetSources.name;
 export const SENSITIVE_CHANNELS: ReadonlySet<string> = new Set([...SENSITIVE_CHANNEL_NAMES].filter((name) => name !== CAPTURE_SOURCES_CHANNEL));
 
 /** The answer to a refused request; shaped like every handler's result record. */
-export interface RefusalRecord {
+export type RefusalRecord = {
   success: false;
   message: string;
-}
+};
 
 /** Marks a page untrusted; the mark is never lifted. Call before the page loads anything. */
 export function markUntrusted(ctx: RuntimeContext, pageId: number): void {
@@ -48,10 +48,16 @@ export function isUntrusted(ctx: TrustRecords, pageId: number): boolean {
  * address of a site (none, `about:blank`) takes the site of its first
  * document that has one: only the runtime or a trusted page can choose it.
  * The decision is made once per document, before any of its messages.
+ * Only documents of that site may reach the runtime's loopback services:
+ * the browser's grant is an origin's, and would stay with a foreign one.
  */
 export function followDocumentTrust(ctx: RuntimeContext, page: PageRef, createdOn: string | undefined): Unsubscribe {
   const { pageId } = page;
   let home = createdOn === undefined ? null : siteOf(createdOn);
+  page.setLoopbackPolicy((url) => {
+    const site = siteOf(url);
+    return site !== null && (home === null || site === home);
+  });
   const stop = page.on('documentCommitted', ({ url }) => {
     const site = siteOf(url);
     home ??= site;
@@ -65,6 +71,7 @@ export function followDocumentTrust(ctx: RuntimeContext, page: PageRef, createdO
   });
   return () => {
     stop();
+    page.setLoopbackPolicy(() => false);
     ctx.foreignDocuments.delete(pageId);
   };
 }
@@ -104,10 +111,7 @@ export function guardSensitiveChannels(ctx: RuntimeContext): void {
 function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRule, { kind: 'any' }>, handler: RequestHandler): RequestHandler {
   return (event, ...args) => {
     const pageId = senderPageId(event);
-    if (pageId === undefined) {
-      ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
-      return refusalRecord(channel);
-    }
+    if (pageId === undefined) return refusedUnresolved(ctx, channel);
     if (!isUntrusted(ctx, pageId)) return handler(event, ...args);
     if (rule.kind === 'refuse') {
       ctx.log.warn(`[trust] refused "${channel}" to untrusted page ${pageId}`);
@@ -118,12 +122,31 @@ function guarded(ctx: RuntimeContext, channel: string, rule: Exclude<UntrustedRu
       ctx.log.warn(`[trust] refused "${channel}" beyond its own window to untrusted page ${pageId}`);
       return refusalRecord(channel);
     }
-    if (!namesOwnWindow(ctx, rule.target(argument), pageId)) {
-      ctx.log.warn(`[trust] refused "${channel}" on another window to untrusted page ${pageId}`);
-      return refusalRecord(channel);
-    }
+    if (!namesOwnWindow(ctx, rule.target(argument), pageId)) return refusedOnAnotherWindow(ctx, channel, pageId);
     return handler(event, ...args);
   };
+}
+
+/**
+ * For a handler that finds the window it acts on in records of its own (the
+ * host of a view): the refusal an untrusted sender gets when that window is
+ * not the sender's own, else null.
+ */
+export function refusalBeyondOwnWindow(ctx: RuntimeContext, channel: string, event: IpcEvent, target: Win): RefusalRecord | null {
+  const pageId = senderPageId(event);
+  if (pageId === undefined) return refusedUnresolved(ctx, channel);
+  if (!isUntrusted(ctx, pageId) || ctx.host.windows.fromPage(pageId) === target) return null;
+  return refusedOnAnotherWindow(ctx, channel, pageId);
+}
+
+function refusedUnresolved(ctx: RuntimeContext, channel: string): RefusalRecord {
+  ctx.log.warn(`[trust] refused "${channel}": the sender's page could not be resolved`);
+  return refusalRecord(channel);
+}
+
+function refusedOnAnotherWindow(ctx: RuntimeContext, channel: string, pageId: number): RefusalRecord {
+  ctx.log.warn(`[trust] refused "${channel}" on another window to untrusted page ${pageId}`);
+  return refusalRecord(channel);
 }
 
 /** An absent, null or empty id is the caller's own window; any other must be the id of that same window. */

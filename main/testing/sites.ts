@@ -2,8 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** A page (HTML, status 200), a body of another type, or a redirect. */
-export type SiteAnswer = string | { body: string; type: string } | { redirect: string };
+/** A page (HTML, status 200), a body of another type (with headers of its own), or a redirect. */
+export type SiteAnswer = string | { body: string; type: string; headers?: Record<string, string> } | { redirect: string };
 
 export interface LoopbackSite {
   /** `http://<address>:<port>`, no trailing slash. */
@@ -37,7 +37,7 @@ async function loopbackSite(address: string, answer: (path: string) => SiteAnswe
     if (found === undefined) res.writeHead(404).end('missing');
     else if (typeof found === 'string') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(found);
     else if ('redirect' in found) res.writeHead(302, { location: found.redirect }).end();
-    else res.writeHead(200, { 'content-type': found.type }).end(found.body);
+    else res.writeHead(200, { ...found.headers, 'content-type': found.type }).end(found.body);
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as AddressInfo;

@@ -298,3 +298,50 @@ export async function expectMessaging(win: Win, site: string): Promise<void> {
   for (const { id } of [plain, talk]) await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`);
 }
 
+
+/** The refusal an untrusted page gets on a channel. */
+const refusedOn = (channel: string) => ({ success: false, message: `"${channel}" is not available to untrusted content.` });
+
+/**
+ * An untrusted window's page places views over its own window only, and acts
+ * on no view over another window, while it drives its own as any page does;
+ * a refused call changes nothing. `trusted` hosts a view the untrusted page
+ * aims at; both windows show a page with the SDK.
+ */
+export async function expectUntrustedOwnWindowOnly(trusted: Win, trustedId: string, untrusted: Win, untrustedId: string, site: string): Promise<void> {
+  const create = WEBVIEWS_OPERATIONS.create.channel;
+  const creations: [string, Record<string, unknown>, unknown][] = [
+    ['its own window by default', {}, { success: true, message: 'Webview created' }],
+    ['its own window by id', { hostWindowId: untrustedId }, { success: true, message: 'Webview created' }],
+    ['another window', { hostWindowId: trustedId }, refusedOn(create)],
+    ['no window there is', { hostWindowId: 'nobody' }, refusedOn(create)],
+  ];
+  const viewsOfTrusted = trusted.childViews().length;
+  const made: string[] = [];
+  for (const [what, record, expected] of creations) {
+    const answer = await sdk(untrusted, `quillmore.webviews.create(${JSON.stringify(record)})`);
+    expect(answer, what).toMatchObject(expected as object);
+    if (answer.webviewId) made.push(answer.webviewId);
+  }
+  expect(trusted.childViews()).toHaveLength(viewsOfTrusted);
+
+  const theirs = await createFrom(trusted, { url: `${site}/a`, bounds: { x: 1, y: 2, width: 30, height: 40 } });
+  await eventually(() => theirs.view.page.url() === `${site}/a` && !theirs.view.page.isLoading(), 'the trusted window\'s view');
+  const own = made[0]!;
+  // Destroy last: it ends the view the rows before it act on.
+  const operations = Object.entries(WEBVIEWS_OPERATIONS).filter(([op, o]) => o.kind === 'request' && op !== 'create');
+  expect(operations).toHaveLength(10);
+  const ordered = [...operations.filter(([op]) => op !== 'destroy'), ...operations.filter(([op]) => op === 'destroy')];
+  const call = (op: string, id: string) => sdk(untrusted, `quillmore.webviews.${op}(${JSON.stringify({ webviewId: id, url: `${site}/b`, data: 1, bounds: { x: 5, y: 5, width: 5, height: 5 } })})`);
+  const answers: [string, unknown, unknown][] = [];
+  for (const [op] of ordered) answers.push([op, await call(op, theirs.id), await call(op, own)]);
+  expect(answers).toEqual(ordered.map(([op, operation]) => [op, refusedOn(operation.channel), { success: true, message: op === 'destroy' ? 'Webview destroyed' : 'ok' }]));
+
+  // The trusted window's view is as it was, and still its page's to drive.
+  expect(theirs.view.page.isDestroyed()).toBe(false);
+  expect(theirs.view.getBounds()).toEqual({ x: 1, y: 2, width: 30, height: 40 });
+  expect(theirs.view.page.url()).toBe(`${site}/a`);
+  expect(await sdk(trusted, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(theirs.id)} })`)).toEqual({ success: true, message: 'Webview destroyed' });
+  // A trusted page may still act on the views over an untrusted window.
+  expect(await sdk(trusted, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(made[1])} })`)).toEqual({ success: true, message: 'Webview destroyed' });
+}

@@ -8,6 +8,7 @@ import { testContext, type TestContext } from '../testing/context.ts';
 import { createWindowFromRecords } from './create.ts';
 import { registerWindowsIpc } from './ipc.ts';
 import { updateWindowState } from './properties.ts';
+import { until } from '../../common/testing/until.ts';
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -25,11 +26,6 @@ function registries(ctx: RuntimeContext) {
     menus: [...ctx.menus.keys()],
     trays: [...ctx.trays.keys()],
   };
-}
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!test()) throw new Error('the runtime did not finish with the window');
 }
 
 /** A loopback server that holds every icon request open until `release`. */
@@ -96,7 +92,7 @@ const moments: Moment[] = [
       await icons.asked;
       win.close();
       icons.release();
-      await until(() => answers.length > 0);
+      await until(() => answers.length > 0, 'the runtime to finish with the window', { tries: 500 });
       expect(answers).toEqual([{ success: false, message: 'Window not found' }]);
       return win;
     },

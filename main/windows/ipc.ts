@@ -373,10 +373,13 @@ async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): 
     // Once the time is up the run's own failure has no one to tell.
     run.catch(() => undefined);
     const result = await Promise.race([run, timeout]);
-    try {
-      structuredClone(result);
-    } catch {
-      return fail('The result of the code cannot be copied');
+    // A text always copies: cloning a long one only to see that would cost two more copies of it.
+    if (typeof result !== 'string') {
+      try {
+        structuredClone(result);
+      } catch {
+        return fail('The result of the code cannot be copied');
+      }
     }
     // A copy that took the rest of the time is as late as code that did.
     if (ctx.host.clock.now() > deadline) return fail(late);

@@ -1,6 +1,7 @@
 import type { BridgeTransport } from '../../../bridge/transport.ts';
 import type { InPageConfig } from './config.ts';
 import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
+import type { encodeUtf8 as EncodeUtf8 } from './utf8.ts';
 
 /** A message from the host into the bridge's world. */
 export type HostMessage =
@@ -57,7 +58,9 @@ export interface InPageMenuItem { id: number; label: string; type: string; enabl
  * serialized, so it must stay self-contained (`createPeer` comes in as an
  * argument). Only the top frame starts a bridge.
  */
-export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer, bundle: { start?: (t: BridgeTransport) => void } | undefined): void {
+export function isolatedMain(
+  config: InPageConfig, createPeer: typeof CreatePeer, encodeUtf8: typeof EncodeUtf8, bundle: { start?: (t: BridgeTransport) => void } | undefined,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
   delete g[config.binding];
@@ -80,7 +83,9 @@ export function isolatedMain(config: InPageConfig, createPeer: typeof CreatePeer
   // The server's normal close says the message arrived whole.
   const socketSend = (url: string, text: string): Promise<boolean> => new Promise<boolean>((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    socket.onopen = () => socket.send(text);
+    // Encoded while the socket connects.
+    const bytes = encodeUtf8(text);
+    socket.onopen = () => socket.send(bytes);
     socket.onclose = (event) => resolve(event.code === 1000);
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);

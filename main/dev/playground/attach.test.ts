@@ -1,14 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_PANEL_EVENTS } from '@quillmore/contract';
-import type { ConfigService } from '../../../examples/service/server.ts';
-import type { Win } from '../../../host/port.ts';
-import { testContext, type TestContext } from '../../testing/context.ts';
-import { startFixtureService } from '../../testing/fixtureService.ts';
+import { describe, expect, it } from 'vitest';
 import { initializeApplicationFlags } from '../../application.ts';
-import { cleanupSandbox, registerSandboxIpc } from '../sandbox.ts';
-import type { SandboxStatus } from './core.ts';
-import type { ExternalWindowSummary, WindowManager } from '../../../host/port.ts';
+import { registerSandboxIpc } from '../sandbox.ts';
+import { recordingPanel, usePlaygroundService } from './testSupport.ts';
+import type { ExternalWindowSummary, Win, WindowManager } from '../../../host/port.ts';
 import { pillPosition } from './attach.ts';
+import { until } from '../../../common/testing/until.ts';
 
 type WindowSummary = Omit<ExternalWindowSummary, 'processId' | 'zOrder'>;
 
@@ -24,45 +20,22 @@ class MemoryWindowManager {
   }
 }
 
-let service: ConfigService;
-const contexts: TestContext[] = [];
-beforeAll(async () => { service = await startFixtureService({}); });
-afterAll(() => service.close());
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    cleanupSandbox(c.ctx);
-    await c.dispose();
-  }
-});
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
+const playgroundService = usePlaygroundService();
 
 async function attach(options: { enabled?: boolean; component?: MemoryWindowManager | null } = {}) {
-  const appId = `attach-${contexts.length}-${Date.now()}`;
-  const c = testContext({ appConfig: { devMode: true, id: appId }, configApiBase: service.url });
-  contexts.push(c);
+  const c = playgroundService.devBuild();
+  const appId = c.ctx.appConfig.id;
   if (options.enabled !== false) initializeApplicationFlags(c.ctx, { enabled: true });
   const component = options.component === undefined ? new MemoryWindowManager() : options.component;
   Object.assign(c.host, { windowManager: component ? { load: async () => component as unknown as WindowManager } : undefined });
   registerSandboxIpc(c.ctx);
-  const view = c.host.views.create({ bridge: 'devPanel' });
-  await view.page.loadHTML('<p>panel</p>');
-  c.ctx.devBus.registerPanel(view.page);
-  const statuses: SandboxStatus[] = [];
-  const rows: unknown[] = [];
-  view.page.onSend((channel, args) => {
-    if (channel === DEV_PANEL_EVENTS.sandboxStatus.name) statuses.push(args[0] as SandboxStatus);
-    if (channel === DEV_PANEL_EVENTS.sandboxApps.name) rows.push(args[0]);
-  });
+  const { page, statuses, rows } = await recordingPanel(c, true);
   const run = async (code: string) => {
-    await view.page.run(code);
+    await page.run(code);
     await c.host.sim.settle();
   };
   const pills = (): Win[] => c.host.windows.all().filter((w) => !w.isDestroyed() && w.page.url().endsWith('sandbox-overlay.html'));
-  const usage = () => service.requests.filter((r) => r.url === '/api/v1/app-analytics/dev-panel' && JSON.parse(r.body).appId === appId).map((r) => JSON.parse(r.body).action as string);
+  const usage = () => playgroundService.usage(appId);
   return { c, component, statuses, rows, run, pills, usage };
 }
 

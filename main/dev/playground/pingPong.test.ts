@@ -8,6 +8,7 @@ import { cleanupSandbox, registerSandboxIpc } from '../sandbox.ts';
 import { madeMaterialFiles } from '../../websocket/tls.ts';
 import type { SandboxStatus } from './core.ts';
 import { MESSAGE_TTL_MS, showBrowserMessage } from './pingPong.ts';
+import { until } from '../../../common/testing/until.ts';
 
 const contexts: TestContext[] = [];
 const sockets: WebSocket[] = [];
@@ -18,14 +19,6 @@ afterEach(async () => {
     await c.dispose();
   }
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function pingPong(env: Record<string, string> = {}) {
   const c = testContext({ appConfig: { devMode: true, name: 'Demo App' }, env, configApiBase: 'https://config.example' });

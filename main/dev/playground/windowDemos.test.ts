@@ -6,6 +6,7 @@ import { cleanupSandbox, registerSandboxIpc } from '../sandbox.ts';
 import { openAppWindow } from '../../windows/testSupport.ts';
 import type { SandboxStatus } from './core.ts';
 import { orbitPosition, sampleStats, type CpuTimes } from './windowDemos.ts';
+import { until } from '../../../common/testing/until.ts';
 
 const contexts: TestContext[] = [];
 afterEach(async () => {
@@ -14,14 +15,6 @@ afterEach(async () => {
     await c.dispose();
   }
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function demos(appConfig: Record<string, unknown> = {}) {
   const c = testContext({ appConfig: { devMode: true, name: 'Demo App', ...appConfig } });

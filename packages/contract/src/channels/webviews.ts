@@ -1,6 +1,6 @@
 /** The `webviews` namespace's channels: the host page's requests, the view's message to its host, and what pages hear. */
-import { anything, bool, finiteNumber, openRecord, optional, record, text, withDefault, type Check, type CheckedType } from '../schema.ts';
-import { event, failureRecord, oneWay, rejection, request, type ArgumentIssue, type Refusal } from './entry.ts';
+import { anything, bool, finiteNumber, isPlainRecord, openRecord, optional, record, text, withDefault, type Check, type CheckedType } from '../schema.ts';
+import { event, failureRecord, oneWay, ownWindow, rejection, request, type ArgumentIssue, type Refusal } from './entry.ts';
 
 /** A rectangle in pixels of the host's content area; a place may be anywhere, a size is never below zero. */
 export interface WebviewBounds { x: number; y: number; width: number; height: number }
@@ -26,7 +26,11 @@ function refusing(name: string): (issue: ArgumentIssue) => Refusal {
   };
 }
 
-/** A request on one view, named by `webviewId`; an id that is no text names no view. */
+/**
+ * A request on one view, named by `webviewId`; an id that is no text names no
+ * view. Untrusted pages act only on views over their own window: the registry,
+ * which alone knows each view's host, checks that.
+ */
 function onView<const F extends Record<string, Check<unknown>>>(name: string, fields: F = {} as F) {
   return request(name, openRecord({ webviewId: anything, ...fields }), refusing(name));
 }
@@ -37,7 +41,10 @@ const created = openRecord({
 
 export const WEBVIEWS = {
   // A missing record is an empty one: the caller's window, nothing loaded, a zero layout.
-  createWebview: request('createWebview', withDefault<CheckedType<typeof created>>(created, () => ({})), refusing('createWebview')),
+  createWebview: request('createWebview', withDefault<CheckedType<typeof created>>(created, () => ({})), refusing('createWebview'), {
+    // Untrusted pages place views over their own window only.
+    untrusted: ownWindow((argument) => (isPlainRecord(argument) ? argument.hostWindowId : undefined)),
+  }),
   loadWebviewURL: onView('loadWebviewURL', { url: text }),
   navigateWebviewBack: onView('navigateWebviewBack'),
   navigateWebviewForward: onView('navigateWebviewForward'),
