@@ -136,6 +136,7 @@ describe('page events', () => {
     ['window.open without features', `window.open('POPUP'); 0`, 'POPUP'],
     ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`, 'POPUP'],
     ['a blank window its opener sends on', `(() => { const w = window.open(); for (const ms of [0, 20, 100, 400]) setTimeout(() => { w.location = 'POPUP'; }, ms); return 0; })()`, 'about:blank'],
+    ['a blank window its opener writes into', `(() => { const w = window.open(); w.document.write('<img src="POPUP"><script src="POPUP&s"></script>'); void w.fetch('POPUP&f').catch(() => 0); return 0; })()`, 'about:blank'],
     ['a script address whose dialog would hold its opener', `window.open("javascript:alert(1)"); 0`, 'javascript:alert(1)'],
   ])('%s: a refused popup never asks its address of the server', async (_name, code, handed) => {
     const asked: string[] = [];
@@ -151,7 +152,7 @@ describe('page events', () => {
       const refused: string[] = [];
       win.page.setWindowOpenHandler((url) => { refused.push(url); return 'deny'; });
       const before = await pageTargets();
-      await win.page.run(code.replace('POPUP', `${origin}/p?secret=1`));
+      await win.page.run(code.replaceAll('POPUP', `${origin}/p?secret=1`));
       await until(() => refused.length === 1, 'the window-open request');
       await until(async () => (await pageTargets()) === before, 'the popup to be gone');
       // Time for a request already under way to arrive.

@@ -345,6 +345,9 @@ export class ChromiumBrowser {
     session.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === targetId) loadOver(); });
     // A dialog of its own (a javascript: address) would hold its opener, whose process it shares.
     session.on('Page.javascriptDialogOpening', () => { session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined); });
+    // Blocked in its renderer as well: a document its opener writes into it loads through the opener's loaders, which the screen does not see.
+    session.send('Network.enable').catch(() => undefined);
+    session.send('Network.setBlockedURLs', { urls: ['*'] }).catch(() => undefined);
     const screened = await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(() => true, () => false);
     if (!screened) {
       await this.closeTarget(targetId);
