@@ -6,9 +6,10 @@ import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumPage } from '../host/chromium/page.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { orbitPosition } from '../main/dev/playground/windowDemos.ts';
-import { report } from './measure.ts';
+import { median, report } from './measure.ts';
 
 const MOVES = 300;
+const ROUNDS = 9;
 /** The orbit moves every 16 ms: about 62 a second. */
 const ORBIT_MOVES_PER_SECOND = 1000 / 16;
 
@@ -31,11 +32,17 @@ export async function orbitMoves(dir: string, env: Record<string, string | undef
     };
     const viaPort = async (x: number, y: number) => { win.setPosition(x, y); await win.settled(); };
     const bare = async (x: number, y: number) => { await root.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y } }); };
-    // Warm both roads, then measure each twice, interleaved.
+    // Warm both roads, then rounds of each in turn, so that a stall of the machine weighs on both alike.
     await rate(viaPort);
     await rate(bare);
-    const ours = Math.min(await rate(viaPort), await rate(viaPort));
-    const peer = Math.max(await rate(bare), await rate(bare));
+    const oursRates: number[] = [];
+    const peerRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      oursRates.push(await rate(viaPort));
+      peerRates.push(await rate(bare));
+    }
+    const ours = median(oursRates);
+    const peer = median(peerRates);
     const ratio = ours / peer;
     report(`orbit moves through Win.setPosition (the orbit needs ${ORBIT_MOVES_PER_SECOND.toFixed(0)}/s)`, `${ours.toFixed(0)} moves/s`, `bare Browser.setWindowBounds ${peer.toFixed(0)} moves/s`, ratio, '≥ 0.9', ratio >= 0.9);
   } finally {

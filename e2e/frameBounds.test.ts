@@ -126,6 +126,19 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
     win.destroy();
   });
 
+  it('lays a window the user maximized at the bounds it is given next', async () => {
+    // Frameless: the manager's frame of a maximized window is not that of a normal one.
+    const { win, xid } = await open(desktop.host, { width: 400, height: 300, frame: false });
+    x.run('wmctrl', '-i', '-r', String(xid), '-b', 'add,maximized_vert,maximized_horz');
+    await until(() => win.isMaximized(), 'the maximize followed');
+    const bounds = { x: 120, y: 90, width: 420, height: 310 };
+    win.setBounds(bounds);
+    await win.settled();
+    await until(() => JSON.stringify(x.frameOf(xid)) === JSON.stringify(bounds) && JSON.stringify(win.getBounds()) === JSON.stringify(bounds), 'the frame at the bounds given');
+    expect(win.isNormal()).toBe(true);
+    win.destroy();
+  });
+
   it('leaves a frameless window where it is given: it has no frame', async () => {
     const { win, xid } = await open(desktop.host, { width: 300, height: 200, frame: false });
     const bounds = { x: 150, y: 120, width: 300, height: 200 };

@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -105,6 +107,36 @@ describe.skipIf(!hasDisplayTools)('app windows under a display', () => {
       win.destroy();
     } finally {
       await site.close();
+    }
+  });
+
+  it.each([
+    ['window.open', `window.open('POPUP'); 0`],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`],
+  ])('%s: refuses the page\'s popup before it asks anything of the server, and still opens app windows', async (_name, code) => {
+    const asked: string[] = [];
+    const site = http.createServer((req, res) => { asked.push(req.url ?? ''); res.writeHead(200, { 'content-type': 'text/html' }).end('<p>page</p>'); });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const pages = async () => (await host.browser.connection.root.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    try {
+      const win = host.windows.create({ bridge: 'app', width: 500, height: 300 });
+      await win.page.loadURL(`${origin}/opener`);
+      const refused: string[] = [];
+      win.page.setWindowOpenHandler((url) => { refused.push(url); return 'deny'; });
+      const before = await pages();
+      await win.page.run(code.replace('POPUP', `${origin}/p`));
+      await until(() => refused.length === 1, 'the window-open request');
+      await until(async () => (await pages()) === before, 'the popup to be gone');
+      const next = host.windows.create({ bridge: 'app', width: 500, height: 300 });
+      await next.page.loadHTML('<p>next</p>');
+      expect(await next.page.run('typeof window.fixture')).toBe('object');
+      expect(asked.filter((u) => u !== '/opener' && u !== '/favicon.ico')).toEqual([]);
+      next.destroy();
+      win.destroy();
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
     }
   });
 

@@ -79,6 +79,34 @@ describe('window geometry and states', () => {
     win.destroy();
   });
 
+  it('ends a run of moves where the browser has the window, its content measured at each size', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 400, height: 300 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    await win.settled();
+    const { windowId } = await env.host.browser.windowFor(win.page.target);
+    const moves: Array<[number, number]> = [];
+    win.on('move', () => moves.push(win.getPosition()));
+    const pageSize = async () => JSON.stringify(await win.page.run('[innerWidth, innerHeight]'));
+    for (const [width, height] of [[400, 300], [460, 340]]) {
+      win.setSize(width, height);
+      for (let i = 1; i <= 20; i++) {
+        win.setPosition(10 * i, 5 * i);
+        await win.settled();
+      }
+      expect(win.getBounds()).toEqual({ x: 200, y: 100, width, height });
+      const inner = await pageSize();
+      await until(() => JSON.stringify(win.getContentSize()) === inner, `the content measured at ${width} by ${height}`);
+    }
+    // Another hand places the window right behind the last move: the look after the run finds it there.
+    win.setPosition(210, 105);
+    await win.settled();
+    void env.host.browser.connection.root.send('Browser.setWindowBounds', { windowId, bounds: { left: 333, top: 222 } });
+    await until(() => win.getPosition()[0] === 333 && win.getPosition()[1] === 222, 'the place the browser has');
+    expect(moves.at(-1)).toEqual([333, 222]);
+    expect(win.getSize()).toEqual([460, 340]);
+    win.destroy();
+  });
+
   it('keeps a size inside the minimum and maximum', async () => {
     const win = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
     await win.page.loadURL(`${site.url}/`);
@@ -132,10 +160,13 @@ describe('page events', () => {
   });
 
   it.each([
-    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`],
-    ['window.open without features', `window.open('POPUP'); 0`],
-    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`],
-  ])('%s: a refused popup never asks its address of the server', async (_name, code) => {
+    ['window.open', `window.open('POPUP', '_blank', 'popup'); 0`, 'POPUP'],
+    ['window.open without features', `window.open('POPUP'); 0`, 'POPUP'],
+    ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'POPUP'; a.target = '_blank'; document.body.append(a); a.click(); return 0; })()`, 'POPUP'],
+    ['a blank window its opener sends on', `(() => { const w = window.open(); for (const ms of [0, 20, 100, 400]) setTimeout(() => { w.location = 'POPUP'; }, ms); return 0; })()`, 'about:blank'],
+    ['a blank window its opener writes into', `(() => { const w = window.open(); w.document.write('<img src="POPUP"><script src="POPUP&s"></script>'); void w.fetch('POPUP&f').catch(() => 0); return 0; })()`, 'about:blank'],
+    ['a script address whose dialog would hold its opener', `window.open("javascript:alert(1)"); 0`, 'javascript:alert(1)'],
+  ])('%s: a refused popup never asks its address of the server', async (_name, code, handed) => {
     const asked: string[] = [];
     const popupSite = http.createServer((req, res) => {
       asked.push(req.url ?? '');
@@ -149,12 +180,15 @@ describe('page events', () => {
       const refused: string[] = [];
       win.page.setWindowOpenHandler((url) => { refused.push(url); return 'deny'; });
       const before = await pageTargets();
-      await win.page.run(code.replace('POPUP', `${origin}/p?secret=1`));
+      await win.page.run(code.replaceAll('POPUP', `${origin}/p?secret=1`));
       await until(() => refused.length === 1, 'the window-open request');
       await until(async () => (await pageTargets()) === before, 'the popup to be gone');
       // Time for a request already under way to arrive.
       await new Promise((r) => setTimeout(r, 300));
-      expect(refused).toEqual([`${origin}/p?secret=1`]);
+      // Let a load the opener asks of it later come, if any could.
+      if (handed !== 'POPUP') await new Promise((r) => setTimeout(r, 400));
+      expect(refused).toEqual([handed.replace('POPUP', `${origin}/p?secret=1`)]);
+      expect(await win.page.run('document.title = "still here"')).toBe('still here');
       expect(asked.filter((u) => u !== '/opener' && u !== '/favicon.ico')).toEqual([]);
       win.destroy();
     } finally {

@@ -4,6 +4,9 @@ import { isPlaceholderUrl, launchBrowser, newWindowMarker, requestAppWindow, win
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
+/** How long a refused popup that starts no load of its own is kept before it closes. */
+const IDLE_POPUP_MS = 500;
+
 /** A page target the browser attached, paused before its first script. */
 export interface AttachedTarget {
   readonly session: Session;
@@ -16,7 +19,7 @@ export interface AttachedTarget {
  * The running browser: one hidden host page that opens every app window as a
  * popup (the only kind of browser window without tab strip or address bar),
  * and the routing of new targets. A target opened by any other page is closed
- * before it runs and reported to its opener instead.
+ * before it loads anything and reported to its opener instead.
  */
 export class ChromiumBrowser {
   private hostSession!: Session;
@@ -25,6 +28,8 @@ export class ChromiumBrowser {
   private startupTab: AttachedTarget | null = null;
   /** Settles once the host page runs; headless, it opens behind the first window. */
   private hostReady: Promise<void> = Promise.resolve();
+  /** Takes the first page the browser shows: headless the start-up tab, headful the host page. */
+  private takeFirst: ((page: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
@@ -33,12 +38,6 @@ export class ChromiumBrowser {
   private readonly ownContexts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly goneListeners = new Set<(targetId: string, reason: string) => void>();
-  /** The app windows' page targets. */
-  private readonly ownTargets = new Set<string>();
-  /** Page targets that another page opened, which load nothing. */
-  private readonly refusedTargets = new Set<string>();
-  /** Targets being given a session of their own: their attach is not a page opening. */
-  private readonly sideAttaching = new Set<string>();
   private closing = false;
   /** What each browser context (the shared one as '') settled for the origins its pages loaded. */
   private readonly loopbackReach = new Map<string, Map<string, { allowed: boolean; done: Promise<void> }>>();
@@ -80,7 +79,6 @@ export class ChromiumBrowser {
     const tab = this.startupTab;
     if (tab) {
       this.startupTab = null;
-      this.ownTargets.add(tab.targetId);
       return Promise.resolve(tab);
     }
     const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
@@ -170,21 +168,12 @@ export class ChromiumBrowser {
    * page's own session; `detach` ends only this one.
    */
   async sideSession(targetId: string): Promise<{ session: Session; detach(): Promise<void> }> {
-    // Held until detached: the attach event may come after the command's reply.
-    this.sideAttaching.add(targetId);
-    let sessionId: string;
-    try {
-      ({ sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId, flatten: true }));
-    } catch (error) {
-      this.sideAttaching.delete(targetId);
-      throw error;
-    }
+    const { sessionId } = await this.connection.root.send('Target.attachToTarget', { targetId, flatten: true });
     return {
       session: this.connection.session(sessionId),
       detach: async () => {
         await this.connection.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
         this.connection.detached(sessionId);
-        this.sideAttaching.delete(targetId);
       },
     };
   }
@@ -238,33 +227,25 @@ export class ChromiumBrowser {
 
   private async init(): Promise<void> {
     const root = this.connection.root;
-    const first = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
-      const off = root.on('Target.attachedToTarget', (e) => {
-        if (e.targetInfo.type !== 'page') return;
-        off();
-        // Headless, the start-up tab is the first app window; the host page comes after it.
-        if (this.headless) this.startupTab = { session: this.connection.session(e.sessionId), targetId: e.targetInfo.targetId };
-        else this.hostTargetId = e.targetInfo.targetId;
-        resolve(e);
-      });
-    });
-    root.on('Target.attachedToTarget', (e) => this.attached(e));
+    const first = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeFirst = resolve; });
+    root.on('Target.attachedToTarget', (e) => this.tabAttached(e));
     root.on('Target.targetDestroyed', (e) => this.gone(e.targetId, 'closed'));
     root.on('Target.targetCrashed', (e) => this.log.warn(`[host] page process ${e.targetId.slice(0, 8)} ended: ${e.status}`));
-    root.on('Fetch.requestPaused', (e) => void this.screenDocument(e));
     // The browser takes commands in order: the second need not wait for the first's answer.
     await Promise.all([
       root.send('Target.setDiscoverTargets', { discover: true }),
-      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // A page another page opens starts fetching its address before it is attached:
-      // every document request is held here first, where that one is refused.
-      root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // Tabs, not their pages: a new tab is held before its first navigation, so a page's
+      // popup is refused before it asks anything of the network.
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'tab' }] }),
     ]);
     const started = await first;
     if (this.headless) {
+      // The start-up tab is the first app window; the host page comes after it.
+      this.startupTab = { session: this.connection.session(started.sessionId), targetId: started.targetInfo.targetId };
       this.hostReady = this.openHostPage();
       this.hostReady.catch(() => undefined);
     } else {
+      this.hostTargetId = started.targetInfo.targetId;
       this.hostSession = this.connection.session(started.sessionId);
       // The start-up page was there before auto-attach began, so it is not normally held.
       if (started.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
@@ -290,46 +271,112 @@ export class ChromiumBrowser {
     if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
   }
 
-  private attached(e: Protocol.Target.AttachedToTargetEvent): void {
-    const { targetInfo, sessionId } = e;
-    if (targetInfo.targetId === this.hostTargetId || targetInfo.targetId === this.startupTab?.targetId || this.sideAttaching.has(targetInfo.targetId)) return;
-    if (this.takeHost && targetInfo.type === 'page' && !targetInfo.openerId) {
+  /**
+   * A tab stays held (no navigation of it starts) until its page is known
+   * to be an app window's; its page comes from the tab's own auto-attach.
+   * Other root attaches are the side sessions asked for here.
+   */
+  private tabAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    if (e.targetInfo.type !== 'tab') return;
+    const tab = this.connection.session(e.sessionId);
+    const release = (): void => { tab.send('Runtime.runIfWaitingForDebugger').catch(() => undefined); };
+    let pages = 0;
+    tab.on('Target.attachedToTarget', (child) => {
+      const session = this.connection.session(child.sessionId);
+      if (child.targetInfo.type !== 'page') {
+        session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        return;
+      }
+      // A later page in the same tab (a prerendered one) would take the window's place: it loads nothing.
+      if (pages++ > 0) {
+        void this.refuse(session, child.targetInfo.targetId, release, false);
+        return;
+      }
+      if (this.pageAttached(child, session)) release();
+      else void this.refuse(session, child.targetInfo.targetId, release, true);
+    });
+    tab.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch((error: Error) => this.log.warn(`[host] a new tab could not be watched: ${error.message}`));
+  }
+
+  /** Hands a tab's page to whoever waits for it; false for a page no one asked for, which a page opened. */
+  private pageAttached(e: Protocol.Target.AttachedToTargetEvent, session: Session): boolean {
+    const { targetInfo } = e;
+    const first = this.takeFirst;
+    if (first) {
+      this.takeFirst = null;
+      first(e);
+      return true;
+    }
+    if (this.takeHost && !targetInfo.openerId) {
       const take = this.takeHost;
       this.takeHost = null;
       this.hostTargetId = targetInfo.targetId;
       take(e);
-      return;
+      return true;
     }
-    const session = this.connection.session(sessionId);
-    const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
+    const inContext = targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
     if (inContext) {
       this.waitingInContext.delete(targetInfo.browserContextId!);
-      this.ownTargets.add(targetInfo.targetId);
       inContext({ session, targetId: targetInfo.targetId });
-      return;
+      return true;
     }
-    if (targetInfo.type !== 'page') {
-      if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      return;
-    }
-    const own = this.headless
-      ? targetInfo.openerId === this.hostTargetId
-      : !targetInfo.openerId && isPlaceholderUrl(targetInfo.url) && e.waitingForDebugger;
-    if (own && this.waitingOwn.length) {
-      this.ownTargets.add(targetInfo.targetId);
-      this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId, marker: windowMarkerOf(targetInfo.url) });
-      return;
-    }
-    this.refusedTargets.add(targetInfo.targetId);
-    // Opened by a page (window.open, a target=_blank link). Its opener waits until it
-    // runs, so it is resumed with every request failed, then closed: it loads nothing.
+    // Headful, an app window comes from the desktop's side, with no opener, on its marked placeholder.
+    const own = this.headless ? targetInfo.openerId === this.hostTargetId : !targetInfo.openerId && isPlaceholderUrl(targetInfo.url);
+    if (!own || !this.waitingOwn.length) return false;
+    this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId, marker: windowMarkerOf(targetInfo.url) });
+    return true;
+  }
+
+  /**
+   * Opened by a page (window.open, a target=_blank link): every request of it
+   * fails before its tab may go on. Its opener waits until it runs, and hears
+   * of it as a window-open request (Page.windowOpen).
+   */
+  private async refuse(session: Session, targetId: string, release: () => void, close: boolean): Promise<void> {
+    // Closed only once its first load is over: closing ends the screen, and a load its
+    // opener had begun would then go out unscreened.
+    let closing = false;
+    const loadOver = (): void => {
+      if (!close || closing) return;
+      closing = true;
+      void this.closeRefused(session, targetId);
+    };
     session.on('Fetch.requestPaused', (p) => {
-      session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      const failed = session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      failed.then(() => { if (p.frameId === targetId && p.resourceType === 'Document') loadOver(); }, () => undefined);
     });
-    session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    let loading = false;
+    session.on('Page.frameStartedLoading', ({ frameId }) => { if (frameId === targetId) loading = true; });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === targetId) loadOver(); });
+    // A dialog of its own (a javascript: address) would hold its opener, whose process it shares.
+    session.on('Page.javascriptDialogOpening', () => { session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined); });
+    // Blocked in its renderer as well: a document its opener writes into it loads through the opener's loaders, which the screen does not see.
+    session.send('Network.enable').catch(() => undefined);
+    session.send('Network.setBlockedURLs', { urls: ['*'] }).catch(() => undefined);
+    const screened = await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(() => true, () => false);
+    if (!screened) {
+      await this.closeTarget(targetId);
+      return;
+    }
+    // A page of a new process answers only once its tab goes on; its events come in order all the same.
+    session.send('Page.enable').catch(() => undefined);
     session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    // Its opener's page hears of it as a window-open request (Page.windowOpen).
-    void this.closeTarget(targetInfo.targetId);
+    release();
+    // One that loads nothing of its own (a script address) never stops loading either.
+    setTimeout(() => { if (!loading) loadOver(); }, IDLE_POPUP_MS).unref();
+  }
+
+  /**
+   * From inside where it may, a load its opener just asked stopped first: its
+   * opener then holds a closed window, which loads nothing, and its screen
+   * stays on until it is gone. One opened without an opener only closes from
+   * outside.
+   */
+  private async closeRefused(session: Session, targetId: string): Promise<void> {
+    const inside = await session.send('Runtime.evaluate', { expression: 'window.stop(), window.close(), window.closed', returnByValue: true })
+      .then(({ result }) => result.value === true, () => false);
+    if (!inside) await this.closeTarget(targetId);
   }
 
   private gone(targetId: string, reason: string): void {
@@ -339,27 +386,7 @@ export class ChromiumBrowser {
       this.loopbackReach.delete(context);
       this.connection.root.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
     }
-    this.ownTargets.delete(targetId);
-    this.refusedTargets.delete(targetId);
     for (const fn of this.goneListeners) fn(targetId, reason);
   }
 
-  /** Lets a document request go on, unless it is the load of a page no app window owns. */
-  private async screenDocument(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const root = this.connection.root;
-    const allowed = await this.documentAllowed(e.frameId).catch(() => false);
-    const answer = allowed
-      ? root.send('Fetch.continueRequest', { requestId: e.requestId })
-      : root.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
-    await answer.catch(() => undefined);
-  }
-
-  private async documentAllowed(frameId: string): Promise<boolean> {
-    if (this.ownTargets.has(frameId) || frameId === this.hostTargetId) return true;
-    if (this.refusedTargets.has(frameId)) return false;
-    // App windows are known before they load anything, so an unknown page target is one a page just opened.
-    const info = await this.connection.root.send('Target.getTargetInfo', { targetId: frameId }).catch(() => null);
-    // Not a target: a frame inside a page, which that page's own rules cover.
-    return info === null || info.targetInfo.type !== 'page';
-  }
 }

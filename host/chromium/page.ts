@@ -6,7 +6,7 @@ import type {
 } from '../port.ts';
 import { SendObservers } from '../shared/sendObservers.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
-import { EventMap } from '../shared/events.ts';
+import { EventMap, Listeners } from '../shared/events.ts';
 import { newPageId, partitionName } from '../shared/ids.ts';
 import { ResultTooLargeError, RunAbandonedError } from '../shared/resultLimit.ts';
 import type { Logger } from '../../common/log.ts';
@@ -73,6 +73,7 @@ export class ChromiumPage implements PageRef {
   private browser: ChromiumBrowser | null = null;
   private readonly events = new EventMap<PageEvents>();
   private readonly sendObservers = new SendObservers();
+  private readonly viewportResized = new Listeners<void>();
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -420,6 +421,11 @@ export class ChromiumPage implements PageRef {
     return this.sendObservers.add(fn);
   }
 
+  /** Each time the renderer has laid the page out at a new viewport size. */
+  onViewportResized(fn: () => void): Unsubscribe {
+    return this.viewportResized.add(fn);
+  }
+
   on<K extends PageEventName>(event: K, fn: (payload: PageEvents[K]) => void): Unsubscribe {
     const off = this.events.on(event, fn);
     if (event !== 'keyDownBeforePage') return off;
@@ -596,6 +602,7 @@ export class ChromiumPage implements PageRef {
       // or a leave-page question taken as read), so the page never waits for ever.
       session.send('Page.handleJavaScriptDialog', { accept: dialog.type === 'alert' || dialog.type === 'beforeunload' }).catch(() => undefined);
     });
+    session.on('Page.frameResized', () => this.viewportResized.emit());
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
       const settle = this.navigation.loaded(loaderId);

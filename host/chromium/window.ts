@@ -123,6 +123,7 @@ export class ChromiumWindow implements Win {
     if (opts.backgroundColor) this.props.backgroundColor = opts.backgroundColor;
     if (this.props.kiosk) this.queue({ windowState: 'fullscreen' });
     const off = page.on('loadFinished', () => { off(); this.events.emit('readyToShow', undefined); });
+    page.onViewportResized(() => this.viewportResized());
   }
 
   /**
@@ -431,25 +432,30 @@ export class ChromiumWindow implements Win {
 
   /**
    * The desktop moved, resized or changed the window (the user dragged it, the
-   * window manager placed it): the browser's bounds are read and announced,
-   * unless a change of the runtime's own is under way, which reads them itself.
+   * window manager placed it), or a move was taken as asked: the browser's
+   * bounds are read and announced once no change of the runtime's own is
+   * under way.
    */
   private followDesktop(): void {
     if (this.following !== 'idle') { this.following = 'again'; return; }
     if (this.destroyed || !this.visible || this.windowId === null || !this.browser) return;
     if (this.pendingChanges > 0) {
-      // The desktop may have moved it after the change read the bounds back: looked at again once settled.
+      // The desktop may have moved it after the change read the bounds back: looked at again once settled,
+      // a turn later, so that a caller's next move asked as soon as one is done comes first.
       this.following = 'busy';
-      void this.chain.finally(() => {
+      void this.chain.finally(() => setImmediate(() => {
         this.following = 'idle';
         this.followDesktop();
-      });
+      }));
       return;
     }
     this.following = 'busy';
     const windowId = this.windowId;
     void this.browser.connection.root.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => {
-      if (!this.destroyed && this.visible && this.pendingChanges === 0) this.take(bounds, true);
+      if (this.destroyed || !this.visible || this.pendingChanges !== 0) return;
+      // Left normal by the user's hand, the window's next change goes the long way.
+      this.noteBrowserState(bounds.windowState);
+      this.take(bounds, true);
     }, () => undefined).finally(() => {
       const again = this.following === 'again';
       this.following = 'idle';
@@ -519,14 +525,20 @@ export class ChromiumWindow implements Win {
     const hide = quiet && bounds.windowState === 'minimized' ? { withdrawn: false } : null;
     if (hide) this.waitingHide = hide;
     this.pendingChanges++;
-    this.chain = this.chain.then(() => {
-      if (this.waitingGeometry === change) this.waitingGeometry = null;
-      if (this.waitingHide === hide) this.waitingHide = null;
-      if (hide?.withdrawn) return;
-      return this.apply(change, quiet);
-    }).catch((error: Error) => {
-      if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${error.message}`);
-    }).finally(() => { this.pendingChanges--; });
+    this.chain = this.chain.then(() => this.applyQueued(change, hide, quiet));
+  }
+
+  /** Applies one queued change; a failure is logged, and the chain goes on. */
+  private async applyQueued(change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
+    if (this.waitingGeometry === change) this.waitingGeometry = null;
+    if (this.waitingHide === hide) this.waitingHide = null;
+    try {
+      if (!hide?.withdrawn) await this.apply(change, quiet);
+    } catch (error) {
+      if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${(error as Error).message}`);
+    } finally {
+      this.pendingChanges--;
+    }
   }
 
   /**
@@ -555,11 +567,28 @@ export class ChromiumWindow implements Win {
     // A move or resize of a window the browser last showed normal goes straight in (the orbiting window moves
     // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
     if (!bounds.windowState && this.browserNormal) {
-      const straight = await root.send('Browser.setWindowBounds', { windowId, bounds }).then(() => true, () => false);
-      const after = straight ? await this.landed(windowId, undefined) : null;
-      if (after?.windowState === 'normal') {
-        if (!quiet) this.take(after, true);
-        return;
+      if (this.keepsSize(outer)) {
+        // Taken where it was asked to be: the look that follows the last of a run of moves reads where it is.
+        let placed = true;
+        // Refused, it goes the long way below.
+        try { await root.send('Browser.setWindowBounds', { windowId, bounds }); } catch { placed = false; }
+        if (placed) {
+          this.noteBrowserState('normal');
+          if (!quiet) this.takeMove(outer.left ?? this.confirmed.bounds.x, outer.top ?? this.confirmed.bounds.y);
+          this.followDesktop();
+          return;
+        }
+      } else {
+        // The browser answers in the order it was asked: the read-back goes out behind the change without waiting for it.
+        const change = root.send('Browser.setWindowBounds', { windowId, bounds });
+        const readBack = root.send('Browser.getWindowBounds', { windowId });
+        readBack.catch(() => undefined);
+        const straight = await change.then(() => true, () => false);
+        const after = straight ? await this.landed(windowId, undefined, readBack) : null;
+        if (after?.windowState === 'normal') {
+          if (!quiet) this.take(after, true);
+          return;
+        }
       }
     }
     const current = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
@@ -567,8 +596,8 @@ export class ChromiumWindow implements Win {
     // minimized, maximized and fullscreen only through normal.
     if (current.windowState !== 'normal' && (!bounds.windowState || bounds.windowState !== current.windowState)) {
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // A window manager that is still restoring the window would undo the next change, and a window
-      // read back as still minimized would not be held by its owner again.
+      // A window manager that is still restoring the window would undo the next change, or the browser
+      // would take new bounds for the window it still sees in the old state as one more restore.
       await this.landed(windowId, 'normal');
     }
     if (!(bounds.windowState === 'normal' && current.windowState === 'normal')) {
@@ -579,17 +608,30 @@ export class ChromiumWindow implements Win {
   }
 
   /** The window's bounds once it is in `state`: under a window manager a state change lands a little later than the call returns. */
-  private async landed(windowId: number, state: WindowState | undefined): Promise<Protocol.Browser.Bounds> {
+  private async landed(
+    windowId: number, state: WindowState | undefined,
+    firstRead: Promise<Protocol.Browser.GetWindowBoundsResponse> = this.browser!.connection.root.send('Browser.getWindowBounds', { windowId }),
+  ): Promise<Protocol.Browser.Bounds> {
     const root = this.browser!.connection.root;
-    let after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
+    let after = (await firstRead).bounds;
     for (let i = 0; state && after.windowState !== state && i < STATE_POLLS; i++) {
       await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
       after = (await root.send('Browser.getWindowBounds', { windowId })).bounds;
     }
-    this.browserNormal = after.windowState === 'normal';
-    this.browserMinimized = after.windowState === 'minimized';
-    if (!this.browserMinimized) void this.holdByOwner(true);
+    this.noteBrowserState(after.windowState);
     return after;
+  }
+
+  private noteBrowserState(state: WindowState | undefined): void {
+    this.browserNormal = state === 'normal';
+    this.browserMinimized = state === 'minimized';
+    if (!this.browserMinimized) void this.holdByOwner(true);
+  }
+
+  /** Bounds that give the window the outer size it was last seen at, in the frame it was seen with: a move. */
+  private keepsSize(outer: Protocol.Browser.Bounds): boolean {
+    const { width, height } = this.confirmed.bounds;
+    return this.frame() === this.takenFrame && (outer.width ?? width) === width && (outer.height ?? height) === height;
   }
 
   /** Takes what the browser reports (inside any frame) as the window's outer bounds and state. */
@@ -612,17 +654,84 @@ export class ChromiumWindow implements Win {
     const contentResized = frame !== this.takenFrame;
     this.takenFrame = frame;
     const resized = announce && (contentResized || before.bounds.width !== bounds.width || before.bounds.height !== bounds.height);
+    const sizeKept = !contentResized && state === before.state && before.bounds.width === bounds.width && before.bounds.height === bounds.height;
+    const key = this.measureKey();
+    if (!sizeKept || key === null || key !== this.measureTrusted) this.measureContent(key, estimate, resized);
+    if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /**
+   * The page is at a new size only now, after the take that asked for it: a
+   * measure taken before may have seen the old one, so it holds no longer,
+   * and the content told on the resize is corrected by a new one.
+   */
+  private viewportResized(): void {
+    if (this.destroyed || this.windowId === null) return;
+    this.lastMeasure = null;
+    this.measureTrusted = null;
+    this.measureContent(this.measureKey(), this.content, true);
+  }
+
+  /** A move taken as asked: the size, the frame and so the content stay as they were. */
+  private takeMove(x: number, y: number): void {
+    const before = this.confirmed;
+    this.confirmed = { bounds: { ...before.bounds, x, y }, state: 'normal' };
+    if (this.pendingChanges <= 1) {
+      this.bounds = { ...this.confirmed.bounds };
+      this.state = 'normal';
+    }
+    const key = this.measureKey();
+    if (key === null || key !== this.measureTrusted) this.measureContent(key, this.content, false);
+    this.announce(before, this.confirmed);
+  }
+
+  /**
+   * Measures the content in the page, and from it the frame around it. A
+   * measure right after a resize may still see the page at its old size:
+   * a measure holds for its key once another, begun after it came back,
+   * found the same content there.
+   */
+  private measureContent(key: string | null, estimate: [number, number], resized: boolean): void {
+    const earlier = this.lastMeasure;
     void this.page.run('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
       const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
       this.frameSize = frame;
+      this.noteMeasure(key, earlier);
       if (changed) this.placeContent();
       // A resize told with a content size the frame got wrong is told again with the one measured.
       if (resized && changed && (this.content[0] !== estimate[0] || this.content[1] !== estimate[1])) this.events.emit('resize', undefined);
     }, () => undefined);
-    if (announce) this.announce(before, this.confirmed, contentResized);
+  }
+
+  /** The last measure that came back while the window kept the size it was begun at. */
+  private lastMeasure: { key: string; content: [number, number] } | null = null;
+  /** Where two measures agreed: a move that keeps the size there needs no new one. */
+  private measureTrusted: string | null = null;
+
+  /** `earlier` is the last measure that had come back when this one began. */
+  private noteMeasure(key: string | null, earlier: { key: string; content: [number, number] } | null): void {
+    const [width, height] = this.content;
+    const { bounds } = this.confirmed;
+    // Empty, or larger than the window it is in, the page was not yet at the window's size.
+    if (key === null || this.measureKey() !== key || width <= 0 || height <= 0 || width > bounds.width || height > bounds.height) {
+      this.lastMeasure = null;
+      this.measureTrusted = null;
+      return;
+    }
+    const agrees = (measure: { key: string; content: [number, number] } | null) => measure !== null && measure.key === key && measure.content[0] === width && measure.content[1] === height;
+    this.measureTrusted = agrees(earlier) && agrees(this.lastMeasure) ? key : null;
+    this.lastMeasure = { key, content: [width, height] };
+  }
+
+  /** What a content measure is taken at: the outer size and the manager's frame of a normal window with no other size asked; null otherwise. */
+  private measureKey(): string | null {
+    const { bounds, state } = this.confirmed;
+    if (state !== 'normal' || this.state !== 'normal' || bounds.width !== this.bounds.width || bounds.height !== this.bounds.height) return null;
+    const { left, right, top, bottom } = this.frame();
+    return `${bounds.width}x${bounds.height} ${left} ${right} ${top} ${bottom}`;
   }
 
   private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }, contentResized = false): void {
