@@ -571,7 +571,9 @@ export class ChromiumWindow implements Win {
         // Taken where it was asked to be: the look that follows the last of a run of moves reads where it is.
         let placed = true;
         // Refused, it goes the long way below.
-        try { await root.send('Browser.setWindowBounds', { windowId, bounds }); } catch { placed = false; }
+        // Only the position: with a size the browser lays the window out again, a third of a move's cost.
+        const position = { left: bounds.left, top: bounds.top };
+        try { await root.send('Browser.setWindowBounds', { windowId, bounds: position }); } catch { placed = false; }
         if (placed) {
           this.noteBrowserState('normal');
           if (!quiet) this.takeMove(outer.left ?? this.confirmed.bounds.x, outer.top ?? this.confirmed.bounds.y);
