@@ -23,7 +23,11 @@ export class ChromiumBrowser {
   private hostTargetId = '';
   /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
   private startupTab: AttachedTarget | null = null;
-  /** Settles once the host page runs; headless, it opens on first need (`openHostPage`). */
+  /**
+   * Settles once the host page runs. Headless, it opens when something first
+   * needs it, or once the first window has loaded: opened beside that
+   * window, it would slow the window's start.
+   */
   private hostReady: Promise<void> | null = null;
   /** Headless, while the host page opens: which target is it, and the tabs without an opener held until that is known. */
   private hostOpening: { targetId: string | null; held: Protocol.Target.AttachedToTargetEvent[]; take(e: Protocol.Target.AttachedToTargetEvent): void } | null = null;
@@ -76,9 +80,10 @@ export class ChromiumBrowser {
     if (tab) {
       this.startupTab = null;
       this.ownTargets.add(tab.targetId);
+      this.openHostAfterFirstLoad(tab);
       return Promise.resolve(tab);
     }
-    const run = this.queue.then(() => this.openHostPage()).then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const run = this.queue.then(() => this.hostPage()).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
@@ -196,7 +201,7 @@ export class ChromiumBrowser {
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
     })()`;
-    await this.openHostPage();
+    await this.hostPage();
     const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return typeof result.value === 'string' ? result.value : null;
@@ -258,15 +263,22 @@ export class ChromiumBrowser {
     }
   }
 
-  /**
-   * Settles once the host page runs. Headless, it opens on the first call:
-   * the first window needs none, and one opened beside that window slows
-   * its start, so the host opens it once that window has loaded, or sooner
-   * when a later window or an image decoding needs it.
-   */
-  openHostPage(): Promise<void> {
-    this.hostReady ??= this.startHostPage();
+  /** The host page, opened on first need (headless). */
+  private hostPage(): Promise<void> {
+    this.hostReady ??= this.openHostPage();
     return this.hostReady;
+  }
+
+  /** Headless: the host page opens once the first window's first document has loaded (or failed to). */
+  private openHostAfterFirstLoad(tab: AttachedTarget): void {
+    let navigated = false;
+    const offNavigated = tab.session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId && frame.url !== 'about:blank') navigated = true; });
+    const offLoaded = tab.session.on('Page.loadEventFired', () => {
+      if (!navigated) return;
+      offNavigated();
+      offLoaded();
+      this.hostPage().catch(() => undefined);
+    });
   }
 
   /**
@@ -275,7 +287,7 @@ export class ChromiumBrowser {
    * then: a tab without an opener that attaches before the browser names
    * the new target is held until it is known not to be the host page.
    */
-  private async startHostPage(): Promise<void> {
+  private async openHostPage(): Promise<void> {
     let take!: (e: Protocol.Target.AttachedToTargetEvent) => void;
     const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { take = resolve; });
     const opening = { targetId: null as string | null, held: [] as Protocol.Target.AttachedToTargetEvent[], take };

@@ -377,7 +377,6 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
         await page.attach(browser, target, win.linkX11(browser.headless, target.marker));
         startMark('window created');
-        openHostPageAfterLoad(browser, page);
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.
         if (opts.center && !win.positioned) win.center();
@@ -413,17 +412,6 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
   afterClosed(): void {
     if (this.open.length === 0 && !this.quitting) this.allClosed();
   }
-}
-
-/** The browser's host page opens once this page has loaded (or failed to), after those who wait for that load heard of it. */
-function openHostPageAfterLoad(browser: ChromiumBrowser, page: ChromiumPage): void {
-  const open = (): void => {
-    offLoaded();
-    offFailed();
-    browser.openHostPage().catch(() => undefined);
-  };
-  const offLoaded = page.on('loadFinished', open);
-  const offFailed = page.on('loadFailed', open);
 }
 
 /**
