@@ -97,24 +97,6 @@ describe('browser lifecycle', () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it('keeps the browser running when the first window closes before it loaded anything, and opens the next one', async () => {
-    const errors: Error[] = [];
-    const { host } = await start(tempDir(), { onFatal: (e) => errors.push(e) });
-    const pid = host.browser.pid;
-    host.windows.create({ bridge: null });
-    const [first] = host.windows.list();
-    await first.page.ready;
-    const target = first.page.target;
-    first.close();
-    const pages = async () => (await host.browser.connection.root.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
-    await until(async () => (await pages()).every((t) => t.targetId !== target), 'the first window gone');
-    const next = host.windows.create({ bridge: null });
-    await next.page.loadHTML('<title>next</title>');
-    expect(next.page.title()).toBe('next');
-    expect(alive(pid)).toBe(true);
-    expect(errors).toEqual([]);
-  });
-
   it('ends the runtime with a clear error when the browser dies', async () => {
     const errors: Error[] = [];
     const { host } = await start(tempDir(), { onFatal: (e) => errors.push(e) });

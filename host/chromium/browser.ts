@@ -23,14 +23,9 @@ export class ChromiumBrowser {
   private hostTargetId = '';
   /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
   private startupTab: AttachedTarget | null = null;
-  /**
-   * Settles once the host page runs. Headless, it opens when something first
-   * needs it, or once the first window has loaded: opened beside that
-   * window, it would slow the window's start.
-   */
-  private hostReady: Promise<void> | null = null;
-  /** Headless, while the host page opens: which target is it, and the tabs without an opener held until that is known. */
-  private hostOpening: { targetId: string | null; held: Protocol.Target.AttachedToTargetEvent[]; take(e: Protocol.Target.AttachedToTargetEvent): void } | null = null;
+  /** Settles once the host page runs; headless, it opens behind the first window. */
+  private hostReady: Promise<void> = Promise.resolve();
+  private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private waitingOwn: ((target: AttachedTarget) => void)[] = [];
   /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
   private readonly waitingInContext = new Map<string, (target: AttachedTarget) => void>();
@@ -80,10 +75,9 @@ export class ChromiumBrowser {
     if (tab) {
       this.startupTab = null;
       this.ownTargets.add(tab.targetId);
-      this.openHostAfterFirstLoad(tab);
       return Promise.resolve(tab);
     }
-    const run = this.queue.then(() => this.hostPage()).then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
@@ -201,7 +195,8 @@ export class ChromiumBrowser {
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
     })()`;
-    await this.hostPage();
+    // Headless, the page that decodes opens just after the browser starts.
+    await this.hostReady;
     const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return typeof result.value === 'string' ? result.value : null;
@@ -249,9 +244,11 @@ export class ChromiumBrowser {
       root.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     const started = await first;
-    if (!this.headless) {
+    if (this.headless) {
+      this.hostReady = this.openHostPage();
+      this.hostReady.catch(() => undefined);
+    } else {
       this.hostSession = this.connection.session(started.sessionId);
-      this.hostReady = Promise.resolve();
       // The start-up page was there before auto-attach began, so it is not normally held.
       if (started.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
     }
@@ -263,68 +260,29 @@ export class ChromiumBrowser {
     }
   }
 
-  /** The host page, opened on first need (headless). */
-  private hostPage(): Promise<void> {
-    this.hostReady ??= this.openHostPage();
-    return this.hostReady;
-  }
-
-  /** Headless: the host page opens once the first window's first document has loaded (or failed to). */
-  private openHostAfterFirstLoad(tab: AttachedTarget): void {
-    let navigated = false;
-    const offNavigated = tab.session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId && frame.url !== 'about:blank') navigated = true; });
-    const offLoaded = tab.session.on('Page.loadEventFired', () => {
-      if (!navigated) return;
-      offNavigated();
-      offLoaded();
-      this.hostPage().catch(() => undefined);
-    });
-  }
-
   /**
    * Headless: the page that opens every later window as its popup, and keeps
-   * the browser running once no window is left. Pages may be running by
-   * then: a tab without an opener that attaches before the browser names
-   * the new target is held until it is known not to be the host page.
+   * the browser running once no window is left. No page has run yet when it
+   * opens, so the one new tab without an opener is this one.
    */
   private async openHostPage(): Promise<void> {
-    let take!: (e: Protocol.Target.AttachedToTargetEvent) => void;
-    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { take = resolve; });
-    const opening = { targetId: null as string | null, held: [] as Protocol.Target.AttachedToTargetEvent[], take };
-    this.hostOpening = opening;
-    try {
-      ({ targetId: opening.targetId } = await this.connection.root.send('Target.createTarget', { url: 'about:blank', background: true }));
-    } catch (error) {
-      this.hostOpening = null;
-      throw error;
-    } finally {
-      const held = opening.held;
-      opening.held = [];
-      for (const e of held) this.attached(e);
-    }
+    const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeHost = resolve; });
+    await this.connection.root.send('Target.createTarget', { url: 'about:blank', background: true });
     const host = await attached;
     this.hostSession = this.connection.session(host.sessionId);
     if (host.waitingForDebugger) await this.hostSession.send('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Whether an attached target is the host page being opened; holds those that may be until the browser names it. */
-  private tookHost(e: Protocol.Target.AttachedToTargetEvent): boolean {
-    const opening = this.hostOpening;
-    if (!opening || e.targetInfo.type !== 'page' || e.targetInfo.openerId) return false;
-    if (opening.targetId === null) {
-      opening.held.push(e);
-      return true;
-    }
-    if (opening.targetId !== e.targetInfo.targetId) return false;
-    this.hostOpening = null;
-    this.hostTargetId = e.targetInfo.targetId;
-    opening.take(e);
-    return true;
-  }
-
   private attached(e: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = e;
     if (targetInfo.targetId === this.hostTargetId || targetInfo.targetId === this.startupTab?.targetId || this.sideAttaching.has(targetInfo.targetId)) return;
+    if (this.takeHost && targetInfo.type === 'page' && !targetInfo.openerId) {
+      const take = this.takeHost;
+      this.takeHost = null;
+      this.hostTargetId = targetInfo.targetId;
+      take(e);
+      return;
+    }
     const session = this.connection.session(sessionId);
     const inContext = targetInfo.type === 'page' && targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
     if (inContext) {
@@ -333,7 +291,6 @@ export class ChromiumBrowser {
       inContext({ session, targetId: targetInfo.targetId });
       return;
     }
-    if (this.tookHost(e)) return;
     if (targetInfo.type !== 'page') {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
