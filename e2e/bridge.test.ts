@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent, Win } from '../host/port.ts';
-import { FIXTURE_BUNDLE, serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
+import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -132,20 +132,5 @@ describe('messaging', () => {
     expect(probe).toEqual({ status: 404, names: [], child: 'undefined' });
     expect(heard).toEqual([]);
     win.destroy();
-  });
-
-  it('evaluates the bundle in the top frame only, not in each frame of the page', async () => {
-    // The mark is left on the document, which the bridge's world shares with the page.
-    const marking = `document.addEventListener('DOMContentLoaded', () => { document.documentElement.dataset.bundle = 'ran'; });\n${FIXTURE_BUNDLE}`;
-    const own = await startHost(marking);
-    try {
-      const win = own.host.windows.create({ bridge: 'app' });
-      await win.page.loadURL(`${site.url}/frame`);
-      await until(() => win.page.run(`!!document.querySelector('iframe').contentWindow.childSees`), 'the iframe');
-      expect(await win.page.run(`[document.documentElement.dataset.bundle, document.querySelector('iframe').contentDocument.documentElement.dataset.bundle ?? 'none', typeof window.fixture]`))
-        .toEqual(['ran', 'none', 'object']);
-    } finally {
-      await own.close();
-    }
   });
 });

@@ -4,16 +4,11 @@ import { isolatedMain } from './isolated.ts';
 import { pageWorldMain } from './pageWorld.ts';
 import { createPeer } from './peer.ts';
 
-/**
- * The bridge world's start-up script: the bundle (if any), then the
- * transport that starts it. The script runs in every frame of the page, but
- * only the frame that gets a bridge evaluates the bundle.
- */
+/** The bridge world's start-up script: the bundle (if any), then the transport that starts it. */
 export function isolatedScript(config: InPageConfig, bundleSource: string | null): string {
+  const bundle = bundleSource ? `${bundleSource}\n;` : '';
   const global = config.bridgeGlobal ?? BRIDGE_GLOBAL;
-  const bundle = bundleSource ? `(function () {\n${bundleSource}\n;return typeof ${global} === 'undefined' ? undefined : ${global};\n})()` : 'undefined';
-  const bridged = config.frame ? 'true' : 'window === window.top';
-  return `"use strict";(${isolatedMain.toString()})(${JSON.stringify(config)}, ${createPeer.toString()}, ${bridged} ? ${bundle} : undefined);`;
+  return `${bundle}(${isolatedMain.toString()})(${JSON.stringify(config)}, ${createPeer.toString()}, typeof ${global} === 'undefined' ? undefined : ${global});`;
 }
 
 /** The page world's start-up script: the receiving end of exposed objects and the scheme mapping. */
