@@ -16,6 +16,9 @@ beforeAll(async () => {
   site = await serve({
     '/titled': '<!doctype html><title>First title</title><p>titled</p>',
     '/untitled': '<!doctype html><p>no title</p>',
+    // The page talks to its bridge before it loads, and names itself again as it loads.
+    '/renamed-at-load': `<!doctype html><title>Parsed</title><script>window.fixture.send('e2e-page-state-hello');
+      addEventListener('load', () => { document.title = 'Set at load'; });</script>`,
   });
 }, 60_000);
 
@@ -58,6 +61,17 @@ describe.each(['chromium', 'memory'] as const)('a page and its state, as the por
     expect(win.get('title')).toBe('Set by the app');
     await win.page.run(`document.querySelector('title').textContent = 'Set again by the page'; 0`);
     await until(() => win.get('title') === 'Set again by the page', `the window to follow the page (got "${win.get('title')}")`);
+    closeAll();
+  });
+
+  it('has the title the page set in its own load handler by the time the load is told', async () => {
+    const win = open();
+    const told: string[] = [];
+    win.page.on('loadFinished', () => told.push(win.page.title()));
+    await win.page.loadURL(`${site.url}/renamed-at-load`);
+    expect(win.page.title()).toBe('Set at load');
+    await until(() => told.length === 1, 'the finished load');
+    expect(told).toEqual(['Set at load']);
     closeAll();
   });
 

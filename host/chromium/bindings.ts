@@ -39,6 +39,8 @@ export interface BindingHandlers {
  * the call arrived on, never from the message.
  */
 export class PageBindings {
+  /** The last bridge world of the top frame that sent a message. */
+  private spoken: number | null = null;
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private bridgeContext: number | null = null;
   /** Large messages by number: the body that came over loopback, or the binding's announcement of it, whichever came first. */
@@ -76,6 +78,9 @@ export class PageBindings {
 
   /** The bridge world of the top frame of the current document, once it exists. */
   get context(): number | null { return this.bridgeContext; }
+
+  /** The current document's bridge runs (it has spoken), so it tells each new title of the document as it changes. */
+  get reportsTitles(): boolean { return this.bridgeContext !== null && this.spoken === this.bridgeContext; }
 
   /** Sends one message into the bridge's world of the top frame (dropped while none exists). */
   deliver(message: HostMessage, contextId: number | null = this.bridgeContext): void {
@@ -142,6 +147,7 @@ export class PageBindings {
     const frameId = (context?.auxData as { frameId?: string } | undefined)?.frameId;
     // Only the top frame runs a bridge: a message from any other frame is no message of this page.
     if (!context || context.name !== BRIDGE_WORLD || frameId !== this.mainFrameId()) return;
+    this.spoken = e.executionContextId;
     this.receive(e.payload, frameId, e.executionContextId);
   }
 

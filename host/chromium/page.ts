@@ -606,7 +606,7 @@ export class ChromiumPage implements PageRef {
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || !isMain(frameId)) return;
       const settle = this.navigation.loaded(loaderId);
-      if (settle) void this.readTitle(session).then(settle);
+      if (settle) void this.loadKnown(session).then(settle);
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.started) return;
@@ -625,10 +625,8 @@ export class ChromiumPage implements PageRef {
       // The start-up document's own load may end after the runtime's first navigation began: it is no load of the app's.
       if (!this.started || this.documents === 0) return;
       this.applyZoom();
-      // The history read as the document committed may not list it yet.
-      void this.navigation.refreshHistory(session);
-      // The title is read first, so that a listener of the finished load sees it.
-      this.finishing = this.readTitle(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
+      // The title and the history are known first, so that a listener of the finished load sees them.
+      this.finishing = this.loadKnown(session).then(() => { if (!this.destroyed) this.events.emit('loadFinished', undefined); });
     });
     // Read once the document is parsed, so that the title is known by the time the load finishes.
     session.on('Page.domContentEventFired', () => { if (this.started) void this.readTitle(session); });
@@ -727,6 +725,18 @@ export class ChromiumPage implements PageRef {
       path = '';
     }
     this.bindings?.deliver({ t: 'filePath', index, path }, contextId);
+  }
+
+  /**
+   * Settles once what a finished load shows is known here: the history
+   * (the read as the document committed may not list it yet) and the
+   * title. A document whose bridge runs has told each new title over its
+   * binding before the browser reports its load, on the same session: only
+   * a page without one is asked (right after a load, the answer waits for
+   * the page's first rendering).
+   */
+  private async loadKnown(session: Session): Promise<void> {
+    await Promise.all([this.navigation.refreshHistory(session), this.bindings?.reportsTitles ? undefined : this.readTitle(session)]);
   }
 
   private async readTitle(session: Session): Promise<void> {

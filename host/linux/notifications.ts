@@ -5,9 +5,9 @@
  * server's name and for ids this process was given, and a new owner (the
  * server restarted) has forgotten every notification, so each live one closes.
  */
-import { PNG } from 'pngjs';
 import type { Image, NotificationOptions, NotificationService, PlatformNotification } from '../port.ts';
 import { NotificationEvents } from '../shared/notificationEvents.ts';
+import { pngjs } from '../shared/images.ts';
 import { escapeHtml } from '../../common/html.ts';
 import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
 
@@ -144,6 +144,6 @@ class LinuxNotification extends NotificationEvents implements PlatformNotificati
 
 /** The icon as the protocol's raw image: width, height, row stride, alpha, bits per sample, channels, RGBA bytes. */
 function imageData(icon: Image): InstanceType<typeof dbus.Variant> {
-  const png = PNG.sync.read(Buffer.from(icon.toPNG()));
+  const png = pngjs().PNG.sync.read(Buffer.from(icon.toPNG()));
   return new dbus.Variant('(iiibiiay)', [png.width, png.height, png.width * 4, true, 8, 4, png.data]);
 }

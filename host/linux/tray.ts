@@ -4,9 +4,9 @@
  * StatusNotifierWatcher by object path, so one connection serves any
  * number of icons; they register again whenever a watcher (re)appears.
  */
-import { PNG } from 'pngjs';
 import type { BalloonOptions, Image, Menu, TrayEventName, TrayEvents, TrayIcon, TrayService, Unsubscribe } from '../port.ts';
 import { EventMap } from '../shared/events.ts';
+import { pngjs } from '../shared/images.ts';
 import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
 import { DBusMenu } from './dbusmenu.ts';
 
@@ -194,7 +194,7 @@ ItemInterface.configureMembers({
 /** The image as the protocol wants it: ARGB32 in network byte order; an empty image gives no pixmap. */
 export function pixmaps(image: Image): Pixmap[] {
   if (image.isEmpty()) return [];
-  const png = PNG.sync.read(Buffer.from(image.toPNG()));
+  const png = pngjs().PNG.sync.read(Buffer.from(image.toPNG()));
   const argb = Buffer.alloc(png.width * png.height * 4);
   for (let i = 0; i < png.width * png.height; i++) {
     argb[i * 4] = png.data[i * 4 + 3];

@@ -3,10 +3,13 @@
  * Undecodable input, and pictures too large to be an icon or a thumbnail,
  * give an empty image, never a throw.
  */
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { lazyPackage } from '../../common/lazyPackage.ts';
 import type { Image, ImageService, Size } from '../port.ts';
 import { ImageSources } from './imageSources.ts';
+
+const jpeg = lazyPackage<typeof import('jpeg-js')>('jpeg-js');
+/** The PNG codec, loaded when an image is first read or written. */
+export const pngjs = lazyPackage<typeof import('pngjs')>('pngjs');
 
 /** Wider or taller than this is no icon, thumbnail or drag image: refused before its pixels are decoded. */
 export const MAX_IMAGE_SIDE = 8192;
@@ -58,6 +61,7 @@ export class PixelImage implements Image {
 
   toPNG(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
+    const { PNG } = pngjs();
     const png = new PNG({ width: this.size.width, height: this.size.height });
     this.rgba.copy(png.data);
     return new Uint8Array(PNG.sync.write(png));
@@ -75,11 +79,11 @@ export class PixelImage implements Image {
 function decode(bytes: Buffer): PixelImage | null {
   if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) {
     if (bytes.readUInt32BE(16) > MAX_IMAGE_SIDE || bytes.readUInt32BE(20) > MAX_IMAGE_SIDE) return null;
-    const png = PNG.sync.read(bytes);
+    const png = pngjs().PNG.sync.read(bytes);
     return new PixelImage({ width: png.width, height: png.height }, png.data);
   }
   if (bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8) {
-    const picture = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: (MAX_IMAGE_SIDE * MAX_IMAGE_SIDE) / 1e6, maxMemoryUsageInMB: 512 });
+    const picture = jpeg().decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: (MAX_IMAGE_SIDE * MAX_IMAGE_SIDE) / 1e6, maxMemoryUsageInMB: 512 });
     return new PixelImage({ width: picture.width, height: picture.height }, Buffer.from(picture.data));
   }
   return null;

@@ -1,7 +1,9 @@
-import contentDisposition from 'content-disposition';
-import mime from 'mime-types';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { lazyPackage } from '../../common/lazyPackage.ts';
+
+const contentDisposition = lazyPackage<typeof import('content-disposition')>('content-disposition');
+const mime = lazyPackage<typeof import('mime-types')>('mime-types');
 
 /** What a name falls back to when nothing usable is left of it. */
 export const FALLBACK_NAME = 'download';
@@ -52,7 +54,7 @@ export async function freeName(folder: string, name: string): Promise<string> {
 function dispositionName(header: string | undefined): string | undefined {
   if (!header) return undefined;
   try {
-    const name = contentDisposition.parse(header).parameters.filename;
+    const name = contentDisposition().parse(header).parameters.filename;
     return typeof name === 'string' && name !== '' ? name : undefined;
   } catch {
     // A header the parser refuses names nothing; the URL still may.
@@ -70,7 +72,7 @@ function urlName(url: string): string {
 
 function withMimeExtension(name: string, mimeType: string): string {
   // Every type is octet-stream at worst; naming a file ".bin" for it tells nothing.
-  const ext = mimeType && mimeType !== 'application/octet-stream' ? mime.extension(mimeType) : false;
+  const ext = mimeType && mimeType !== 'application/octet-stream' ? mime().extension(mimeType) : false;
   return ext ? bounded(`${name}.${ext}`) : name;
 }
 

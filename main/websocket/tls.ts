@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import { writeFileAtomic } from '../atomicFile.ts';
 import { makePrivateDir } from '../../common/privateFiles.ts';
 
@@ -80,6 +79,8 @@ const DAY_MS = 86_400_000;
  * its CA bundle is the certificate itself.
  */
 async function makeCertificate(): Promise<TlsMaterial> {
+  // Loaded here, not at start-up: it weighs more than the rest of the runtime's packages together, and most runs make no certificate.
+  const { generate } = await import('selfsigned');
   const made = await generate([{ name: 'commonName', value: MADE_CERTIFICATE_NAMES[0] }], {
     keyType: 'ec',
     curve: 'P-256',
