@@ -98,7 +98,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...NO_SANDBOX,
     ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
-    'about:blank',
+    // Under a display the first page is an app window: its popups show no location bar.
+    headless ? 'about:blank' : `--app=${APP_WINDOW_URL}`,
   ];
   opts.log.info(`[host] starting ${executable} ${headless ? 'headless (no display)' : `headful on display ${opts.env.DISPLAY}`}`);
   startMark('browser launch');
