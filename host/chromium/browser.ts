@@ -262,7 +262,7 @@ export class ChromiumBrowser {
     }
     this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
-      // The host page lives in a tabbed window: keep it out of the way.
+      // The host page lives in an app window of its own: keep it out of the way.
       const { windowId } = await this.windowFor(this.hostTargetId);
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     }
