@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
-import { isPlaceholderUrl, launchBrowser, newWindowMarker, requestAppWindow, windowMarkerOf, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
+import { isPlaceholderUrl, launchBrowser, newWindowMarker, popupPlaceholderUrl, requestAppWindow, windowMarkerOf, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
@@ -100,7 +100,7 @@ export class ChromiumBrowser {
       // Headful, the host page's popup is found on the desktop by the marker in its first title.
       const marker = this.headless ? undefined : newWindowMarker();
       this.waitingOwn.push({ resolve, popup: true, marker });
-      const url = marker ? `about:blank#${marker}` : 'about:blank';
+      const url = marker ? popupPlaceholderUrl(marker) : 'about:blank';
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
       this.hostSession.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
         .catch(failed);
