@@ -1,5 +1,6 @@
 // Web views on the chromium host against their peers, measured in one run.
 import { RecordingLogger } from '../common/log.ts';
+import { hasCommands, startWindowManager, startXvfb } from '../host/linux/testDisplay.ts';
 import { launchBrowser } from '../host/chromium/launch.ts';
 import { createHost } from '../host/select.ts';
 import type { Win } from '../host/port.ts';
@@ -19,6 +20,23 @@ const CREATIONS = 15;
  * ÷ bare Chromium opening the same page in a popup.
  */
 export async function webviewBenchmarks(dir: () => string, env: Record<string, string | undefined>, pageUrl: string): Promise<void> {
+  await webviewFigures(dir, env, pageUrl, '');
+  // Under a display the browser maps every new window, so creation takes another road there.
+  if (!hasCommands('Xvfb', 'openbox', 'xprop')) {
+    console.log('web views under a display: skipped (needs Xvfb, openbox and xprop)');
+    return;
+  }
+  const screen = await startXvfb('1600x1000x24');
+  const wm = await startWindowManager(screen.display);
+  try {
+    await webviewFigures(dir, { ...env, DISPLAY: screen.display }, pageUrl, ' under a display');
+  } finally {
+    wm.stop();
+    screen.stop();
+  }
+}
+
+async function webviewFigures(dir: () => string, env: Record<string, string | undefined>, pageUrl: string, label: string): Promise<void> {
   const log = new RecordingLogger();
   const base = dir();
   const host = createHost('chromium', { log, env, baseDir: base, onFatal: (e) => console.error(e.message) });
@@ -32,14 +50,14 @@ export async function webviewBenchmarks(dir: () => string, env: Record<string, s
     const win = createWindowFromRecords(ctx, { windowId: 'bench', width: 800, height: 600 }, {});
     await win.page.loadURL(pageUrl);
     while (await win.page.run('typeof quillmore') !== 'object') await new Promise((r) => setTimeout(r, 5));
-    await messageLatency(win);
-    await creationToLoaded(win, pageUrl, dir(), env);
+    await messageLatency(win, label);
+    await creationToLoaded(win, pageUrl, dir(), env, label);
   } finally {
     await host.shutdown();
   }
 }
 
-async function messageLatency(win: Win): Promise<void> {
+async function messageLatency(win: Win, label: string): Promise<void> {
   // Both pages stamp with the same clock: the browser's time origin plus its monotonic time.
   const view = `<script>
     window.burst = async (n) => {
@@ -72,11 +90,11 @@ async function messageLatency(win: Win): Promise<void> {
   const ours = median(latencies);
   const peer = median(trips.slice(20));
   const ratio = ours / peer;
-  report('web view message to its host', `${(ours * 1000).toFixed(0)} µs`, `SDK round trip ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 1.5', ratio <= 1.5);
+  report(`web view message to its host${label}`, `${(ours * 1000).toFixed(0)} µs`, `SDK round trip ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 1.5', ratio <= 1.5);
   await win.page.run(`quillmore.webviews.destroy({ webviewId: ${JSON.stringify(webviewId)} })`);
 }
 
-async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env: Record<string, string | undefined>): Promise<void> {
+async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env: Record<string, string | undefined>, label: string): Promise<void> {
   const target = new URL('/app/index.html?view', pageUrl).href;
   const ours: number[] = [];
   for (let i = 0; i < CREATIONS; i++) {
@@ -114,5 +132,5 @@ async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env:
   const a = median(ours.slice(3));
   const b = median(bare.slice(3));
   const ratio = a / b;
-  report('web view created to its page loaded', `${a.toFixed(0)} ms`, `bare Chromium popup ${b.toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
+  report(`web view created to its page loaded${label}`, `${a.toFixed(0)} ms`, `bare Chromium popup ${b.toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
 }

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { Logger } from '../../common/log.ts';
-import { isPlaceholderUrl, launchBrowser, newWindowMarker, requestAppWindow, windowMarkerOf, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
+import { isPlaceholderUrl, launchBrowser, newWindowMarker, popupPlaceholderUrl, requestAppWindow, windowMarkerOf, type LaunchedBrowser, type LaunchOptions } from './launch.ts';
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
@@ -13,6 +13,8 @@ export interface AttachedTarget {
   readonly targetId: string;
   /** Headful app windows: the marker in the window's class and first title, by which the desktop tells it apart. */
   readonly marker?: string;
+  /** The marker is in the first title only, not in the class: a popup of the host page, whose class is the host's. */
+  readonly markerInTitle?: boolean;
 }
 
 /**
@@ -31,7 +33,8 @@ export class ChromiumBrowser {
   /** Takes the first page the browser shows: headless the start-up tab, headful the host page. */
   private takeFirst: ((page: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
-  private waitingOwn: ((target: AttachedTarget) => void)[] = [];
+  /** Windows asked for, in order; a popup of the host page is told apart from an app window the desktop's side opens. */
+  private waitingOwn: { resolve: (target: AttachedTarget) => void; popup: boolean; marker?: string }[] = [];
   /** Windows asked for in a browser context of their own, by that context, until the browser attaches them. */
   private readonly waitingInContext = new Map<string, (target: AttachedTarget) => void>();
   /** The context of each window that has one of its own, disposed with the window. */
@@ -73,26 +76,33 @@ export class ChromiumBrowser {
   /**
    * Opens an app window, paused before its first script, one at a time.
    * Headless: a popup of the host page (no browser UI there at all). Headful:
-   * an `--app` window, since popups show a location bar under a display.
+   * an `--app` window, since a popup of a tabbed window shows a location bar;
+   * a view's window (`popup`) is a popup of the host page, itself an app
+   * window there: it shows no browser UI either, and opens without starting
+   * a second browser process to hand the request over.
    */
-  openWindow(size: { width: number; height: number }): Promise<AttachedTarget> {
+  openWindow(size: { width: number; height: number }, popup = false): Promise<AttachedTarget> {
     const tab = this.startupTab;
     if (tab) {
       this.startupTab = null;
       return Promise.resolve(tab);
     }
     const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
-      this.waitingOwn.push(resolve);
       const failed = (error: Error): void => {
-        this.waitingOwn = this.waitingOwn.filter((w) => w !== resolve);
+        this.waitingOwn = this.waitingOwn.filter((w) => w.resolve !== resolve);
         reject(error);
       };
-      if (!this.headless) {
+      if (!this.headless && !popup) {
+        this.waitingOwn.push({ resolve, popup: false });
         requestAppWindow(this.launched, this.env, newWindowMarker(), this.windowRequests.signal).catch(failed);
         return;
       }
+      // Headful, the host page's popup is found on the desktop by the marker in its first title.
+      const marker = this.headless ? undefined : newWindowMarker();
+      this.waitingOwn.push({ resolve, popup: true, marker });
+      const url = marker ? popupPlaceholderUrl(marker) : 'about:blank';
       const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
-      this.hostSession.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
+      this.hostSession.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
         .catch(failed);
     }));
     this.queue = run.catch(() => undefined);
@@ -252,7 +262,7 @@ export class ChromiumBrowser {
     }
     this.userAgent = this.launched.userAgent.replace('HeadlessChrome', 'Chrome');
     if (!this.headless) {
-      // The host page lives in a tabbed window: keep it out of the way.
+      // The host page lives in an app window of its own: keep it out of the way.
       const { windowId } = await this.windowFor(this.hostTargetId);
       await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     }
@@ -322,9 +332,12 @@ export class ChromiumBrowser {
       return true;
     }
     // Headful, an app window comes from the desktop's side, with no opener, on its marked placeholder.
-    const own = this.headless ? targetInfo.openerId === this.hostTargetId : !targetInfo.openerId && isPlaceholderUrl(targetInfo.url);
-    if (!own || !this.waitingOwn.length) return false;
-    this.waitingOwn.shift()!({ session, targetId: targetInfo.targetId, marker: windowMarkerOf(targetInfo.url) });
+    const next = this.waitingOwn[0];
+    if (!next) return false;
+    const own = next.popup ? targetInfo.openerId === this.hostTargetId : !targetInfo.openerId && isPlaceholderUrl(targetInfo.url);
+    if (!own) return false;
+    this.waitingOwn.shift();
+    next.resolve({ session, targetId: targetInfo.targetId, ...(next.popup ? { marker: next.marker, markerInTitle: true } : { marker: windowMarkerOf(targetInfo.url) }) });
     return true;
   }
 

@@ -379,9 +379,9 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     const size = { width: opts.width ?? 800, height: opts.height ?? 600 };
     this.started
       .then(async (browser) => {
-        const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size), this.loopback]);
+        const [target] = await Promise.all([opts.partition === 'own' ? browser.openWindowInOwnContext(size) : browser.openWindow(size, !listed), this.loopback]);
         if (win.isDestroyed()) { await browser.closeTarget(target.targetId); return; }
-        await page.attach(browser, target, win.linkX11(browser.headless, target.marker));
+        await page.attach(browser, target, win.linkX11(browser.headless, target.marker, target.markerInTitle));
         startMark('window created');
         await win.bind(browser, target.targetId);
         // A place given while the browser was opening the window wins over centring it.

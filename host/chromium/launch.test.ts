@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../common/log.ts';
-import { BrowserLaunchError, findBrowser, launchBrowser } from './launch.ts';
+import { BrowserLaunchError, findBrowser, isPlaceholderUrl, launchBrowser, newWindowMarker, popupPlaceholderUrl } from './launch.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-find-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +35,20 @@ describe('browser lookup', () => {
   ])('refuses %s with a clear error', (_name, setting, message) => {
     expect(() => findBrowser(setting(), path.join(dir, 'empty'))).toThrow(BrowserLaunchError);
     expect(() => findBrowser(setting(), path.join(dir, 'empty'))).toThrow(message);
+  });
+});
+
+describe('placeholder documents', () => {
+  const marker = newWindowMarker();
+  it.each([
+    ['an app window\'s, unmarked', 'data:text/html,', true],
+    ['an app window\'s, marked', `data:text/html,<!--${marker}-->`, true],
+    ['a popup\'s, marked', popupPlaceholderUrl(marker), true],
+    ['a blank page', 'about:blank', false],
+    ['a blank page with another fragment', 'about:blank#top', false],
+    ['a marker with more after it', `${popupPlaceholderUrl(marker)}x`, false],
+  ])('tells %s', (_what, url, expected) => {
+    expect(isPlaceholderUrl(url)).toBe(expected);
   });
 });
 

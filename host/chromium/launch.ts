@@ -98,7 +98,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...NO_SANDBOX,
     ...(opts.remoteDebuggingPort !== undefined ? debuggingPortArgs(opts.remoteDebuggingPort, opts.log) : []),
-    'about:blank',
+    // Under a display the first page is an app window: its popups show no location bar.
+    headless ? 'about:blank' : `--app=${APP_WINDOW_URL}`,
   ];
   opts.log.info(`[host] starting ${executable} ${headless ? 'headless (no display)' : `headful on display ${opts.env.DISPLAY}`}`);
   startMark('browser launch');
@@ -173,8 +174,17 @@ export function newWindowMarker(): string {
   return `qm-window-${randomBytes(8).toString('hex')}`;
 }
 
-/** Whether a URL is an app window's placeholder document, marked or not. */
+/** The blank document a popup of the host page opens on, its marker in the fragment: the desktop sees it in the window's first title. */
+export function popupPlaceholderUrl(marker: string): string {
+  return `about:blank#${marker}`;
+}
+
+/** Whether a URL is an app window's placeholder document, marked or not, or a marked popup's. */
 export function isPlaceholderUrl(url: string): boolean {
+  if (url.startsWith('about:blank#')) {
+    const marker = WINDOW_MARKER.exec(url)?.[0];
+    return marker !== undefined && url === popupPlaceholderUrl(marker);
+  }
   if (!url.startsWith(APP_WINDOW_URL)) return false;
   const rest = url.slice(APP_WINDOW_URL.length);
   return rest === '' || windowMarkerOf(url) !== undefined;

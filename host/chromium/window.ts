@@ -129,11 +129,12 @@ export class ChromiumWindow implements Win {
   /**
    * Headful under an X display: links the window to its X window and keeps
    * its frame flags there from then on. A window the browser marked is found
-   * by its marker meanwhile; one it did not (a window of its own browser
+   * by its marker meanwhile (before `ChromiumPage.attach` is done when the
+   * marker is in its first title alone); one it did not (a window of its own browser
    * context) while its page is on its placeholder document: the answer is
    * then `ChromiumPage.attach`'s `beforeReady`.
    */
-  linkX11(headless: boolean, marker: string | undefined): ((session: Session) => Promise<void>) | undefined {
+  linkX11(headless: boolean, marker: string | undefined, markerInTitle = false): ((session: Session) => Promise<void>) | undefined {
     const windows = this.desktop.x11;
     if (headless || !windows || this.destroyed) {
       this.settleXWindow(null);
@@ -145,8 +146,9 @@ export class ChromiumWindow implements Win {
     link.onExtents(() => this.frameChanged());
     const found = () => this.settleXWindow(link.xid);
     if (marker !== undefined) {
-      void link.identify(marker).then(found);
-      return undefined;
+      const finding = link.identify(marker).then(found);
+      // A marker only in the first title is gone with the first load: the runtime loads nothing before it is found.
+      return markerInTitle ? () => finding : undefined;
     }
     return (session) => link.identifyByTitle(session).then(found);
   }
