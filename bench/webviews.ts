@@ -15,9 +15,10 @@ const MESSAGES = 200;
 const CREATIONS = 15;
 
 /**
- * A view's `postMessage` to its host's `onMessage` ÷ an SDK request round
- * trip of the host page; `createWebview` to the view's first "loading" false
- * ÷ bare Chromium opening the same page in a popup.
+ * A message from the host page to its view and the view's answer back ÷ two
+ * SDK request round trips of the host page, both on the host page's clock;
+ * `createWebview` to the view's first "loading" false ÷ bare Chromium opening
+ * the same page in a popup.
  */
 export async function webviewBenchmarks(dir: () => string, env: Record<string, string | undefined>, pageUrl: string): Promise<void> {
   await webviewFigures(dir, env, pageUrl, '');
@@ -58,40 +59,48 @@ async function webviewFigures(dir: () => string, env: Record<string, string | un
 }
 
 async function messageLatency(win: Win, label: string): Promise<void> {
-  // Both pages stamp with the same clock: the browser's time origin plus its monotonic time.
-  const view = `<script>
-    window.burst = async (n) => {
-      for (let i = 0; i < n; i++) {
-        quillmore.webview.postMessage({ t: performance.timeOrigin + performance.now() });
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    };
-  </script>`;
+  // Two renderers' clocks (time origin plus monotonic time) disagree by a tenth of a millisecond or
+  // more, as large as the gap being measured: the host page times a whole loop on its own clock
+  // instead. Host → view → host is four pipe crossings, as are two SDK round trips.
+  const view = `<script>quillmore.webview.onMessage((data) => quillmore.webview.postMessage(data));</script>`;
   const { webviewId } = await win.page.run(`(async () => {
-    window.latencies = [];
-    quillmore.webviews.onMessage(({ data }) => latencies.push(performance.timeOrigin + performance.now() - data.t));
+    window.echoed = null;
+    quillmore.webviews.onMessage(({ data }) => echoed?.(data));
     return quillmore.webviews.create({ html: ${JSON.stringify(view)}, messaging: true, bounds: { x: 0, y: 0, width: 200, height: 100 } });
   })()`) as { webviewId: string };
-  const viewWin = win.childViews().at(-1)!;
-  while (await viewWin.page.run('typeof window.burst').catch(() => 'undefined') !== 'function') await new Promise((r) => setTimeout(r, 5));
-  await viewWin.page.run(`burst(${MESSAGES})`);
-  while ((await win.page.run('latencies.length') as number) < MESSAGES) await new Promise((r) => setTimeout(r, 5));
-  const latencies = (await win.page.run('latencies') as number[]).slice(20);
+  const id = JSON.stringify(webviewId);
+  // The view listens once its page has run: a message before that would wait forever.
+  while (await win.page.run(`new Promise((resolve) => {
+    echoed = () => resolve(true);
+    quillmore.webviews.postMessage({ webviewId: ${id}, data: -1 });
+    setTimeout(() => resolve(false), 50);
+  })`) !== true) await new Promise((r) => setTimeout(r, 5));
+  const loops = await win.page.run(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${MESSAGES}; i++) {
+      const t0 = performance.now();
+      await new Promise((resolve) => { echoed = (data) => { if (data === i) resolve(); }; quillmore.webviews.postMessage({ webviewId: ${id}, data: i }); });
+      out.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    return out;
+  })()`) as number[];
   const trips = await win.page.run(`(async () => {
     const out = [];
     for (let i = 0; i < ${MESSAGES}; i++) {
       const t0 = performance.now();
+      await quillmore.invoke('bench-echo', i);
       await quillmore.invoke('bench-echo', i);
       out.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 2));
     }
     return out;
   })()`) as number[];
-  const ours = median(latencies);
+  const ours = median(loops.slice(20));
   const peer = median(trips.slice(20));
   const ratio = ours / peer;
-  report(`web view message to its host${label}`, `${(ours * 1000).toFixed(0)} µs`, `SDK round trip ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 1.5', ratio <= 1.5);
-  await win.page.run(`quillmore.webviews.destroy({ webviewId: ${JSON.stringify(webviewId)} })`);
+  report(`web view message loop host → view → host${label}`, `${(ours * 1000).toFixed(0)} µs`, `two SDK round trips ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 1.5', ratio <= 1.5);
+  await win.page.run(`quillmore.webviews.destroy({ webviewId: ${id} })`);
 }
 
 async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env: Record<string, string | undefined>, label: string): Promise<void> {
