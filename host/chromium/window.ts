@@ -544,14 +544,17 @@ export class ChromiumWindow implements Win {
     }
   }
 
-  /** One change of the runtime's own is done; the last of a run lets a look that waited for it go, a turn later. */
+  /** One change of the runtime's own is done: with the last of a run, a look that waited for it may go. */
   private changeDone(): void {
-    if (--this.pendingChanges === 0 && this.following === 'settling') setImmediate(this.lookOnceSettled);
+    if (--this.pendingChanges === 0 && this.following === 'settling') process.nextTick(this.lookOnceSettled);
   }
 
-  /** A turn after the changes settled, so that a caller's next move asked as soon as one is done comes first. */
+  /**
+   * Once the promises that settled with the changes have run, so that a caller's
+   * next move, asked as soon as one is done, comes first and the look waits for it.
+   */
   private readonly lookOnceSettled = (): void => {
-    if (this.following !== 'settling') return;
+    if (this.following !== 'settling' || this.pendingChanges > 0) return;
     this.following = 'idle';
     this.followDesktop();
   };
