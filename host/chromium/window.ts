@@ -95,8 +95,11 @@ export class ChromiumWindow implements Win {
   private heldByOwner = false;
   /** The browser's window was minimized when last read back. */
   private browserMinimized = false;
-  /** A look at the browser's bounds after the desktop moved the window is on its way, or due again. */
-  private following: 'idle' | 'busy' | 'again' = 'idle';
+  /**
+   * A look at the browser's bounds after the desktop moved the window: due
+   * once the runtime's own changes are done, on its way, or due again after it.
+   */
+  private following: 'idle' | 'settling' | 'looking' | 'again' = 'idle';
 
   constructor(
     readonly page: ChromiumPage,
@@ -182,7 +185,7 @@ export class ChromiumWindow implements Win {
       this.pendingChanges++;
       await this.apply({ width, height }, false)
         .catch((error: Error) => this.log.warn(`[host] window ${this.nativeId} size failed: ${error.message}`))
-        .finally(() => { this.pendingChanges--; });
+        .finally(() => this.changeDone());
     }
     if (!this.visible) this.queue({ windowState: 'minimized' }, true);
     this.markBound();
@@ -324,11 +327,11 @@ export class ChromiumWindow implements Win {
   getBounds(): Rect { return { ...this.bounds }; }
 
   setBounds(bounds: Partial<Rect>): void {
-    const given = definedOnly(bounds);
-    if (given.x !== undefined || given.y !== undefined) this.positioned = true;
-    const next = { ...this.bounds, ...given };
-    [next.width, next.height] = this.clampSize(next.width, next.height);
-    this.queue(protocolBounds(next));
+    const x = finite(bounds.x);
+    const y = finite(bounds.y);
+    if (x !== undefined || y !== undefined) this.positioned = true;
+    const [width, height] = this.clampSize(finite(bounds.width) ?? this.bounds.width, finite(bounds.height) ?? this.bounds.height);
+    this.queue(protocolBounds({ x: x ?? this.bounds.x, y: y ?? this.bounds.y, width, height }));
   }
 
   /**
@@ -439,19 +442,16 @@ export class ChromiumWindow implements Win {
    * under way.
    */
   private followDesktop(): void {
-    if (this.following !== 'idle') { this.following = 'again'; return; }
+    if (this.following === 'looking') this.following = 'again';
+    if (this.following !== 'idle') return;
     if (this.destroyed || !this.visible || this.windowId === null || !this.browser) return;
     if (this.pendingChanges > 0) {
-      // The desktop may have moved it after the change read the bounds back: looked at again once settled,
-      // a turn later, so that a caller's next move asked as soon as one is done comes first.
-      this.following = 'busy';
-      void this.chain.finally(() => setImmediate(() => {
-        this.following = 'idle';
-        this.followDesktop();
-      }));
+      // The desktop may have moved it after the change read the bounds back: looked at again once settled
+      // (`changeDone`), so that a run of moves is looked at once, after its last.
+      this.following = 'settling';
       return;
     }
-    this.following = 'busy';
+    this.following = 'looking';
     const windowId = this.windowId;
     void this.browser.connection.root.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => {
       if (this.destroyed || !this.visible || this.pendingChanges !== 0) return;
@@ -527,11 +527,12 @@ export class ChromiumWindow implements Win {
     const hide = quiet && bounds.windowState === 'minimized' ? { withdrawn: false } : null;
     if (hide) this.waitingHide = hide;
     this.pendingChanges++;
-    this.chain = this.chain.then(() => this.applyQueued(change, hide, quiet));
+    this.chain = this.applyQueued(this.chain, change, hide, quiet);
   }
 
-  /** Applies one queued change; a failure is logged, and the chain goes on. */
-  private async applyQueued(change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
+  /** Applies one queued change once the changes before it are done; a failure is logged, and the chain goes on. */
+  private async applyQueued(previous: Promise<void>, change: Protocol.Browser.Bounds, hide: { withdrawn: boolean } | null, quiet: boolean): Promise<void> {
+    await previous;
     if (this.waitingGeometry === change) this.waitingGeometry = null;
     if (this.waitingHide === hide) this.waitingHide = null;
     try {
@@ -539,9 +540,24 @@ export class ChromiumWindow implements Win {
     } catch (error) {
       if (!this.destroyed) this.log.warn(`[host] window ${this.nativeId} bounds change failed: ${(error as Error).message}`);
     } finally {
-      this.pendingChanges--;
+      this.changeDone();
     }
   }
+
+  /** One change of the runtime's own is done: with the last of a run, a look that waited for it may go. */
+  private changeDone(): void {
+    if (--this.pendingChanges === 0 && this.following === 'settling') process.nextTick(this.lookOnceSettled);
+  }
+
+  /**
+   * Once the promises that settled with the changes have run, so that a caller's
+   * next move, asked as soon as one is done, comes first and the look waits for it.
+   */
+  private readonly lookOnceSettled = (): void => {
+    if (this.following !== 'settling' || this.pendingChanges > 0) return;
+    this.following = 'idle';
+    this.followDesktop();
+  };
 
   /**
    * A hidden window stays minimized in the browser, where any change would put
@@ -679,9 +695,10 @@ export class ChromiumWindow implements Win {
   /** A move taken as asked: the size, the frame and so the content stay as they were. */
   private takeMove(x: number, y: number): void {
     const before = this.confirmed;
-    this.confirmed = { bounds: { ...before.bounds, x, y }, state: 'normal' };
+    const { width, height } = before.bounds;
+    this.confirmed = { bounds: { x, y, width, height }, state: 'normal' };
     if (this.pendingChanges <= 1) {
-      this.bounds = { ...this.confirmed.bounds };
+      this.bounds = { x, y, width, height };
       this.state = 'normal';
     }
     const key = this.measureKey();
@@ -732,11 +749,18 @@ export class ChromiumWindow implements Win {
 
   /** What a content measure is taken at: the outer size and the manager's frame of a normal window with no other size asked; null otherwise. */
   private measureKey(): string | null {
-    const { bounds, state } = this.confirmed;
-    if (state !== 'normal' || this.state !== 'normal' || bounds.width !== this.bounds.width || bounds.height !== this.bounds.height) return null;
-    const { left, right, top, bottom } = this.frame();
-    return `${bounds.width}x${bounds.height} ${left} ${right} ${top} ${bottom}`;
+    const { bounds: { width, height }, state } = this.confirmed;
+    if (state !== 'normal' || this.state !== 'normal' || width !== this.bounds.width || height !== this.bounds.height) return null;
+    const frame = this.frame();
+    const made = this.madeKey;
+    if (made && made.width === width && made.height === height && made.frame === frame) return made.key;
+    const key = `${width}x${height} ${frame.left} ${frame.right} ${frame.top} ${frame.bottom}`;
+    this.madeKey = { width, height, frame, key };
+    return key;
   }
+
+  /** The last key made: a run of moves at one size and frame makes it once (a frame told anew is a new object). */
+  private madeKey: { width: number; height: number; frame: FrameExtents; key: string } | null = null;
 
   private announce(before: { bounds: Rect; state: WindowState }, after: { bounds: Rect; state: WindowState }, contentResized = false): void {
     if (contentResized || before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.events.emit('resize', undefined);
@@ -803,8 +827,7 @@ function protocolBounds({ x, y, width, height }: Rect): Protocol.Browser.Bounds 
   return { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
-function definedOnly(bounds: Partial<Rect>): Partial<Rect> {
-  const out: Partial<Rect> = {};
-  for (const key of ['x', 'y', 'width', 'height'] as const) if (typeof bounds[key] === 'number' && Number.isFinite(bounds[key])) out[key] = bounds[key];
-  return out;
+/** A number given for a place or size; anything else leaves it as it is. */
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
