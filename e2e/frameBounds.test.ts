@@ -147,7 +147,8 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
     await until(() => JSON.stringify(x.geometry(xid)) === JSON.stringify(bounds) && JSON.stringify(x.frameOf(xid)) === JSON.stringify(bounds), 'the window at its bounds');
     expect(x.extents(xid)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
     expect(win.getBounds()).toEqual(bounds);
-    expect(win.getContentSize()).toEqual([300, 200]);
+    // The content is measured in the page once the window is there, a moment after the window manager placed it.
+    await until(() => JSON.stringify(win.getContentSize()) === '[300,200]', `the content at 300 × 200, not ${win.getContentSize().join(' × ')}`);
     win.destroy();
   });
 });
