@@ -148,7 +148,7 @@ describe.skipIf(!tools)('window bounds under openbox, which frames the browser\'
     expect(x.extents(xid)).toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
     expect(win.getBounds()).toEqual(bounds);
     // The content is measured in the page once the window is there, a moment after the window manager placed it.
-    await until(() => JSON.stringify(win.getContentSize()) === '[300,200]', `the content at 300 × 200, not ${win.getContentSize().join(' × ')}`);
+    await until(() => JSON.stringify(win.getContentSize()) === '[300,200]', 'the content at 300 × 200');
     win.destroy();
   });
 });
