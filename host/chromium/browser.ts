@@ -4,7 +4,7 @@ import { isPlaceholderUrl, launchBrowser, newWindowMarker, popupPlaceholderUrl, 
 import type { Connection, Session } from './protocol/connection.ts';
 import { startMark } from '../../common/timing.ts';
 
-/** How long a refused popup that starts no load of its own is kept before it closes. */
+/** How long a refused popup stays after its last load, held by the screen, before it closes. */
 const IDLE_POPUP_MS = 500;
 
 /** A page target the browser attached, paused before its first script. */
@@ -347,20 +347,26 @@ export class ChromiumBrowser {
    * of it as a window-open request (Page.windowOpen).
    */
   private async refuse(session: Session, targetId: string, release: () => void, close: boolean): Promise<void> {
-    // Closed only once its first load is over: closing ends the screen, and a load its
-    // opener had begun would then go out unscreened.
+    // Closed only once it has been quiet a while: closing ends the screen, and a load its
+    // opener begins meanwhile (a request still held by the screen) would go out unscreened.
     let closing = false;
+    let quiet: NodeJS.Timeout | undefined;
     const loadOver = (): void => {
       if (!close || closing) return;
-      closing = true;
-      void this.closeRefused(session, targetId);
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        closing = true;
+        void this.closeRefused(session, targetId);
+      }, IDLE_POPUP_MS);
+      quiet.unref();
     };
     session.on('Fetch.requestPaused', (p) => {
+      clearTimeout(quiet);
       const failed = session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       failed.then(() => { if (p.frameId === targetId && p.resourceType === 'Document') loadOver(); }, () => undefined);
     });
     let loading = false;
-    session.on('Page.frameStartedLoading', ({ frameId }) => { if (frameId === targetId) loading = true; });
+    session.on('Page.frameStartedLoading', ({ frameId }) => { if (frameId === targetId) { loading = true; clearTimeout(quiet); } });
     session.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === targetId) loadOver(); });
     // A dialog of its own (a javascript: address) would hold its opener, whose process it shares.
     session.on('Page.javascriptDialogOpening', () => { session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined); });
@@ -377,7 +383,7 @@ export class ChromiumBrowser {
     session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     release();
     // One that loads nothing of its own (a script address) never stops loading either.
-    setTimeout(() => { if (!loading) loadOver(); }, IDLE_POPUP_MS).unref();
+    if (!loading) loadOver();
   }
 
   /**
