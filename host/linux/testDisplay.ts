@@ -26,8 +26,14 @@ export async function startXvfb(screen = '1280x800x24'): Promise<TestDisplay> {
 export async function startWindowManager(display: string): Promise<{ stop(): void }> {
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   const env = { ...process.env, DISPLAY: display };
-  for (let i = 0; i < 200; i++) {
-    if (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout)) break;
+  // A machine busy with other browsers and X servers may take seconds to start it; tests that went on
+  // without it would fail far from the cause.
+  const managing = () => /window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout);
+  for (const end = Date.now() + 20_000; !managing();) {
+    if (Date.now() > end || wm.exitCode !== null) {
+      wm.kill();
+      throw new Error(`openbox did not take display ${display} within 20 s${wm.exitCode !== null ? ` (it exited with ${wm.exitCode})` : ''}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return { stop: () => { wm.kill(); } };
