@@ -586,13 +586,11 @@ export class ChromiumWindow implements Win {
     // 60 times a second); one that has left normal meanwhile, by the user's hand, then goes the long way.
     if (!bounds.windowState && this.browserNormal) {
       if (this.keepsSize(outer)) {
-        // Taken where it was asked to be: the look that follows the last of a run of moves reads where it is.
-        let placed = true;
-        // Refused, it goes the long way below.
         // Only the position: with a size the browser lays the window out again, a third of a move's cost.
-        const position = { left: bounds.left, top: bounds.top };
-        try { await root.send('Browser.setWindowBounds', { windowId, bounds: position }); } catch { placed = false; }
+        // Refused, it goes the long way below.
+        const placed = await root.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.left, top: bounds.top } }).then(() => true, () => false);
         if (placed) {
+          // Taken where it was asked to be: the look that follows the last of a run of moves reads where it is.
           this.noteBrowserState('normal');
           if (!quiet) this.takeMove(outer.left ?? this.confirmed.bounds.x, outer.top ?? this.confirmed.bounds.y);
           this.followDesktop();
