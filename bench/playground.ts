@@ -9,7 +9,7 @@ import { orbitPosition } from '../main/dev/playground/windowDemos.ts';
 import { median, report } from './measure.ts';
 
 const MOVES = 300;
-const ROUNDS = 9;
+const ROUNDS = 15;
 /** The orbit moves every 16 ms: about 62 a second. */
 const ORBIT_MOVES_PER_SECOND = 1000 / 16;
 
@@ -32,18 +32,30 @@ export async function orbitMoves(dir: string, env: Record<string, string | undef
     };
     const viaPort = async (x: number, y: number) => { win.setPosition(x, y); await win.settled(); };
     const bare = async (x: number, y: number) => { await root.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y } }); };
-    // Warm both roads, then rounds of each in turn, so that a stall of the machine weighs on both alike.
+    // Warm both roads, then rounds of a pair each, the order turning every round. A pair's two rates are taken
+    // moments apart, so its ratio holds while the machine's load drifts between rounds.
     await rate(viaPort);
     await rate(bare);
     const oursRates: number[] = [];
     const peerRates: number[] = [];
+    const pairRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      oursRates.push(await rate(viaPort));
-      peerRates.push(await rate(bare));
+      let oursRate: number;
+      let peerRate: number;
+      if (round % 2 === 0) {
+        oursRate = await rate(viaPort);
+        peerRate = await rate(bare);
+      } else {
+        peerRate = await rate(bare);
+        oursRate = await rate(viaPort);
+      }
+      oursRates.push(oursRate);
+      peerRates.push(peerRate);
+      pairRatios.push(oursRate / peerRate);
     }
     const ours = median(oursRates);
     const peer = median(peerRates);
-    const ratio = ours / peer;
+    const ratio = median(pairRatios);
     report(`orbit moves through Win.setPosition (the orbit needs ${ORBIT_MOVES_PER_SECOND.toFixed(0)}/s)`, `${ours.toFixed(0)} moves/s`, `bare Browser.setWindowBounds ${peer.toFixed(0)} moves/s`, ratio, '≥ 0.9', ratio >= 0.9);
   } finally {
     await host.shutdown();
