@@ -74,7 +74,8 @@ export class IpcRouter implements IpcMain {
       throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
     }
     try {
-      return toPage(answer);
+      // A road may first wait for parts of the answer still arriving.
+      return await toPage(answer);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': its answer cannot be sent to the page: ${errorText(error)}`);
     }

@@ -266,7 +266,7 @@ export function createPeer(
     if (!responseOk(response)) throw new ErrorCtor('The answer is no longer available');
     const all = new Bytes(await bodyBytes(response));
     const lineEnd = bytesIndex(all, 10);
-    const [marker, jsonLength] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
+    const [marker, jsonLength, tailStart] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
     const jsonEnd = lineEnd + 1 + Number(jsonLength);
     const binary = jsonEnd;
     const revive = (v: unknown): unknown => {
@@ -278,7 +278,10 @@ export function createPeer(
       const fields = v as Record<string, unknown>;
       const ref = fields[marker];
       if (isArray(ref) && keysOf(fields).length === 1) {
-        const [start, end] = [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
+        // A text that was still arriving runs to the end of the body.
+        const [start, end] = ref[0] === -1
+          ? [binary + Number(tailStart), all.length]
+          : [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
         return ref[2] === 1 ? decodeText(decoder, bytesSub(all, start, end)) : bytesSlice(all, start, end);
       }
       const keys = keysOf(fields);
@@ -287,7 +290,7 @@ export function createPeer(
     };
     const { v } = parseJson(decodeText(decoder, bytesSub(all, lineEnd + 1, jsonEnd))) as { v: unknown };
     // Only a body with a binary part holds references to it.
-    return jsonEnd === all.length ? v : revive(v);
+    return jsonEnd === all.length && tailStart === undefined ? v : revive(v);
   }
 
   return { encode: (v) => encode(v), decode, receive, readBulk };
