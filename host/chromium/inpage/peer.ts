@@ -262,9 +262,14 @@ export function createPeer(
 
   /** See `bulkBody` on the host: a header line, the JSON, then the bytes it names by offset. */
   async function readBulk(url: string): Promise<unknown> {
-    const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
+    // A body streamed as it arrives ends early when its source failed.
+    const cutOff = (): never => { throw new ErrorCtor('The answer was cut off on its way'); };
+    let response: Response;
+    try { response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' }); } catch { return cutOff(); }
     if (!responseOk(response)) throw new ErrorCtor('The answer is no longer available');
-    const all = new Bytes(await bodyBytes(response));
+    let body: ArrayBuffer;
+    try { body = await bodyBytes(response); } catch { return cutOff(); }
+    const all = new Bytes(body);
     const lineEnd = bytesIndex(all, 10);
     const [marker, jsonLength, tailStart] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
     const jsonEnd = lineEnd + 1 + Number(jsonLength);
