@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../common/testing/until.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
@@ -166,6 +168,31 @@ describe('a text arriving over loopback', () => {
     const got = await read;
     expect(got.result === text).toBe(true);
     expect([got.success, got.before, got.bytes]).toEqual([true, record.before, Uint8Array.of(0, 255)]);
+  });
+
+  it('is read whole from a body that comes in pieces of a byte, split inside its first line and its characters', async () => {
+    const { text, pieces } = planeText(20);
+    const arriving = server.expectText(Infinity);
+    const record = { result: arriving.text, before: 'y'.repeat(20_000), bytes: Uint8Array.of(7) };
+    const { parts } = bulkBody(record);
+    arriving.text.cancel();
+    const body = Buffer.concat([...parts, ...pieces]);
+    const bytewise = createServer(async (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*' });
+      for (let i = 0; i < body.length; i++) {
+        res.write(body.subarray(i, i + 1));
+        if (i < 100 || i % 64 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      res.end();
+    });
+    await new Promise<void>((resolve) => bytewise.listen(0, '127.0.0.1', resolve));
+    try {
+      const got = await peer().readBulk(`http://127.0.0.1:${(bytewise.address() as AddressInfo).port}/`) as Record<string, unknown>;
+      expect(got.result === text).toBe(true);
+      expect([got.before, got.bytes]).toEqual([record.before, Uint8Array.of(7)]);
+    } finally {
+      bytewise.close();
+    }
   });
 
   it('takes one sender, by its exact key, by socket or as one request body', async () => {
