@@ -227,7 +227,7 @@ describe('the result of code run in one window, answered to another', () => {
 
 describe('a long text that code run in one window answers, streamed on to another as it comes', () => {
   /** Runs `code` in a window showing `route` for the caller's request; answers what the caller got and whether the text streamed. */
-  async function forwarded(route: string, code: string, maxResultBytes?: number, prepare = ''): Promise<{ got: unknown; streamed: boolean }> {
+  async function forwarded(route: string, code: string, maxResultBytes?: number, prepare = '', caller = win): Promise<{ got: unknown; streamed: boolean }> {
     const source = env.host.windows.create({ bridge: 'app' });
     let streamed = false;
     try {
@@ -238,7 +238,7 @@ describe('a long text that code run in one window answers, streamed on to anothe
         streamed = result instanceof ArrivingText;
         return { success: true, result };
       });
-      const got = await win.page.run(`window.fixture.invoke('e2e-bulk-stream').then((r) => [r.success, (${unitDigest.toString()})(r.result)], (e) => 'refused: ' + e.message)`);
+      const got = await caller.page.run(`window.fixture.invoke('e2e-bulk-stream').then((r) => [r.success, (${unitDigest.toString()})(r.result)], (e) => 'refused: ' + e.message)`);
       return { got, streamed };
     } finally {
       env.host.ipc.removeHandler('e2e-bulk-stream');
@@ -258,6 +258,22 @@ describe('a long text that code run in one window answers, streamed on to anothe
     const { got, streamed } = await forwarded(route, 'window.__long', bound, `window.__long = ${JSON.stringify(text)}; 0`);
     expect(got).toEqual([true, unitDigest(text)]);
     expect(streamed).toBe(streams);
+  });
+
+  it('brings it whole over the protocol to a caller whose policy refuses loopback', async () => {
+    const strict = env.host.windows.create({ bridge: 'app' });
+    try {
+      await strict.page.loadURL(`${site.url}/strict`);
+      // The caller's bridge finds out about its policy once it has started.
+      env.host.ipc.handle('e2e-bulk-probe', () => 'p'.repeat(BULK_THRESHOLD * 2));
+      await until(async () => (await strict.page.run(`window.fixture.invoke('e2e-bulk-probe').then((v) => v.length, () => 0)`)) === BULK_THRESHOLD * 2, 'a large answer over the protocol');
+      const { got, streamed } = await forwarded('/', 'window.__long', undefined, `window.__long = ${JSON.stringify(planes)}; 0`, strict);
+      expect(got).toEqual([true, unitDigest(planes)]);
+      expect(streamed).toBe(true);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-probe');
+      strict.destroy();
+    }
   });
 
   it.each([
