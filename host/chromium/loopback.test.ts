@@ -81,8 +81,8 @@ describe('the loopback server', () => {
     expect((await fetch(revoked)).status).toBe(404);
   });
 
-  it.each(['/', '/o/', '/o/nokey', '/o/0123.', '/u/x.y', '/p/abc.def/sync/1', '/elsewhere'])('tells nothing at %s', async (route) => {
-    expect((await fetch(`${server.origin}${route}`, { method: route.startsWith('/u') ? 'POST' : 'GET' })).status).toBe(404);
+  it.each(['/', '/o/', '/o/nokey', '/o/0123.', '/u/x.y', '/t/x.y', '/p/abc.def/sync/1', '/elsewhere'])('tells nothing at %s', async (route) => {
+    expect((await fetch(`${server.origin}${route}`, { method: /^\/[ut]\//.test(route) ? 'POST' : 'GET' })).status).toBe(404);
   });
 
   it('takes one upload per slot, and answers null once cancelled', async () => {
