@@ -6,6 +6,7 @@ import { RecordingLogger } from '../common/log.ts';
 import { launchBrowser } from '../host/chromium/launch.ts';
 import { createHost } from '../host/select.ts';
 import type { SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
+import { MAX_SCRIPT_RESULT_BYTES } from '../main/windows/ipc.ts';
 import { median, report } from './measure.ts';
 import { loadBarePage, openBarePage } from './barePage.ts';
 
@@ -90,7 +91,8 @@ export async function roads(temp: string): Promise<void> {
   const other = host.windows.create({ bridge: 'app' });
   await win.page.loadURL(`${peer.url}/`);
   await other.page.loadURL(`${peer.url}/`);
-  host.ipc.handle('bench-exec', (_e, n) => other.page.run(`'x'.repeat(${Number(n)})`));
+  // As the executeJavaScript handler runs it.
+  host.ipc.handle('bench-exec', (_e, n) => other.page.run(`'x'.repeat(${Number(n)})`, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, streamText: true }));
   try {
     for (const size of [4, 16]) {
       const n = size * MiB;

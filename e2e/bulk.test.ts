@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BULK_THRESHOLD } from '../host/chromium/bulk.ts';
 import type { LoopbackServer } from '../host/chromium/loopback.ts';
+import { ArrivingText } from '../host/shared/arrivingText.ts';
 import type { SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
@@ -221,6 +222,78 @@ describe('the result of code run in one window, answered to another', () => {
       env.host.ipc.removeHandler('e2e-bulk-forward');
       source.destroy();
     }
+  });
+});
+
+describe('a long text that code run in one window answers, streamed on to another as it comes', () => {
+  /** Runs `code` in a window showing `route` for the caller's request; answers what the caller got and whether the text streamed. */
+  async function forwarded(route: string, code: string, maxResultBytes?: number, prepare = '', caller = win): Promise<{ got: unknown; streamed: boolean }> {
+    const source = env.host.windows.create({ bridge: 'app' });
+    let streamed = false;
+    try {
+      await source.page.loadURL(`${site.url}${route}`);
+      if (prepare) await source.page.run(prepare);
+      env.host.ipc.handle('e2e-bulk-stream', async () => {
+        const result = await source.page.run(code, { streamText: true, maxResultBytes });
+        streamed = result instanceof ArrivingText;
+        return { success: true, result };
+      });
+      const got = await caller.page.run(`window.fixture.invoke('e2e-bulk-stream').then((r) => [r.success, (${unitDigest.toString()})(r.result)], (e) => 'refused: ' + e.message)`);
+      return { got, streamed };
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-stream');
+      source.destroy();
+    }
+  }
+
+  const planes = everyPlane(4 * MiB);
+  it.each([
+    ['every plane, from any page', planes, '/', undefined, true],
+    ['every plane, measured first where its bound is near', planes, '/', Buffer.byteLength(planes), true],
+    ['just above the threshold', everyPlane(BULK_THRESHOLD + 2), '/', undefined, true],
+    ['every plane, from a page that may not open sockets', planes, '/no-sockets', undefined, true],
+    ['every plane, over the protocol from a page that may not reach loopback', planes, '/strict', undefined, false],
+    ['a lone surrogate, over the protocol', loneSurrogateText(), '/', undefined, false],
+  ])('brings a text of %s intact', async (_name, text, route, bound, streams) => {
+    const { got, streamed } = await forwarded(route, 'window.__long', bound, `window.__long = ${JSON.stringify(text)}; 0`);
+    expect(got).toEqual([true, unitDigest(text)]);
+    expect(streamed).toBe(streams);
+  });
+
+  it('brings it whole over the protocol to a caller whose policy refuses loopback', async () => {
+    const strict = env.host.windows.create({ bridge: 'app' });
+    try {
+      await strict.page.loadURL(`${site.url}/strict`);
+      // The caller's bridge finds out about its policy once it has started.
+      env.host.ipc.handle('e2e-bulk-probe', () => 'p'.repeat(BULK_THRESHOLD * 2));
+      await until(async () => (await strict.page.run(`window.fixture.invoke('e2e-bulk-probe').then((v) => v.length, () => 0)`)) === BULK_THRESHOLD * 2, 'a large answer over the protocol');
+      const { got, streamed } = await forwarded('/', 'window.__long', undefined, `window.__long = ${JSON.stringify(planes)}; 0`, strict);
+      expect(got).toEqual([true, unitDigest(planes)]);
+      expect(streamed).toBe(true);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-probe');
+      strict.destroy();
+    }
+  });
+
+  it.each([
+    ['more units than bytes allowed', `'x'.repeat(${BULK_THRESHOLD * 2})`, BULK_THRESHOLD * 2 - 1],
+    ['few enough units but more bytes', `'é'.repeat(${BULK_THRESHOLD * 2})`, BULK_THRESHOLD * 3],
+  ])('refuses a text over its bound before any of it leaves the page: %s', async (_name, code, bound) => {
+    offered.length = 0;
+    const { got } = await forwarded('/', code, bound);
+    expect(got).toMatch(/^refused: .*larger than/);
+    expect(offered).toEqual([]);
+  });
+
+  // The page's own scripts share the world the text is sent from: one may tamper with the socket.
+  it.each([
+    ['cuts the socket off after its first piece', `const send = WebSocket.prototype.send; WebSocket.prototype.send = function (piece) { send.call(this, piece); this.close(4000); }`],
+    ['sends bytes that are not UTF-8', `const send = WebSocket.prototype.send; let first = true; WebSocket.prototype.send = function (piece) { send.call(this, first ? Uint8Array.of(0xff, 0xfe) : piece); first = false; }`],
+  ])('gives the caller an error, never part of the text, when a page %s', async (_name, tamper) => {
+    const { got, streamed } = await forwarded('/', `window.__long`, undefined, `window.__long = ${JSON.stringify(planes)}; ${tamper}; 0`);
+    expect(streamed).toBe(true);
+    expect(got).toBe('refused: The answer was cut off on its way');
   });
 });
 

@@ -270,6 +270,11 @@ const OPERATIONS: OperationCase[] = [
     answer: { success: true, result: { list: [1, 'two', { three: null }], at: '1970-01-01T00:00:00.000Z' } },
   },
   {
+    name: 'windows.executeJavaScript answers a long text of every plane whole',
+    call: `${other('executeJavaScript', `, code: '"é中😀".repeat(200000)'`)}.then((r) => [r.success, r.result.length, r.result === 'é中😀'.repeat(200000)])`,
+    answer: [true, 800_000, true],
+  },
+  {
     name: 'windows.executeJavaScript with code that throws answers the error text',
     call: `Promise.all(['throw new TypeError("bad thing")', 'Promise.reject(new Error("nope"))', 'throw "plain"'].map((code) => ${other('executeJavaScript', ', code')}))`,
     answer: [{ success: false, message: 'bad thing' }, { success: false, message: 'nope' }, { success: false, message: 'plain' }],

@@ -397,6 +397,12 @@ export interface RunOptions {
   maxResultBytes?: number;
   /** Once aborted, a value not yet copied out of the page is left there. */
   signal?: AbortSignal;
+  /**
+   * A long text may be answered before all of it is out of the page, as an
+   * `ArrivingText` (host/shared/arrivingText.ts) to hand on to a page as it
+   * is; a host that copies in-process answers the text itself.
+   */
+  streamText?: boolean;
 }
 
 /** Told of one outgoing message: its channel and arguments. */

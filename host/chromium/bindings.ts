@@ -3,7 +3,8 @@ import type { BridgeKind, IpcSender, PageRef } from '../port.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { errorText } from '../../common/errors.ts';
 import type { SyncCall } from './network.ts';
-import { bulkBody, isBulky } from './bulk.ts';
+import { arrivingTexts, bulkBody, isBulky } from './bulk.ts';
+import type { OfferBody } from './loopback.ts';
 import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
@@ -26,7 +27,7 @@ export interface BindingHandlers {
   /** A synchronous read whose answer the bridge fetches over loopback under `id`. */
   announceRead(frameId: string, id: string, call: SyncCall): void;
   /** Offers a bulk payload to the page once; answers its one-time URL. */
-  offer(body: readonly Buffer[]): string;
+  offer(body: OfferBody): string;
   /** The bridge's world of a new top-frame document exists. */
   contextReady(): void;
   /** The document's own policy refused the child views' frames. */
@@ -175,9 +176,17 @@ export class PageBindings {
     switch (message.t) {
       case 'invoke': {
         // The answer is written once, into its reply: one that cannot be written rejects the request.
-        const reply = (value: unknown): string => (!this.noLoopback.has(contextId) && isBulky(value)
-          ? JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) })
-          : pageJson({ t: 'reply', id: message.id, ok: true, value }, 'value'));
+        const reply = (value: unknown): string | Promise<string> => {
+          if (!this.noLoopback.has(contextId) && isBulky(value)) return JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) });
+          const record = { t: 'reply', id: message.id, ok: true, value };
+          const texts = arrivingTexts(value);
+          if (texts.length === 0) return pageJson(record, 'value');
+          // Over the protocol a text still arriving goes once it is whole.
+          return Promise.all(texts.map((text) => text.utf8())).then((bytes) => {
+            const whole = new Map(texts.map((text, i) => [text, bytes[i].toString('utf8')]));
+            return pageJson(record, 'value', undefined, undefined, 0, (text) => whole.get(text));
+          });
+        };
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(
           (text) => this.post(text as string, contextId),
           (error) => this.deliver({ t: 'reply', id: message.id, ok: false, error: errorText(error).replace(/^Error: /, '') }, contextId),

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { ArrivingText } from '../shared/arrivingText.ts';
+import type { OfferBody } from './loopback.ts';
 import { pageJson } from './pageJson.ts';
 import { utf8Of } from './utf8Memo.ts';
 
@@ -7,7 +9,7 @@ export const BULK_THRESHOLD = 256 * 1024;
 
 /**
  * Whether a value goes by the bulk road: it holds binary data (which only
- * that road brings as bytes), or more than `limit` bytes of text, counted
+ * that road brings as bytes) or a text still arriving, or more than `limit` bytes of text, counted
  * without writing it out; stops as soon as it knows.
  */
 export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
@@ -16,7 +18,7 @@ export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
   const walk = (v: unknown): boolean => {
     if (typeof v === 'string') return (size += v.length) > limit;
     if (v === null || typeof v !== 'object') return (size += 8) > limit;
-    if (v instanceof Uint8Array || v instanceof ArrayBuffer) return true;
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer || v instanceof ArrivingText) return true;
     if (seen.has(v)) return false;
     seen.add(v);
     if (Array.isArray(v)) return v.some(walk);
@@ -27,6 +29,21 @@ export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
     return false;
   };
   return walk(value);
+}
+
+/** The texts still arriving that a value holds, for a road that must wait for them. */
+export function arrivingTexts(value: unknown): ArrivingText[] {
+  const found: ArrivingText[] = [];
+  const seen = new Set<object>();
+  const walk = (v: unknown): void => {
+    if (v === null || typeof v !== 'object' || seen.has(v) || ArrayBuffer.isView(v)) return;
+    seen.add(v);
+    if (v instanceof ArrivingText) found.push(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else for (const key of Object.keys(v)) walk((v as Record<string, unknown>)[key]);
+  };
+  walk(value);
+  return found;
 }
 
 /** A text longer than this goes into a bulk body's binary part, where neither side escapes or parses it. */
@@ -41,19 +58,28 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives). The marker is random per body, so no key of the value can
  * pass for one. It comes in parts, sent one after another, so that no long text
  * is copied once more into one buffer; bytes are copied as they are now, since
- * main code may change its own afterwards.
+ * main code may change its own afterwards. A text still arriving (one a
+ * value, at most) follows every part, as it comes, named `[-1, -1, 1]`; the
+ * first line then ends with the offset where it starts.
  */
-export function bulkBody(value: unknown): Buffer[] {
+export function bulkBody(value: unknown): OfferBody {
   const marker = `qm${randomBytes(9).toString('base64url')}`;
   const parts: Buffer[] = [];
   let offset = 0;
+  let tail: ArrivingText | undefined;
   const part = (bytes: Buffer, text: boolean): object => {
     parts.push(bytes);
     const ref = { [marker]: text ? [offset, bytes.length, 1] : [offset, bytes.length] };
     offset += bytes.length;
     return ref;
   };
-  const json = pageJson({ v: value }, 'v', (bytes) => part(Buffer.from(bytes), false), (text) => (LONE_SURROGATE.test(text) ? text : part(utf8Of(text), true)), LONG_TEXT);
+  const arriving = (text: ArrivingText): object => {
+    if (tail) throw new Error('A value sent to a page holds at most one text still arriving');
+    tail = text;
+    return { [marker]: [-1, -1, 1] };
+  };
+  const json = pageJson({ v: value }, 'v', (bytes) => part(Buffer.from(bytes), false), (text) => (LONE_SURROGATE.test(text) ? text : part(utf8Of(text), true)), LONG_TEXT, arriving);
   const text = Buffer.from(json);
-  return [Buffer.from(`${marker} ${text.length}\n`), text, ...parts];
+  // A tail's start follows on the first line.
+  return { parts: [Buffer.from(`${marker} ${text.length}${tail ? ` ${offset}` : ''}\n`), text, ...parts], tail };
 }

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../common/testing/until.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
 import { createPeer } from './inpage/peer.ts';
 import { LoopbackServer, type LoopbackSchemeRequest, type PageRoutes } from './loopback.ts';
+import { pageJson } from './pageJson.ts';
 
 let server: LoopbackServer;
 const warnings: string[] = [];
@@ -25,8 +29,37 @@ function socketUpload(url: string, text: string): Promise<number> {
   });
 }
 
+/**
+ * Sends pieces to a text slot as WebSocket messages, then closes normally
+ * (`whole`) or drops the connection (`cut`); answers the code the socket
+ * closed with, or the refused upgrade's status.
+ */
+function sendText(url: string, pieces: readonly Buffer[], end: 'whole' | 'cut'): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.on('open', () => {
+      for (const piece of pieces) socket.send(piece);
+      if (end === 'whole') socket.close(1000);
+      else socket.once('message', () => undefined).terminate();
+    });
+    socket.on('close', (code) => resolve(code));
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => undefined);
+  });
+}
+
+/** A text of every plane, and its UTF-8 in pieces of whole characters. */
+function planeText(repeats: number): { text: string; pieces: Buffer[] } {
+  const unit = Array.from({ length: 17 }, (_, p) => String.fromCodePoint(p * 0x10000 + 0x41)).join('').concat('é中');
+  const text = unit.repeat(repeats);
+  const pieces: Buffer[] = [];
+  // Cut between repeats, never inside a surrogate pair.
+  for (let i = 0; i < text.length; i += unit.length * 30) pieces.push(Buffer.from(text.slice(i, i + unit.length * 30)));
+  return { text, pieces };
+}
+
 /** The same key with another secret of the same length. */
-const guessed = (url: string): string => url.replace(/(\/[oup]\/[0-9a-f]+)\.([^/]+)/, (_m, id: string, secret: string) => `${id}.${'A'.repeat(secret.length)}`);
+const guessed = (url: string): string => url.replace(/(\/(?:[oup]|t)\/[0-9a-f]+)\.([^/]+)/, (_m, id: string, secret: string) => `${id}.${'A'.repeat(secret.length)}`);
 
 describe('the loopback server', () => {
   it('listens on loopback only', () => {
@@ -48,8 +81,8 @@ describe('the loopback server', () => {
     expect((await fetch(revoked)).status).toBe(404);
   });
 
-  it.each(['/', '/o/', '/o/nokey', '/o/0123.', '/u/x.y', '/p/abc.def/sync/1', '/elsewhere'])('tells nothing at %s', async (route) => {
-    expect((await fetch(`${server.origin}${route}`, { method: route.startsWith('/u') ? 'POST' : 'GET' })).status).toBe(404);
+  it.each(['/', '/o/', '/o/nokey', '/o/0123.', '/u/x.y', '/t/x.y', '/p/abc.def/sync/1', '/elsewhere'])('tells nothing at %s', async (route) => {
+    expect((await fetch(`${server.origin}${route}`, { method: /^\/[ut]\//.test(route) ? 'POST' : 'GET' })).status).toBe(404);
   });
 
   it('takes one upload per slot, and answers null once cancelled', async () => {
@@ -117,6 +150,101 @@ describe('the loopback server', () => {
       }
       keys.dispose();
     });
+  });
+});
+
+describe('a text arriving over loopback', () => {
+  const peer = () => createPeer(() => undefined, { put: () => 0, take: () => undefined }, () => undefined);
+
+  it('streams on to its reader as it arrives, at the end of the record around it, whose other parts stay intact', async () => {
+    const { text, pieces } = planeText(3000);
+    expect(pieces.length).toBeGreaterThan(10);
+    const arriving = server.expectText(Infinity);
+    const record = { success: true, result: arriving.text, before: 'y'.repeat(40_000), bytes: Uint8Array.of(0, 255) };
+    const url = server.offer(bulkBody(record), 'application/octet-stream', null);
+    // The reader asks before a byte of the text is here.
+    const read = peer().readBulk(url) as Promise<Record<string, unknown>>;
+    expect(await sendText(arriving.url, pieces, 'whole')).toBe(1000);
+    const got = await read;
+    expect(got.result === text).toBe(true);
+    expect([got.success, got.before, got.bytes]).toEqual([true, record.before, Uint8Array.of(0, 255)]);
+  });
+
+  it('is read whole from a body that comes in pieces of a byte, split inside its first line and its characters', async () => {
+    const { text, pieces } = planeText(20);
+    const arriving = server.expectText(Infinity);
+    const record = { result: arriving.text, before: 'y'.repeat(20_000), bytes: Uint8Array.of(7) };
+    const { parts } = bulkBody(record);
+    arriving.text.cancel();
+    const body = Buffer.concat([...parts, ...pieces]);
+    const bytewise = createServer(async (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*' });
+      for (let i = 0; i < body.length; i++) {
+        res.write(body.subarray(i, i + 1));
+        if (i < 100 || i % 64 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      res.end();
+    });
+    await new Promise<void>((resolve) => bytewise.listen(0, '127.0.0.1', resolve));
+    try {
+      const got = await peer().readBulk(`http://127.0.0.1:${(bytewise.address() as AddressInfo).port}/`) as Record<string, unknown>;
+      expect(got.result === text).toBe(true);
+      expect([got.before, got.bytes]).toEqual([record.before, Uint8Array.of(7)]);
+    } finally {
+      bytewise.close();
+    }
+  });
+
+  it('takes one sender, by its exact key, by socket or as one request body', async () => {
+    const bySocket = server.expectText(Infinity);
+    expect(await sendText(guessed(bySocket.url), [Buffer.from('forged')], 'whole')).toBe(404);
+    expect(await sendText(bySocket.url, [Buffer.from('one '), Buffer.from('text')], 'whole')).toBe(1000);
+    expect(await sendText(bySocket.url, [Buffer.from('again')], 'whole')).toBe(404);
+    expect((await bySocket.text.utf8()).toString()).toBe('one text');
+    const byRequest = server.expectText(Infinity);
+    expect((await fetch(guessed(byRequest.url), { method: 'POST', body: 'forged' })).status).toBe(404);
+    expect((await fetch(byRequest.url, { method: 'POST', body: 'the body' })).status).toBe(204);
+    expect((await fetch(byRequest.url, { method: 'POST', body: 'again' })).status).toBe(404);
+    expect((await byRequest.text.utf8()).toString()).toBe('the body');
+  });
+
+  const euro = Buffer.from('€');
+  it.each([
+    ['cut off midway', [Buffer.from('a whole start')], 'cut', 'cut off'],
+    ['bytes that are not UTF-8 (a character split across pieces)', [euro.subarray(0, 1), euro.subarray(1)], 'whole', 'not UTF-8'],
+    ['more bytes than its bound', [Buffer.alloc(60, 120), Buffer.alloc(60, 120)], 'whole', 'larger than 100 bytes'],
+  ] as const)('gives its reader an error, never part of the text, when it comes %s', async (_name, pieces, end, error) => {
+    const arriving = server.expectText(100);
+    const url = server.offer(bulkBody({ result: arriving.text }), 'application/octet-stream', null);
+    const read = peer().readBulk(url);
+    read.catch(() => undefined);
+    await sendText(arriving.url, pieces, end);
+    await expect(read).rejects.toThrow('cut off on its way');
+    await until(() => warnings.some((w) => w.includes(error)), 'the reason told');
+  });
+
+  it('cuts its sender off and leaves nothing once its offer is dropped unread', async () => {
+    const owner = {};
+    const arriving = server.expectText(Infinity);
+    server.offer(bulkBody({ result: arriving.text }), 'application/octet-stream', owner);
+    const socket = new WebSocket(arriving.url.replace(/^http/, 'ws'));
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(Buffer.from('sent before the reader left'));
+    server.revokeOwned(owner);
+    expect(server.waitingOffers).toBe(0);
+    expect(await closed).toBe(1006);
+    await expect(arriving.text.utf8()).rejects.toThrow('no longer read');
+  });
+
+  it('refuses to be written where the bulk road does not carry it, and to share a body with another', () => {
+    const one = server.expectText(Infinity).text;
+    const two = server.expectText(Infinity).text;
+    expect(isBulky({ result: one })).toBe(true);
+    expect(() => bulkBody([one, two])).toThrow('at most one text still arriving');
+    expect(() => pageJson({ value: one }, 'value')).toThrow('cannot be written here');
+    one.cancel();
+    two.cancel();
   });
 });
 

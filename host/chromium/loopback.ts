@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type RawData } from 'ws';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
+import { ArrivingText, type TextFeed } from '../shared/arrivingText.ts';
 import { errorText } from '../../common/errors.ts';
 
 /** How long an offered payload or an upload slot waits for its one request. */
@@ -38,6 +39,12 @@ export interface PageKeys {
 
 interface Slot<T> { key: Key; value: T; owner: object | null; timer: NodeJS.Timeout }
 
+/** An offered body: its parts, sent one after another, then the bytes of a text still arriving, as they come. */
+export interface OfferBody { parts: readonly Buffer[]; tail?: ArrivingText }
+
+/** Where a text's sender, once it connects, feeds it, and how the text stops the sender. */
+interface TextSlot { feed: TextFeed; stopWith(stop: () => void): void }
+
 /** Requests whose answer is a navigation target: the runtime's roads serve none. */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedframe', 'object', 'embed', 'worker', 'sharedworker', 'serviceworker']);
 
@@ -48,8 +55,9 @@ const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedfra
  * compared in constant time); anything else answers 404 and tells nothing.
  */
 export class LoopbackServer {
-  private readonly offers = new Map<string, Slot<{ body: readonly Buffer[]; type: string }>>();
+  private readonly offers = new Map<string, Slot<{ body: OfferBody; type: string }>>();
   private readonly uploads = new Map<string, Slot<(body: Buffer | null) => void>>();
+  private readonly texts = new Map<string, Slot<TextSlot>>();
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
   private readonly views = new Map<string, { key: Key; document: () => string }>();
   // A renderer sends a large text as a WebSocket message about twice as fast as as a request body.
@@ -110,14 +118,54 @@ export class LoopbackServer {
   /**
    * Offers a payload to exactly one GET; answers its URL. It expires unread
    * after a minute, or when `revokeOwned(owner)` is called (its page went away).
-   * A body in parts is sent as their sequence.
+   * A text still arriving at the end of the body is dropped with the offer.
    */
-  offer(body: Buffer | readonly Buffer[], type: string, owner: object | null): string {
+  offer(body: Buffer | OfferBody, type: string, owner: object | null): string {
     const key = newKey();
-    const timer = setTimeout(() => this.offers.delete(key.id), SLOT_TTL_MS);
+    const timer = setTimeout(() => this.dropOffer(key.id), SLOT_TTL_MS);
     timer.unref();
-    this.offers.set(key.id, { key, value: { body: Buffer.isBuffer(body) ? [body] : body, type }, owner, timer });
+    this.offers.set(key.id, { key, value: { body: Buffer.isBuffer(body) ? { parts: [body] } : body, type }, owner, timer });
     return `${this.origin}/o/${keyText(key)}`;
+  }
+
+  private dropOffer(id: string): void {
+    const slot = this.offers.get(id);
+    if (!slot) return;
+    clearTimeout(slot.timer);
+    this.offers.delete(id);
+    slot.value.body.tail?.cancel();
+  }
+
+  /**
+   * A text of at most `limit` UTF-8 bytes that a page sends to the answered
+   * URL: as WebSocket messages of whole characters and a normal close, or as
+   * one POST. The text is there at once and fills as the bytes come; it fails
+   * when no sender connects within a minute, the sender stops short, or the
+   * text is cancelled (which also cuts the sender off).
+   */
+  expectText(limit: number): { url: string; text: ArrivingText } {
+    const key = newKey();
+    let stopSender = (): void => this.dropText(key.id);
+    let feed!: TextFeed;
+    const text = new ArrivingText(limit, (f) => { feed = f; return () => stopSender(); });
+    const timer = setTimeout(() => { this.dropText(key.id); feed.fail(new Error('The text did not arrive in time')); }, SLOT_TTL_MS);
+    timer.unref();
+    this.texts.set(key.id, { key, value: { feed, stopWith: (stop) => { stopSender = stop; } }, owner: null, timer });
+    return { url: `${this.origin}/t/${keyText(key)}`, text };
+  }
+
+  private dropText(id: string): void {
+    const slot = this.texts.get(id);
+    if (!slot) return;
+    clearTimeout(slot.timer);
+    this.texts.delete(id);
+  }
+
+  /** The text slot a key names, taken: a second request with the key finds nothing. */
+  private takeText(keyPart: string | undefined): TextSlot | undefined {
+    const slot = found(this.texts, keyPart);
+    if (slot) this.dropText(slot.key.id);
+    return slot?.value;
   }
 
   /**
@@ -143,20 +191,16 @@ export class LoopbackServer {
 
   /** Drops every offer an owner still has unread. */
   revokeOwned(owner: object): void {
-    for (const [id, slot] of this.offers) {
-      if (slot.owner !== owner) continue;
-      clearTimeout(slot.timer);
-      this.offers.delete(id);
-    }
+    for (const [id, slot] of this.offers) if (slot.owner === owner) this.dropOffer(id);
   }
 
   /** How many offers wait unread (for tests of what a page leaves behind). */
   get waitingOffers(): number { return this.offers.size; }
 
   close(): Promise<void> {
-    for (const slot of this.offers.values()) clearTimeout(slot.timer);
-    this.offers.clear();
+    for (const id of [...this.offers.keys()]) this.dropOffer(id);
     for (const slot of [...this.uploads.values()]) slot.value(null);
+    for (const slot of [...this.texts.values()]) slot.value.feed.fail(new Error('The bulk road closed'));
     this.pages.clear();
     this.views.clear();
     for (const ws of this.sockets.clients) ws.terminate();
@@ -176,13 +220,22 @@ export class LoopbackServer {
       // One read only, whether it completes or not.
       this.offers.delete(slot.key.id);
       clearTimeout(slot.timer);
-      const { body, type } = slot.value;
-      const length = body.reduce((sum, part) => sum + part.length, 0);
-      res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'content-length': String(length), 'cache-control': 'no-store' });
+      const { body: { parts, tail }, type } = slot.value;
+      const length = parts.reduce((sum, part) => sum + part.length, 0);
+      // A text still arriving has no length yet: the body is chunked and ends when the text does.
+      res.writeHead(200, { ...OPEN_HEADERS, 'content-type': type, 'cache-control': 'no-store', ...(tail ? {} : { 'content-length': String(length) }) });
       res.cork();
-      for (const part of body) res.write(part);
-      res.end();
-      return;
+      for (const part of parts) res.write(part);
+      if (!tail) { res.end(); return; }
+      res.uncork();
+      return sendArriving(res, tail);
+    }
+    if (road === 't' && req.method === 'POST') {
+      const slot = this.takeText(keyPart);
+      if (!slot) return answer(res, 404);
+      slot.feed.push(await collect(req));
+      slot.feed.end();
+      return answer(res, 204);
     }
     if (req.method === 'POST' && (road === 'u' || (road === 'p' && rest[0] === 'up'))) {
       const sink = this.uploadSink(road, keyPart, rest);
@@ -241,6 +294,7 @@ export class LoopbackServer {
   /** An upload as one WebSocket message on an upload's address; the server's normal close says it arrived whole. */
   private socketUpload(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const [, road, keyPart, ...rest] = new URL(req.url ?? '/', this.origin).pathname.split('/');
+    if (road === 't' && rest.length === 0) return this.socketText(req, socket, head, keyPart);
     const sink = this.uploadSink(road, keyPart, rest);
     if (!sink) {
       socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
@@ -253,6 +307,26 @@ export class LoopbackServer {
         clearTimeout(timer);
         sink(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]));
         ws.close(1000);
+      });
+    });
+  }
+
+  /** A text as WebSocket messages on its slot's address; the sender's normal close says it arrived whole. */
+  private socketText(req: IncomingMessage, socket: Socket, head: Buffer, keyPart: string | undefined): void {
+    const slot = this.takeText(keyPart);
+    if (!slot) {
+      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
+      timer.unref();
+      slot.stopWith(() => ws.terminate());
+      ws.on('message', (data: RawData) => slot.feed.push(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])));
+      ws.once('close', (code: number) => {
+        clearTimeout(timer);
+        if (code === 1000) slot.feed.end();
+        else slot.feed.fail(new Error('The text was cut off on its way'));
       });
     });
   }
@@ -315,6 +389,29 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   return out;
+}
+
+/** The bytes of an arriving text as they come; a text that fails cuts the body off, so the reader sees an error. */
+async function sendArriving(res: ServerResponse, text: ArrivingText): Promise<void> {
+  let left = false;
+  // A reader that goes away stops the text.
+  res.once('close', () => { if (!res.writableFinished) { left = true; text.cancel(); } });
+  try {
+    for await (const chunk of text.bytes()) {
+      if (!res.write(chunk)) await drained(res);
+    }
+    res.end();
+  } catch (error) {
+    if (!left) throw error;
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => { res.off('drain', done); res.off('close', done); resolve(); };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** A served scheme's answer, streamed: neither held whole in memory nor cut short. */

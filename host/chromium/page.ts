@@ -268,32 +268,40 @@ export class ChromiumPage implements PageRef {
 
   /**
    * Runs code in the page and answers its value. A long text comes back over
-   * loopback (a one-time upload slot) instead of the protocol pipe, which
-   * takes about 50 ms per MiB; a page that cannot post it (its policy refuses
-   * loopback) answers it over the pipe. A bounded run keeps any other value in
-   * the page until it is known to fit: its size is measured there, so a value
-   * too large never crosses the protocol, where reading it would hold up every
-   * window.
+   * loopback (sent as it is encoded, in pieces) instead of the protocol pipe,
+   * which takes about 50 ms per MiB; a page that cannot send it (its policy
+   * refuses loopback) answers it over the pipe. With `streamText` such a text
+   * is answered at once as an `ArrivingText`, before its bytes are all here.
+   * A bounded run keeps any other value in the page until it is known to fit:
+   * its size is measured there, so a value too large never crosses the
+   * protocol, where reading it would hold up every window.
    */
   async run(code: string, options: RunOptions = {}): Promise<unknown> {
     const session = await this.live();
     const { maxResultBytes, signal } = options;
     const bounded = maxResultBytes !== undefined || signal !== undefined;
-    const upload = this.deps.loopback().expectUpload();
-    const uploaded = `qm-uploaded-${randomBytes(12).toString('hex')}`;
+    const arriving = this.deps.loopback().expectText(maxResultBytes ?? Infinity);
+    let handedOn = false;
+    const sent = `qm-sent-${randomBytes(12).toString('hex')}`;
+    const refused = `${sent}-too-large`;
     const objectGroup = `quillmore-run-${randomBytes(6).toString('hex')}`;
     const tooLarge = (bytes: number) => maxResultBytes !== undefined && bytes > maxResultBytes;
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(${UPLOAD_LARGE})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify(upload.url)}, ${JSON.stringify(uploaded)}, ${BULK_THRESHOLD}, ${encodeUtf8.toString()})`,
+        expression: `(${SEND_LONG_TEXT})((0, eval)(${JSON.stringify(code)}), ${JSON.stringify([arriving.url, sent, refused, BULK_THRESHOLD, maxResultBytes ?? null])}, ${encodeUtf8.toString()})`,
         awaitPromise: true, returnByValue: !bounded, userGesture: true, ...(bounded ? { objectGroup } : {}),
       });
       if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
-      if (result.value === uploaded) {
-        const body = await upload.body;
-        if (body === null) throw new Error('The result of the code was lost on its way back');
-        if (tooLarge(body.byteLength)) throw new ResultTooLargeError(maxResultBytes!);
-        return textOfUtf8(body);
+      if (result.value === refused) throw new ResultTooLargeError(maxResultBytes!);
+      if (result.value === sent) {
+        if (signal?.aborted) throw new RunAbandonedError();
+        if (options.streamText) {
+          handedOn = true;
+          return arriving.text;
+        }
+        return textOfUtf8(await arriving.text.utf8().catch((error: Error) => {
+          throw error instanceof ResultTooLargeError ? error : new Error(`The result of the code was lost on its way back: ${error.message}`);
+        }));
       }
       if (!bounded || result.objectId === undefined) {
         if (typeof result.value === 'string' && tooLarge(Buffer.byteLength(result.value))) throw new ResultTooLargeError(maxResultBytes!);
@@ -311,7 +319,7 @@ export class ChromiumPage implements PageRef {
       });
       return copied.result.value;
     } finally {
-      upload.cancel();
+      if (!handedOn) arriving.text.cancel();
       if (bounded) void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
@@ -818,35 +826,73 @@ const MEASURE_JSON = `function (limit) {
 const COPY_VALUE = "function () { 'use strict'; return this; }";
 
 /**
- * Sends a long text to the upload URL and answers the mark; any other value
- * as it is. Only texts: writing out a record would run the page's getters and
+ * Sends a long text to the text slot and answers the `sent` mark as soon as
+ * the socket is open, then the text in pieces of whole characters, each
+ * encoded while the one before is on its way; answers `refused` for a text
+ * over `max` bytes (each UTF-16 unit is one to three), and any other value as
+ * it is. Only texts: writing out a record would run the page's getters and
  * `toJSON` methods, which the protocol's own copy does not.
  */
-const UPLOAD_LARGE = `async (value, url, mark, limit, encode) => {
+const SEND_LONG_TEXT = `async (value, [url, sent, refused, limit, max], encode) => {
   const v = value instanceof Promise ? await value : value;
   // A lone surrogate would not survive the text's UTF-8 on the way.
   if (typeof v !== 'string' || v.length <= limit || !v.isWellFormed()) return v;
-  // The socket connects while the text is encoded.
+  const most = max ?? Infinity;
+  if (v.length > most) return refused;
+  // Where the size is in doubt the text is encoded whole first, to be measured.
+  const whole = v.length * 3 > most ? encode(v) : null;
+  if (whole !== null && whole.length > most) return refused;
   const opened = new Promise((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
     socket.onopen = () => resolve(socket);
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(null);
   }).catch(() => null);
-  const bytes = encode(v);
-  // A WebSocket message leaves the renderer about twice as fast as a request body.
-  const sent = await opened.then((socket) => socket !== null && new Promise((resolve) => {
-    socket.onclose = (event) => resolve(event.code === 1000);
-    socket.onerror = () => resolve(false);
-    socket.send(bytes);
-  })).catch(() => false);
-  if (sent) return mark;
-  try {
-    const answer = await fetch(url, { method: 'POST', body: bytes, credentials: 'omit' });
-    return answer.ok ? mark : v;
-  } catch {
-    return v;
+  const step = 1 << 16;
+  const pieces = function* () {
+    if (whole !== null) {
+      for (let i = 0; i < whole.length;) {
+        let j = Math.min(i + step, whole.length);
+        while (j < whole.length && (whole[j] & 0xc0) === 0x80) j++;
+        yield whole.subarray(i, j);
+        i = j;
+      }
+      return;
+    }
+    for (let i = 0; i < v.length;) {
+      let j = Math.min(i + step, v.length);
+      const last = v.charCodeAt(j - 1);
+      if (j < v.length && last >= 0xd800 && last < 0xdc00) j++;
+      yield encode(v.slice(i, j));
+      i = j;
+    }
+  };
+  // The first piece is encoded while the socket connects.
+  const queue = pieces();
+  const first = queue.next();
+  const socket = await opened;
+  if (socket === null) {
+    try {
+      const answer = await fetch(url, { method: 'POST', body: whole ?? encode(v), credentials: 'omit' });
+      return answer.ok ? sent : v;
+    } catch {
+      return v;
+    }
   }
+  // Small pieces, with a turn of the event loop after each: the socket sends
+  // one while the next is encoded, instead of all of them at the end.
+  const channel = new MessageChannel();
+  const pause = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+  void (async () => {
+    for (let piece = first; !piece.done && socket.readyState === WebSocket.OPEN; piece = queue.next()) {
+      socket.send(piece.value);
+      await pause();
+    }
+    channel.port1.close();
+    // A normal close says the text is whole; on a socket the host cut off it does nothing.
+    socket.close(1000);
+  })();
+  return sent;
 }`;
 
 /** Fetches a blob of the document and posts it to the upload URL; answers its type. */

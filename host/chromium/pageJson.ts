@@ -1,12 +1,18 @@
+import { ArrivingText } from '../shared/arrivingText.ts';
+
 /**
  * The JSON text of a record for a page whose `field` holds a value from main
  * code, written as a page may get it: JSON values only (functions and cycles
  * dropped, a bigint as a number; a function or symbol in `field` itself as
  * null); throws what a value throws as it is written. A `Uint8Array` is
  * written as a list, unless `bytes` says what bytes (an `ArrayBuffer` too)
- * become; `text` may say what a text value longer than `textFrom` becomes.
+ * become; `text` may say what a text value longer than `textFrom` becomes,
+ * and `arriving` what a text still arriving becomes (without it, such a text
+ * throws: only the bulk road carries one).
  */
-export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown, textFrom = 0): string {
+export function pageJson(
+  record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown, textFrom = 0, arriving?: (v: ArrivingText) => unknown,
+): string {
   if (writesAsItIs((record as Record<string, unknown>)[field], text ? textFrom : Infinity)) return JSON.stringify(record);
   // The records being written, outermost first: only one of them met again is a cycle.
   // A record met twice side by side is written twice, as a copy would hold it.
@@ -18,6 +24,10 @@ export function pageJson(record: object, field: string, bytes?: (v: Uint8Array) 
     if (text && typeof v === 'string' && v.length > textFrom && key !== '') return text(v);
     if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
+    if (v instanceof ArrivingText) {
+      if (!arriving) throw new Error('A text still arriving cannot be written here');
+      return arriving(v);
+    }
     if (v && typeof v === 'object') {
       while (open.length > 0 && open[open.length - 1] !== this) open.pop();
       if (open.includes(v)) return undefined;
@@ -45,7 +55,7 @@ function writesAsItIs(value: unknown, longestText: number): boolean {
     if (typeof v === 'string') return v.length <= longestText;
     if (typeof v === 'bigint') return false;
     if (v === null || typeof v !== 'object') return true;
-    if (open.has(v) || ArrayBuffer.isView(v) || v instanceof ArrayBuffer || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+    if (open.has(v) || ArrayBuffer.isView(v) || v instanceof ArrayBuffer || v instanceof ArrivingText || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
     open.add(v);
     const ok = Array.isArray(v) ? v.every(plain) : Object.values(v).every(plain);
     open.delete(v);

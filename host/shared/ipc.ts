@@ -74,7 +74,9 @@ export class IpcRouter implements IpcMain {
       throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
     }
     try {
-      return toPage(answer);
+      const made = toPage(answer);
+      // A road may first wait for parts of the answer still arriving; any other answer goes at once, in its turn.
+      return made instanceof Promise ? await made : made;
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': its answer cannot be sent to the page: ${errorText(error)}`);
     }

@@ -5,6 +5,7 @@ import {
 } from '@quillmore/contract';
 import { outboundDragKey } from '../dropOverlay.ts';
 import type { IpcEvent, Win } from '../../host/port.ts';
+import { ArrivingText } from '../../host/shared/arrivingText.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
 import type { RuntimeContext } from '../context.ts';
@@ -369,12 +370,13 @@ async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): 
   });
   const deadline = ctx.host.clock.now() + EXECUTE_JAVASCRIPT_TIMEOUT_MS;
   try {
-    const run = win.page.run(code, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, signal: abandon.signal });
+    // A long text streams on to the caller as it leaves the other page.
+    const run = win.page.run(code, { maxResultBytes: MAX_SCRIPT_RESULT_BYTES, signal: abandon.signal, streamText: true });
     // Once the time is up the run's own failure has no one to tell.
     run.catch(() => undefined);
     const result = await Promise.race([run, timeout]);
     // A text always copies: cloning a long one only to see that would cost two more copies of it.
-    if (typeof result !== 'string') {
+    if (typeof result !== 'string' && !(result instanceof ArrivingText)) {
       try {
         structuredClone(result);
       } catch {
@@ -382,7 +384,10 @@ async function executeJavascript(ctx: RuntimeContext, win: Win, code: unknown): 
       }
     }
     // A copy that took the rest of the time is as late as code that did.
-    if (ctx.host.clock.now() > deadline) return fail(late);
+    if (ctx.host.clock.now() > deadline) {
+      if (result instanceof ArrivingText) result.cancel();
+      return fail(late);
+    }
     return { success: true, result };
   } finally {
     timer?.cancel();

@@ -69,6 +69,14 @@ export function createPeer(
   const fetchFn = fetch;
   const bodyBytes = uncurry(Response.prototype.arrayBuffer) as (r: Response) => Promise<ArrayBuffer>;
   const responseOk = getter(Response.prototype, 'ok') as (r: Response) => boolean;
+  const responseBody = getter(Response.prototype, 'body') as (r: Response) => ReadableStream<Uint8Array>;
+  const responseHeaders = getter(Response.prototype, 'headers') as (r: Response) => Headers;
+  const headerOf = uncurry(Headers.prototype.get) as (h: Headers, name: string) => string | null;
+  const readerOf = uncurry(ReadableStream.prototype.getReader) as (s: ReadableStream<Uint8Array>) => ReadableStreamDefaultReader<Uint8Array>;
+  const readChunk = uncurry(ReadableStreamDefaultReader.prototype.read) as (r: ReadableStreamDefaultReader<Uint8Array>) => Promise<ReadableStreamReadResult<Uint8Array>>;
+  const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array, offset: number) => void;
+  const DecoderCtor = TextDecoder;
+  const decodePiece = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b?: Uint8Array, options?: TextDecodeOptions) => string;
   const decoder = new TextDecoder();
   const decodeText = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b: Uint8Array) => string;
   const parseJson = JSON.parse;
@@ -262,11 +270,22 @@ export function createPeer(
 
   /** See `bulkBody` on the host: a header line, the JSON, then the bytes it names by offset. */
   async function readBulk(url: string): Promise<unknown> {
-    const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
+    // A body streamed as it arrives ends early when its source failed.
+    const cutOff = (): never => { throw new ErrorCtor('The answer was cut off on its way'); };
+    let response: Response;
+    try { response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' }); } catch { return cutOff(); }
     if (!responseOk(response)) throw new ErrorCtor('The answer is no longer available');
-    const all = new Bytes(await bodyBytes(response));
+    // A body of no stated length ends in a text still arriving: read as it comes, that text decoded piece by piece.
+    let all: Uint8Array;
+    let tail = '';
+    try {
+      if (headerOf(responseHeaders(response), 'content-length') !== null) all = new Bytes(await bodyBytes(response));
+      else ({ head: all, tail } = await readArriving(response));
+    } catch {
+      return cutOff();
+    }
     const lineEnd = bytesIndex(all, 10);
-    const [marker, jsonLength] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
+    const [marker, jsonLength, tailStart] = decodeText(decoder, bytesSub(all, 0, lineEnd)).split(' ');
     const jsonEnd = lineEnd + 1 + Number(jsonLength);
     const binary = jsonEnd;
     const revive = (v: unknown): unknown => {
@@ -278,6 +297,8 @@ export function createPeer(
       const fields = v as Record<string, unknown>;
       const ref = fields[marker];
       if (isArray(ref) && keysOf(fields).length === 1) {
+        // A text that was still arriving runs to the end of the body.
+        if (ref[0] === -1) return tail;
         const [start, end] = [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
         return ref[2] === 1 ? decodeText(decoder, bytesSub(all, start, end)) : bytesSlice(all, start, end);
       }
@@ -287,7 +308,53 @@ export function createPeer(
     };
     const { v } = parseJson(decodeText(decoder, bytesSub(all, lineEnd + 1, jsonEnd))) as { v: unknown };
     // Only a body with a binary part holds references to it.
-    return jsonEnd === all.length ? v : revive(v);
+    return jsonEnd === all.length && tailStart === undefined ? v : revive(v);
+  }
+
+  /** A bulk body whose text tail is still arriving: the bytes before the tail, and the tail decoded as it came. */
+  async function readArriving(response: Response): Promise<{ head: Uint8Array; tail: string }> {
+    const reader = readerOf(responseBody(response));
+    const pieces: Uint8Array[] = [];
+    let headLength = 0;
+    // Where the tail starts in the body, once the first line has told.
+    let tailAt = -1;
+    const tailDecoder = new DecoderCtor();
+    let tail = '';
+    const joined = (): Uint8Array => {
+      const out = new Bytes(headLength);
+      let at = 0;
+      for (let i = 0; i < pieces.length; i++) { bytesSet(out, pieces[i], at); at += pieces[i].length; }
+      return out;
+    };
+    for (;;) {
+      const { done, value } = await readChunk(reader);
+      if (done) break;
+      let chunk = value;
+      if (tailAt < 0) {
+        pieces[pieces.length] = chunk;
+        headLength += chunk.length;
+        const start = joined();
+        pieces.length = 0;
+        pieces[0] = start;
+        const lineEnd = bytesIndex(start, 10);
+        if (lineEnd < 0) continue;
+        const [, jsonLength, tailStart] = decodeText(decoder, bytesSub(start, 0, lineEnd)).split(' ');
+        tailAt = tailStart === undefined ? Infinity : lineEnd + 1 + Number(jsonLength) + Number(tailStart);
+        // What came so far is split again below, like any chunk.
+        pieces.length = 0;
+        headLength = 0;
+        chunk = start;
+      }
+      if (headLength < tailAt) {
+        const wanted = tailAt - headLength;
+        const taken = wanted < chunk.length ? wanted : chunk.length;
+        pieces[pieces.length] = bytesSub(chunk, 0, taken);
+        headLength += taken;
+        chunk = bytesSub(chunk, taken);
+      }
+      if (chunk.length > 0) tail += decodePiece(tailDecoder, chunk, { stream: true });
+    }
+    return { head: joined(), tail: tail + decodePiece(tailDecoder) };
   }
 
   return { encode: (v) => encode(v), decode, receive, readBulk };
