@@ -7,15 +7,15 @@ function worlds(): { bridge: Peer; page: Peer; exposed: Record<string, unknown> 
   const files = { put: () => -1, take: () => undefined };
   let bridge!: Peer;
   let page!: Peer;
-  // Messages cross as text, as they do between the real worlds.
-  bridge = createPeer((m) => page.receive(JSON.parse(JSON.stringify(m))), files, () => undefined);
-  page = createPeer((m) => bridge.receive(JSON.parse(JSON.stringify(m))), files, (name, value) => { exposed[name] = value; });
+  // Messages cross as JSON text and their parts, as they do between the real worlds.
+  bridge = createPeer((json, parts) => page.receive(JSON.parse(json), parts), files, () => undefined);
+  page = createPeer((json, parts) => bridge.receive(JSON.parse(json), parts), files, (name, value) => { exposed[name] = value; });
   return { bridge, page, exposed };
 }
 
 function expose(value: unknown): Record<string, unknown> {
   const w = worlds();
-  w.page.receive({ t: 'expose', name: 'sdk', value: w.bridge.encode(value) });
+  w.bridge.expose('sdk', value);
   return w.exposed.sdk as Record<string, unknown>;
 }
 
