@@ -122,6 +122,13 @@ describe('the bulk road to a page', () => {
     expect(await win.page.run('window.heard')).toEqual([1, 2 * MiB, 2]);
   });
 
+  it('brings bytes in an event to the page as bytes', async () => {
+    await win.page.run(`window.heardBytes = []; window.fixture.on('e2e-bulk-bytes', (v) => window.heardBytes.push([Object.prototype.toString.call(v), Array.from(v)]))`);
+    win.page.send('e2e-bulk-bytes', Uint8Array.of(0, 7, 255));
+    await until(async () => ((await win.page.run('window.heardBytes.length')) as number) === 1, 'the event');
+    expect(await win.page.run('window.heardBytes')).toEqual([['[object Uint8Array]', [0, 7, 255]]]);
+  });
+
   it('answers each payload once, to its page only: a replayed or guessed URL, from another page or a local process, gets nothing', async () => {
     offered.length = 0;
     env.host.ipc.handle('e2e-bulk-once', () => everyPlane(BULK_THRESHOLD * 2));
