@@ -248,7 +248,7 @@ describe('arguments from a page', () => {
 
   it('are copied at the call: bytes the page changes at once after it reach main as they were', async () => {
     const got: number[][] = [];
-    env.host.ipc.handle('e2e-bulk-copy', (_e, bytes: Uint8Array) => { got.push([bytes.length, bytes[0], bytes[bytes.length - 1]]); });
+    env.host.ipc.handle('e2e-bulk-copy', (_e, arg) => { const bytes = arg as Uint8Array; got.push([bytes.length, bytes[0], bytes[bytes.length - 1]]); });
     try {
       await win.page.run(`(() => { const b = new Uint8Array(${2 * MiB}).fill(1); const sent = window.fixture.invoke('e2e-bulk-copy', b); b.fill(2); return sent; })()`);
       expect(got).toEqual([[2 * MiB, 1, 1]]);
