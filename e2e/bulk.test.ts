@@ -230,7 +230,7 @@ describe('arguments from a page', () => {
     ...[BULK_THRESHOLD, BULK_THRESHOLD + 1, 16 * MiB].flatMap((size) => kinds.map((kind) => [kind, size, 'any page', '/'] as const)),
     // A request body where the policy refuses sockets, the protocol where it refuses both.
     ...(['/no-sockets', '/strict'] as const).flatMap((route) => kinds.map((kind) => [kind, BULK_THRESHOLD + 1, route, route] as const)),
-    ...kinds.map((kind) => [kind, 3, 'any page', '/'] as const),
+    ...[0, 3].flatMap((size) => kinds.map((kind) => [kind, size, 'any page', '/'] as const)),
   ];
   it.each(cases)('reach main intact and of their kind: %s of %i in %s', async (kind, size, _page, route) => {
     const target = route === '/' ? win : env.host.windows.create({ bridge: 'app' });

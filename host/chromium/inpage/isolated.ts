@@ -80,7 +80,8 @@ export function isolatedMain(
   // the host is told once, as soon as the bridge finds out.
   fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
   // A large message goes over loopback under the bridge's key; only its number crosses the binding.
-  // As a WebSocket message first (the faster way out of the renderer), then as a request body.
+  // As a WebSocket message first (the faster way out of the renderer), then as a request body,
+  // and where the page refuses both, over the binding itself in base64.
   // The server's normal close says the message arrived whole.
   const socketSend = (url: string, body: Uint8Array<ArrayBuffer>): Promise<boolean> => new Promise<boolean>((resolve) => {
     const socket = new WebSocket(url.replace(/^http/, 'ws'));
@@ -104,10 +105,10 @@ export function isolatedMain(
   /**
    * Whether a message goes by the upload: the size of its texts and bytes (8
    * for any other value) counted up to where it passes the threshold, without
-   * writing it out, or 0 below it. Any binary value passes: only the upload
+   * writing it out, or null below it. Any binary value passes: only the upload
    * brings bytes as bytes.
    */
-  const bulkSize = (value: unknown): number => {
+  const bulkSize = (value: unknown): number | null => {
     let size = 0;
     const seen = new Set<object>();
     const walk = (v: unknown): boolean => {
@@ -119,14 +120,14 @@ export function isolatedMain(
       if (Array.isArray(v)) return v.some(walk);
       return Object.keys(v).some((key) => { size += key.length; return walk((v as Record<string, unknown>)[key]); });
     };
-    return walk(value) ? size : 0;
+    return walk(value) ? size : null;
   };
   // A longer text goes into the body's binary part, where neither side escapes or parses it.
   const LONG_TEXT = 16 * 1024;
   const post = (message: PageMessage): void => {
     // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
-    const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : 0;
-    if (bulk) { upload(writeUpload(message, LONG_TEXT, bulk)); return; }
+    const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
+    if (bulk !== null) { upload(writeUpload(message, LONG_TEXT, bulk)); return; }
     const text = JSON.stringify(message);
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
