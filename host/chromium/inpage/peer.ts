@@ -94,6 +94,10 @@ export function createPeer(
   };
   const setProto = Set.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   const [setHas, setAdd, setDelete] = [uncurry(setProto.has), uncurry(setProto.add), uncurry(setProto.delete)];
+  // The binary values this world's copies hold: known by membership, which no page script can fake, not by tag.
+  const weakProto = WeakSet.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const [isBinary, markBinary] = [uncurry(weakProto.has), uncurry(weakProto.add)];
+  const binaries = new WeakSet();
   // Fields and items are defined, never assigned: an assignment would run a setter a page script put
   // on a prototype (and an own "__proto__" field, as JSON.parse makes one, would become the prototype).
   // The descriptor has no prototype, so no getter put on Object.prototype is asked either.
@@ -153,9 +157,14 @@ export function createPeer(
     if (tag === '[object ArrayBuffer]' && isBuffer(value)) {
       // A detached buffer throws here, to the sender, not later where no one hears it.
       new Bytes(value as ArrayBuffer);
+      markBinary(binaries, value);
       return value;
     }
-    if (isView(value)) return bytesOf(value, tag);
+    if (isView(value)) {
+      const bytes = bytesOf(value, tag);
+      markBinary(binaries, bytes);
+      return bytes;
+    }
     setAdd(seen, value);
     try {
       if (isArray(value)) return { $a: each(value, (v) => encode(v, seen)) };
@@ -188,7 +197,7 @@ export function createPeer(
     const data = tag === '[object DataView]';
     const buffer = data ? dataViewBuffer(view) : viewBuffer(view);
     const bytes = new Bytes(buffer, data ? dataViewOffset(view) : viewOffset(view), data ? dataViewLength(view) : viewLength(view));
-    if (toTag(buffer) === '[object ArrayBuffer]' && viewOffset(bytes) === 0 && viewLength(bytes) === bufferLength(buffer)) return bytes;
+    if (isBuffer(buffer) && viewOffset(bytes) === 0 && viewLength(bytes) === bufferLength(buffer)) return bytes;
     const copy = new Bytes(viewLength(bytes));
     bytesSet(copy, bytes);
     return copy;
@@ -198,7 +207,7 @@ export function createPeer(
   function write(value: unknown, parts: unknown[]): string {
     if (typeof value === 'string' && value.length > LONG_TEXT) return part(value, parts);
     if (value === null || typeof value !== 'object') return stringify(value) ?? 'null';
-    if (isView(value) || toTag(value) === '[object ArrayBuffer]') return part(value, parts);
+    if (isBinary(binaries, value)) return part(value, parts);
     let out = '';
     if (isArray(value)) {
       for (let i = 0; i < value.length; i++) out += (i ? ',' : '') + write(value[i], parts);
