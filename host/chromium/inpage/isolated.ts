@@ -83,18 +83,31 @@ export function isolatedMain(
   // As a WebSocket message first (the faster way out of the renderer), then as a request body,
   // and where the page refuses both, over the binding itself in base64.
   // The server's normal close says the message arrived whole.
-  const socketSend = (url: string, body: Uint8Array<ArrayBuffer>): Promise<boolean> => new Promise<boolean>((resolve) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+  const socketSend = (socket: WebSocket, body: Uint8Array<ArrayBuffer>): Promise<boolean> => new Promise<boolean>((resolve) => {
     socket.onopen = () => socket.send(body);
     socket.onclose = (event) => resolve(event.code === 1000);
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);
   }).catch(() => false);
+  const openSocket = (url: string): WebSocket | null => {
+    try { return new WebSocket(url.replace(/^http/, 'ws')); } catch { return null; }
+  };
   let socketsRefused = false;
-  const upload = (body: Uint8Array<ArrayBuffer>): void => {
+  // A longer text goes into the body's binary part, where neither side escapes or parses it.
+  const LONG_TEXT = 16 * 1024;
+  const upload = (message: PageMessage, size: number): void => {
     const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     const url = `${config.uploadUrl}${n}`;
-    (socketsRefused ? Promise.resolve(false) : socketSend(url, body))
+    // The socket connects while the body is written; a message that cannot be written throws to its sender.
+    const socket = socketsRefused ? null : openSocket(url);
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = writeUpload(message, LONG_TEXT, size);
+    } catch (error) {
+      socket?.close();
+      throw error;
+    }
+    (socket ? socketSend(socket, body) : Promise.resolve(false))
       .then((sent) => {
         if (sent) return true;
         socketsRefused = true;
@@ -122,12 +135,10 @@ export function isolatedMain(
     };
     return walk(value) ? size : null;
   };
-  // A longer text goes into the body's binary part, where neither side escapes or parses it.
-  const LONG_TEXT = 16 * 1024;
   const post = (message: PageMessage): void => {
     // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
     const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
-    if (bulk !== null) { upload(writeUpload(message, LONG_TEXT, bulk)); return; }
+    if (bulk !== null) { upload(message, bulk); return; }
     const text = JSON.stringify(message);
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
