@@ -32,9 +32,10 @@ export type PeerMessage =
  * Builds one world's side. `post` delivers a message to the other world
  * synchronously, as JSON and the parts it names by index (`{"$x": i}`): every
  * long text and every binary value, which cross the worlds without being
- * written out (a text as the same string, bytes as a copy); `files` hands `File`/`Blob` objects over by index (they are
- * the same objects in both worlds, not copies) and names bulk answers, which
- * the receiving world fetches itself.
+ * written out (a text as the same string, bytes as a copy). `files` hands
+ * `File`/`Blob` objects over by index (they are the same objects in both
+ * worlds, not copies) and names bulk answers, which the receiving world
+ * fetches itself.
  */
 export function createPeer(
   post: (json: string, parts: unknown[]) => void,
