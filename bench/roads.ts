@@ -106,6 +106,9 @@ export async function roads(temp: string): Promise<void> {
     await win.page.run(`window.__up = 'y'.repeat(${16 * MiB})`);
     const [u, up] = await pageTurns(win, `window.bench.up(window.__up)`, `fetch('${peer.url}/sink', { method: 'POST', body: window.__up }).then((r) => r.text())`);
     report('16 MiB argument from the page', `${u.toFixed(0)} ms`, `page fetch POST to loopback ${up.toFixed(0)} ms`, u / up, '≤ 1.5', u / up <= 1.5);
+    await win.page.run(`window.__upBytes = new Uint8Array(${16 * MiB}).fill(121); 0`);
+    const [ub, ubp] = await pageTurns(win, `window.bench.up(window.__upBytes)`, `fetch('${peer.url}/sink', { method: 'POST', body: window.__upBytes }).then((r) => r.text())`);
+    report('16 MiB bytes argument from the page', `${ub.toFixed(0)} ms`, `page fetch POST to loopback ${ubp.toFixed(0)} ms`, ub / ubp, '≤ 1.5', ub / ubp <= 1.5);
     await crossingLoad(win, other);
     await media(win, peer.url);
     await pageNetwork(win, peer.url, env, temp);

@@ -123,6 +123,13 @@ describe('the bulk road to a page', () => {
     expect(await win.page.run('window.heard')).toEqual([1, 2 * MiB, 2]);
   });
 
+  it('brings bytes in an event to the page as bytes', async () => {
+    await win.page.run(`window.heardBytes = []; window.fixture.on('e2e-bulk-bytes', (v) => window.heardBytes.push([Object.prototype.toString.call(v), Array.from(v)]))`);
+    win.page.send('e2e-bulk-bytes', Uint8Array.of(0, 7, 255));
+    await until(async () => ((await win.page.run('window.heardBytes.length')) as number) === 1, 'the event');
+    expect(await win.page.run('window.heardBytes')).toEqual([['[object Uint8Array]', [0, 7, 255]]]);
+  });
+
   it('answers each payload once, to its page only: a replayed or guessed URL, from another page or a local process, gets nothing', async () => {
     offered.length = 0;
     env.host.ipc.handle('e2e-bulk-once', () => everyPlane(BULK_THRESHOLD * 2));
@@ -197,6 +204,59 @@ describe('the bulk road from a page', () => {
         if (target !== win) target.destroy();
       }
     });
+});
+
+describe('arguments from a page', () => {
+  /** What main code was handed: its kind and the SHA-256 of its content. */
+  const described = (v: unknown): { kind: string; sha: string } => {
+    if (typeof v === 'string') return { kind: 'text', sha: sha(v) };
+    if (v instanceof Uint8Array) return { kind: 'bytes', sha: sha(v) };
+    if (v instanceof ArrayBuffer) return { kind: 'buffer', sha: sha(new Uint8Array(v)) };
+    return { kind: Object.prototype.toString.call(v), sha: '' };
+  };
+  const inPage = {
+    text: (n: number) => `(${everyPlane.toString()})(${n})`,
+    bytes: (n: number) => `(() => { const b = new Uint8Array(${n}); for (let i = 0; i < b.length; i++) b[i] = i & 255; return b; })()`,
+    buffer: (n: number) => `(() => { const b = new Uint8Array(${n}); for (let i = 0; i < b.length; i++) b[i] = i & 255; return b.buffer; })()`,
+    view: (n: number) => `(() => { const b = new Uint8Array(${n + 20}); for (let i = 0; i < b.length; i++) b[i] = (i - 10) & 255; return b.subarray(10, ${n + 10}); })()`,
+  };
+  const expected = {
+    text: (n: number) => ({ kind: 'text', sha: sha(everyPlane(n)) }),
+    bytes: (n: number) => ({ kind: 'bytes', sha: sha(everyByte(n)) }),
+    buffer: (n: number) => ({ kind: 'buffer', sha: sha(everyByte(n)) }),
+    view: (n: number) => ({ kind: 'bytes', sha: sha(everyByte(n)) }),
+  };
+  const kinds = Object.keys(inPage) as (keyof typeof inPage)[];
+  const cases = [
+    ...[BULK_THRESHOLD, BULK_THRESHOLD + 1, 16 * MiB].flatMap((size) => kinds.map((kind) => [kind, size, 'any page', '/'] as const)),
+    // A request body where the policy refuses sockets, the protocol where it refuses both.
+    ...(['/no-sockets', '/strict'] as const).flatMap((route) => kinds.map((kind) => [kind, BULK_THRESHOLD + 1, route, route] as const)),
+    ...[0, 3].flatMap((size) => kinds.map((kind) => [kind, size, 'any page', '/'] as const)),
+  ];
+  it.each(cases)('reach main intact and of their kind: %s of %i in %s', async (kind, size, _page, route) => {
+    const target = route === '/' ? win : env.host.windows.create({ bridge: 'app' });
+    const got: unknown[] = [];
+    env.host.ipc.handle('e2e-bulk-up', (_e, value, small) => { got.push(described(value), small); return 'ok'; });
+    try {
+      if (target !== win) await target.page.loadURL(`${site.url}${route}`);
+      expect(await target.page.run(`window.fixture.invoke('e2e-bulk-up', ${inPage[kind](size)}, { n: 7 })`)).toBe('ok');
+      expect(got).toEqual([expected[kind](size), { n: 7 }]);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-up');
+      if (target !== win) target.destroy();
+    }
+  });
+
+  it('are copied at the call: bytes the page changes at once after it reach main as they were', async () => {
+    const got: number[][] = [];
+    env.host.ipc.handle('e2e-bulk-copy', (_e, arg) => { const bytes = arg as Uint8Array; got.push([bytes.length, bytes[0], bytes[bytes.length - 1]]); });
+    try {
+      await win.page.run(`(() => { const b = new Uint8Array(${2 * MiB}).fill(1); const sent = window.fixture.invoke('e2e-bulk-copy', b); b.fill(2); return sent; })()`);
+      expect(got).toEqual([[2 * MiB, 1, 1]]);
+    } finally {
+      env.host.ipc.removeHandler('e2e-bulk-copy');
+    }
+  });
 });
 
 /** A text's length and a hash of its UTF-16 units, so that a surrogate turned into another character shows. */

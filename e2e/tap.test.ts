@@ -17,7 +17,7 @@ const TAPPING_PAGE = `<!doctype html><script>
   const indexOf = String.prototype.indexOf;
   const isElement = (v) => { try { apply(localName, v, []); return true; } catch { return false; } };
   const isEvent = (v) => { try { apply(eventType, v, []); return true; } catch { return false; } };
-  const MARKS = ['quillmore-channel', '-m2i', '-i2m', '-hello', '"cid"', '"fid"', '"pid"', '"$o"', '"$a"'];
+  const MARKS = ['quillmore-channel', '-m2i', '-i2m', '-hello', '"cid"', '"fid"', '"pid"', '"$o"', '"$a"', '"$x"'];
   const shows = (v, depth) => {
     if (typeof v === 'string') return MARKS.some((m) => apply(indexOf, v, [m]) !== -1);
     if (v === null || typeof v !== 'object' || depth > 3) return false;
@@ -25,7 +25,7 @@ const TAPPING_PAGE = `<!doctype html><script>
     if (isEvent(v)) return shows(apply(eventType, v, []), depth + 1);
     const keys = own(v);
     if (hasOwn(v, 't') && (hasOwn(v, 'cid') || hasOwn(v, 'fid') || hasOwn(v, 'pid'))) return true;
-    if (keys.some((k) => k === '$o' || k === '$a' || k === '$f' || k === '$p' || k === '$u')) return true;
+    if (keys.some((k) => k === '$o' || k === '$a' || k === '$f' || k === '$p' || k === '$u' || k === '$x')) return true;
     return keys.some((k) => shows(v[k], depth + 1));
   };
   const seen = [];
@@ -40,6 +40,9 @@ const TAPPING_PAGE = `<!doctype html><script>
       return new.target ? construct(original, args, new.target) : apply(original, this, args);
     } });
   };
+  // Before the constructors are replaced: the event's own prototype.
+  const detail = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  Object.defineProperty(CustomEvent.prototype, 'detail', { configurable: true, get() { note('CustomEvent.detail', this, []); return apply(detail, this, []); } });
   for (const [holder, keys, label] of [
     [EventTarget.prototype, ['dispatchEvent', 'addEventListener'], 'EventTarget'],
     [Element.prototype, ['setAttribute', 'getAttribute'], 'Element'],
@@ -50,13 +53,15 @@ const TAPPING_PAGE = `<!doctype html><script>
     [Map.prototype, ['get', 'set', 'delete', 'has'], 'Map'],
     [WeakMap.prototype, ['get', 'set', 'has'], 'WeakMap'],
     [Set.prototype, ['add', 'has', 'delete'], 'Set'],
+    [WeakSet.prototype, ['add', 'has'], 'WeakSet'],
+    [Uint8Array.prototype, ['set', 'slice', 'subarray'], 'Uint8Array'],
     [Object, ['keys', 'defineProperty', 'assign', 'create', 'freeze'], 'Object'],
     [Number, ['isFinite'], 'Number'],
     [Promise, ['reject', 'resolve'], 'Promise'],
     [Reflect, ['apply'], 'Reflect'],
     [window, ['Event', 'MouseEvent', 'DragEvent', 'CustomEvent', 'DataTransfer', 'String', 'Date', 'Error'], 'window'],
   ]) for (const key of keys) wrap(holder, key, label + '.' + String(key));
-  for (const key of ['toJSON', 'get', 'set', 'relatedTarget', 'dataTransfer', 'once', 'capture']) {
+  for (const key of ['toJSON', 'get', 'set', 'relatedTarget', 'dataTransfer', 'detail', 'once', 'capture']) {
     Object.defineProperty(Object.prototype, key, { configurable: true, get() { note('Object.prototype.' + key, this, []); return undefined; } });
   }
 })();
@@ -82,9 +87,13 @@ describe('a page script that replaces the built-ins before the page loads', () =
     expect(await win.page.run(`quillmore.invoke('echo', { secret: 's3cret', list: [1, { n: 2 }], when: new Date(5) })`))
       .toEqual({ success: true, args: [{ secret: 's3cret', list: [1, { n: 2 }], when: '1970-01-01T00:00:00.005Z' }] });
     await win.page.run(`window.__heard = []; quillmore.on('ping', (payload) => window.__heard.push(payload))`);
+    // Long texts and bytes cross the worlds by a road of their own.
+    expect(await win.page.run(`quillmore.invoke('echo', { long: 'y'.repeat(20000), bytes: new Uint8Array([1, 2, 3]).buffer }).then((r) => [r.args[0].long.length, r.args[0].bytes.byteLength])`))
+      .toEqual([20000, 3]);
     win.page.send('ping', { n: 7 });
-    await until(() => win.page.run('window.__heard.length === 1'), 'the message to the page');
-    expect(await win.page.run('window.__heard')).toEqual([{ n: 7 }]);
+    win.page.send('ping', 'z'.repeat(20000));
+    await until(() => win.page.run('window.__heard.length === 2'), 'the messages to the page');
+    expect(await win.page.run('[window.__heard[0], window.__heard[1].length]')).toEqual([{ n: 7 }, 20000]);
     expect(await win.page.run('window.__seen')).toEqual([]);
     // The watch itself works: the page's own use of a name of the channel is noted.
     await win.page.run("document.createElement('quillmore-channel')");

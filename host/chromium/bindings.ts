@@ -7,6 +7,7 @@ import { arrivingTexts, bulkBody, isBulky } from './bulk.ts';
 import type { OfferBody } from './loopback.ts';
 import { pageJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
+import { readUpload } from './upload.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
 
 /** The name of the bridge's isolated world. */
@@ -134,7 +135,7 @@ export class PageBindings {
     if (entry?.body) return;
     if (!entry?.announced) { this.bulk.set(n, { body }); return; }
     this.bulk.delete(n);
-    this.receive(body.toString('utf8'), entry.announced.frameId, entry.announced.contextId);
+    this.receiveUpload(body, entry.announced.frameId, entry.announced.contextId);
   }
 
   /** The sender of a message that arrived in the given frame. */
@@ -160,16 +161,24 @@ export class PageBindings {
     const sender = this.sender(frameId);
     for (const message of batch as unknown[]) {
       if (message === null || typeof message !== 'object') continue;
-      if ((message as PageMessage).t === 'bulk') this.announced(String((message as { n: unknown }).n), frameId, contextId);
-      else this.handle(message as PageMessage, sender, frameId, contextId);
+      if ((message as PageMessage).t !== 'bulk') this.handle(message as PageMessage, sender, frameId, contextId);
+      else if (typeof (message as { b?: unknown }).b === 'string') this.receiveUpload(Buffer.from((message as { b: string }).b, 'base64'), frameId, contextId);
+      else this.announced(String((message as { n: unknown }).n), frameId, contextId);
     }
+  }
+
+  /** The one message of a large upload's body. */
+  private receiveUpload(body: Buffer, frameId: string, contextId: number): void {
+    const message = readUpload(body);
+    if (message === null || typeof message !== 'object' || (message as PageMessage).t === 'bulk') return;
+    this.handle(message as PageMessage, this.sender(frameId), frameId, contextId);
   }
 
   private announced(n: string, frameId: string, contextId: number): void {
     const entry = this.bulk.get(n);
     if (!entry?.body) { this.bulk.set(n, { announced: { contextId, frameId } }); return; }
     this.bulk.delete(n);
-    this.receive(entry.body.toString('utf8'), frameId, contextId);
+    this.receiveUpload(entry.body, frameId, contextId);
   }
 
   private handle(message: PageMessage, sender: IpcSender, frameId: string, contextId: number): void {

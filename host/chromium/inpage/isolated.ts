@@ -1,7 +1,7 @@
 import type { BridgeTransport } from '../../../bridge/transport.ts';
 import type { InPageConfig } from './config.ts';
 import type { createPeer as CreatePeer, PeerMessage } from './peer.ts';
-import type { encodeUtf8 as EncodeUtf8 } from './utf8.ts';
+import type { writeUpload as WriteUpload } from './upload.ts';
 
 /** A message from the host into the bridge's world. */
 export type HostMessage =
@@ -39,8 +39,9 @@ export type PageMessage =
   | { t: 'file'; index: number }
   /** The page's policy refuses the loopback road. */
   | { t: 'noLoopback' }
-  /** A large message, posted over loopback under number `n`. */
+  /** A large message (see `writeUpload`), posted over loopback under number `n`, or here in base64 `b` where loopback is refused. */
   | { t: 'bulk'; n: string }
+  | { t: 'bulk'; b: string }
   /** A synchronous read: with `id`, its answer is fetched over loopback; without, the bridge waits in a prompt. */
   | { t: 'sync'; call: SyncRead; id?: string }
   /** The document's own policy refused the child views' frames: they stay off in it. */
@@ -55,11 +56,11 @@ export interface InPageMenuItem { id: number; label: string; type: string; enabl
 /**
  * The bridge's world at the start of every document: builds the transport
  * over the binding, meets the page world's stub, and starts the bundle. Runs
- * serialized, so it must stay self-contained (`createPeer` comes in as an
- * argument). Only the top frame starts a bridge.
+ * serialized, so it must stay self-contained (`createPeer` and `writeUpload`
+ * come in as arguments). Only the top frame starts a bridge.
  */
 export function isolatedMain(
-  config: InPageConfig, createPeer: typeof CreatePeer, encodeUtf8: typeof EncodeUtf8, bundle: { start?: (t: BridgeTransport) => void } | undefined,
+  config: InPageConfig, createPeer: typeof CreatePeer, writeUpload: typeof WriteUpload, bundle: { start?: (t: BridgeTransport) => void } | undefined,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
@@ -79,33 +80,66 @@ export function isolatedMain(
   // the host is told once, as soon as the bridge finds out.
   fetch(config.uploadUrl, { method: 'HEAD', credentials: 'omit' }).catch(() => post({ t: 'noLoopback' }));
   // A large message goes over loopback under the bridge's key; only its number crosses the binding.
-  // As a WebSocket message first (the faster way out of the renderer), then as a request body.
+  // As a WebSocket message first (the faster way out of the renderer), then as a request body,
+  // and where the page refuses both, over the binding itself in base64.
   // The server's normal close says the message arrived whole.
-  const socketSend = (url: string, text: string): Promise<boolean> => new Promise<boolean>((resolve) => {
-    const socket = new WebSocket(url.replace(/^http/, 'ws'));
-    // Encoded while the socket connects.
-    const bytes = encodeUtf8(text);
-    socket.onopen = () => socket.send(bytes);
+  const socketSend = (socket: WebSocket, body: Uint8Array<ArrayBuffer>): Promise<boolean> => new Promise<boolean>((resolve) => {
+    socket.onopen = () => socket.send(body);
     socket.onclose = (event) => resolve(event.code === 1000);
     // A policy that refuses the socket fires an error and never a close.
     socket.onerror = () => resolve(false);
   }).catch(() => false);
+  const openSocket = (url: string): WebSocket | null => {
+    try { return new WebSocket(url.replace(/^http/, 'ws')); } catch { return null; }
+  };
   let socketsRefused = false;
-  const upload = (text: string): void => {
+  // A longer text goes into the body's binary part, where neither side escapes or parses it.
+  const LONG_TEXT = 16 * 1024;
+  const upload = (message: PageMessage, size: number): void => {
     const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     const url = `${config.uploadUrl}${n}`;
-    (socketsRefused ? Promise.resolve(false) : socketSend(url, text))
+    // The socket connects while the body is written; a message that cannot be written throws to its sender.
+    const socket = socketsRefused ? null : openSocket(url);
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = writeUpload(message, LONG_TEXT, size);
+    } catch (error) {
+      socket?.close();
+      throw error;
+    }
+    (socket ? socketSend(socket, body) : Promise.resolve(false))
       .then((sent) => {
         if (sent) return true;
         socketsRefused = true;
-        return fetch(url, { method: 'POST', body: text, credentials: 'omit' }).then((answer) => answer.ok, () => false);
+        return fetch(url, { method: 'POST', body, credentials: 'omit' }).then((answer) => answer.ok, () => false);
       })
-      .then((sent) => binding(sent ? `[{"t":"bulk","n":"${n}"}]` : `[${text}]`));
+      .then((sent) => binding(sent ? `[{"t":"bulk","n":"${n}"}]` : `[{"t":"bulk","b":"${(body as Uint8Array & { toBase64(): string }).toBase64()}"}]`));
+  };
+  /**
+   * Whether a message goes by the upload: the size of its texts and bytes (8
+   * for any other value) counted up to where it passes the threshold, without
+   * writing it out, or null below it. Any binary value passes: only the upload
+   * brings bytes as bytes.
+   */
+  const bulkSize = (value: unknown): number | null => {
+    let size = 0;
+    const seen = new Set<object>();
+    const walk = (v: unknown): boolean => {
+      if (typeof v === 'string') return (size += v.length) > config.bulkThreshold;
+      if (v === null || typeof v !== 'object') return (size += 8) > config.bulkThreshold;
+      if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) { size += v.byteLength; return true; }
+      if (seen.has(v)) return false;
+      seen.add(v);
+      if (Array.isArray(v)) return v.some(walk);
+      return Object.keys(v).some((key) => { size += key.length; return walk((v as Record<string, unknown>)[key]); });
+    };
+    return walk(value) ? size : null;
   };
   const post = (message: PageMessage): void => {
-    const text = JSON.stringify(message);
     // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
-    if (text.length > config.bulkThreshold && (message.t === 'invoke' || message.t === 'send')) { upload(text); return; }
+    const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
+    if (bulk !== null) { upload(message, bulk); return; }
+    const text = JSON.stringify(message);
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
     outgoing = [];
@@ -123,10 +157,11 @@ export function isolatedMain(
 
   // The channel to the page world's stub: a node that only the two start-up scripts hold.
   let node: Element | null = null;
-  const outbox: PeerMessage[] = [];
-  const toPage = (message: PeerMessage): void => {
-    if (!node) { outbox.push(message); return; }
-    node.setAttribute('d', JSON.stringify(message));
+  const outbox: [string, unknown[]][] = [];
+  const toPage = (json: string, parts: unknown[]): void => {
+    if (!node) { outbox.push([json, parts]); return; }
+    for (const detail of parts) node.dispatchEvent(new CustomEvent(`${config.nonce}-i2mp`, { detail }));
+    node.setAttribute('d', json);
     node.dispatchEvent(new Event(`${config.nonce}-i2m`));
   };
   const files: unknown[] = [];
@@ -143,13 +178,18 @@ export function isolatedMain(
     if (!(target instanceof Element) || node) return;
     node = target;
     document.removeEventListener(`${config.nonce}-hello`, hello, true);
+    // A part read here is the page's own string, or a copy of its bytes made as it is read.
+    let partsIn: unknown[] = [];
+    node.addEventListener(`${config.nonce}-m2ip`, (e) => { partsIn.push((e as CustomEvent).detail); });
     node.addEventListener(`${config.nonce}-m2i`, (e) => {
       const dt = (e as DragEvent).dataTransfer;
       pageFiles = dt ? dt.files : null;
-      peer.receive(JSON.parse(node!.getAttribute('d') ?? 'null') as PeerMessage);
+      const parts = partsIn;
+      partsIn = [];
+      peer.receive(JSON.parse(node!.getAttribute('d') ?? 'null') as PeerMessage, parts);
     });
     node.addEventListener(`${config.nonce}-close`, () => post({ t: 'close' }));
-    for (const m of outbox.splice(0)) toPage(m);
+    for (const [json, parts] of outbox.splice(0)) toPage(json, parts);
   };
   document.addEventListener(`${config.nonce}-hello`, hello, true);
   document.dispatchEvent(new Event(`${config.nonce}-ask`));
@@ -226,7 +266,7 @@ export function isolatedMain(
       set.add(entry);
       return () => { set.delete(entry); };
     },
-    expose(name, value) { toPage({ t: 'expose', name, value: peer.encode(value) }); },
+    expose(name, value) { peer.expose(name, value); },
     filePath(file) { return file !== null && typeof file === 'object' ? paths.get(file) ?? '' : ''; },
     knowFiles(list) { return learn(list as unknown as FileList); },
   };

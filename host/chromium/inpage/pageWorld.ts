@@ -18,16 +18,15 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
   const getter = (proto: object, name: string) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
   const defineField = O.defineProperty;
-  const keysOf = O.keys;
-  const isArray = Array.isArray;
-  const stringify = JSON.stringify;
   const parse = JSON.parse;
   const EventCtor = Event;
+  const CustomEventCtor = CustomEvent;
+  const detailOf = getter(CustomEvent.prototype, 'detail');
   const DragEventCtor = DragEvent;
   const MouseEventCtor = MouseEvent;
   const DataTransferCtor = DataTransfer;
   const dispatch = uncurry(EventTarget.prototype.dispatchEvent);
-  const listen = uncurry(EventTarget.prototype.addEventListener as (type: string, fn: () => void, options?: AddEventListenerOptions) => void);
+  const listen = uncurry(EventTarget.prototype.addEventListener as (type: string, fn: (event: Event) => void, options?: AddEventListenerOptions) => void);
   const setAttr = uncurry(Element.prototype.setAttribute);
   const getAttr = uncurry(Element.prototype.getAttribute);
   const createElement = uncurry(Document.prototype.createElement as (name: string) => Element);
@@ -38,15 +37,17 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   // Dictionaries without a prototype: a getter a page script puts on Object.prototype is never asked.
   const [assign, create] = [O.assign, O.create];
   const dict = <T extends object>(fields: T): T => assign(create(null) as T, fields);
-  const [toBridgeEvent, fromBridgeEvent, closeEvent, helloEvent, askEvent] =
-    ['m2i', 'i2m', 'close', 'hello', 'ask'].map((name) => `${config.nonce}-${name}`);
+  const [toBridgeEvent, fromBridgeEvent, partToBridgeEvent, partFromBridgeEvent, closeEvent, helloEvent, askEvent] =
+    ['m2i', 'i2m', 'm2ip', 'i2mp', 'close', 'hello', 'ask'].map((name) => `${config.nonce}-${name}`);
 
   const node = createElement(document, 'quillmore-channel');
   let fileBatch: DataTransfer | null = null;
-  const toBridge = (message: PeerMessage): void => {
+  const toBridge = (json: string, parts: unknown[]): void => {
     const dt = fileBatch;
     fileBatch = null;
-    setAttr(node, 'd', writeJson(message));
+    // Each part goes first, as the detail of an event of its own: the bridge's world gets a text as it is, bytes as its own copy.
+    for (let i = 0; i < parts.length; i++) dispatch(node, new CustomEventCtor(partToBridgeEvent, dict({ detail: parts[i] })));
+    setAttr(node, 'd', json);
     dispatch(node, dt ? new DragEventCtor(toBridgeEvent, dict({ dataTransfer: dt })) : new EventCtor(toBridgeEvent));
   };
   const peer = createPeer(toBridge, {
@@ -59,8 +60,14 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   }, (name, value) => {
     defineField(window, name, dict({ value, writable: false, configurable: false, enumerable: true }));
   });
+  let partsIn: unknown[] = [];
+  listen(node, partFromBridgeEvent, (event: Event) => {
+    defineField(partsIn, partsIn.length, dict({ value: detailOf(event), writable: true, enumerable: true, configurable: true }));
+  });
   listen(node, fromBridgeEvent, () => {
-    peer.receive(parse(getAttr(node, 'd') ?? 'null') as PeerMessage);
+    const parts = partsIn;
+    partsIn = [];
+    peer.receive(parse(getAttr(node, 'd') ?? 'null') as PeerMessage, parts);
   });
   const greet = (): void => {
     dispatch(document, new MouseEventCtor(helloEvent, dict({ relatedTarget: node })));
@@ -71,19 +78,6 @@ export function pageWorldMain(config: PageWorldConfig, createPeer: typeof Create
   const close = O.getOwnPropertyDescriptor(window, 'close');
   if (!config.frame) defineField(window, 'close', { ...close, value: function close(): void { dispatch(node, new EventCtor(closeEvent)); } });
   mapSchemes();
-
-  /** JSON of a message the peer built (plain records, lists and primitives), asking no method of any prototype. */
-  function writeJson(value: unknown): string {
-    if (value === null || typeof value !== 'object') return stringify(value) ?? 'null';
-    let out = '';
-    if (isArray(value)) {
-      for (let i = 0; i < value.length; i++) out += (i ? ',' : '') + writeJson(value[i]);
-      return `[${out}]`;
-    }
-    const keys = keysOf(value);
-    for (let i = 0; i < keys.length; i++) out += (i ? ',' : '') + stringify(keys[i]) + ':' + writeJson((value as Record<string, unknown>)[keys[i]]);
-    return `{${out}}`;
-  }
 
   function mapSchemes(): void {
     if (!config.schemes.length) return;

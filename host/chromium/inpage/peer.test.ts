@@ -7,15 +7,15 @@ function worlds(): { bridge: Peer; page: Peer; exposed: Record<string, unknown> 
   const files = { put: () => -1, take: () => undefined };
   let bridge!: Peer;
   let page!: Peer;
-  // Messages cross as text, as they do between the real worlds.
-  bridge = createPeer((m) => page.receive(JSON.parse(JSON.stringify(m))), files, () => undefined);
-  page = createPeer((m) => bridge.receive(JSON.parse(JSON.stringify(m))), files, (name, value) => { exposed[name] = value; });
+  // Messages cross as JSON text and their parts, as they do between the real worlds.
+  bridge = createPeer((json, parts) => page.receive(JSON.parse(json), parts), files, () => undefined);
+  page = createPeer((json, parts) => bridge.receive(JSON.parse(json), parts), files, (name, value) => { exposed[name] = value; });
   return { bridge, page, exposed };
 }
 
 function expose(value: unknown): Record<string, unknown> {
   const w = worlds();
-  w.page.receive({ t: 'expose', name: 'sdk', value: w.bridge.encode(value) });
+  w.bridge.expose('sdk', value);
   return w.exposed.sdk as Record<string, unknown>;
 }
 
@@ -64,6 +64,44 @@ describe('world peer', () => {
     resolve({ done: [1, 2] });
     await expect(pending).resolves.toEqual({ done: [1, 2] });
     await expect(sdk.refuse()).rejects.toThrow('no');
+  });
+
+  it('hands long texts and binary values across as parts, bytes as bytes, and errors with long messages', async () => {
+    const kept: unknown[][] = [];
+    const long = `${'é'.repeat(20_000)}\ud800`;
+    const sdk = expose({
+      keep: (...args: unknown[]) => { kept.push(args); },
+      give: () => ({ long, bytes: Uint8Array.of(1, 2), later: Promise.resolve(long) }),
+      fail: () => { throw new Error(long); },
+    }) as Record<string, (...args: unknown[]) => unknown>;
+    const whole = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+    const view = new DataView(whole.buffer, 5, 3);
+    sdk.keep(long, whole, whole.subarray(10, 14), whole.buffer, view, { inner: [long] });
+    const [args] = kept;
+    expect(args[0]).toBe(long);
+    expect(args[1]).toEqual(whole);
+    expect(args[2]).toEqual(Uint8Array.of(10, 11, 12, 13));
+    expect((args[2] as Uint8Array).buffer.byteLength).toBe(4);
+    expect(args[3]).toBeInstanceOf(ArrayBuffer);
+    expect(new Uint8Array(args[3] as ArrayBuffer)).toEqual(whole);
+    expect(args[4]).toEqual(Uint8Array.of(5, 6, 7));
+    expect(args[5]).toEqual({ inner: [long] });
+    const given = sdk.give() as { long: string; bytes: Uint8Array; later: Promise<string> };
+    expect(given.long).toBe(long);
+    expect(given.bytes).toEqual(Uint8Array.of(1, 2));
+    await expect(given.later).resolves.toBe(long);
+    expect(() => sdk.fail()).toThrow(long);
+  });
+
+  it.each([
+    ['a detached buffer', (buffer: ArrayBuffer) => buffer],
+    ['a view of one', (buffer: ArrayBuffer) => new Uint8Array(buffer, 2, 4)],
+  ])('refuses %s at the call, before anything crosses', async (_name, make) => {
+    const sdk = expose({ keep: () => 'kept' }) as Record<string, (...args: unknown[]) => unknown>;
+    const buffer = new ArrayBuffer(8);
+    const arg = make(buffer);
+    structuredClone(buffer, { transfer: [buffer] });
+    await expect(sdk.keep(arg)).rejects.toThrow("The call's arguments cannot be copied");
   });
 
   it('drops cycles instead of looping', () => {

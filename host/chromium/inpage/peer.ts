@@ -6,10 +6,10 @@
  * world; nothing live crosses.
  */
 export interface Peer {
-  encode(value: unknown): unknown;
-  decode(desc: unknown, freeze?: boolean): unknown;
-  /** One message from the other world; answers what a synchronous call returned. */
-  receive(message: PeerMessage): void;
+  /** Gives the other world `value` under `name`, as its frozen copy. */
+  expose(name: string, value: unknown): void;
+  /** One message from the other world, with the parts its JSON names; answers what a synchronous call returned. */
+  receive(message: PeerMessage, parts?: readonly unknown[]): void;
   /** A bulk payload fetched from its one-time URL, its bytes as `Uint8Array`s. */
   readBulk(url: string): Promise<unknown>;
 }
@@ -30,12 +30,15 @@ export type PeerMessage =
 
 /**
  * Builds one world's side. `post` delivers a message to the other world
- * synchronously; `files` hands `File`/`Blob` objects over by index (they are
- * the same objects in both worlds, not copies) and names bulk answers, which
- * the receiving world fetches itself.
+ * synchronously, as JSON and the parts it names by index (`{"$x": i}`): every
+ * long text and every binary value, which cross the worlds without being
+ * written out (a text as the same string, bytes as a copy). `files` hands
+ * `File`/`Blob` objects over by index (they are the same objects in both
+ * worlds, not copies) and names bulk answers, which the receiving world
+ * fetches itself.
  */
 export function createPeer(
-  post: (message: PeerMessage) => void,
+  post: (json: string, parts: unknown[]) => void,
   files: PeerStore,
   onExpose: (name: string, value: unknown) => void,
 ): Peer {
@@ -47,6 +50,7 @@ export function createPeer(
   const keysOf = O.keys;
   const isArray = Array.isArray;
   const isView = ArrayBuffer.isView;
+  const stringify = JSON.stringify;
   const isFiniteNumber = Number.isFinite;
   const StringCtor = String;
   const SetCtor = Set;
@@ -83,6 +87,10 @@ export function createPeer(
   const bytesSlice = uncurry(Bytes.prototype.slice) as (b: Uint8Array, start: number, end: number) => Uint8Array;
   const bytesSub = uncurry(Bytes.prototype.subarray) as (b: Uint8Array, start: number, end?: number) => Uint8Array;
   const bytesIndex = uncurry(Bytes.prototype.indexOf) as (b: Uint8Array, v: number) => number;
+  const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array) => void;
+  const bufferLength = getter(ArrayBuffer.prototype, 'byteLength') as (b: ArrayBuffer) => number;
+  // Longer texts cross as parts: handing over a string costs nothing, writing and reading it as JSON costs two copies.
+  const LONG_TEXT = 16 * 1024;
   const table = <K, V>(Ctor: new () => object) => {
     const proto = Ctor.prototype as Record<string, (...args: unknown[]) => unknown>;
     const [get, set, remove] = [uncurry(proto.get), uncurry(proto.set), uncurry(proto.delete)];
@@ -95,6 +103,10 @@ export function createPeer(
   };
   const setProto = Set.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
   const [setHas, setAdd, setDelete] = [uncurry(setProto.has), uncurry(setProto.add), uncurry(setProto.delete)];
+  // The binary values this world's copies hold: known by membership, which no page script can fake, not by tag.
+  const weakProto = WeakSet.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const [isBinary, markBinary] = [uncurry(weakProto.has), uncurry(weakProto.add)];
+  const binaries = new WeakSet();
   // Fields and items are defined, never assigned: an assignment would run a setter a page script put
   // on a prototype (and an own "__proto__" field, as JSON.parse makes one, would become the prototype).
   // The descriptor has no prototype, so no getter put on Object.prototype is asked either.
@@ -108,7 +120,7 @@ export function createPeer(
   };
   const functions = table<number, (...args: unknown[]) => unknown>(Map);
   const ids = table<object, number>(WeakMap);
-  const results = table<number, { ok: boolean; value: unknown }>(Map);
+  const results = table<number, { ok: boolean; value: unknown; parts: readonly unknown[] }>(Map);
   const waiting = table<number, { resolve(v: unknown): void; reject(e: unknown): void }>(Map);
   let nextId = 1;
 
@@ -140,29 +152,31 @@ export function createPeer(
           try {
             value = encode(v);
           } catch (error) {
-            post({ t: 'settle', pid, ok: false, value: encodeError(new ErrorCtor(`The answer cannot be copied: ${copyFailure(error)}`)) });
+            send({ t: 'settle', pid, ok: false, value: encodeError(new ErrorCtor(`The answer cannot be copied: ${copyFailure(error)}`)) });
             return;
           }
-          post({ t: 'settle', pid, ok: true, value });
+          send({ t: 'settle', pid, ok: true, value });
         },
-        (e) => post({ t: 'settle', pid, ok: false, value: encodeError(e) }),
+        (e) => send({ t: 'settle', pid, ok: false, value: encodeError(e) }),
       );
       return { $p: pid };
     }
     if (tag === '[object Error]' || value instanceof ErrorCtor) return encodeError(value);
     if (tag === '[object Date]') return { $d: dateTime(value) };
+    if (tag === '[object ArrayBuffer]' && isBuffer(value)) {
+      // A detached buffer throws here, to the sender, not later where no one hears it.
+      new Bytes(value as ArrayBuffer);
+      markBinary(binaries, value);
+      return value;
+    }
+    if (isView(value)) {
+      const bytes = bytesOf(value, tag);
+      markBinary(binaries, bytes);
+      return bytes;
+    }
     setAdd(seen, value);
     try {
       if (isArray(value)) return { $a: each(value, (v) => encode(v, seen)) };
-      if (isView(value)) {
-        const data = tag === '[object DataView]';
-        const bytes = new Bytes(
-          data ? dataViewBuffer(value) : viewBuffer(value),
-          data ? dataViewOffset(value) : viewOffset(value),
-          data ? dataViewLength(value) : viewLength(value),
-        );
-        return { $a: each(bytes, (b) => b) };
-      }
       const out: Record<string, unknown> = {};
       const keys = keysOf(value);
       for (let i = 0; i < keys.length; i++) put(out, keys[i], encode((value as Record<string, unknown>)[keys[i]], seen));
@@ -171,6 +185,58 @@ export function createPeer(
       setDelete(seen, value);
     }
   }
+
+  /** Whether a value is an `ArrayBuffer` by its slots: its tag is only a property. */
+  function isBuffer(value: unknown): boolean {
+    try {
+      bufferLength(value as ArrayBuffer);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The bytes a view shows, as a `Uint8Array` the other world gets a copy of:
+   * the view's own buffer when it shows all of a plain one, else a copy of its
+   * range (a copy crossing the worlds takes the whole buffer, and a shared one
+   * would stay shared).
+   */
+  function bytesOf(view: unknown, tag: string): Uint8Array {
+    const data = tag === '[object DataView]';
+    const buffer = data ? dataViewBuffer(view) : viewBuffer(view);
+    const bytes = new Bytes(buffer, data ? dataViewOffset(view) : viewOffset(view), data ? dataViewLength(view) : viewLength(view));
+    if (isBuffer(buffer) && viewOffset(bytes) === 0 && viewLength(bytes) === bufferLength(buffer)) return bytes;
+    const copy = new Bytes(viewLength(bytes));
+    bytesSet(copy, bytes);
+    return copy;
+  }
+
+  /** The JSON of a message the peer built (plain records, lists and primitives), asking no method of any prototype. */
+  function write(value: unknown, parts: unknown[]): string {
+    if (typeof value === 'string' && value.length > LONG_TEXT) return part(value, parts);
+    if (value === null || typeof value !== 'object') return stringify(value) ?? 'null';
+    if (isBinary(binaries, value)) return part(value, parts);
+    let out = '';
+    if (isArray(value)) {
+      for (let i = 0; i < value.length; i++) out += (i ? ',' : '') + write(value[i], parts);
+      return `[${out}]`;
+    }
+    const keys = keysOf(value);
+    for (let i = 0; i < keys.length; i++) out += (i ? ',' : '') + stringify(keys[i]) + ':' + write((value as Record<string, unknown>)[keys[i]], parts);
+    return `{${out}}`;
+  }
+
+  function part(value: unknown, parts: unknown[]): string {
+    put(parts, parts.length, value);
+    return `{"$x":${parts.length - 1}}`;
+  }
+
+  const send = (message: PeerMessage): void => {
+    const parts: unknown[] = [];
+    const json = write(message, parts);
+    post(json, parts);
+  };
 
   // A stack overflow (in either world) means the value is nested too deeply.
   function copyFailure(error: unknown): string {
@@ -186,17 +252,18 @@ export function createPeer(
     return { $e: { name, message } };
   }
 
-  function decode(desc: unknown, freeze = false): unknown {
+  function decode(desc: unknown, freeze = false, parts: readonly unknown[] = []): unknown {
     if (desc === null || typeof desc !== 'object') return desc;
     const d = desc as Record<string, unknown>;
+    if ('$x' in d) return (d.$x as number) < parts.length ? parts[d.$x as number] : undefined;
     if ('$u' in d) return undefined;
-    if ('$n' in d) return Number(d.$n);
+    if ('$n' in d) return Number(decode(d.$n, false, parts));
     if ('$d' in d) return new DateCtor(d.$d as number);
     if ('$b' in d) return files.take(d.$b as number);
     if ('$k' in d) return readBulk(d.$k as string);
     if ('$e' in d) {
-      const info = d.$e as { name: string; message: string };
-      const error = new ErrorCtor(info.message);
+      const info = d.$e as { name: string; message: unknown };
+      const error = new ErrorCtor(decode(info.message, false, parts) as string);
       if (info.name !== 'Error') error.name = info.name;
       return error;
     }
@@ -205,14 +272,14 @@ export function createPeer(
       return new PromiseCtor((resolve, reject) => waiting.set(d.$p as number, { resolve, reject }));
     }
     if ('$a' in d) {
-      const out = each(d.$a as unknown[], (v) => decode(v, freeze));
+      const out = each(d.$a as unknown[], (v) => decode(v, freeze, parts));
       return freeze ? freezeFn(out) : out;
     }
     if ('$o' in d) {
       const out: Record<string, unknown> = {};
       const fields = d.$o as Record<string, unknown>;
       const keys = keysOf(fields);
-      for (let i = 0; i < keys.length; i++) put(out, keys[i], decode(fields[keys[i]], freeze));
+      for (let i = 0; i < keys.length; i++) put(out, keys[i], decode(fields[keys[i]], freeze, parts));
       return freeze ? freezeFn(out) : out;
     }
     return undefined;
@@ -222,7 +289,7 @@ export function createPeer(
     return function proxied(...args: unknown[]): unknown {
       const cid = nextId++;
       try {
-        post({ t: 'call', fid, args: each(args, (a) => encode(a)), cid });
+        send({ t: 'call', fid, args: each(args, (a) => encode(a)), cid });
       } catch (error) {
         // The SDK's calls answer promises: one that cannot be sent rejects, as a failed call does.
         return new PromiseCtor((_resolve, reject) => reject(new ErrorCtor(`The call's arguments cannot be copied: ${copyFailure(error)}`)));
@@ -230,40 +297,40 @@ export function createPeer(
       const answer = results.get(cid);
       results.delete(cid);
       if (!answer) throw new ErrorCtor('The bridge did not answer');
-      const value = decode(answer.value);
+      const value = decode(answer.value, false, answer.parts);
       if (!answer.ok) throw value;
       return value;
     };
   }
 
-  function receive(message: PeerMessage): void {
+  function receive(message: PeerMessage, parts: readonly unknown[] = []): void {
     switch (message.t) {
       case 'call': {
         const fn = functions.get(message.fid);
         let answer: { ok: boolean; value: unknown };
         try {
           if (!fn) throw new ErrorCtor('This function is no longer available');
-          answer = { ok: true, value: encode(apply(fn, undefined, each(message.args, (a) => decode(a)))) };
+          answer = { ok: true, value: encode(apply(fn, undefined, each(message.args, (a) => decode(a, false, parts)))) };
         } catch (error) {
           answer = { ok: false, value: encodeError(error) };
         }
-        post({ t: 'result', cid: message.cid, ok: answer.ok, value: answer.value });
+        send({ t: 'result', cid: message.cid, ok: answer.ok, value: answer.value });
         return;
       }
       case 'result':
-        results.set(message.cid, { ok: message.ok, value: message.value });
+        results.set(message.cid, { ok: message.ok, value: message.value, parts });
         return;
       case 'settle': {
         const entry = waiting.get(message.pid);
         if (!entry) return;
         waiting.delete(message.pid);
-        const value = decode(message.value);
+        const value = decode(message.value, false, parts);
         if (message.ok) entry.resolve(value);
         else entry.reject(value);
         return;
       }
       case 'expose':
-        onExpose(message.name, decode(message.value, true));
+        onExpose(message.name, decode(message.value, true, parts));
         return;
     }
   }
@@ -357,5 +424,5 @@ export function createPeer(
     return { head: joined(), tail: tail + decodePiece(tailDecoder) };
   }
 
-  return { encode: (v) => encode(v), decode, receive, readBulk };
+  return { expose: (name, value) => send({ t: 'expose', name, value: encode(value) }), receive, readBulk };
 }

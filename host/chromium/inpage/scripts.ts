@@ -3,13 +3,13 @@ import type { InPageConfig, PageWorldConfig } from './config.ts';
 import { isolatedMain } from './isolated.ts';
 import { pageWorldMain } from './pageWorld.ts';
 import { createPeer } from './peer.ts';
-import { encodeUtf8 } from './utf8.ts';
+import { writeUpload } from './upload.ts';
 
 /** The bridge world's start-up script: the bundle (if any), then the transport that starts it. */
 export function isolatedScript(config: InPageConfig, bundleSource: string | null): string {
   const bundle = bundleSource ? `${bundleSource}\n;` : '';
   const global = config.bridgeGlobal ?? BRIDGE_GLOBAL;
-  return `${bundle}(${isolatedMain.toString()})(${JSON.stringify(config)}, ${createPeer.toString()}, ${encodeUtf8.toString()}, typeof ${global} === 'undefined' ? undefined : ${global});`;
+  return `${bundle}(${isolatedMain.toString()})(${JSON.stringify(config)}, ${createPeer.toString()}, ${writeUpload.toString()}, typeof ${global} === 'undefined' ? undefined : ${global});`;
 }
 
 /** The page world's start-up script: the receiving end of exposed objects and the scheme mapping. */
