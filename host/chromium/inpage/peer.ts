@@ -78,16 +78,14 @@ export function createPeer(
   const headerOf = uncurry(Headers.prototype.get) as (h: Headers, name: string) => string | null;
   const readerOf = uncurry(ReadableStream.prototype.getReader) as (s: ReadableStream<Uint8Array>) => ReadableStreamDefaultReader<Uint8Array>;
   const readChunk = uncurry(ReadableStreamDefaultReader.prototype.read) as (r: ReadableStreamDefaultReader<Uint8Array>) => Promise<ReadableStreamReadResult<Uint8Array>>;
-  const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array, offset: number) => void;
+  const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array, offset?: number) => void;
   const DecoderCtor = TextDecoder;
-  const decodePiece = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b?: Uint8Array, options?: TextDecodeOptions) => string;
   const decoder = new TextDecoder();
-  const decodeText = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b: Uint8Array) => string;
+  const decodeText = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b?: Uint8Array, options?: TextDecodeOptions) => string;
   const parseJson = JSON.parse;
   const bytesSlice = uncurry(Bytes.prototype.slice) as (b: Uint8Array, start: number, end: number) => Uint8Array;
   const bytesSub = uncurry(Bytes.prototype.subarray) as (b: Uint8Array, start: number, end?: number) => Uint8Array;
   const bytesIndex = uncurry(Bytes.prototype.indexOf) as (b: Uint8Array, v: number) => number;
-  const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array) => void;
   const bufferLength = getter(ArrayBuffer.prototype, 'byteLength') as (b: ArrayBuffer) => number;
   // Longer texts cross as parts: handing over a string costs nothing, writing and reading it as JSON costs two copies.
   const LONG_TEXT = 16 * 1024;
@@ -419,9 +417,9 @@ export function createPeer(
         headLength += taken;
         chunk = bytesSub(chunk, taken);
       }
-      if (chunk.length > 0) tail += decodePiece(tailDecoder, chunk, { stream: true });
+      if (chunk.length > 0) tail += decodeText(tailDecoder, chunk, { stream: true });
     }
-    return { head: joined(), tail: tail + decodePiece(tailDecoder) };
+    return { head: joined(), tail: tail + decodeText(tailDecoder) };
   }
 
   return { expose: (name, value) => send({ t: 'expose', name, value: encode(value) }), receive, readBulk };
