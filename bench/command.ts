@@ -4,7 +4,23 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median, report } from './measure.ts';
 
-export interface CommandRun { total: number; marks: Record<string, number> }
+export interface CommandRun {
+  total: number;
+  marks: Record<string, number>;
+  /** With `LOADED_PACKAGES` among the arguments: the npm packages the process had loaded by then. */
+  packages?: string[];
+}
+
+/**
+ * Node arguments that make a process tell, as it is told to stop, which npm
+ * packages it has loaded (those loaded through `require`, as CommonJS ones are).
+ */
+export const LOADED_PACKAGES = ['--import', `data:text/javascript,${encodeURIComponent(`
+  import { createRequire } from 'node:module';
+  process.on('SIGTERM', () => {
+    const names = Object.keys(createRequire('/').cache).map((file) => /node_modules\\/((?:@[^/]+\\/)?[^/]+)/.exec(file)?.[1]).filter(Boolean);
+    process.stderr.write('[packages] ' + [...new Set(names)].sort().join(' ') + '\\n');
+  });`)}`];
 
 /** Spawns a command and answers the time until a line on its standard output matches, with the `[timing]` marks it printed. */
 export function timeUntilLine(command: string, args: string[], env: Record<string, string | undefined>, line: RegExp): Promise<CommandRun> {
@@ -12,6 +28,7 @@ export function timeUntilLine(command: string, args: string[], env: Record<strin
     const t0 = performance.now();
     const child = spawn(command, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     const marks: Record<string, number> = {};
+    let packages: string[] | undefined;
     let total = -1;
     let out = '';
     let err = '';
@@ -25,9 +42,10 @@ export function timeUntilLine(command: string, args: string[], env: Record<strin
     child.stderr.on('data', (chunk: Buffer) => {
       err += chunk.toString();
       for (const m of chunk.toString().matchAll(/\[timing\] (.+) ([\d.]+)\n/g)) marks[m[1]] ??= Number(m[2]);
+      packages ??= /\[packages\] (.*)\n/.exec(err)?.[1].split(' ').filter(Boolean);
     });
     child.once('error', reject);
-    child.once('exit', () => (total < 0 ? reject(new Error(`${command} ended before its first page: ${out.slice(-500)}\n${err.slice(-1500)}`)) : resolve({ total, marks })));
+    child.once('exit', () => (total < 0 ? reject(new Error(`${command} ended before its first page: ${out.slice(-500)}\n${err.slice(-1500)}`)) : resolve({ total, marks, packages })));
   });
 }
 
@@ -62,4 +80,6 @@ export async function commandColdStart(root: string, appFolder: string, workDir:
     console.log(`  breakdown from process start: ${steps(ours, names)}`);
     console.log(`  the peer's: ${steps(bare, ['browser launch', 'browser ready', 'page loaded'])}`);
   }
+  const { packages } = await timeUntilLine(process.execPath, [...LOADED_PACKAGES, ...command], { ...env, QUILLMORE_API_BASE: serviceUrl }, shown);
+  console.log(`  npm packages loaded by the first page: ${packages?.length ? packages.join(', ') : 'none'}`);
 }

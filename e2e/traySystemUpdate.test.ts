@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
 import { startConfigService, type ConfigService } from '../examples/service/server.ts';
-import { dbus } from '../host/linux/dbus.ts';
+import dbus from 'dbus-next';
 import { startFakeWatcher, startPrivateBus, type FakeWatcher, type PrivateBus } from '../host/linux/testBus.ts';
 import { makeDisplay, type MemoryHost } from '../host/memory/index.ts';
 import type { Win } from '../host/port.ts';

@@ -28,8 +28,12 @@ export class ChromiumBrowser {
   private hostTargetId = '';
   /** Headless: the start-up tab, which becomes the first app window (its renderer started with the browser). */
   private startupTab: AttachedTarget | null = null;
-  /** Settles once the host page runs; headless, it opens behind the first window. */
-  private hostReady: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the host page runs. Headless it is opened on first need, or
+   * once the first window's first load is over: until then the first window's
+   * start has the browser to itself.
+   */
+  private hostReady: Promise<void> | null = Promise.resolve();
   /** Takes the first page the browser shows: headless the start-up tab, headful the host page. */
   private takeFirst: ((page: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
   private takeHost: ((e: Protocol.Target.AttachedToTargetEvent) => void) | null = null;
@@ -87,7 +91,7 @@ export class ChromiumBrowser {
       this.startupTab = null;
       return Promise.resolve(tab);
     }
-    const run = this.queue.then(() => this.hostReady).then(() => new Promise<AttachedTarget>((resolve, reject) => {
+    const run = this.queue.then(() => this.hostPage()).then(() => new Promise<AttachedTarget>((resolve, reject) => {
       const failed = (error: Error): void => {
         this.waitingOwn = this.waitingOwn.filter((w) => w.resolve !== resolve);
         reject(error);
@@ -210,8 +214,7 @@ export class ChromiumBrowser {
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return await new Promise((resolve, reject) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.onerror = () => reject(reader.error); reader.readAsDataURL(blob); });
     })()`;
-    // Headless, the page that decodes opens just after the browser starts.
-    await this.hostReady;
+    await this.hostPage();
     const { result, exceptionDetails } = await this.hostSession.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails) throw new Error(`Decoding the image failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return typeof result.value === 'string' ? result.value : null;
@@ -251,9 +254,14 @@ export class ChromiumBrowser {
     const started = await first;
     if (this.headless) {
       // The start-up tab is the first app window; the host page comes after it.
-      this.startupTab = { session: this.connection.session(started.sessionId), targetId: started.targetInfo.targetId };
-      this.hostReady = this.openHostPage();
-      this.hostReady.catch(() => undefined);
+      const tab = { session: this.connection.session(started.sessionId), targetId: started.targetInfo.targetId };
+      this.startupTab = tab;
+      this.hostReady = null;
+      const off = tab.session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== tab.targetId) return;
+        off();
+        this.hostPage().catch(() => undefined);
+      });
     } else {
       this.hostTargetId = started.targetInfo.targetId;
       this.hostSession = this.connection.session(started.sessionId);
@@ -268,10 +276,16 @@ export class ChromiumBrowser {
     }
   }
 
+  /** The host page, opened at the first call when it is not there yet. */
+  private hostPage(): Promise<void> {
+    this.hostReady ??= this.openHostPage();
+    return this.hostReady;
+  }
+
   /**
-   * Headless: the page that opens every later window as its popup, and keeps
-   * the browser running once no window is left. No page has run yet when it
-   * opens, so the one new tab without an opener is this one.
+   * Headless: the page that opens every later window as its popup. A tab
+   * that pages open has an opener, and one of a window's own context is
+   * told by that context, so the one new tab without either is this one.
    */
   private async openHostPage(): Promise<void> {
     const attached = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => { this.takeHost = resolve; });
@@ -318,17 +332,17 @@ export class ChromiumBrowser {
       first(e);
       return true;
     }
+    const inContext = targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
+    if (inContext) {
+      this.waitingInContext.delete(targetInfo.browserContextId!);
+      inContext({ session, targetId: targetInfo.targetId });
+      return true;
+    }
     if (this.takeHost && !targetInfo.openerId) {
       const take = this.takeHost;
       this.takeHost = null;
       this.hostTargetId = targetInfo.targetId;
       take(e);
-      return true;
-    }
-    const inContext = targetInfo.browserContextId ? this.waitingInContext.get(targetInfo.browserContextId) : undefined;
-    if (inContext) {
-      this.waitingInContext.delete(targetInfo.browserContextId!);
-      inContext({ session, targetId: targetInfo.targetId });
       return true;
     }
     // Headful, an app window comes from the desktop's side, with no opener, on its marked placeholder.

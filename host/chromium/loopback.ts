@@ -3,10 +3,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocketServer } from 'ws';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 import { ArrivingText, type TextFeed } from '../shared/arrivingText.ts';
 import { errorText } from '../../common/errors.ts';
+import { lazyPackage } from '../../common/lazyPackage.ts';
 
 /** How long an offered payload or an upload slot waits for its one request. */
 const SLOT_TTL_MS = 60_000;
@@ -45,6 +46,9 @@ export interface OfferBody { parts: readonly Buffer[]; tail?: ArrivingText }
 /** Where a text's sender, once it connects, feeds it, and how the text stops the sender. */
 interface TextSlot { feed: TextFeed; stopWith(stop: () => void): void }
 
+/** Only large uploads travel as WebSocket messages: most runs never load the library. */
+const webSockets = lazyPackage<typeof import('ws')>('ws');
+
 /** Requests whose answer is a navigation target: the runtime's roads serve none. */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'fencedframe', 'object', 'embed', 'worker', 'sharedworker', 'serviceworker']);
 
@@ -61,7 +65,7 @@ export class LoopbackServer {
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
   private readonly views = new Map<string, { key: Key; document: () => string }>();
   // A renderer sends a large text as a WebSocket message about twice as fast as as a request body.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 0, perMessageDeflate: false });
+  private sockets: WebSocketServer | null = null;
 
   private constructor(private readonly server: Server, readonly origin: string, private readonly warn: (text: string) => void) {
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.socketUpload(req, socket, head));
@@ -203,7 +207,7 @@ export class LoopbackServer {
     for (const slot of [...this.texts.values()]) slot.value.feed.fail(new Error('The bulk road closed'));
     this.pages.clear();
     this.views.clear();
-    for (const ws of this.sockets.clients) ws.terminate();
+    for (const ws of this.sockets?.clients ?? []) ws.terminate();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -300,7 +304,7 @@ export class LoopbackServer {
       socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+    this.socketServer().handleUpgrade(req, socket, head, (ws) => {
       const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
       timer.unref();
       ws.once('message', (data: RawData) => {
@@ -311,6 +315,10 @@ export class LoopbackServer {
     });
   }
 
+  private socketServer(): WebSocketServer {
+    return (this.sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 0, perMessageDeflate: false }));
+  }
+
   /** A text as WebSocket messages on its slot's address; the sender's normal close says it arrived whole. */
   private socketText(req: IncomingMessage, socket: Socket, head: Buffer, keyPart: string | undefined): void {
     const slot = this.takeText(keyPart);
@@ -318,7 +326,7 @@ export class LoopbackServer {
       socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+    this.socketServer().handleUpgrade(req, socket, head, (ws) => {
       const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
       timer.unref();
       slot.stopWith(() => ws.terminate());

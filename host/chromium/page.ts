@@ -77,6 +77,9 @@ export class ChromiumPage implements PageRef {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
+  /** Settles once the page knows its browser and target, before its set-up is answered. */
+  private readonly targetKnown: Promise<void>;
+  private resolveTargetKnown!: () => void;
   private bindings: PageBindings | null = null;
   private destroyed = false;
   private loading = false;
@@ -113,6 +116,7 @@ export class ChromiumPage implements PageRef {
     this.partition = partitionName(partition, this.pageId);
     this.readyPromise = new Promise((resolve, reject) => { this.resolveReady = resolve; this.rejectReady = reject; });
     this.readyPromise.catch(() => undefined);
+    this.targetKnown = new Promise((resolve) => { this.resolveTargetKnown = resolve; });
   }
 
   /** Settles once the bridge is installed and the page can load. */
@@ -131,6 +135,7 @@ export class ChromiumPage implements PageRef {
     this.session = session;
     this.browser = browser;
     this.targetId = targetId;
+    this.resolveTargetKnown();
     const network = this.listen(browser, session);
     // A page without a bridge has no one inside to tell of a new title: its document tree does.
     if (!this.kind) {
@@ -182,11 +187,13 @@ export class ChromiumPage implements PageRef {
   isDestroyed(): boolean { return this.destroyed; }
 
   async loadURL(url: string): Promise<void> {
+    // The grant is the browser's: it need not wait for the page's own set-up.
+    const reach = this.targetKnown.then(() => this.settleLoopback(url));
     const session = await this.live();
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
-    await this.settleLoopback(url);
+    await reach;
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;

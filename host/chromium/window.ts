@@ -177,9 +177,11 @@ export class ChromiumWindow implements Win {
     this.windowId = windowId;
     this.take(bounds, false);
     const [width, height] = this.clampSize(...this.initialSize);
-    // Windows the browser opens at its own default size get the size they were made with.
+    // Windows the browser opens at its own default size get the size they were made with,
+    // unless a size asked meanwhile is on its way.
     const opened = outerBounds(bounds, this.frame());
-    if (opened.width !== width || opened.height !== height) {
+    const sized = this.waitingGeometry?.width !== undefined && this.waitingGeometry.height !== undefined;
+    if (!sized && (opened.width !== width || opened.height !== height)) {
       // The size it is getting is its own meanwhile: laying the window again around a frame told now keeps it.
       this.bounds = { ...this.bounds, width, height };
       this.pendingChanges++;

@@ -3,9 +3,18 @@
  * use and shared by every facility. The address is passed in: the library
  * does not look in `$XDG_RUNTIME_DIR/bus` by itself.
  */
-import dbus from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
+import { lazyPackage } from '../../common/lazyPackage.ts';
 
-export type { MessageBus } from 'dbus-next';
+export type { Message, MessageBus, Variant } from 'dbus-next';
+
+/** The library, loaded when a facility first reaches for the bus: a run that never does never loads it. */
+export const dbusLibrary = lazyPackage<typeof import('dbus-next')>('dbus-next');
+
+/** A value of the given signature, as the bus carries it. */
+export function variant<T>(signature: string, value: T): Variant<T> {
+  return new (dbusLibrary().Variant)(signature, value);
+}
 
 /** No session bus could be reached; the reason says why. */
 export class NoSessionBusError extends Error {
@@ -13,12 +22,12 @@ export class NoSessionBusError extends Error {
 }
 
 export class SessionBus {
-  private connection: Promise<dbus.MessageBus> | null = null;
+  private connection: Promise<MessageBus> | null = null;
 
   constructor(private readonly address: string | undefined) {}
 
   /** The connection, once the bus has greeted it; rejects with `NoSessionBusError`. */
-  get(): Promise<dbus.MessageBus> {
+  get(): Promise<MessageBus> {
     this.connection ??= this.connect();
     return this.connection;
   }
@@ -34,11 +43,11 @@ export class SessionBus {
     connection?.then((bus) => bus.disconnect(), () => undefined);
   }
 
-  private connect(): Promise<dbus.MessageBus> {
+  private connect(): Promise<MessageBus> {
     const address = this.address;
     if (address === undefined || address === '') return Promise.reject(new NoSessionBusError('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)'));
     return new Promise((resolve, reject) => {
-      const bus = dbus.sessionBus({ busAddress: address });
+      const bus = dbusLibrary().sessionBus({ busAddress: address });
       const failed = (error: unknown): void => {
         this.connection = null;
         reject(new NoSessionBusError(`the session bus at ${address} cannot be reached (${error instanceof Error ? error.message : String(error)})`));
@@ -55,9 +64,7 @@ export class SessionBus {
 }
 
 /** One method call to a well-known service, without introspection. */
-export async function callMethod(bus: dbus.MessageBus, call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] }): Promise<unknown[]> {
-  const reply = await bus.call(new dbus.Message(call));
+export async function callMethod(bus: MessageBus, call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] }): Promise<unknown[]> {
+  const reply = await bus.call(new (dbusLibrary().Message)(call));
   return reply?.body ?? [];
 }
-
-export { dbus };

@@ -11,16 +11,13 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../port.ts';
-import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
+import { callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
 const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' } as const;
-
-type Message = InstanceType<typeof dbus.Message>;
-type Variant = InstanceType<typeof dbus.Variant>;
 
 export class PortalFileChooser {
   constructor(private readonly session: SessionBus) {}
@@ -42,10 +39,10 @@ export class PortalFileChooser {
   async open(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const flags = new Set(opts.flags ?? []);
     const options: Record<string, Variant> = {};
-    if (opts.buttonLabel !== undefined) options.accept_label = new dbus.Variant('s', opts.buttonLabel);
-    if (flags.has('multiSelections')) options.multiple = new dbus.Variant('b', true);
+    if (opts.buttonLabel !== undefined) options.accept_label = variant('s', opts.buttonLabel);
+    if (flags.has('multiSelections')) options.multiple = variant('b', true);
     // The portal offers files or folders, never both: folders win, as they cannot be reached otherwise.
-    if (flags.has('openDirectory')) options.directory = new dbus.Variant('b', true);
+    if (flags.has('openDirectory')) options.directory = variant('b', true);
     if (opts.filters?.length) options.filters = portalFilters(opts.filters);
     if (opts.defaultPath !== undefined) options.current_folder = pathBytes(folderOf(opts.defaultPath));
     const answer = await this.request('OpenFile', opts.title ?? '', options);
@@ -54,11 +51,11 @@ export class PortalFileChooser {
 
   async save(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const options: Record<string, Variant> = {};
-    if (opts.buttonLabel !== undefined) options.accept_label = new dbus.Variant('s', opts.buttonLabel);
+    if (opts.buttonLabel !== undefined) options.accept_label = variant('s', opts.buttonLabel);
     if (opts.filters?.length) options.filters = portalFilters(opts.filters);
     if (opts.defaultPath !== undefined && opts.defaultPath !== '') {
       const isFolder = opts.defaultPath.endsWith('/') || isDirectory(opts.defaultPath);
-      if (!isFolder) options.current_name = new dbus.Variant('s', path.basename(opts.defaultPath));
+      if (!isFolder) options.current_name = variant('s', path.basename(opts.defaultPath));
       if (path.isAbsolute(opts.defaultPath)) options.current_folder = pathBytes(isFolder ? opts.defaultPath : path.dirname(opts.defaultPath));
     }
     const answer = await this.request('SaveFile', opts.title ?? '', options);
@@ -74,9 +71,9 @@ export class PortalFileChooser {
     try {
       // Subscribed before the call: the portal may answer before its reply is read.
       await waiting.watch(expected);
-      const reply = await bus.call(new dbus.Message({
+      const reply = await bus.call(new (dbusLibrary().Message)({
         destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}',
-        body: ['', title, { ...options, handle_token: new dbus.Variant('s', token) }],
+        body: ['', title, { ...options, handle_token: variant('s', token) }],
       }));
       const handle = String(reply?.body?.[0] ?? '');
       const portal = reply?.sender;
@@ -102,7 +99,7 @@ class ResponseWait {
   private readonly rules: string[] = [];
   private wanted: { sender: string; path: string; resolve(body: unknown[]): void; reject(error: Error): void } | null = null;
   private readonly listener = (msg: Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.type !== dbusLibrary().MessageType.SIGNAL) return;
     const wanted = this.wanted;
     if (msg.interface === 'org.freedesktop.DBus' && msg.member === 'NameOwnerChanged') {
       if (wanted && msg.sender === 'org.freedesktop.DBus' && msg.body[0] === wanted.sender && msg.body[2] === '') wanted.reject(new Error('the file chooser portal left the bus'));
@@ -145,12 +142,12 @@ class ResponseWait {
 
 /** `[name, [[0, glob], …]]` per filter; an extension "*" matches everything. */
 function portalFilters(filters: readonly FileFilter[]): Variant {
-  return new dbus.Variant('a(sa(us))', filters.map((f) => [f.name, f.extensions.map((ext) => [0, ext === '*' ? '*' : `*.${ext}`])]));
+  return variant('a(sa(us))', filters.map((f) => [f.name, f.extensions.map((ext) => [0, ext === '*' ? '*' : `*.${ext}`])]));
 }
 
 /** A path as the portal takes it: bytes ending in NUL. */
 function pathBytes(p: string): Variant {
-  return new dbus.Variant('ay', Buffer.concat([Buffer.from(p), Buffer.from([0])]));
+  return variant('ay', Buffer.concat([Buffer.from(p), Buffer.from([0])]));
 }
 
 function folderOf(p: string): string {

@@ -7,10 +7,10 @@
  * map and are grabbed again when it changes. Without a display a shortcut
  * is kept but never fires.
  */
-import x11, { type XDisplay, type XError, type XEvent } from 'x11';
+import type { XDisplay, XError, XEvent } from 'x11';
 import type { Platform, ShortcutService } from '../port.ts';
 import { parseAccelerator, type Accelerator, type Modifier } from '../shared/accelerator.ts';
-import { ask, type X11Connection } from './x11.ts';
+import { ask, x11Library, type X11Connection } from './x11.ts';
 
 const MODIFIER_MASKS: Readonly<Record<Modifier, number>> = { Shift: 1, Control: 4, Alt: 8, Command: 64, Super: 64, AltGr: 128 };
 /** Lock (CapsLock) and Mod2 (NumLock), in every combination. */
@@ -149,7 +149,7 @@ function keysymOf(key: string): number | undefined {
   if (KEYSYMS[key] !== undefined) return KEYSYMS[key];
   if (key.length === 1) return key.toLowerCase().charCodeAt(0);
   if (/^num[0-9]$/.test(key)) return 0xffb0 + Number(key.slice(3));
-  return x11.keySyms[`XK_${key}`]?.code;
+  return x11Library().keySyms[`XK_${key}`]?.code;
 }
 
 function keycodeOf(display: XDisplay, map: number[][], key: string): number | undefined {

@@ -9,7 +9,7 @@ import type { Image, NotificationOptions, NotificationService, PlatformNotificat
 import { NotificationEvents } from '../shared/notificationEvents.ts';
 import { pngjs } from '../shared/images.ts';
 import { escapeHtml } from '../../common/html.ts';
-import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
+import { callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -32,8 +32,8 @@ export class LinuxNotifications implements NotificationService {
   async notify(notification: LinuxNotification, opts: NotificationOptions): Promise<number> {
     const bus = await this.watch();
     const owner = await this.currentOwner(bus);
-    const hints: Record<string, InstanceType<typeof dbus.Variant>> = {};
-    if (opts.silent) hints['suppress-sound'] = new dbus.Variant('b', true);
+    const hints: Record<string, Variant> = {};
+    if (opts.silent) hints['suppress-sound'] = variant('b', true);
     if (opts.icon && !opts.icon.isEmpty()) hints['image-data'] = imageData(opts.icon);
     const body = (await this.bodyMarkup(bus, owner)) ? escapeHtml(opts.body) : opts.body;
     const [id] = await callMethod(bus, {
@@ -66,7 +66,7 @@ export class LinuxNotifications implements NotificationService {
     ]) {
       await callMethod(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
     }
-    bus.on('message', (msg: InstanceType<typeof dbus.Message>) => this.onMessage(msg));
+    bus.on('message', (msg: Message) => this.onMessage(msg));
     return bus;
   }
 
@@ -91,8 +91,8 @@ export class LinuxNotifications implements NotificationService {
     return body;
   }
 
-  private onMessage(msg: InstanceType<typeof dbus.Message>): void {
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+  private onMessage(msg: Message): void {
+    if (msg.type !== dbusLibrary().MessageType.SIGNAL) return;
     if (msg.member === 'NameOwnerChanged' && msg.interface === 'org.freedesktop.DBus') {
       if (msg.body[0] !== NOTIFICATIONS_NAME) return;
       this.owner = msg.body[2] === '' ? null : String(msg.body[2]);
@@ -143,7 +143,7 @@ class LinuxNotification extends NotificationEvents implements PlatformNotificati
 }
 
 /** The icon as the protocol's raw image: width, height, row stride, alpha, bits per sample, channels, RGBA bytes. */
-function imageData(icon: Image): InstanceType<typeof dbus.Variant> {
+function imageData(icon: Image): Variant {
   const png = pngjs().PNG.sync.read(Buffer.from(icon.toPNG()));
-  return new dbus.Variant('(iiibiiay)', [png.width, png.height, png.width * 4, true, 8, 4, png.data]);
+  return variant('(iiibiiay)', [png.width, png.height, png.width * 4, true, 8, 4, png.data]);
 }

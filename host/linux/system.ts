@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { SystemMemory, SystemService } from '../port.ts';
-import { callMethod, dbus, type SessionBus } from './dbus.ts';
+import { callMethod, dbusLibrary, type SessionBus } from './dbus.ts';
 import type { X11Connection } from './x11.ts';
 
 /** Reads a CSS colour as "#rrggbb" in a page; null when it cannot. */
@@ -98,7 +98,7 @@ export function parseMeminfo(text: string): Map<string, number> {
 }
 
 function unwrap(value: unknown): unknown {
-  return value instanceof dbus.Variant ? unwrap(value.value) : value;
+  return value instanceof dbusLibrary().Variant ? unwrap(value.value) : value;
 }
 
 function accentHex(value: unknown): string | null {

@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callMethod, dbus, type MessageBus } from './dbus.ts';
+import dbus from 'dbus-next';
+import { callMethod, type MessageBus } from './dbus.ts';
 import { LAUNCHER_ENTRY_INTERFACE } from './launcherEntry.ts';
 
 export interface PrivateBus {

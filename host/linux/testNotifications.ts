@@ -1,5 +1,6 @@
 // Test support: a notification server written with the same library, on a private bus.
-import { dbus, type MessageBus } from './dbus.ts';
+import dbus from 'dbus-next';
+import type { MessageBus } from './dbus.ts';
 import { NOTIFICATIONS_NAME } from './notifications.ts';
 
 export interface Notified { app: string; replacesId: number; icon: string; summary: string; body: string; actions: string[]; hints: Record<string, { signature: string; value: unknown }>; timeout: number }

@@ -1,5 +1,6 @@
 // Test support: a file chooser portal on its own connection of a private bus, answering as the test says.
-import { dbus, type MessageBus } from './dbus.ts';
+import dbus from 'dbus-next';
+import type { MessageBus } from './dbus.ts';
 
 type Message = InstanceType<typeof dbus.Message>;
 

@@ -5,7 +5,8 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../memory/index.ts';
 import type { TrayIcon } from '../port.ts';
-import { dbus, SessionBus, type MessageBus } from './dbus.ts';
+import dbus from 'dbus-next';
+import { SessionBus, type MessageBus } from './dbus.ts';
 import { startFakeWatcher, startPrivateBus, type PrivateBus } from './testBus.ts';
 import { StatusNotifierTrays } from './tray.ts';
 

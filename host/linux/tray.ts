@@ -7,8 +7,9 @@
 import type { BalloonOptions, Image, Menu, TrayEventName, TrayEvents, TrayIcon, TrayService, Unsubscribe } from '../port.ts';
 import { EventMap } from '../shared/events.ts';
 import { pngjs } from '../shared/images.ts';
-import { callMethod, dbus, type MessageBus, type SessionBus } from './dbus.ts';
-import { DBusMenu } from './dbusmenu.ts';
+import { lazy } from '../../common/lazyPackage.ts';
+import { callMethod, dbusLibrary, type MessageBus, type SessionBus } from './dbus.ts';
+import { newDBusMenu, type DBusMenu } from './dbusmenu.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -74,8 +75,8 @@ class StatusNotifierIcon implements TrayIcon {
   constructor(private readonly bus: MessageBus, number: number, appId: string, image: Image, private readonly forget: () => void) {
     this.itemPath = `/StatusNotifierItem/${number}`;
     this.menuPath = `/MenuBar/${number}`;
-    this.menu = new DBusMenu();
-    this.item = new ItemInterface(`${appId}-${number}`, this.menuPath, pixmaps(image), (name, payload) => this.events.emit(name, payload as never));
+    this.menu = newDBusMenu();
+    this.item = new (itemInterface())(`${appId}-${number}`, this.menuPath, pixmaps(image), (name, payload) => this.events.emit(name, payload as never));
     bus.export(this.itemPath, this.item);
     bus.export(this.menuPath, this.menu);
   }
@@ -145,51 +146,57 @@ class StatusNotifierIcon implements TrayIcon {
 type Pixmap = [number, number, Buffer];
 type Emit = (name: TrayEventName, payload: unknown) => void;
 
-// Properties and methods of the item as the protocol names them.
-/* eslint-disable @typescript-eslint/naming-convention */
-class ItemInterface extends dbus.interface.Interface {
-  Category = 'ApplicationStatus';
-  Status = 'Active';
-  WindowId = 0;
-  IconName = '';
-  OverlayIconName = '';
-  AttentionIconName = '';
-  OverlayIconPixmap: Pixmap[] = [];
-  AttentionIconPixmap: Pixmap[] = [];
-  AttentionMovieName = '';
-  ItemIsMenu = false;
-  Title = '';
-  ToolTip: [string, Pixmap[], string, string] = ['', [], '', ''];
+const read = (signature: string) => ({ signature, access: 'read' as const });
 
-  constructor(readonly Id: string, readonly Menu: string, public IconPixmap: Pixmap[], private readonly report: Emit) {
-    super(ITEM_INTERFACE);
+/** The item's interface class, made once the library is loaded. */
+const itemInterface = lazy(() => {
+  // Properties and methods of the item as the protocol names them.
+  /* eslint-disable @typescript-eslint/naming-convention */
+  class ItemInterface extends dbusLibrary().interface.Interface {
+    Category = 'ApplicationStatus';
+    Status = 'Active';
+    WindowId = 0;
+    IconName = '';
+    OverlayIconName = '';
+    AttentionIconName = '';
+    OverlayIconPixmap: Pixmap[] = [];
+    AttentionIconPixmap: Pixmap[] = [];
+    AttentionMovieName = '';
+    ItemIsMenu = false;
+    Title = '';
+    ToolTip: [string, Pixmap[], string, string] = ['', [], '', ''];
+
+    constructor(readonly Id: string, readonly Menu: string, public IconPixmap: Pixmap[], private readonly report: Emit) {
+      super(ITEM_INTERFACE);
+    }
+
+    Activate(x: number, y: number): void { this.report('click', { event: { x, y }, bounds: { x, y, width: 0, height: 0 }, position: { x, y } }); }
+    SecondaryActivate(x: number, y: number): void { this.report('middleClick', { event: { x, y }, position: { x, y } }); }
+    ContextMenu(x: number, y: number): void { this.report('rightClick', { event: { x, y }, position: { x, y } }); }
+    Scroll(): void { /* the SDK has no scroll event */ }
+    NewTitle(): void { /* signal */ }
+    NewIcon(): void { /* signal */ }
+    NewToolTip(): void { /* signal */ }
+    NewStatus(status: string): string { return status; }
   }
 
-  Activate(x: number, y: number): void { this.report('click', { event: { x, y }, bounds: { x, y, width: 0, height: 0 }, position: { x, y } }); }
-  SecondaryActivate(x: number, y: number): void { this.report('middleClick', { event: { x, y }, position: { x, y } }); }
-  ContextMenu(x: number, y: number): void { this.report('rightClick', { event: { x, y }, position: { x, y } }); }
-  Scroll(): void { /* the SDK has no scroll event */ }
-  NewTitle(): void { /* signal */ }
-  NewIcon(): void { /* signal */ }
-  NewToolTip(): void { /* signal */ }
-  NewStatus(status: string): string { return status; }
-}
-
-const read = (signature: string) => ({ signature, access: 'read' as const });
-ItemInterface.configureMembers({
-  properties: {
-    Category: read('s'), Id: read('s'), Title: read('s'), Status: read('s'), WindowId: read('i'), IconName: read('s'), IconPixmap: read('a(iiay)'),
-    OverlayIconName: read('s'), OverlayIconPixmap: read('a(iiay)'), AttentionIconName: read('s'), AttentionIconPixmap: read('a(iiay)'),
-    AttentionMovieName: read('s'), ToolTip: read('(sa(iiay)ss)'), ItemIsMenu: read('b'), Menu: read('o'),
-  },
-  methods: {
-    Activate: { inSignature: 'ii', outSignature: '' },
-    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-    ContextMenu: { inSignature: 'ii', outSignature: '' },
-    Scroll: { inSignature: 'is', outSignature: '' },
-  },
-  signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewStatus: { signature: 's' } },
+  ItemInterface.configureMembers({
+    properties: {
+      Category: read('s'), Id: read('s'), Title: read('s'), Status: read('s'), WindowId: read('i'), IconName: read('s'), IconPixmap: read('a(iiay)'),
+      OverlayIconName: read('s'), OverlayIconPixmap: read('a(iiay)'), AttentionIconName: read('s'), AttentionIconPixmap: read('a(iiay)'),
+      AttentionMovieName: read('s'), ToolTip: read('(sa(iiay)ss)'), ItemIsMenu: read('b'), Menu: read('o'),
+    },
+    methods: {
+      Activate: { inSignature: 'ii', outSignature: '' },
+      SecondaryActivate: { inSignature: 'ii', outSignature: '' },
+      ContextMenu: { inSignature: 'ii', outSignature: '' },
+      Scroll: { inSignature: 'is', outSignature: '' },
+    },
+    signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewStatus: { signature: 's' } },
+  });
+  return ItemInterface;
 });
+type ItemInterface = InstanceType<ReturnType<typeof itemInterface>>;
 
 /** The image as the protocol wants it: ARGB32 in network byte order; an empty image gives no pixmap. */
 export function pixmaps(image: Image): Pixmap[] {

@@ -2,7 +2,11 @@
  * The runtime's one connection to the X server, opened on first use and
  * only under `DISPLAY`: the cursor and the user's idle time.
  */
-import x11, { type XClient, type XDisplay } from 'x11';
+import type { XClient, XDisplay } from 'x11';
+import { lazyPackage } from '../../common/lazyPackage.ts';
+
+/** The library, loaded with the first connection: a run without a display never loads it. */
+export const x11Library = lazyPackage<typeof import('x11')>('x11');
 
 /** No X server is there to ask; the message names what needed it. */
 export class NoXDisplayError extends Error {
@@ -47,7 +51,7 @@ export class X11Connection {
   private get(what: string): Promise<XDisplay> {
     if (!this.available) return Promise.reject(new NoXDisplayError(`${what} is not available on this desktop (no X display)`));
     this.connection ??= new Promise<XDisplay>((resolve, reject) => {
-      const client = x11.createClient({ display: this.display }, (error, display) => {
+      const client = x11Library().createClient({ display: this.display }, (error, display) => {
         if (error) {
           this.connection = null;
           reject(new NoXDisplayError(`${what} is not available on this desktop (X display ${this.display}: ${error.message})`));

@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../../host/port.ts';
 import type { Logger } from '../../common/log.ts';
 import { errorText } from '../../common/errors.ts';
 import { fail, ok, type SdkResult } from '../../common/result.ts';
+import { lazyPackage } from '../../common/lazyPackage.ts';
 import type { TlsMaterial } from './tls.ts';
+
+/** Loaded when the server first starts: most runs never start it. */
+const webSockets = lazyPackage<typeof import('ws')>('ws');
 
 /** The largest message a client may send: 1 MiB. A larger one closes its connection with 1009. */
 export const MAX_MESSAGE_BYTES = 1_048_576;
@@ -104,7 +108,7 @@ export class LocalSecureServer {
     if (outgoing === undefined) return fail(NOT_A_MESSAGE);
     try {
       for (const [id, client] of this.clients) {
-        if (client.socket.readyState === WebSocket.OPEN) client.socket.send(outgoing, (error) => this.sendFailed(id, error));
+        if (client.socket.readyState === client.socket.OPEN) client.socket.send(outgoing, (error) => this.sendFailed(id, error));
       }
       return ok('Message broadcasted to all clients');
     } catch (error) {
@@ -118,7 +122,7 @@ export class LocalSecureServer {
     const id = String(clientId);
     const client = typeof clientId === 'string' ? this.clients.get(clientId) : undefined;
     if (!client) return fail(`Client with ID ${id} not found`);
-    if (client.socket.readyState !== WebSocket.OPEN) return fail(`Client ${id} is not open`);
+    if (client.socket.readyState !== client.socket.OPEN) return fail(`Client ${id} is not open`);
     const outgoing = asOutgoing(message);
     if (outgoing === undefined) return fail(NOT_A_MESSAGE);
     try {
@@ -144,7 +148,7 @@ export class LocalSecureServer {
   }
 
   private run(server: https.Server, token: string): Running {
-    const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_BYTES });
+    const wss = new (webSockets().WebSocketServer)({ server, maxPayload: MAX_MESSAGE_BYTES });
     server.on('error', (error) => this.deps.log.error('[wss] HTTPS server error:', errorText(error)));
     wss.on('error', (error) => this.deps.log.error('[wss] WebSocketServer error:', errorText(error)));
     wss.on('connection', (socket, request) => this.accept(socket, request.url ?? '', token));
@@ -191,7 +195,7 @@ export class LocalSecureServer {
         continue;
       }
       client.isAlive = false;
-      if (client.socket.readyState === WebSocket.OPEN) client.socket.ping();
+      if (client.socket.readyState === client.socket.OPEN) client.socket.ping();
     }
   }
 

@@ -1,13 +1,17 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
-import { WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocketServer } from 'ws';
 import { PLAYGROUND_EVENTS } from '@quillmore/contract';
 import type { PageRef, TimerHandle, Win } from '../../../host/port.ts';
 import { safeText } from '../../../common/log.ts';
+import { lazyPackage } from '../../../common/lazyPackage.ts';
 import type { RuntimeContext } from '../../context.ts';
 import { isValidKey, presentedToken } from '../../websocket/server.ts';
 import { loadTlsMaterial, type TlsMaterial } from '../../websocket/tls.ts';
 import { alive, cancel, closeIfAlive, closeOnEscape, inTurn, mainWindow, showAndFocus, staticWindow, status } from './core.ts';
+
+/** Loaded when a ping-pong endpoint first opens. */
+const webSockets = lazyPackage<typeof import('ws')>('ws');
 
 export const PING_TTL_MS = 180_000;
 export const PING_HOST = '127.0.0.1';
@@ -74,7 +78,7 @@ function startServers(ctx: RuntimeContext, asker: PageRef, material: TlsMaterial
     res.writeHead(404);
     res.end();
   });
-  const wss = new WebSocketServer({ server, maxPayload: PING_MAX_PAYLOAD });
+  const wss = new (webSockets().WebSocketServer)({ server, maxPayload: PING_MAX_PAYLOAD });
   state.server = server;
   state.wss = wss;
 
