@@ -117,6 +117,23 @@ describe('window geometry and states', () => {
     expect(win.getSize()).toEqual([600, 350]);
     win.destroy();
   });
+
+  it('reads and writes the page for itself without granting it a user activation', async () => {
+    const win = env.host.windows.create({ bridge: 'app', width: 400, height: 300 }) as ChromiumWindow;
+    await win.page.loadURL(`${site.url}/`);
+    const activated = () => win.page.readValue('navigator.userActivation.hasBeenActive');
+    win.set('title', 'renamed');
+    win.setSize(460, 340);
+    await win.settled();
+    await until(async () => JSON.stringify(win.getContentSize()) === JSON.stringify(await win.page.readValue('[innerWidth, innerHeight]')), 'the content measured');
+    expect(await env.host.system.color('button-text')).toMatch(/^#[0-9a-f]{6}$/);
+    expect(await win.page.readValue('document.title')).toBe('renamed');
+    expect(await activated()).toBe(false);
+    // Code run for the app acts as the user did.
+    await win.page.run('0');
+    expect(await activated()).toBe(true);
+    win.destroy();
+  });
 });
 
 describe('page events', () => {

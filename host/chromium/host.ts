@@ -396,7 +396,7 @@ export class ChromiumWindows implements WindowService, WindowRegistry, QuitWindo
     return win;
   }
 
-  all(): readonly Win[] { return [...this.open]; }
+  all(): readonly ChromiumWindow[] { return [...this.open]; }
   /** The open windows as this host holds them. */
   list(): readonly ChromiumWindow[] { return [...this.open]; }
 

@@ -226,7 +226,19 @@ export class ChromiumPage implements PageRef {
   /** The window's title is its document's here: known at once, written into the page after. */
   setTitle(title: string): void {
     this.noteTitle(title);
-    void this.run(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    void this.readValue(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  /**
+   * A small value the runtime reads or writes in the page for itself. Unlike
+   * `run` it grants the page no user activation, which would let the page's
+   * own scripts open popups or go full screen as if the user had acted.
+   */
+  async readValue(expression: string): Promise<unknown> {
+    const session = await this.live();
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (exceptionDetails) throw new Error(await thrownText(session, exceptionDetails));
+    return result.value;
   }
   canGoBack(): boolean { return this.navigation.canGoBack(); }
   canGoForward(): boolean { return this.navigation.canGoForward(); }

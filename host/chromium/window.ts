@@ -714,7 +714,7 @@ export class ChromiumWindow implements Win {
    */
   private measureContent(key: string | null, estimate: [number, number], resized: boolean): void {
     const earlier = this.lastMeasure;
-    void this.page.run('[innerWidth, innerHeight]').then((size) => {
+    void this.page.readValue('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
       const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
@@ -812,7 +812,7 @@ export class ChromiumWindow implements Win {
   }
 
   private async screenSize(): Promise<{ width: number; height: number }> {
-    const size = await this.page.run('[screen.availWidth, screen.availHeight]').catch(() => null);
+    const size = await this.page.readValue('[screen.availWidth, screen.availHeight]').catch(() => null);
     return Array.isArray(size) ? { width: Number(size[0]), height: Number(size[1]) } : { width: 800, height: 600 };
   }
 }
