@@ -182,8 +182,9 @@ describe('web views on the chromium host', () => {
     const talk = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
     expect(targetOf(talk.view)).not.toBe(next);
     await loaded(talk.view, '/echo');
-    const talkSpare = (await eventually(() => aside(targetOf(first.view), spare, targetOf(talk.view)), 'a window aside of the messaging kind'))!;
-    expect(talkSpare).not.toBe(next);
+    // The one aside of the other kind closes to make room, maybe a moment after the new one opens.
+    const talkSpare = (await eventually(() => aside(targetOf(first.view), spare, targetOf(talk.view), next), 'a window aside of the messaging kind'))!;
+    await eventually(async () => !(await pageTargets()).includes(next), 'the window aside of the plain kind closed');
     expect(await talk.view.page.run('typeof quillmore.webview.postMessage')).toBe('function');
     const third = await createFrom(win, { url: `${site.url}/echo`, messaging: true });
     expect(targetOf(third.view)).toBe(talkSpare);
