@@ -110,6 +110,8 @@ export class X11WindowFinder {
 
   /** Hears the name changes of windows not heard yet, then reads their names once: a change before they were heard is in those. */
   private async hear(display: XDisplay, atoms: Atoms, windows: readonly number[]): Promise<void> {
+    // A scan that ends after the last search would leave its windows heard for nothing.
+    if (this.searches.size === 0) return;
     const fresh = windows.filter((window) => !this.heard.has(window));
     for (const window of fresh) {
       this.heard.add(window);
