@@ -158,24 +158,26 @@ export class X11Window {
     const want = this.wanted;
     const had = this.applied;
     this.applied = { ...want };
-    if (want.decorated !== had.decorated) this.enqueue(() => this.frames.setDecorated(xid, want.decorated));
+    const steps: (() => Promise<void>)[] = [];
+    if (want.decorated !== had.decorated) steps.push(() => this.frames.setDecorated(xid, want.decorated));
     if (!sameSize(want.fixedSize, had.fixedSize)) {
       const size = want.fixedSize;
-      this.enqueue(() => this.frames.setFixedSize(xid, size));
+      steps.push(() => this.frames.setFixedSize(xid, size));
     }
-    if (want.takesFocus !== had.takesFocus) this.enqueue(() => this.frames.setTakesFocus(xid, want.takesFocus));
-    if (want.clickThrough !== had.clickThrough) this.enqueue(() => this.frames.setClickThrough(xid, want.clickThrough));
+    if (want.takesFocus !== had.takesFocus) steps.push(() => this.frames.setTakesFocus(xid, want.takesFocus));
+    if (want.clickThrough !== had.clickThrough) steps.push(() => this.frames.setClickThrough(xid, want.clickThrough));
     if (want.transientFor !== had.transientFor) {
       const owner = want.transientFor;
-      this.enqueue(async () => this.frames.setTransientFor(xid, owner ? await owner : null));
+      steps.push(async () => this.frames.setTransientFor(xid, owner ? await owner : null));
     }
     const states: [WindowState, boolean, boolean][] = [
       ['above', want.above, had.above], ['skipTaskbar', want.skipTaskbar, had.skipTaskbar], ['skipPager', want.skipPager, had.skipPager],
     ];
     for (const on of [true, false]) {
       const changed = states.filter(([, now, before]) => now !== before && now === on).map(([state]) => state);
-      if (changed.length > 0) this.enqueue(() => this.frames.setStates(xid, on, changed));
+      if (changed.length > 0) steps.push(() => this.frames.setStates(xid, on, changed));
     }
+    if (steps.length > 0) this.enqueue(...steps);
   }
 
   private async readExtents(xid: number): Promise<void> {
@@ -188,10 +190,16 @@ export class X11Window {
     for (const fn of this.framed) fn();
   }
 
-  /** In order, each after the last; a window gone meanwhile answers errors nobody needs. */
-  private enqueue(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch((error: unknown) => {
-      if (!this.disposed) this.log.warn('[host] a window flag was not set:', errorMessage(error));
+  /**
+   * After the changes asked before; the steps of one change go out together,
+   * each flag a property or message of its own, their round trips at once
+   * instead of one after another. A window gone meanwhile answers errors nobody needs.
+   */
+  private enqueue(...steps: (() => Promise<void>)[]): void {
+    this.chain = this.chain.then(async () => {
+      for (const outcome of await Promise.allSettled(steps.map((step) => step()))) {
+        if (outcome.status === 'rejected' && !this.disposed) this.log.warn('[host] a window flag was not set:', errorMessage(outcome.reason));
+      }
     });
   }
 }

@@ -1,6 +1,7 @@
 /**
  * The runtime's one connection to the X server, opened on first use and
- * only under `DISPLAY`: the cursor and the user's idle time.
+ * only under `DISPLAY`: the cursor and the user's idle time; siblings of it
+ * for facilities whose event masks must be their own.
  */
 import type { XClient, XDisplay } from 'x11';
 import { lazyPackage } from '../../common/lazyPackage.ts';
@@ -15,6 +16,7 @@ export class NoXDisplayError extends Error {
 
 export class X11Connection {
   private connection: Promise<XDisplay> | null = null;
+  private readonly siblings: X11Connection[] = [];
 
   constructor(private readonly display: string | undefined) {}
 
@@ -42,7 +44,19 @@ export class X11Connection {
     return this.get(what);
   }
 
+  /**
+   * Another connection to the same display, closed with this one: event
+   * masks are each connection's own, so a facility that sets them on other
+   * clients' windows takes nobody's away.
+   */
+  sibling(): X11Connection {
+    const sibling = new X11Connection(this.display);
+    this.siblings.push(sibling);
+    return sibling;
+  }
+
   close(): void {
+    for (const sibling of this.siblings) sibling.close();
     const connection = this.connection;
     this.connection = null;
     connection?.then((display) => display.client.terminate(), () => undefined);

@@ -8,5 +8,5 @@ declare module 'x11' {
     QueryTree(window: number, cb: (error: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
     SendClientMessage(destination: number, window: number, type: number, format: 32, data: number[], eventMask?: number): void;
   }
-  interface XEvent { type?: number; wid?: number; atom?: number }
+  interface XEvent { type?: number; wid?: number; atom?: number; parent?: number }
 }

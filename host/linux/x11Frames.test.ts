@@ -51,6 +51,17 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     expect(await frames.hasWindowManager()).toBe(true);
   });
 
+  it('finds a window whose title takes the marker long after the search began, and a search that ends leaves others going', async () => {
+    const { window } = await clientWindow();
+    const marker = `qm-${randomBytes(6).toString('hex')}`;
+    const gone = frames.findByMarker('qm-nobody-else', { timeoutMs: 50 });
+    const found = frames.findByMarker(marker, { timeoutMs: 5000 });
+    expect(await gone).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    spawnSync('xdotool', ['set_window', '--name', marker, String(window)], { env: env() });
+    expect(await found).toBe(window);
+  });
+
   it('sets decorations, the transient owner and fixed size hints as xprop reads them, and takes them back', async () => {
     const parent = await clientWindow();
     const { window } = await clientWindow();

@@ -1,7 +1,7 @@
 /**
  * Flags of the browser's own top-level windows, over the runtime's one X
- * connection: finding a window's X window by a marker in its title, its
- * decorations (`_MOTIF_WM_HINTS`), the window it is transient for, fixed
+ * connection: finding a window's X window by a marker in its title (over a
+ * connection of the finder's own), its decorations (`_MOTIF_WM_HINTS`), the window it is transient for, fixed
  * size hints, whether it takes the focus (`WM_HINTS`), whether clicks go
  * through it (its input shape), EWMH states (asked of the window manager by
  * client message), the configure events that report moves nobody asked of
@@ -10,6 +10,7 @@
  */
 import type { XDisplay, XEvent, XShapeExtension } from 'x11';
 import { ask, type X11Connection } from './x11.ts';
+import { X11WindowFinder, type FindOptions } from './x11Finder.ts';
 
 /** EWMH states the runtime sets on its windows. */
 export type WindowState = 'above' | 'skipTaskbar' | 'skipPager' | 'demandsAttention';
@@ -32,9 +33,8 @@ const P_MAX_SIZE = 32;
 const INPUT_HINT = 1;
 /** `WM_HINTS` in 32-bit fields: flags, input, initial state, icon pixmap, icon window, icon x and y, icon mask, group. */
 const WM_HINTS_FIELDS = 9;
-/** Long enough for any title or client list the runtime reads, in 32-bit units. */
+/** Long enough for any property the runtime reads here, in 32-bit units. */
 const PROPERTY_LENGTH = 16_384;
-const FIND_POLL_MS = 15;
 
 /** The window manager's frame around a client window, in pixels on each side. */
 export interface FrameExtents {
@@ -47,20 +47,16 @@ export interface FrameExtents {
 /** What a watched window's event was about. */
 export type WindowChange = 'configure' | 'state' | 'extents';
 
-export interface FindOptions {
-  /** Gives up after this long: the window may never be mapped. */
-  timeoutMs: number;
-  /** Puts the marker into the window's title again, for windows that carry it there; the document may have replaced it. */
-  retitle?(): Promise<void>;
-}
-
 export class X11Frames {
   private display: Promise<XDisplay> | null = null;
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly watchers = new Map<number, Set<(what: WindowChange) => void>>();
   private manager: Promise<boolean> | null = null;
+  private readonly finder: X11WindowFinder;
 
-  constructor(private readonly x: X11Connection) {}
+  constructor(private readonly x: X11Connection) {
+    this.finder = new X11WindowFinder(x.sibling());
+  }
 
   get available(): boolean { return this.x.available; }
 
@@ -80,18 +76,8 @@ export class X11Frames {
    * The X window whose class or title holds `marker`: among the manager's
    * clients, or the root's children without a manager. Null once `timeoutMs` passed.
    */
-  async findByMarker(marker: string, opts: FindOptions): Promise<number | null> {
-    const display = await this.connect();
-    const deadline = Date.now() + opts.timeoutMs;
-    for (;;) {
-      for (const window of await this.topLevelWindows(display)) {
-        const names = await Promise.all([this.property(window, 'WM_CLASS').then((data) => data.toString('latin1')), this.title(window)]).catch(() => []);
-        if (names.some((name) => name.includes(marker))) return window;
-      }
-      if (Date.now() >= deadline) return null;
-      await opts.retitle?.().catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
-    }
+  findByMarker(marker: string, opts: FindOptions): Promise<number | null> {
+    return this.finder.find(marker, opts);
   }
 
   /** Adds or removes states through the window manager. */
@@ -226,24 +212,11 @@ export class X11Frames {
     for (const fn of this.watchers.get(window) ?? []) fn(what);
   }
 
-  private async topLevelWindows(display: XDisplay): Promise<number[]> {
-    const root = display.screen[0].root;
-    const clients = await this.cardinals(root, '_NET_CLIENT_LIST');
-    if (clients.length > 0) return clients;
-    return (await ask<{ children: number[] }>((cb) => display.client.QueryTree(root, cb))).children;
-  }
-
   private async cardinals(window: number, name: string): Promise<number[]> {
     const data = await this.property(window, name);
     const values: number[] = [];
     for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
     return values;
-  }
-
-  /** The EWMH title, else the ICCCM one (Latin-1) of clients that set only that. */
-  private async title(window: number): Promise<string> {
-    const ewmh = await this.property(window, '_NET_WM_NAME');
-    return ewmh.length > 0 ? ewmh.toString('utf8') : (await this.property(window, 'WM_NAME')).toString('latin1');
   }
 
   private async property(window: number, name: string): Promise<Buffer> {
