@@ -5,6 +5,7 @@ import { X11WindowManager, x11WindowManager } from './otherWindows.ts';
 import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
 import { NoWindowManagerError } from './windowModel.ts';
 import { X11Connection } from './x11.ts';
+import { X11Frames } from './x11Frames.ts';
 import { until } from '../../common/testing/until.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -143,5 +144,21 @@ describe.skipIf(!tools)('other windows under Xvfb and openbox', () => {
     expect(win.isWindow()).toBe(false);
     expect(win.getBounds()).toBeUndefined();
     expect(wm.getWindows().find((w) => w.id === win.id)).toBeUndefined();
+  });
+
+  it('keeps hearing a window whose flags watch on the same connection ended while it stays open', async () => {
+    xterm('watched term', '20x5+700+100');
+    const win = await until(() => byTitle('watched term'), 'the watched term');
+    const frames = new X11Frames(x11);
+    const configured: string[] = [];
+    const unwatch = await frames.watch(win.id, (what) => configured.push(what));
+    run('xdotool', 'windowmove', '--sync', String(win.id), '720', '120');
+    await until(() => configured.includes('configure'), 'the watch hearing the move');
+    unwatch();
+
+    run('xdotool', 'set_window', '--name', 'renamed term', String(win.id));
+    await until(() => win.getTitle?.() === 'renamed term', 'the new title in the model');
+    run('xdotool', 'windowminimize', '--sync', String(win.id));
+    await until(() => !win.isVisible(), 'the window hidden in the model');
   });
 });

@@ -1,6 +1,7 @@
 /**
- * A live model of the desktop's top-level windows, kept on the runtime's one
- * X connection from the window manager's EWMH properties and the server's
+ * A live model of the desktop's top-level windows, kept on an X connection
+ * of its own (its event masks on the runtime's windows are nobody else's to
+ * take away) from the window manager's EWMH properties and the server's
  * events: the client list and its stacking, the active window, each
  * client's title, pid, state and frame extents (property changes), and each
  * frame's place and size (configure events of the root's children). Reads
@@ -69,18 +70,31 @@ export class X11WindowModel {
   private work: Promise<void> = Promise.resolve();
   private closed = false;
 
-  private constructor(private readonly display: XDisplay, private readonly atoms: Record<AtomName, number>) {}
+  private constructor(private readonly connection: X11Connection, private readonly display: XDisplay, private readonly atoms: Record<AtomName, number>) {}
 
-  /** The model of the display, read whole once; rejects without a display or an EWMH window manager. */
+  /**
+   * The model of the display, read whole once, on a sibling of `x11` (closed
+   * with the model or with `x11`); rejects without a display or an EWMH window manager.
+   */
   static async open(x11: X11Connection): Promise<X11WindowModel> {
-    const display = await x11.open('Other applications\' windows');
+    const own = x11.sibling();
+    try {
+      return await X11WindowModel.read(own);
+    } catch (error) {
+      own.close();
+      throw error;
+    }
+  }
+
+  private static async read(connection: X11Connection): Promise<X11WindowModel> {
+    const display = await connection.open('Other applications\' windows');
     const atoms = {} as Record<AtomName, number>;
     await Promise.all(ATOM_NAMES.map(async (name) => { atoms[name] = await call<number>((cb) => display.client.InternAtom(false, name, cb)); }));
     const root = display.screen[0].root;
     const check = (await windowList(display, root, atoms._NET_SUPPORTING_WM_CHECK))[0];
     const confirmed = check !== undefined && (await windowList(display, check, atoms._NET_SUPPORTING_WM_CHECK).catch(() => []))[0] === check;
     if (!confirmed) throw new NoWindowManagerError('Other applications\' windows need a window manager that follows EWMH; none runs on this display');
-    const model = new X11WindowModel(display, atoms);
+    const model = new X11WindowModel(connection, display, atoms);
     await model.start();
     return model;
   }
@@ -110,6 +124,7 @@ export class X11WindowModel {
   close(): void {
     this.closed = true;
     this.display.client.removeListener('event', this.onEvent);
+    this.connection.close();
   }
 
   activate(id: number): void {
@@ -152,10 +167,7 @@ export class X11WindowModel {
   private get root(): number { return this.display.screen[0].root; }
 
   private async start(): Promise<void> {
-    const root = this.root;
-    const attributes = await call<{ myEventMasks: number }>((cb) => this.display.client.GetWindowAttributes(root, cb));
-    // Other facilities of this connection may listen on the root too: keep their events.
-    await call<void>((cb) => this.display.client.ChangeWindowAttributes(root, { eventMask: attributes.myEventMasks | SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
+    await call<void>((cb) => this.display.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
     this.display.client.on('event', this.onEvent);
     this.queue(() => this.readClientList());
     this.queue(() => this.readStacking());
