@@ -34,7 +34,9 @@ export class X11Shortcuts implements ShortcutService {
   private readonly grabs = new Map<string, Grab>();
   private display: Promise<XDisplay> | null = null;
   private keyboard: number[][] | null = null;
-  /** Errors of the requests in flight, by sequence number. */
+  /** Sequence numbers of the grabs in flight; only their errors are kept, as the connection is shared. */
+  private readonly inFlight = new Set<number>();
+  /** Errors of the grabs in flight, by sequence number. */
   private readonly errors = new Map<number, number>();
 
   constructor(private readonly x: X11Connection, private readonly platform: Platform) {}
@@ -86,11 +88,13 @@ export class X11Shortcuts implements ShortcutService {
     const first = display.client.seq_num + 1;
     for (const lock of LOCK_VARIANTS) display.client.GrabKey(root, true, mask | lock, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
     const last = display.client.seq_num;
+    for (let seq = first; seq <= last; seq++) this.inFlight.add(seq);
     await ask((cb) => display.client.GetInputFocus(cb));
     let refused = false;
     for (let seq = first; seq <= last; seq++) {
       if (this.errors.get(seq) === BAD_ACCESS) refused = true;
       this.errors.delete(seq);
+      this.inFlight.delete(seq);
     }
     if (refused) for (const lock of LOCK_VARIANTS) display.client.UngrabKey(root, keycode, mask | lock);
     return !refused;
@@ -99,7 +103,7 @@ export class X11Shortcuts implements ShortcutService {
   private connect(): Promise<XDisplay> {
     this.display ??= this.x.open('Global shortcuts').then((display) => {
       display.client.on('error', (error: XError) => {
-        if (typeof error.seq === 'number') this.errors.set(error.seq, error.error);
+        if (typeof error.seq === 'number' && this.inFlight.has(error.seq)) this.errors.set(error.seq, error.error);
       });
       display.client.on('event', (event: XEvent) => this.onEvent(display, event));
       return display;
