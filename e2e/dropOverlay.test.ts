@@ -348,6 +348,14 @@ describe('the drop overlay on the chromium host', () => {
     await dragStarted(headed);
     await dropFiles([files[1]], headed);
     expect(await takeDrops(headed)).toEqual([{ paths: [files[1]] }]);
+    // The page moves on by itself, to a document of the same policy: the runtime did not ask for it, and it is let through all the same.
+    const next = `${site.url}/header?next`;
+    await headed.page.run(`location.href = ${JSON.stringify(next)}`);
+    await until(async () => !headed.page.isLoading() && headed.page.url() === next && (await headed.page.run('typeof window.quillmore')) === 'object', 'the next document');
+    await listenForDrops(headed);
+    await dragStarted(headed);
+    await dropFiles([files[2]], headed);
+    expect(await takeDrops(headed)).toEqual([{ paths: [files[2]] }]);
     headed.close();
 
     const marked = await open(`${site.url}/meta`, false);
