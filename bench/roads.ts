@@ -5,7 +5,9 @@ import path from 'node:path';
 import { RecordingLogger } from '../common/log.ts';
 import { launchBrowser } from '../host/chromium/launch.ts';
 import { createHost } from '../host/select.ts';
-import type { SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
+import type { Host, SchemeRequest, SchemeResponse, Win } from '../host/port.ts';
+import { OVERLAY_PAGE } from '../main/dropOverlay.ts';
+import { STATIC_DIR } from '../main/staticAssets.ts';
 import { MAX_SCRIPT_RESULT_BYTES } from '../main/windows/ipc.ts';
 import { median, report } from './measure.ts';
 import { loadBarePage, openBarePage } from './barePage.ts';
@@ -111,7 +113,7 @@ export async function roads(temp: string): Promise<void> {
     report('16 MiB bytes argument from the page', `${ub.toFixed(0)} ms`, `page fetch POST to loopback ${ubp.toFixed(0)} ms`, ub / ubp, '≤ 1.5', ub / ubp <= 1.5);
     await crossingLoad(win, other);
     await media(win, peer.url);
-    await pageNetwork(win, peer.url, env, temp);
+    await pageNetwork(host, win, peer.url, env, temp);
   } finally {
     await host.shutdown();
     peer.server.close();
@@ -142,36 +144,57 @@ async function media(win: Win, peerUrl: string): Promise<void> {
   report('512 MiB media throughput', `${(512 / ours * 1000).toFixed(0)} MiB/s`, `static server ${(512 / theirs * 1000).toFixed(0)} MiB/s`, ratio, '≥ 0.8', ratio >= 0.8);
 }
 
-/** The page's own requests in an app window against a bare page of the same Chromium. */
-async function pageNetwork(win: Win, peerUrl: string, env: Record<string, string | undefined>, temp: string): Promise<void> {
+/**
+ * The page's own requests in app windows, one of them with the drop overlay
+ * the runtime gives every window of an app, against a bare page of the
+ * same Chromium. Each round times all three, in an order that turns every
+ * round, and takes each window's ratio to the bare page of that round: load
+ * moving between the browsers in the same minutes falls on no one side.
+ */
+async function pageNetwork(host: Host, win: Win, peerUrl: string, env: Record<string, string | undefined>, temp: string): Promise<void> {
+  const overlaid = host.windows.create({ bridge: 'app' });
+  const overlay = host.views.create({ bridge: 'dropOverlay', transparent: true });
+  overlay.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+  overlaid.addChildView(overlay);
+  // The overlay's frame opens once the window's page draws it.
+  const overlayLoaded = overlay.page.loadFile(path.join(STATIC_DIR, OVERLAY_PAGE));
+  await overlaid.page.loadURL(`${peerUrl}/`);
+  await overlayLoaded;
   const browser = await launchBrowser({ userDataDir: mkdtempSync(path.join(temp, 'bare-')), env, log: new RecordingLogger() });
   try {
     const session = await openBarePage(browser, `${peerUrl}/`);
-    const bareLoad = (url: string): Promise<void> => loadBarePage(session, url);
-    const bareRun = async (expr: string): Promise<number> => (await session.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true })).result.value as number;
     const sequential = `(async () => { const t0 = performance.now(); for (let i = 0; i < 100; i++) await (await fetch('/small?' + i + Math.random())).text(); return (performance.now() - t0) / 100; })()`;
     const loadTime = `performance.getEntriesByType('navigation')[0].loadEventStart`;
-    const ours: number[] = [];
-    const bare: number[] = [];
-    const oursPage: number[] = [];
-    const barePage: number[] = [];
-    for (let i = 0; i <= 5; i++) {
-      await win.page.loadURL(`${peerUrl}/`);
-      const a = await win.page.run(sequential) as number;
-      await bareLoad(`${peerUrl}/`);
-      const b = await bareRun(sequential);
-      await win.page.loadURL(`${peerUrl}/many?${i}`);
-      const c = await win.page.run(loadTime) as number;
-      await bareLoad(`${peerUrl}/many?${i}`);
-      const d = await bareRun(loadTime);
+    const inWindow = (w: Win) => ({ load: (url: string) => w.page.loadURL(url), run: async (expr: string) => await w.page.run(expr) as number });
+    const sides = [inWindow(win), inWindow(overlaid), {
+      load: (url: string) => loadBarePage(session, url),
+      run: async (expr: string) => (await session.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true })).result.value as number,
+    }];
+    const fetches: number[][] = sides.map(() => []);
+    const pages: number[][] = sides.map(() => []);
+    for (let i = 0; i <= 9; i++) {
+      const order = sides.map((_, k) => (k + i) % sides.length);
+      const round = sides.map(() => ({ fetch: 0, page: 0 }));
+      for (const k of order) {
+        await sides[k].load(`${peerUrl}/`);
+        round[k].fetch = await sides[k].run(sequential);
+        await sides[k].load(`${peerUrl}/many?${i}`);
+        round[k].page = await sides[k].run(loadTime);
+      }
+      // The first round warms all up.
       if (i === 0) continue;
-      ours.push(a); bare.push(b); oursPage.push(c); barePage.push(d);
+      round.forEach((r, k) => { fetches[k].push(r.fetch); pages[k].push(r.page); });
     }
-    const r1 = median(ours) / median(bare);
-    report('100 sequential small fetches', `${median(ours).toFixed(2)} ms each`, `bare page ${median(bare).toFixed(2)} ms`, r1, '≤ 1.1', r1 <= 1.1);
-    const r2 = median(oursPage) / median(barePage);
-    report('a page with 200 subresources', `${median(oursPage).toFixed(0)} ms to load`, `bare page ${median(barePage).toFixed(0)} ms`, r2, '≤ 1.1', r2 <= 1.1);
+    const bare = sides.length - 1;
+    const ratioTo = (times: number[][], k: number) => median(times[k].map((t, round) => t / times[bare][round]));
+    for (const [k, where] of [[0, 'a window'], [1, 'a window with its drop overlay']] as const) {
+      const r1 = ratioTo(fetches, k);
+      report(`100 sequential small fetches in ${where}`, `${median(fetches[k]).toFixed(2)} ms each`, `bare page ${median(fetches[bare]).toFixed(2)} ms`, r1, '≤ 1.1', r1 <= 1.1);
+      const r2 = ratioTo(pages, k);
+      report(`a page with 200 subresources in ${where}`, `${median(pages[k]).toFixed(0)} ms to load`, `bare page ${median(pages[bare]).toFixed(0)} ms`, r2, '≤ 1.1', r2 <= 1.1);
+    }
   } finally {
     await browser.kill();
+    overlaid.close();
   }
 }

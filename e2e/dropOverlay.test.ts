@@ -348,6 +348,14 @@ describe('the drop overlay on the chromium host', () => {
     await dragStarted(headed);
     await dropFiles([files[1]], headed);
     expect(await takeDrops(headed)).toEqual([{ paths: [files[1]] }]);
+    // The page moves on by itself, to a document of the same policy: the runtime did not ask for it, and it is let through all the same.
+    const next = `${site.url}/header?next`;
+    await headed.page.run(`location.href = ${JSON.stringify(next)}`);
+    await until(async () => !headed.page.isLoading() && headed.page.url() === next && (await headed.page.run('typeof window.quillmore')) === 'object', 'the next document');
+    await listenForDrops(headed);
+    await dragStarted(headed);
+    await dropFiles([files[2]], headed);
+    expect(await takeDrops(headed)).toEqual([{ paths: [files[2]] }]);
     headed.close();
 
     const marked = await open(`${site.url}/meta`, false);
@@ -357,8 +365,10 @@ describe('the drop overlay on the chromium host', () => {
     await until(() => hostLog.text('warn').includes('refuses frames'), 'the warning');
     await press(marked);
     await until(() => marked.page.run('clicks === 1'), 'the page to keep its clicks');
+    await marked.page.run('window.beforeReload = true');
     marked.page.reload();
-    await until(async () => !marked.page.isLoading() && (await marked.page.run('typeof window.quillmore')) === 'object', 'the reload');
+    // The old document counts until the new one has run its own script.
+    await until(async () => !marked.page.isLoading() && (await marked.page.run(`typeof window.quillmore === 'object' && !window.beforeReload && Array.isArray(window.violations)`)) === true, 'the reload');
     await new Promise((r) => setTimeout(r, 200));
     expect(hostLog.text('warn').split('refuses frames').length - 1).toBe(1);
     // The refusal names the views' address: the page's own listeners never hear of it.

@@ -36,8 +36,11 @@ type AnnouncedRead = { frameId: string; call: SyncCall };
  * fetches the answer over loopback while the page waits), served schemes
  * (streamed over loopback, byte ranges included), and top-level navigations.
  * The page's own requests are never intercepted: interception puts every
- * request of the page through the browser's main thread. Only once a
- * navigation policy is set do documents (and nothing else) go through it.
+ * request of the page through the browser's main thread, for as long as it
+ * is on. Only once a navigation policy is set do documents (and nothing
+ * else) go through it; the views' frame policy looks at a document's answer
+ * only on the way to a document the runtime asked for, or in a page whose
+ * documents were seen to carry a policy of their own.
  */
 export class PageNetwork {
   private readonly announced = new Map<string, AnnouncedRead>();
@@ -45,6 +48,13 @@ export class PageNetwork {
   private policyOn = false;
   /** The views' frame source let through the top documents' policies, once the page draws views. */
   private viewsSource: string | null = null;
+  /** The next top document's answer is looked at: the runtime is on its way to it. */
+  private watchingNext = false;
+  /** This page's documents come with policies of their own: every answer is looked at. */
+  private policedPage = false;
+  /** The interception asked for last, and its answer. */
+  private intercepting = '';
+  private intercepted: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly session: Session, private readonly deps: NetworkDeps) {
     session.on('Fetch.requestPaused', (e) => {
@@ -63,21 +73,40 @@ export class PageNetwork {
   }
 
   /**
-   * From now on the answers of documents are looked at before the page sees
-   * them, so that a policy header lets the views' frames (under `source`) in;
-   * nothing else of the page goes through here.
+   * From now on the answers of documents may be looked at before the page
+   * sees them, so that a policy header lets the views' frames (under
+   * `source`) in; nothing else of the page goes through here. A load already
+   * on its way is looked at.
    */
   async enableViewFramePolicy(source: string): Promise<void> {
     if (this.viewsSource !== null) return;
     this.viewsSource = source;
-    await this.intercept();
+    await this.watchNextDocument();
+  }
+
+  /** Before a navigation the runtime starts: its document's answer is looked at, if the views need it. */
+  watchNextDocument(): Promise<unknown> {
+    if (this.viewsSource === null) return Promise.resolve();
+    this.watchingNext = true;
+    return this.intercept();
+  }
+
+  /** A document refused the views' frames: this page's later documents are all looked at. */
+  documentsPoliced(): void {
+    this.policedPage = true;
+    this.intercept().catch((error: Error) => this.deps.warn(`[host] the frame policy could not be watched: ${error.message}`));
   }
 
   private intercept(): Promise<unknown> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (this.policyOn) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    if (this.viewsSource !== null) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-    return this.session.send('Fetch.enable', { patterns });
+    if (this.viewsSource !== null && (this.watchingNext || this.policedPage)) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+    const asked = JSON.stringify(patterns);
+    if (asked === this.intercepting) return this.intercepted;
+    this.intercepting = asked;
+    // Off whole when nothing is looked at: the page's own requests then go straight to the network.
+    this.intercepted = patterns.length > 0 ? this.session.send('Fetch.enable', { patterns }) : this.session.send('Fetch.disable');
+    return this.intercepted;
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -91,19 +120,29 @@ export class PageNetwork {
   /** A document's answer, before the page sees it: the top frame's policy lets the views' frames in; never bypassed whole. */
   private async answered(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const headers = e.responseHeaders ?? [];
-    const policed = headers.some((h) => h.name.toLowerCase() === 'content-security-policy');
-    if (this.viewsSource === null || e.frameId !== this.deps.mainFrameId() || e.responseErrorReason !== undefined || !policed) {
-      return void await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    const top = e.frameId === this.deps.mainFrameId();
+    const widened = this.viewsSource === null || !top || e.responseErrorReason !== undefined ? null : allowFrameSource(headers, this.viewsSource);
+    try {
+      if (widened === null || widened.every((h, i) => h.value === headers[i].value)) {
+        return void await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+      }
+      this.policedPage = true;
+      // A changed header does not reach the policy a navigation commits with: the answer is given anew, its body as it came.
+      const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId: e.requestId });
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode ?? 200,
+        ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+        responseHeaders: widened,
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+    } finally {
+      // The document the runtime was on its way to has its answer; a redirect goes on to another.
+      if (top && !isRedirect(e)) {
+        this.watchingNext = false;
+        this.intercept().catch(() => undefined);
+      }
     }
-    // A changed header does not reach the policy a navigation commits with: the answer is given anew, its body as it came.
-    const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId: e.requestId });
-    await this.session.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: e.responseStatusCode ?? 200,
-      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-      responseHeaders: allowFrameSource(headers, this.viewsSource),
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-    });
   }
 
   /** A read the top frame's bridge announced over its binding, under the id its loopback request names. */
@@ -156,4 +195,9 @@ export class PageNetwork {
       return '{}';
     }
   }
+}
+
+function isRedirect(e: Protocol.Fetch.RequestPausedEvent): boolean {
+  const status = e.responseStatusCode ?? 0;
+  return status >= 300 && status < 400 && (e.responseHeaders ?? []).some((h) => h.name.toLowerCase() === 'location');
 }

@@ -193,7 +193,7 @@ export class ChromiumPage implements PageRef {
     this.ownNavigation = true;
     this.started = true;
     this.loading = true;
-    await reach;
+    await Promise.all([reach, this.network?.watchNextDocument()]);
     const result = await session.send('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message, loaderId: undefined }));
     if (result.errorText) {
       this.ownNavigation = false;
@@ -214,7 +214,10 @@ export class ChromiumPage implements PageRef {
 
   reload(): void {
     this.ownNavigation = true;
-    void this.live().then((s) => s.send('Page.reload', {})).catch((e: Error) => this.warn('reload', e));
+    void this.live().then(async (s) => {
+      await this.network?.watchNextDocument();
+      await s.send('Page.reload', {});
+    }).catch((e: Error) => this.warn('reload', e));
   }
 
   stop(): void { void this.live().then((s) => s.send('Page.stopLoading')).catch((e: Error) => this.warn('stop', e)); }
@@ -581,6 +584,7 @@ export class ChromiumPage implements PageRef {
         file: (contextId, index) => void this.filePath(session, contextId, index),
         syncRead: (frameId, call) => dialogs.read(frameId, call),
         viewsRefused: () => {
+          network.documentsPoliced();
           if (this.viewsRefusedSaid) return;
           this.viewsRefusedSaid = true;
           this.deps.log.warn(`[host] the policy written in the document of ${this.currentUrl} refuses frames: the window's child views (its drop overlay) stay off in it`);
@@ -784,6 +788,7 @@ export class ChromiumPage implements PageRef {
       const entryId = await this.navigation.entryAt(s, step);
       if (entryId === undefined) return;
       this.ownNavigation = true;
+      await this.network?.watchNextDocument();
       await s.send('Page.navigateToHistoryEntry', { entryId });
     }).catch((e: Error) => this.warn('history', e));
   }
