@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
 import { createPeer } from './inpage/peer.ts';
 import { LoopbackServer, type LoopbackSchemeRequest, type PageRoutes } from './loopback.ts';
-import { pageJson } from './pageJson.ts';
+import { protocolJson } from './pageJson.ts';
 
 let server: LoopbackServer;
 const warnings: string[] = [];
@@ -242,7 +242,7 @@ describe('a text arriving over loopback', () => {
     const two = server.expectText(Infinity).text;
     expect(isBulky({ result: one })).toBe(true);
     expect(() => bulkBody([one, two])).toThrow('at most one text still arriving');
-    expect(() => pageJson({ value: one }, 'value')).toThrow('cannot be written here');
+    expect(() => protocolJson({ value: one }, 'value')).toThrow('cannot be written here');
     one.cancel();
     two.cancel();
   });
