@@ -10,7 +10,7 @@ export const BULK_THRESHOLD = 256 * 1024;
 
 /**
  * Whether a value goes by the bulk road: it holds binary data (which only
- * that road brings as bytes) or a text still arriving, or more than `limit` bytes of text, counted
+ * that road brings without base64) or a text still arriving, or more than `limit` bytes of text, counted
  * without writing it out; stops as soon as it knows.
  */
 export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
