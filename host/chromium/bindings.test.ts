@@ -8,8 +8,9 @@ import { Connection } from './protocol/connection.ts';
 import { FarEnd } from './protocol/testSupport.ts';
 
 describe('pageJson', () => {
-  /** The value a page reads from a record written with `value` in its field. */
-  const crossed = (value: unknown): unknown => (JSON.parse(pageJson({ v: value }, 'v')) as { v?: unknown }).v;
+  /** The value a page reads from a record written with `value` in its field; each binary value as its kind and bytes. */
+  const crossed = (value: unknown): unknown => (JSON.parse(pageJson({ v: value }, 'v', (bytes, kind) => ({ [kind]: Array.from(bytes) }))) as { v?: unknown }).v;
+  const float = new Float32Array([1.5, -2]);
   const cycle: Record<string, unknown> = { a: 1 };
   cycle.self = cycle;
   const shared = { x: 1 };
@@ -25,12 +26,17 @@ describe('pageJson', () => {
     ['a record with a function dropped', { a: 1, f: () => 1 }, { a: 1 }],
     ['a cycle dropped', cycle, { a: 1 }],
     ['a record met twice, not in a cycle, kept both times', { a: shared, b: [shared] }, { a: { x: 1 }, b: [{ x: 1 }] }],
-    ['bytes as a list', new Uint8Array([1, 2]), [1, 2]],
+    ['bytes by their kind', new Uint8Array([1, 2]), { Uint8Array: [1, 2] }],
+    ['a Buffer as bytes', Buffer.from([4, 5]), { Uint8Array: [4, 5] }],
+    ['an ArrayBuffer by its kind', Uint8Array.of(6, 7).buffer, { ArrayBuffer: [6, 7] }],
+    ['a typed array of another kind', float, { Float32Array: Array.from(new Uint8Array(float.buffer)) }],
+    ['a view of part of a buffer, as only the bytes it shows', new Int16Array(Uint8Array.of(0, 1, 2, 3, 4, 5).buffer, 2, 1), { Int16Array: [2, 3] }],
+    ['a DataView', new DataView(Uint8Array.of(9, 8, 7).buffer, 1), { DataView: [8, 7] }],
     ['a date as its text', new Date(0), '1970-01-01T00:00:00.000Z'],
     ['a function as null', () => 1, null],
     ['a list with a function and undefined as nulls', [1, () => 1, undefined, Symbol('s')], [1, null, null, null]],
     ['a plain nested record as it is', { a: [{ b: 'x', c: [true, null] }], d: undefined }, { a: [{ b: 'x', c: [true, null] }] }],
-    ['a record holding bytes deep inside', { a: [{ b: new Uint8Array([3]) }] }, { a: [{ b: [3] }] }],
+    ['a record holding bytes deep inside', { a: [{ b: new Uint8Array([3]) }] }, { a: [{ b: { Uint8Array: [3] } }] }],
   ])('answers %s', (_name, value, expected) => {
     expect(crossed(value)).toEqual(expected);
   });

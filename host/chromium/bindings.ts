@@ -5,7 +5,7 @@ import { errorText } from '../../common/errors.ts';
 import type { SyncCall } from './network.ts';
 import { arrivingTexts, bulkBody, isBulky } from './bulk.ts';
 import type { OfferBody } from './loopback.ts';
-import { pageJson } from './pageJson.ts';
+import { protocolJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import { readUpload } from './upload.ts';
 import type { HostMessage, PageMessage } from './inpage/isolated.ts';
@@ -95,7 +95,7 @@ export class PageBindings {
         // A large payload waits on loopback: the message names where.
         text = !this.noLoopback.has(contextId) && isBulky(message.args)
           ? JSON.stringify({ t: 'event', ch: message.ch, bulk: this.handlers.offer(bulkBody(message.args)) })
-          : pageJson(message, 'args');
+          : protocolJson(message, 'args');
       } catch (error) {
         throw new Error(`The message on "${message.ch}" cannot be sent: its arguments cannot be written as JSON: ${errorText(error)}`);
       }
@@ -189,11 +189,11 @@ export class PageBindings {
           if (!this.noLoopback.has(contextId) && isBulky(value)) return JSON.stringify({ t: 'reply', id: message.id, ok: true, bulk: this.handlers.offer(bulkBody(value)) });
           const record = { t: 'reply', id: message.id, ok: true, value };
           const texts = arrivingTexts(value);
-          if (texts.length === 0) return pageJson(record, 'value');
+          if (texts.length === 0) return protocolJson(record, 'value');
           // Over the protocol a text still arriving goes once it is whole.
           return Promise.all(texts.map((text) => text.utf8())).then((bytes) => {
             const whole = new Map(texts.map((text, i) => [text, bytes[i].toString('utf8')]));
-            return pageJson(record, 'value', undefined, undefined, 0, (text) => whole.get(text));
+            return protocolJson(record, 'value', (text) => whole.get(text));
           });
         };
         this.ipc.request(sender, String(message.ch), Array.isArray(message.args) ? message.args : [], reply).then(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ArrivingText } from '../shared/arrivingText.ts';
 import type { OfferBody } from './loopback.ts';
+import { binaryKind } from './binaryKind.ts';
 import { pageJson } from './pageJson.ts';
 import { utf8Of } from './utf8Memo.ts';
 
@@ -9,7 +10,7 @@ export const BULK_THRESHOLD = 256 * 1024;
 
 /**
  * Whether a value goes by the bulk road: it holds binary data (which only
- * that road brings as bytes) or a text still arriving, or more than `limit` bytes of text, counted
+ * that road brings without base64) or a text still arriving, or more than `limit` bytes of text, counted
  * without writing it out; stops as soon as it knows.
  */
 export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
@@ -18,7 +19,7 @@ export function isBulky(value: unknown, limit = BULK_THRESHOLD): boolean {
   const walk = (v: unknown): boolean => {
     if (typeof v === 'string') return (size += v.length) > limit;
     if (v === null || typeof v !== 'object') return (size += 8) > limit;
-    if (v instanceof Uint8Array || v instanceof ArrayBuffer || v instanceof ArrivingText) return true;
+    if (v instanceof ArrivingText || binaryKind(v)) return true;
     if (seen.has(v)) return false;
     seen.add(v);
     if (Array.isArray(v)) return v.some(walk);
@@ -54,8 +55,9 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * The body of a bulk payload: a line `<marker> <JSON byte length>`, the JSON
  * of the value (as `pageJson` writes it), then the bytes of every binary
  * value and every long text, which the JSON names as
- * `{"<marker>": [offset, length]}` (bytes) or `{"<marker>": [offset, length, 1]}`
- * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives). The marker is random per body, so no key of the value can
+ * `{"<marker>": [offset, length]}` (a `Uint8Array`), `{"<marker>": [offset, length, 1]}`
+ * (UTF-8 text; one with a lone surrogate stays in the JSON, where it survives)
+ * or `{"<marker>": [offset, length, 2, kind]}` (any other binary kind: "ArrayBuffer", "Float32Array", …). The marker is random per body, so no key of the value can
  * pass for one. It comes in parts, sent one after another, so that no long text
  * is copied once more into one buffer; bytes are copied as they are now, since
  * main code may change its own afterwards. A text still arriving (one a
@@ -67,9 +69,9 @@ export function bulkBody(value: unknown): OfferBody {
   const parts: Buffer[] = [];
   let offset = 0;
   let tail: ArrivingText | undefined;
-  const part = (bytes: Buffer, text: boolean): object => {
+  const part = (bytes: Buffer, kind: string): object => {
     parts.push(bytes);
-    const ref = { [marker]: text ? [offset, bytes.length, 1] : [offset, bytes.length] };
+    const ref = { [marker]: kind === 'text' ? [offset, bytes.length, 1] : kind === 'Uint8Array' ? [offset, bytes.length] : [offset, bytes.length, 2, kind] };
     offset += bytes.length;
     return ref;
   };
@@ -78,7 +80,7 @@ export function bulkBody(value: unknown): OfferBody {
     tail = text;
     return { [marker]: [-1, -1, 1] };
   };
-  const json = pageJson({ v: value }, 'v', (bytes) => part(Buffer.from(bytes), false), (text) => (LONE_SURROGATE.test(text) ? text : part(utf8Of(text), true)), LONG_TEXT, arriving);
+  const json = pageJson({ v: value }, 'v', (bytes, kind) => part(Buffer.from(bytes), kind), (text) => (LONE_SURROGATE.test(text) ? text : part(utf8Of(text), 'text')), LONG_TEXT, arriving);
   const text = Buffer.from(json);
   // A tail's start follows on the first line.
   return { parts: [Buffer.from(`${marker} ${text.length}${tail ? ` ${offset}` : ''}\n`), text, ...parts], tail };

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
 import { createPeer } from './inpage/peer.ts';
 import { LoopbackServer, type LoopbackSchemeRequest, type PageRoutes } from './loopback.ts';
-import { pageJson } from './pageJson.ts';
+import { protocolJson } from './pageJson.ts';
 
 let server: LoopbackServer;
 const warnings: string[] = [];
@@ -242,7 +242,7 @@ describe('a text arriving over loopback', () => {
     const two = server.expectText(Infinity).text;
     expect(isBulky({ result: one })).toBe(true);
     expect(() => bulkBody([one, two])).toThrow('at most one text still arriving');
-    expect(() => pageJson({ value: one }, 'value')).toThrow('cannot be written here');
+    expect(() => protocolJson({ value: one }, 'value')).toThrow('cannot be written here');
     one.cancel();
     two.cancel();
   });
@@ -255,6 +255,8 @@ describe('bulk payloads', () => {
     ['a record whose texts add up above it', true, () => ({ a: 'x'.repeat(BULK_THRESHOLD / 2), b: ['y'.repeat(BULK_THRESHOLD / 2)] })],
     ['any bytes', true, () => ({ icon: Uint8Array.of(1) })],
     ['an ArrayBuffer', true, () => new ArrayBuffer(1)],
+    ['a typed array of another kind', true, () => [new Float64Array(1)]],
+    ['a DataView', true, () => new DataView(new ArrayBuffer(1))],
     ['small values', false, () => ({ n: 1, list: [true, null, 'short'] })],
   ] as const)('%s: by the bulk road %s', (_name, bulky, make) => {
     expect(isBulky(make())).toBe(bulky);
@@ -286,5 +288,18 @@ describe('bulk payloads', () => {
     expect(got.buffer).toEqual(Uint8Array.of(1, 2, 3));
     expect(got.nested).toEqual(value.nested);
     await expect(peer.readBulk(url)).rejects.toThrow('no longer available');
+  });
+
+  it('bring each binary value out of the peer of its own kind, with only the bytes it showed', async () => {
+    const bytes = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const value = [bytes.buffer.slice(0, 3), new Float64Array([Math.PI]), new Int16Array(bytes.buffer, 2, 3), new DataView(bytes.buffer, 30), new BigInt64Array([-1n])];
+    const url = server.offer(bulkBody(value), 'application/octet-stream', null);
+    const peer = createPeer(() => undefined, { put: () => 0, take: () => undefined }, () => undefined);
+    const got = await peer.readBulk(url) as unknown[];
+    const shown = (v: unknown): [string, number[]] => {
+      const bytesOf = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array((v as ArrayBufferView).buffer, (v as ArrayBufferView).byteOffset, (v as ArrayBufferView).byteLength);
+      return [Object.prototype.toString.call(v), Array.from(bytesOf)];
+    };
+    expect(got.map(shown)).toEqual(value.map(shown));
   });
 });

@@ -3,7 +3,7 @@ import type { IpcSender, SchemeRequest, SchemeResponse } from '../port.ts';
 import { errorText } from '../../common/errors.ts';
 import type { IpcRouter } from '../shared/ipc.ts';
 import { allowFrameSource } from './framePolicy.ts';
-import { pageJson } from './pageJson.ts';
+import { protocolJson } from './pageJson.ts';
 import type { Session } from './protocol/connection.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -188,7 +188,7 @@ export class PageNetwork {
       return null;
     }
     try {
-      return pageJson({ v: value }, 'v');
+      return protocolJson({ v: value }, 'v');
     } catch (error) {
       // The page cannot be left waiting, nor told in a rejection: it reads undefined, and the runtime is told.
       this.deps.warn(`[host] the synchronous read on "${String(call.ch)}" answers undefined: its answer cannot be written as JSON: ${errorText(error)}`);

@@ -1,17 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import { ArrivingText } from '../shared/arrivingText.ts';
+import { binaryKind, bytesOfBinary } from './binaryKind.ts';
 
 /**
  * The JSON text of a record for a page whose `field` holds a value from main
  * code, written as a page may get it: JSON values only (functions and cycles
  * dropped, a bigint as a number; a function or symbol in `field` itself as
- * null); throws what a value throws as it is written. A `Uint8Array` is
- * written as a list, unless `bytes` says what bytes (an `ArrayBuffer` too)
- * become; `text` may say what a text value longer than `textFrom` becomes,
+ * null); throws what a value throws as it is written. `bytes` says what
+ * binary values (an `ArrayBuffer`, any view) become, given their bytes and
+ * kind; `text` may say what a text value longer than `textFrom` becomes,
  * and `arriving` what a text still arriving becomes (without it, such a text
  * throws: only the bulk road carries one).
  */
 export function pageJson(
-  record: object, field: string, bytes?: (v: Uint8Array) => unknown, text?: (v: string) => unknown, textFrom = 0, arriving?: (v: ArrivingText) => unknown,
+  record: object, field: string, bytes: (v: Uint8Array, kind: string) => unknown, text?: (v: string) => unknown, textFrom = 0, arriving?: (v: ArrivingText) => unknown,
 ): string {
   if (writesAsItIs((record as Record<string, unknown>)[field], text ? textFrom : Infinity)) return JSON.stringify(record);
   // The records being written, outermost first: only one of them met again is a cycle.
@@ -19,8 +21,8 @@ export function pageJson(
   const open: unknown[] = [];
   return JSON.stringify(record, function (this: unknown, key, written: unknown) {
     // A Buffer has written itself out (`toJSON`) by now: its bytes are still the holder's.
-    const own = bytes && this !== null && typeof this === 'object' ? (this as Record<string, unknown>)[key] : undefined;
-    const v = own instanceof Uint8Array ? own : written;
+    const own = this !== null && typeof this === 'object' ? (this as Record<string, unknown>)[key] : undefined;
+    const v = ArrayBuffer.isView(own) ? own : written;
     if (text && typeof v === 'string' && v.length > textFrom && key !== '') return text(v);
     if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
@@ -32,12 +34,8 @@ export function pageJson(
       while (open.length > 0 && open[open.length - 1] !== this) open.pop();
       if (open.includes(v)) return undefined;
       open.push(v);
-      if (bytes) {
-        if (v instanceof Uint8Array) return bytes(v);
-        if (v instanceof ArrayBuffer) return bytes(new Uint8Array(v));
-      } else if (v instanceof Uint8Array) {
-        return Array.from(v);
-      }
+      const kind = binaryKind(v);
+      if (kind) return bytes(bytesOfBinary(v as ArrayBuffer | ArrayBufferView), kind);
     }
     return v;
   });
@@ -68,4 +66,16 @@ function writesAsItIs(value: unknown, longestText: number): boolean {
     // A throwing getter or a nesting too deep for this walk: the writer meets it again and answers for it.
     return false;
   }
+}
+
+/**
+ * The JSON of a record for a page that gets it over the protocol, as
+ * `pageJson` writes it, with each binary value as `{"<marker>": [base64,
+ * kind]}` and the record then naming its marker in `b`: random per record, so
+ * no key of a value can pass for one.
+ */
+export function protocolJson(record: object, field: string, arriving?: (v: ArrivingText) => unknown): string {
+  let marker: string | undefined;
+  const json = pageJson(record, field, (bytes, kind) => ({ [(marker ??= `qm${randomBytes(9).toString('base64url')}`)]: [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), kind] }), undefined, 0, arriving);
+  return marker === undefined ? json : `${json.slice(0, -1)},"b":${JSON.stringify(marker)}}`;
 }

@@ -13,12 +13,15 @@ describe('a large message uploaded by the bridge', () => {
     ['a short text', 'short'],
     ['bytes of every value', everyByte(1000)],
     ['an ArrayBuffer', everyByte(300).buffer],
+    ['a typed array of another kind', new Float32Array([1.5, -0, NaN])],
+    ['a DataView', new DataView(everyByte(9).buffer)],
+    ['bigint elements', new BigInt64Array([-(2n ** 63n), 1n])],
     ['a record beside its parts', { text: planes.repeat(10), bytes: everyByte(40), small: [1, null, true, 'x'], nested: { deep: ['y'.repeat(50)] } }],
   ])('comes out as it went in: %s', (_name, value) => {
     const got = (roundTrip({ t: 'invoke', id: 1, ch: 'c', args: [value, 7] }) as { args: unknown[] }).args;
     expect(Object.prototype.toString.call(got[0])).toBe(Object.prototype.toString.call(value));
-    // An ArrayBuffer's content shows only through a view.
-    const content = (v: unknown): unknown => (v instanceof ArrayBuffer ? new Uint8Array(v) : v);
+    // A buffer's content shows only through a view.
+    const content = (v: unknown): unknown => (v instanceof ArrayBuffer ? new Uint8Array(v) : v instanceof DataView ? new Uint8Array(v.buffer) : v);
     expect([content(got[0]), got[1]]).toEqual([content(value), 7]);
   });
 
@@ -49,6 +52,15 @@ describe('a large message uploaded by the bridge', () => {
     ['JSON cut short', Buffer.from('{"t"\nqm1 4')],
   ])('reads nothing from a body with %s', (_name, body) => {
     expect(readUpload(body)).toBeUndefined();
+  });
+
+  it.each([
+    ['a kind it does not know', '"Function"'],
+    ['a kind named by a number it does not know', '9'],
+    ['a length the kind cannot fill', '"Float64Array"'],
+  ])('reads a part of %s as nothing', (_name, kind) => {
+    const json = `{"args":[{"qmX":[0,3,${kind}]},1]}`;
+    expect(readUpload(Buffer.from(`abc${json}\nqmX ${json.length}`))).toEqual({ args: [undefined, 1] });
   });
 
   it('reads a reference past the parts as nothing', () => {

@@ -1,7 +1,13 @@
+import { binaryOfKind } from './binaryKind.ts';
+
+/** The binary kinds `writeUpload` names by number; any other view it names by its kind. */
+const NUMBERED_KINDS: Record<number, string> = { 1: 'Uint8Array', 2: 'ArrayBuffer' };
+
 /**
  * The message in the body of a bridge's upload, as `writeUpload` wrote it:
- * its parts revived as texts, `Uint8Array`s and `ArrayBuffer`s of their own
- * (never views of the body). Undefined for a body that is not one.
+ * its parts revived as texts and binary values of their kind, each of its own
+ * (never views of the body). Undefined for a body that is not one; a part of
+ * an unknown kind, or a length its kind cannot hold, is undefined.
  */
 export function readUpload(body: Buffer): unknown {
   const lineStart = body.lastIndexOf(10);
@@ -12,11 +18,11 @@ export function readUpload(body: Buffer): unknown {
   let message: unknown;
   try { message = JSON.parse(body.toString('utf8', jsonStart, lineStart)); } catch { return undefined; }
   const part = (ref: unknown[]): unknown => {
-    const [start, length, kind] = ref as number[];
+    const [start, length, kind] = ref as [number, number, unknown];
     if (!Number.isInteger(start) || !Number.isInteger(length) || start < 0 || length < 0 || start + length > jsonStart) return undefined;
     if (kind === 0) return body.toString('utf8', start, start + length);
-    const bytes = new Uint8Array(body.subarray(start, start + length));
-    return kind === 2 ? bytes.buffer : bytes;
+    const name = typeof kind === 'number' ? NUMBERED_KINDS[kind] : kind;
+    return typeof name === 'string' ? binaryOfKind(name, body.subarray(start, start + length)) : undefined;
   };
   const revive = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;

@@ -5,10 +5,10 @@ import type { writeUpload as WriteUpload } from './upload.ts';
 
 /** A message from the host into the bridge's world. */
 export type HostMessage =
-  /** `bulk`: the answer waits at that one-time URL, for the page's world to fetch. */
-  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string; bulk?: string }
-  /** `bulk`: the arguments wait at that one-time URL. */
-  | { t: 'event'; ch: string; args?: unknown[]; bulk?: string }
+  /** `bulk`: the answer waits at that one-time URL, for the page's world to fetch; `b`: the marker of its binary values. */
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string; bulk?: string; b?: string }
+  /** `bulk`: the arguments wait at that one-time URL; `b`: the marker of their binary values. */
+  | { t: 'event'; ch: string; args?: unknown[]; bulk?: string; b?: string }
   /** Without a point, the menu opens where the pointer is. */
   | { t: 'menu'; x?: number; y?: number; items: InPageMenuItem[] }
   | { t: 'menuClose' }
@@ -173,6 +173,23 @@ export function isolatedMain(
   };
   let pageFiles: FileList | null = null;
   const peer = createPeer(toPage, fileStore, () => undefined);
+  // Over the protocol each binary value comes as `{"<marker>": [base64, kind]}`, the record naming its marker.
+  const withBinaries = (value: unknown, marker: unknown): unknown => {
+    if (typeof marker !== 'string' || value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = withBinaries(value[i], marker);
+      return value;
+    }
+    const fields = value as Record<string, unknown>;
+    const keys = Object.keys(fields);
+    const ref = fields[marker];
+    if (keys.length === 1 && Array.isArray(ref)) {
+      return peer.binaryOf(String(ref[1]), (Uint8Array as unknown as { fromBase64(text: string): Uint8Array }).fromBase64(String(ref[0])));
+    }
+    // Defined, not assigned: a "__proto__" field stays a field.
+    for (const key of keys) Object.defineProperty(fields, key, { value: withBinaries(fields[key], marker), writable: true, enumerable: true, configurable: true });
+    return fields;
+  };
   const hello = (event: Event): void => {
     const target = (event as MouseEvent).relatedTarget;
     if (!(target instanceof Element) || node) return;
@@ -232,7 +249,9 @@ export function isolatedMain(
       post({ t: 'sync', call });
       text = prompt('', config.readPrompt);
     }
-    return text ? (JSON.parse(text) as { v?: unknown }).v : undefined;
+    if (!text) return undefined;
+    const answer = JSON.parse(text) as { v?: unknown; b?: string };
+    return withBinaries(answer.v, answer.b);
   };
   // Keys go to the runtime before the page only while it listens for them: each costs a synchronous read.
   let keysWanted = false;
@@ -629,14 +648,14 @@ export function isolatedMain(
         if (!entry) return;
         pending.delete(message.id);
         if (!message.ok) { entry.reject(new Error(message.error)); return; }
-        if (message.bulk === undefined) { entry.resolve(message.value); return; }
+        if (message.bulk === undefined) { entry.resolve(withBinaries(message.value, message.b)); return; }
         const answer = Object.freeze(Object.create(null) as object);
         bulkAnswers.set(answer, message.bulk);
         entry.resolve(answer);
         return;
       }
       case 'event':
-        dispatch(message.ch, message.args ?? []);
+        dispatch(message.ch, (withBinaries(message.args, message.b) as unknown[] | undefined) ?? []);
         return;
       case 'menu':
         if (typeof message.x === 'number' && typeof message.y === 'number') drawMenu(message.x, message.y, message.items);

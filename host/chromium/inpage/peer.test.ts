@@ -84,13 +84,33 @@ describe('world peer', () => {
     expect((args[2] as Uint8Array).buffer.byteLength).toBe(4);
     expect(args[3]).toBeInstanceOf(ArrayBuffer);
     expect(new Uint8Array(args[3] as ArrayBuffer)).toEqual(whole);
-    expect(args[4]).toEqual(Uint8Array.of(5, 6, 7));
+    expect(args[4]).toBeInstanceOf(DataView);
+    expect(new Uint8Array((args[4] as DataView).buffer)).toEqual(Uint8Array.of(5, 6, 7));
     expect(args[5]).toEqual({ inner: [long] });
     const given = sdk.give() as { long: string; bytes: Uint8Array; later: Promise<string> };
     expect(given.long).toBe(long);
     expect(given.bytes).toEqual(Uint8Array.of(1, 2));
     await expect(given.later).resolves.toBe(long);
     expect(() => sdk.fail()).toThrow(long);
+  });
+
+  const bytes = Uint8Array.from({ length: 16 }, (_, i) => i);
+  // A page script may give its value any tag: the kind comes from the value's slots.
+  const tagged = Object.defineProperty(Uint8Array.of(1, 2, 3), Symbol.toStringTag, { value: 'Float64Array' });
+  it.each([
+    ['a whole typed array of another kind', new Float32Array([1.5, -2]), Float32Array, new Uint8Array(new Float32Array([1.5, -2]).buffer)],
+    ['part of a buffer, as only its bytes', new Int16Array(bytes.buffer, 4, 2), Int16Array, bytes.subarray(4, 8)],
+    ['bigint elements', new BigUint64Array([2n ** 64n - 1n]), BigUint64Array, new Uint8Array(8).fill(255)],
+    ['clamped bytes', Uint8ClampedArray.of(0, 255), Uint8ClampedArray, Uint8Array.of(0, 255)],
+    ['bytes with a false tag', tagged, Uint8Array, Uint8Array.of(1, 2, 3)],
+  ])('keeps the kind of %s', (_name, value, kind, shown) => {
+    let got: unknown;
+    const sdk = expose({ keep: (v: unknown) => { got = v; } }) as Record<string, (v: unknown) => unknown>;
+    sdk.keep(value);
+    expect(Object.getPrototypeOf(got)).toBe(kind.prototype);
+    const view = got as ArrayBufferView;
+    expect(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)).toEqual(shown);
+    expect(view.buffer.byteLength).toBe(shown.byteLength);
   });
 
   it.each([

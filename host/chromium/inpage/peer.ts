@@ -10,8 +10,10 @@ export interface Peer {
   expose(name: string, value: unknown): void;
   /** One message from the other world, with the parts its JSON names; answers what a synchronous call returned. */
   receive(message: PeerMessage, parts?: readonly unknown[]): void;
-  /** A bulk payload fetched from its one-time URL, its bytes as `Uint8Array`s. */
+  /** A bulk payload fetched from its one-time URL, its binary values of their kind. */
   readBulk(url: string): Promise<unknown>;
+  /** A binary value of `kind` ("ArrayBuffer", "Float32Array", …) over the buffer of `bytes`, which it takes; bytes of an unknown kind stay bytes. */
+  binaryOf(kind: string, bytes: Uint8Array): unknown;
 }
 
 /** How `File`/`Blob` objects and bulk answers cross between the worlds. */
@@ -59,12 +61,14 @@ export function createPeer(
   const Bytes = Uint8Array;
   const apply = Reflect.apply;
   const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => (self: unknown, ...args: A): R => apply(fn, self, args);
-  const getter = (proto: object, name: string) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
+  const getter = (proto: object, name: string | symbol) => uncurry(O.getOwnPropertyDescriptor(proto, name)!.get! as () => unknown);
   const toTag = uncurry(O.prototype.toString) as (v: unknown) => string;
   const viewProto = O.getPrototypeOf(Bytes.prototype) as object;
   const viewBuffer = getter(viewProto, 'buffer') as (v: unknown) => ArrayBuffer;
   const viewOffset = getter(viewProto, 'byteOffset') as (v: unknown) => number;
   const viewLength = getter(viewProto, 'byteLength') as (v: unknown) => number;
+  // A typed array's real kind, from its slots: an own tag a page script gives it changes nothing here.
+  const viewKind = getter(viewProto, Symbol.toStringTag) as (v: unknown) => string | undefined;
   const dataViewBuffer = getter(DataView.prototype, 'buffer') as (v: unknown) => ArrayBuffer;
   const dataViewOffset = getter(DataView.prototype, 'byteOffset') as (v: unknown) => number;
   const dataViewLength = getter(DataView.prototype, 'byteLength') as (v: unknown) => number;
@@ -111,6 +115,11 @@ export function createPeer(
   const put = (out: object, key: string | number, v: unknown): void => {
     defineField(out, key, { __proto__: null, value: v, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
   };
+  // The views a copy rebuilds by kind, as this world had them at the start.
+  const views = { __proto__: null } as unknown as Record<string, new (buffer: ArrayBuffer) => object>;
+  const viewList = [Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array];
+  for (let i = 0; i < viewList.length; i++) put(views, viewList[i].name, viewList[i]);
+  put(views, 'DataView', DataView);
   const each = (list: ArrayLike<unknown>, fn: (v: unknown) => unknown): unknown[] => {
     const out: unknown[] = [];
     for (let i = 0; i < list.length; i++) put(out, i, fn(list[i]));
@@ -168,9 +177,9 @@ export function createPeer(
       return value;
     }
     if (isView(value)) {
-      const bytes = bytesOf(value, tag);
-      markBinary(binaries, bytes);
-      return bytes;
+      const copy = viewCopy(value, tag);
+      markBinary(binaries, copy);
+      return copy;
     }
     setAdd(seen, value);
     try {
@@ -195,19 +204,26 @@ export function createPeer(
   }
 
   /**
-   * The bytes a view shows, as a `Uint8Array` the other world gets a copy of:
-   * the view's own buffer when it shows all of a plain one, else a copy of its
-   * range (a copy crossing the worlds takes the whole buffer, and a shared one
-   * would stay shared).
+   * A view of the same kind over the bytes a view shows, for the other world
+   * to get a copy of: over the view's own buffer when it shows all of a plain
+   * one, else over a copy of its range (a copy crossing the worlds takes the
+   * whole buffer, and a shared one would stay shared).
    */
-  function bytesOf(view: unknown, tag: string): Uint8Array {
+  function viewCopy(view: unknown, tag: string): object {
     const data = tag === '[object DataView]';
     const buffer = data ? dataViewBuffer(view) : viewBuffer(view);
     const bytes = new Bytes(buffer, data ? dataViewOffset(view) : viewOffset(view), data ? dataViewLength(view) : viewLength(view));
-    if (isBuffer(buffer) && viewOffset(bytes) === 0 && viewLength(bytes) === bufferLength(buffer)) return bytes;
+    const kind = data ? 'DataView' : viewKind(view) ?? 'Uint8Array';
+    if (isBuffer(buffer) && viewOffset(bytes) === 0 && viewLength(bytes) === bufferLength(buffer)) return binaryOf(kind, bytes) as object;
     const copy = new Bytes(viewLength(bytes));
     bytesSet(copy, bytes);
-    return copy;
+    return binaryOf(kind, copy) as object;
+  }
+
+  function binaryOf(kind: string, bytes: Uint8Array): unknown {
+    if (kind === 'ArrayBuffer') return viewBuffer(bytes);
+    const View = kind === 'Uint8Array' ? undefined : views[kind];
+    return View ? new View(viewBuffer(bytes)) : bytes;
   }
 
   /** The JSON of a message the peer built (plain records, lists and primitives), asking no method of any prototype. */
@@ -365,7 +381,8 @@ export function createPeer(
         // A text that was still arriving runs to the end of the body.
         if (ref[0] === -1) return tail;
         const [start, end] = [binary + (ref[0] as number), binary + (ref[0] as number) + (ref[1] as number)];
-        return ref[2] === 1 ? decodeText(decoder, bytesSub(all, start, end)) : bytesSlice(all, start, end);
+        if (ref[2] === 1) return decodeText(decoder, bytesSub(all, start, end));
+        return ref[2] === 2 ? binaryOf(ref[3] as string, bytesSlice(all, start, end)) : bytesSlice(all, start, end);
       }
       const keys = keysOf(fields);
       for (let i = 0; i < keys.length; i++) put(fields, keys[i], revive(fields[keys[i]]));
@@ -422,5 +439,5 @@ export function createPeer(
     return { head: joined(), tail: tail + decodeText(tailDecoder) };
   }
 
-  return { expose: (name, value) => send({ t: 'expose', name, value: encode(value) }), receive, readBulk };
+  return { expose: (name, value) => send({ t: 'expose', name, value: encode(value) }), receive, readBulk, binaryOf };
 }

@@ -3,7 +3,8 @@
  * (the UTF-8 of each long text, the bytes of each binary value) one after
  * another, as the JSON meets them; then the JSON of the message, where each
  * part stands as `{"<marker>": [offset, length, kind]}` (kind 0 a text, 1 a
- * `Uint8Array`, 2 an `ArrayBuffer`); then a line `\n<marker> <JSON byte
+ * `Uint8Array`, 2 an `ArrayBuffer`, or the name of any other view's kind,
+ * such as "Float32Array" or "DataView"); then a line `\n<marker> <JSON byte
  * length>`. The marker is random per body, so no key of a value can pass for
  * one. A text with a lone surrogate stays in the JSON, which keeps it; only a
  * text longer than `longText` becomes a part. `sizeHint` is the room to start
@@ -33,7 +34,7 @@ export function writeUpload(message: unknown, longText: number, sizeHint: number
       value = rest;
     }
   };
-  const ref = (start: number, kind: number): object => ({ [marker]: [start, length - start, kind] });
+  const ref = (start: number, kind: number | string): object => ({ [marker]: [start, length - start, kind] });
   const json = JSON.stringify(message, (_key, v: unknown) => {
     const start = length;
     if (typeof v === 'string') {
@@ -46,7 +47,9 @@ export function writeUpload(message: unknown, longText: number, sizeHint: number
     room(bytes.length);
     body.set(bytes, length);
     length += bytes.length;
-    return ref(start, v instanceof ArrayBuffer ? 2 : 1);
+    // This world's own copies: their tag is their kind.
+    const kind = Object.prototype.toString.call(v).slice(8, -1);
+    return ref(start, kind === 'ArrayBuffer' ? 2 : kind === 'Uint8Array' ? 1 : kind);
   });
   const jsonStart = length;
   text(json);
