@@ -122,8 +122,11 @@ export class PageNetwork {
     const headers = e.responseHeaders ?? [];
     const top = e.frameId === this.deps.mainFrameId();
     const widened = this.viewsSource === null || !top || e.responseErrorReason !== undefined ? null : allowFrameSource(headers, this.viewsSource);
+    // The document the runtime was on its way to has its answer; a redirect goes on to another.
+    const arrived = top && !isRedirect(e);
     try {
       if (widened === null || widened.every((h, i) => h.value === headers[i].value)) {
+        if (arrived && await this.stopWatching()) return;
         return void await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
       }
       this.policedPage = true;
@@ -137,12 +140,26 @@ export class PageNetwork {
         body: base64Encoded ? body : Buffer.from(body).toString('base64'),
       });
     } finally {
-      // The document the runtime was on its way to has its answer; a redirect goes on to another.
-      if (top && !isRedirect(e)) {
+      if (arrived && this.watchingNext) {
         this.watchingNext = false;
         this.intercept().catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Stops looking at the next document before its answer goes on. A document
+   * that commits while interception is on keeps every one of its requests
+   * going through the browser's main thread, even after interception goes
+   * off. Answers true when that turned interception off: the paused answer
+   * is then let go by the browser itself.
+   */
+  private async stopWatching(): Promise<boolean> {
+    this.watchingNext = false;
+    const done = this.intercept();
+    const off = this.intercepting === '[]';
+    await done;
+    return off;
   }
 
   /** A read the top frame's bridge announced over its binding, under the id its loopback request names. */
