@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { RawData, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 import { ArrivingText, type TextFeed } from '../shared/arrivingText.ts';
 import { errorText } from '../../common/errors.ts';
@@ -300,39 +300,35 @@ export class LoopbackServer {
     const [, road, keyPart, ...rest] = new URL(req.url ?? '/', this.origin).pathname.split('/');
     if (road === 't' && rest.length === 0) return this.socketText(req, socket, head, keyPart);
     const sink = this.uploadSink(road, keyPart, rest);
-    if (!sink) {
-      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
-    this.socketServer().handleUpgrade(req, socket, head, (ws) => {
-      const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
-      timer.unref();
+    if (!sink) return refuseSocket(socket);
+    this.acceptSocket(req, socket, head, (ws, inTime) => {
       ws.once('message', (data: RawData) => {
-        clearTimeout(timer);
-        sink(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]));
+        inTime();
+        sink(bufferOf(data));
         ws.close(1000);
       });
     });
   }
 
-  private socketServer(): WebSocketServer {
-    return (this.sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 0, perMessageDeflate: false }));
+  /** Takes the socket of a one-time route; it is cut off once the route's time is up, unless `inTime` is called first. */
+  private acceptSocket(req: IncomingMessage, socket: Socket, head: Buffer, open: (ws: WebSocket, inTime: () => void) => void): void {
+    this.sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 0, perMessageDeflate: false });
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
+      timer.unref();
+      open(ws, () => clearTimeout(timer));
+    });
   }
 
   /** A text as WebSocket messages on its slot's address; the sender's normal close says it arrived whole. */
   private socketText(req: IncomingMessage, socket: Socket, head: Buffer, keyPart: string | undefined): void {
     const slot = this.takeText(keyPart);
-    if (!slot) {
-      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
-    this.socketServer().handleUpgrade(req, socket, head, (ws) => {
-      const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
-      timer.unref();
+    if (!slot) return refuseSocket(socket);
+    this.acceptSocket(req, socket, head, (ws, inTime) => {
       slot.stopWith(() => ws.terminate());
-      ws.on('message', (data: RawData) => slot.feed.push(Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])));
+      ws.on('message', (data: RawData) => slot.feed.push(bufferOf(data)));
       ws.once('close', (code: number) => {
-        clearTimeout(timer);
+        inTime();
         if (code === 1000) slot.feed.end();
         else slot.feed.fail(new Error('The text was cut off on its way'));
       });
@@ -437,4 +433,14 @@ async function streamAnswer(req: IncomingMessage, res: ServerResponse, response:
   await pipeline(body as Readable, res).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error;
   });
+}
+
+/** An upgrade to no known route: refused as any unknown road is, telling nothing. */
+function refuseSocket(socket: Socket): void {
+  socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+}
+
+/** A WebSocket message's bytes as one buffer, however the library hands them. */
+function bufferOf(data: RawData): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
 }
