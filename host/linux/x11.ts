@@ -87,6 +87,22 @@ export function ask<T>(send: (cb: (error: Error | null, value: T) => void) => vo
   return new Promise((resolve, reject) => send((error, value) => (error ? reject(error) : resolve(value))));
 }
 
+/** Long enough for any title, state list or client list, in 32-bit units. */
+const PROPERTY_LENGTH = 16_384;
+
+/** A window's property as the server holds it, of any type; empty when it has none. */
+export async function readProperty(display: XDisplay, window: number, atom: number): Promise<Buffer> {
+  const prop = await ask<{ data: Buffer }>((cb) => display.client.GetProperty(0, window, atom, 0, 0, PROPERTY_LENGTH, cb));
+  return prop.data ?? Buffer.alloc(0);
+}
+
+/** A property's 32-bit values (cardinals, window ids, atoms). */
+export function cardinalsOf(data: Buffer): number[] {
+  const values: number[] = [];
+  for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
+  return values;
+}
+
 /** The last atom every X server predefines (WM_TRANSIENT_FOR). */
 const LAST_PREDEFINED_ATOM = 68;
 

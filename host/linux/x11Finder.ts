@@ -7,12 +7,10 @@
  * is looked for.
  */
 import type { XDisplay, XEvent } from 'x11';
-import { ask, type X11Connection } from './x11.ts';
+import { ask, cardinalsOf, readProperty, type X11Connection } from './x11.ts';
 
 const SUBSTRUCTURE_NOTIFY = 0x0008_0000;
 const PROPERTY_CHANGE = 0x0040_0000;
-/** Long enough for any title or client list, in 32-bit units. */
-const PROPERTY_LENGTH = 16_384;
 
 export interface FindOptions {
   /** Gives up after this long: the window may never be mapped. */
@@ -87,7 +85,7 @@ export class X11WindowFinder {
     const root = display.screen[0].root;
     if (event.name === 'CreateNotify' && event.parent === root && event.wid !== undefined) void this.hear(display, atoms, [event.wid]);
     else if (event.name === 'PropertyNotify' && event.wid === root && event.atom === atoms.clientList) {
-      void this.cardinals(display, root, atoms.clientList).then((clients) => this.hear(display, atoms, clients), () => undefined);
+      void readProperty(display, root, atoms.clientList).then(cardinalsOf).then((clients) => this.hear(display, atoms, clients), () => undefined);
     } else if (event.name === 'PropertyNotify' && event.wid !== undefined && this.heard.has(event.wid) && atoms.names.includes(event.atom ?? 0)) {
       void this.check(display, atoms, event.wid, true);
     }
@@ -103,7 +101,7 @@ export class X11WindowFinder {
     const known = [...this.heard];
     const [tree, clients] = await Promise.all([
       ask<{ children: number[] }>((cb) => display.client.QueryTree(root, cb)).then((t) => t.children, () => []),
-      this.cardinals(display, root, atoms.clientList).catch(() => []),
+      readProperty(display, root, atoms.clientList).then(cardinalsOf).catch(() => []),
     ]);
     await Promise.all([this.hear(display, atoms, [...tree, ...clients]), ...known.map((window) => this.check(display, atoms, window, false))]);
   }
@@ -129,7 +127,7 @@ export class X11WindowFinder {
   /** Reads the window's names; a search whose marker is there is done. A title changed to one without it is put back where a search can. */
   private async check(display: XDisplay, atoms: Atoms, window: number, renamed: boolean): Promise<void> {
     if (this.searches.size === 0) return;
-    const names = await Promise.all(atoms.names.map((atom) => this.property(display, window, atom)
+    const names = await Promise.all(atoms.names.map((atom) => readProperty(display, window, atom)
       .then((data) => data.toString(atom === atoms.netName ? 'utf8' : 'latin1')))).catch(() => null);
     if (names === null) return;
     for (const search of this.searches) {
@@ -145,15 +143,4 @@ export class X11WindowFinder {
     search.retitle().catch(() => undefined).finally(() => { search.retitling = false; });
   }
 
-  private async cardinals(display: XDisplay, window: number, atom: number): Promise<number[]> {
-    const data = await this.property(display, window, atom);
-    const values: number[] = [];
-    for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
-    return values;
-  }
-
-  private async property(display: XDisplay, window: number, atom: number): Promise<Buffer> {
-    const prop = await ask<{ data: Buffer }>((cb) => display.client.GetProperty(0, window, atom, 0, 0, PROPERTY_LENGTH, cb));
-    return prop.data ?? Buffer.alloc(0);
-  }
 }

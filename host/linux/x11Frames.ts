@@ -9,7 +9,7 @@
  * (`_NET_FRAME_EXTENTS`). States need an EWMH window manager; bare X servers ignore them.
  */
 import type { XDisplay, XEvent, XShapeExtension } from 'x11';
-import { ask, type X11Connection } from './x11.ts';
+import { ask, cardinalsOf, readProperty, type X11Connection } from './x11.ts';
 import { X11WindowFinder, type FindOptions } from './x11Finder.ts';
 
 /** EWMH states the runtime sets on its windows. */
@@ -33,8 +33,6 @@ const P_MAX_SIZE = 32;
 const INPUT_HINT = 1;
 /** `WM_HINTS` in 32-bit fields: flags, input, initial state, icon pixmap, icon window, icon x and y, icon mask, group. */
 const WM_HINTS_FIELDS = 9;
-/** Long enough for any property the runtime reads here, in 32-bit units. */
-const PROPERTY_LENGTH = 16_384;
 
 /** The window manager's frame around a client window, in pixels on each side. */
 export interface FrameExtents {
@@ -213,17 +211,12 @@ export class X11Frames {
   }
 
   private async cardinals(window: number, name: string): Promise<number[]> {
-    const data = await this.property(window, name);
-    const values: number[] = [];
-    for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
-    return values;
+    return cardinalsOf(await this.property(window, name));
   }
 
   private async property(window: number, name: string): Promise<Buffer> {
     const display = await this.connect();
-    const atom = await this.atom(name);
-    const prop = await ask<{ data: Buffer }>((cb) => display.client.GetProperty(0, window, atom, 0, 0, PROPERTY_LENGTH, cb));
-    return prop.data ?? Buffer.alloc(0);
+    return readProperty(display, window, await this.atom(name));
   }
 
   private atom(name: string, given?: XDisplay): Promise<number> {
