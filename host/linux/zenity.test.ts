@@ -1,10 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from './testDisplay.ts';
 import { ZenityDialogs } from './zenity.ts';
 import { RecordingLogger } from '../../common/log.ts';
 import { CallLog } from '../memory/calls.ts';
@@ -17,7 +17,7 @@ vi.setConfig({ testTimeout: 90_000, hookTimeout: 30_000 });
 const run = promisify(execFile);
 
 let display: TestDisplay;
-let wm: ChildProcess;
+let wm: { stop(): void } | undefined;
 let dir: string;
 let env: Record<string, string>;
 let stderrLog: string;
@@ -37,10 +37,10 @@ beforeAll(async () => {
     PATH: `${bin}:/usr/bin:/bin`, DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'), XDG_RUNTIME_DIR: dir, NO_AT_BRIDGE: '1', GTK_A11Y: 'none',
   };
-  wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  wm = await startWindowManager(display.display);
 });
 afterAll(() => {
-  wm?.kill();
+  wm?.stop();
   display?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
