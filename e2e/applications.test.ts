@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../common/log.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
-import { hasCommands, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
 import type { MemoryHost } from '../host/memory/index.ts';
 import type { ExternalWindow, Host, Rect, Win } from '../host/port.ts';
 import { createHost } from '../host/select.ts';
@@ -120,8 +120,8 @@ async function x11Desktop(): Promise<Desktop & { shutdown(): Promise<void> }> {
   const screen: TestDisplay = await startXvfb();
   const env = { ...process.env, DISPLAY: screen.display };
   const x = (command: string, ...args: string[]) => execFileSync(command, args, { env, encoding: 'utf8' });
-  const children: ChildProcess[] = [spawn('openbox', [], { env, stdio: 'ignore' })];
-  await until(() => { try { return x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').includes('window id'); } catch { return false; } }, 'openbox');
+  const openbox = await startWindowManager(screen.display);
+  const children: ChildProcess[] = [];
   const terms = new Map<string, ChildProcess>();
   for (const [title, geometry] of [['first term', '40x10+100+120'], ['second term', '50x12+400+300']]) {
     const child = spawn('xterm', ['-title', title, '-geometry', geometry], { env, stdio: 'ignore' });
@@ -157,6 +157,7 @@ async function x11Desktop(): Promise<Desktop & { shutdown(): Promise<void> }> {
     shutdown: async () => {
       await host.shutdown();
       for (const child of children) child.kill();
+      openbox.stop();
       screen.stop();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { startWindowManager } from '../host/linux/testDisplay.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +21,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const hasDisplayTools = ['Xvfb', 'openbox'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
 let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
+let wm: { stop(): void } | undefined;
 let host: ChromiumHost;
 let dir: string;
 let display: string;
@@ -33,8 +34,7 @@ async function startDisplay(): Promise<string> {
     xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
     xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
-  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  await new Promise((r) => setTimeout(r, 300));
+  wm = await startWindowManager(display);
   return display;
 }
 
@@ -52,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.shutdown();
-  wm?.kill();
+  wm?.stop();
   xvfb?.kill();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -1,5 +1,6 @@
 // A web view under a real X display with a window manager: undecorated, over its host's content, following it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { startWindowManager } from '../host/linux/testDisplay.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const hasDisplayTools = ['Xvfb', 'openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
 let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
+let wm: { stop(): void } | undefined;
 let host: ChromiumHost;
 let dir: string;
 let display: string;
@@ -36,8 +37,7 @@ beforeAll(async () => {
     xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
     xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
-  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  await new Promise((r) => setTimeout(r, 300));
+  wm = await startWindowManager(display);
   site = await serve({ '/host': '<!doctype html><title>red host</title><body style="margin:0;background:#ff0000"></body>' });
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-webviews-headful-'));
   host = createHost('chromium', { log, userDataDir: dir, baseDir: dir, env: { ...process.env, DISPLAY: display }, onFatal: (e) => log.error(e.message) });
@@ -52,7 +52,7 @@ afterAll(async () => {
   screen?.client.terminate();
   await host?.shutdown();
   await site?.close();
-  wm?.kill();
+  wm?.stop();
   xvfb?.kill();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExternalWindow } from '../port.ts';
 import { X11WindowManager, x11WindowManager } from './otherWindows.ts';
-import { hasCommands, startXvfb, type TestDisplay } from './testDisplay.ts';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from './testDisplay.ts';
 import { NoWindowManagerError } from './windowModel.ts';
 import { X11Connection } from './x11.ts';
 import { X11Frames } from './x11Frames.ts';
@@ -13,7 +13,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 const tools = hasCommands('Xvfb', 'openbox', 'xterm', 'wmctrl', 'xdotool', 'xprop', 'xwininfo');
 
 let screen: TestDisplay;
-let openbox: ChildProcess;
+let openbox: { stop(): void } | undefined;
 const terms: ChildProcess[] = [];
 let x11: X11Connection;
 let component: ReturnType<typeof x11WindowManager>;
@@ -48,8 +48,7 @@ beforeAll(async () => {
   x11 = new X11Connection(screen.display);
   // No window manager yet: the component is missing.
   await expect(x11WindowManager(x11, () => undefined).load()).rejects.toBeInstanceOf(NoWindowManagerError);
-  openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
-  await until(() => { try { return run('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').includes('window id'); } catch { return false; } }, 'openbox');
+  openbox = await startWindowManager(screen.display);
   xterm('first term', '40x10+100+120');
   xterm('second term', '50x12+400+300');
   component = x11WindowManager(x11, () => terms[1].pid);
@@ -61,7 +60,7 @@ afterAll(() => {
   component?.close();
   x11?.close();
   for (const t of terms) t.kill();
-  openbox?.kill();
+  openbox?.stop();
   screen?.stop();
 });
 
