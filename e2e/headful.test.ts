@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { startWindowManager } from '../host/linux/testDisplay.ts';
+import { spawnSync } from 'node:child_process';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,9 +18,9 @@ import { createWindowFromRecords } from '../main/windows/create.ts';
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const hasDisplayTools = ['Xvfb', 'openbox'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasDisplayTools = hasCommands('Xvfb', 'openbox');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: TestDisplay | undefined;
 let wm: { stop(): void } | undefined;
 let host: ChromiumHost;
 let dir: string;
@@ -29,13 +29,9 @@ const log = new RecordingLogger();
 
 /** A private X display (the server picks a free number) with a window manager on it. */
 async function startDisplay(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-  wm = await startWindowManager(display);
-  return display;
+  xvfb = await startXvfb();
+  wm = await startWindowManager(xvfb.display);
+  return xvfb.display;
 }
 
 beforeAll(async () => {
@@ -53,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.shutdown();
   wm?.stop();
-  xvfb?.kill();
+  xvfb?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -208,7 +204,7 @@ describe.skipIf(!hasDisplayTools)('screen sharing under a display', () => {
   });
 });
 
-describe.skipIf(!hasDisplayTools || spawnSync('sh', ['-c', 'command -v xclip']).status !== 0)('the developer panel under a display', () => {
+describe.skipIf(!hasDisplayTools || !hasCommands('xclip'))('the developer panel under a display', () => {
   it('copies a window\'s id to the desktop\'s clipboard, which reads back with xclip -o', async () => {
     const test = testContext({ host, appConfig: { devMode: true } });
     try {

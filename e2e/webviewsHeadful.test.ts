@@ -1,6 +1,6 @@
 // A web view under a real X display with a window manager: undecorated, over its host's content, following it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { startWindowManager } from '../host/linux/testDisplay.ts';
+import { spawnSync } from 'node:child_process';
+import { hasCommands, startWindowManager, startXvfb, type TestDisplay } from '../host/linux/testDisplay.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,9 +19,9 @@ import { serve, type Served } from './fixtures.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const hasDisplayTools = ['Xvfb', 'openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasDisplayTools = hasCommands('Xvfb', 'openbox', 'xprop');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: TestDisplay | undefined;
 let wm: { stop(): void } | undefined;
 let host: ChromiumHost;
 let dir: string;
@@ -32,11 +32,8 @@ const log = new RecordingLogger();
 
 beforeAll(async () => {
   if (!hasDisplayTools) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.stdout!.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   wm = await startWindowManager(display);
   site = await serve({ '/host': '<!doctype html><title>red host</title><body style="margin:0;background:#ff0000"></body>' });
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-webviews-headful-'));
@@ -53,7 +50,7 @@ afterAll(async () => {
   await host?.shutdown();
   await site?.close();
   wm?.stop();
-  xvfb?.kill();
+  xvfb?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
