@@ -11,7 +11,7 @@
 import type { XDisplay } from 'x11';
 import type { Rect } from '../port.ts';
 import { Listeners } from '../shared/events.ts';
-import type { X11Connection } from './x11.ts';
+import { ask, type X11Connection } from './x11.ts';
 
 const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
@@ -89,7 +89,7 @@ export class X11WindowModel {
   private static async read(connection: X11Connection): Promise<X11WindowModel> {
     const display = await connection.open('Other applications\' windows');
     const atoms = {} as Record<AtomName, number>;
-    await Promise.all(ATOM_NAMES.map(async (name) => { atoms[name] = await call<number>((cb) => display.client.InternAtom(false, name, cb)); }));
+    await Promise.all(ATOM_NAMES.map(async (name) => { atoms[name] = await ask<number>((cb) => display.client.InternAtom(false, name, cb)); }));
     const root = display.screen[0].root;
     const check = (await windowList(display, root, atoms._NET_SUPPORTING_WM_CHECK))[0];
     const confirmed = check !== undefined && (await windowList(display, check, atoms._NET_SUPPORTING_WM_CHECK).catch(() => []))[0] === check;
@@ -167,7 +167,7 @@ export class X11WindowModel {
   private get root(): number { return this.display.screen[0].root; }
 
   private async start(): Promise<void> {
-    await call<void>((cb) => this.display.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
+    await ask<void>((cb) => this.display.client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
     this.display.client.on('event', this.onEvent);
     this.queue(() => this.readClientList());
     this.queue(() => this.readStacking());
@@ -257,8 +257,8 @@ export class X11WindowModel {
 
   private async track(id: number): Promise<ModelWindow> {
     const client = this.display.client;
-    await call<void>((cb) => client.ChangeWindowAttributes(id, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
-    const attributes = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(id, cb));
+    await ask<void>((cb) => client.ChangeWindowAttributes(id, { eventMask: STRUCTURE_NOTIFY | PROPERTY_CHANGE }, cb));
+    const attributes = await ask<{ mapState: number }>((cb) => client.GetWindowAttributes(id, cb));
     const win: ModelWindow = { id, pid: 0, title: '', bounds: null, mapped: attributes.mapState === IS_VIEWABLE, hidden: false, maximized: false, extents: [0, 0, 0, 0], frame: id };
     await Promise.all([this.readTitle(win), this.readPid(win), this.readState(win), this.readExtents(win), this.findFrame(win)]);
     return win;
@@ -267,11 +267,11 @@ export class X11WindowModel {
   private async findFrame(win: ModelWindow): Promise<void> {
     let frame = win.id;
     for (;;) {
-      const tree = await call<{ root: number; parent: number }>((cb) => this.display.client.QueryTree(frame, cb));
+      const tree = await ask<{ root: number; parent: number }>((cb) => this.display.client.QueryTree(frame, cb));
       if (tree.parent === tree.root || tree.parent === 0) break;
       frame = tree.parent;
     }
-    const geometry = await call<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>((cb) => this.display.client.GetGeometry(frame, cb));
+    const geometry = await ask<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>((cb) => this.display.client.GetGeometry(frame, cb));
     if (this.byFrame.get(win.frame) === win) this.byFrame.delete(win.frame);
     win.frame = frame;
     if (this.clients.get(win.id) === win) this.byFrame.set(frame, win);
@@ -306,17 +306,8 @@ export class X11WindowModel {
   }
 }
 
-/** One request's reply as a promise; its error is handled here, never by the connection's listeners. */
-function call<T>(send: (cb: (error: Error | null, value: T) => boolean) => void): Promise<T> {
-  return new Promise((resolve, reject) => send((error, value) => {
-    if (error) reject(error);
-    else resolve(value);
-    return true;
-  }));
-}
-
 function property(display: XDisplay, window: number, name: number, type: number): Promise<{ type: number; format: number; data: Buffer } | null> {
-  return call<{ type: number; format: number; data: Buffer }>((cb) => display.client.GetProperty(0, window, name, type, 0, 1 << 16, cb))
+  return ask<{ type: number; format: number; data: Buffer }>((cb) => display.client.GetProperty(0, window, name, type, 0, 1 << 16, cb))
     .then((prop) => (prop.type === 0 ? null : prop));
 }
 
