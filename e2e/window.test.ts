@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Win, WindowEventName } from '../host/port.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
+import type { OwnWindowView } from '../host/chromium/ownWindowView.ts';
 import { serve, startHost, until, type Browserful, type Served } from './fixtures.ts';
 
 // A real browser is slower than the simulated desktop, most of all on a loaded machine.
@@ -105,6 +106,31 @@ describe('window geometry and states', () => {
     expect(moves.at(-1)).toEqual([333, 222]);
     expect(win.getSize()).toEqual([460, 340]);
     win.destroy();
+  });
+
+  it('lays a view of its own that is smaller than the browser\'s own bar at its size, and then leaves its window still', async () => {
+    const parent = env.host.windows.create({ bridge: 'app', width: 500, height: 400 }) as ChromiumWindow;
+    await parent.page.loadURL(`${site.url}/`);
+    await parent.settled();
+    const view = env.host.views.create({ bridge: null, ownWindow: true }) as OwnWindowView;
+    parent.addChildView(view);
+    await view.page.loadHTML('<p>badge</p>');
+    const asked = { x: 300, y: 340, width: 168, height: 34 };
+    view.setBounds(asked);
+    const pageSize = () => view.page.readValue('[innerWidth, innerHeight]');
+    await until(async () => JSON.stringify(await pageSize()) === '[168,34]' && JSON.stringify(view.window.getContentSize()) === '[168,34]', 'the view\'s page at the size asked');
+    await view.window.settled();
+    const content = parent.contentBounds();
+    expect(view.window.contentBounds()).toEqual({ x: content.x + asked.x, y: content.y + asked.y, width: 168, height: 34 });
+    // Placed, the view's window is left alone: no change of bounds keeps following the last.
+    const placed = view.window.getBounds();
+    const changes: string[] = [];
+    const offs = [view.window.on('resize', () => changes.push('resize')), view.window.on('move', () => changes.push('move'))];
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const off of offs) off();
+    expect(changes).toEqual([]);
+    expect(view.window.getBounds()).toEqual(placed);
+    parent.destroy();
   });
 
   it('keeps a size inside the minimum and maximum', async () => {

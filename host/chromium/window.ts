@@ -710,14 +710,21 @@ export class ChromiumWindow implements Win {
    * Measures the content in the page, and from it the frame around it. A
    * measure right after a resize may still see the page at its old size:
    * a measure holds for its key once another, begun after it came back,
-   * found the same content there.
+   * found the same content there. The frame is what the window held
+   * beyond the page when the measure was begun; a page that did not fit in
+   * it was not at the window's size (a headless browser leaves the page as
+   * it was in a window too small for its own bar), and tells no frame:
+   * taken as one, each placement would widen the window by it again.
    */
   private measureContent(key: string | null, estimate: [number, number], resized: boolean): void {
     const earlier = this.lastMeasure;
+    const at = this.confirmed.bounds;
     void this.page.readValue('[innerWidth, innerHeight]').then((size) => {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
-      const frame: [number, number] = [Math.max(0, this.confirmed.bounds.width - this.content[0]), Math.max(0, this.confirmed.bounds.height - this.content[1])];
+      const [width, height] = this.content;
+      const fits = width > 0 && height > 0 && width <= at.width && height <= at.height;
+      const frame: [number, number] = fits ? [at.width - width, at.height - height] : this.frameSize;
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
       this.frameSize = frame;
       this.noteMeasure(key, earlier);
