@@ -12,7 +12,7 @@ import { median, report } from './measure.ts';
 import { openBarePage } from './barePage.ts';
 
 const MESSAGES = 200;
-const CREATIONS = 15;
+const CREATIONS = 21;
 
 /**
  * A message from the host page to its view and the view's answer back ÷ two
@@ -105,41 +105,44 @@ async function messageLatency(win: Win, label: string): Promise<void> {
 
 async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env: Record<string, string | undefined>, label: string): Promise<void> {
   const target = new URL('/app/index.html?view', pageUrl).href;
-  const ours: number[] = [];
-  for (let i = 0; i < CREATIONS; i++) {
-    ours.push(await win.page.run(`new Promise((resolve) => {
-      const t0 = performance.now();
-      let id = null;
-      const off = quillmore.webviews.onEvent((e) => {
-        if (e.type !== 'loading' || e.loading || (id !== null && e.webviewId !== id)) return;
-        off();
-        const took = performance.now() - t0;
-        quillmore.webviews.destroy({ webviewId: e.webviewId }).then(() => resolve(took));
-      });
-      quillmore.webviews.create({ url: ${JSON.stringify(target)}, bounds: { x: 0, y: 0, width: 400, height: 300 } }).then((r) => { id = r.webviewId; });
-    })`) as number);
-  }
-
+  const ours = () => win.page.run(`new Promise((resolve) => {
+    const t0 = performance.now();
+    let id = null;
+    const off = quillmore.webviews.onEvent((e) => {
+      if (e.type !== 'loading' || e.loading || (id !== null && e.webviewId !== id)) return;
+      off();
+      const took = performance.now() - t0;
+      quillmore.webviews.destroy({ webviewId: e.webviewId }).then(() => resolve(took));
+    });
+    quillmore.webviews.create({ url: ${JSON.stringify(target)}, bounds: { x: 0, y: 0, width: 400, height: 300 } }).then((r) => { id = r.webviewId; });
+  })`) as Promise<number>;
   const browser = await launchBrowser({ userDataDir: bareDir, env, log: new RecordingLogger() });
-  const bare: number[] = [];
   try {
     const session = await openBarePage(browser, pageUrl);
-    for (let i = 0; i < CREATIONS; i++) {
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `new Promise((resolve) => {
-          const t0 = performance.now();
-          const popup = window.open(${JSON.stringify(target)}, '_blank', 'popup,width=400,height=300');
-          popup.addEventListener('load', () => { const took = performance.now() - t0; popup.close(); resolve(took); });
-        })`,
-        awaitPromise: true, returnByValue: true, userGesture: true,
-      });
-      bare.push(result.value as number);
+    const bare = async () => (await session.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const t0 = performance.now();
+        const popup = window.open(${JSON.stringify(target)}, '_blank', 'popup,width=400,height=300');
+        popup.addEventListener('load', () => { const took = performance.now() - t0; popup.close(); resolve(took); });
+      })`,
+      awaitPromise: true, returnByValue: true, userGesture: true,
+    })).result.value as number;
+    // Both sides take turns, in an order that turns every round, and each round gives one ratio:
+    // load moving on the machine in the same minutes falls on neither side alone.
+    const times = { ours: [] as number[], bare: [] as number[], ratios: [] as number[] };
+    for (let round = 0; round < CREATIONS; round++) {
+      let mine: number;
+      let theirs: number;
+      if (round % 2) { theirs = await bare(); mine = await ours(); } else { mine = await ours(); theirs = await bare(); }
+      // The first rounds warm both up.
+      if (round < 3) continue;
+      times.ours.push(mine);
+      times.bare.push(theirs);
+      times.ratios.push(mine / theirs);
     }
+    const ratio = median(times.ratios);
+    report(`web view created to its page loaded${label}`, `${median(times.ours).toFixed(0)} ms`, `bare Chromium popup ${median(times.bare).toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
   } finally {
     await browser.kill();
   }
-  const a = median(ours.slice(3));
-  const b = median(bare.slice(3));
-  const ratio = a / b;
-  report(`web view created to its page loaded${label}`, `${a.toFixed(0)} ms`, `bare Chromium popup ${b.toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
 }
