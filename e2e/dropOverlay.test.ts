@@ -356,7 +356,7 @@ describe('the drop overlay on the chromium host', () => {
     await busy.page.loadURL(`${site.url}/busy`);
     await until(async () => (await busy.page.run('typeof window.quillmore')) === 'object', 'the SDK again');
     const before = await busy.page.run('fetched') as number;
-    await until(() => busy.page.run(drawn), 'the frame in a page that keeps fetching');
+    await until(() => busy.page.run(drawn), 'the frame in a page that keeps fetching', 400);
     expect(await busy.page.run('fetched')).toBeGreaterThan(before);
     await listenForDrops(busy);
     await dragStarted(busy);
