@@ -552,7 +552,8 @@ export function isolatedMain(
   const showViews = (views: ViewLayout[]): void => {
     if (drawable(views)) { pendingViews = null; drawViews(views); } else pendingViews = views;
   };
-  // The page's requests as they end, in its own timeline; one still on its way counts once it ends.
+  // The page's requests as they end, in its own timeline (one still on its way counts once it
+  // ends). However busy the page stays, the frames go in a few seconds after its load.
   const VIEWS_QUIET_MS = 500;
   const VIEWS_QUIET_CAP_MS = 3000;
   let lastRequest = performance.now();
