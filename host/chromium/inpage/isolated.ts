@@ -552,22 +552,26 @@ export function isolatedMain(
   const showViews = (views: ViewLayout[]): void => {
     if (drawable(views)) { pendingViews = null; drawViews(views); } else pendingViews = views;
   };
-  // The page's requests as they end, in its own timeline (one still on its way counts once it
-  // ends). However busy the page stays, the frames go in a few seconds after its load.
+  // The page's requests as they end after its load, in its own timeline (one still on its way
+  // counts once it ends). However busy the page stays, the frames go in a few seconds after its load.
   const VIEWS_QUIET_MS = 500;
   const VIEWS_QUIET_CAP_MS = 3000;
-  let lastRequest = performance.now();
-  const requests = new PerformanceObserver(() => { lastRequest = performance.now(); });
-  requests.observe({ type: 'resource' });
-  const whenQuiet = (loadedAt: number): void => {
-    const wait = Math.min(lastRequest + VIEWS_QUIET_MS, loadedAt + VIEWS_QUIET_CAP_MS) - performance.now();
-    if (wait > 0) { setTimeout(() => whenQuiet(loadedAt), wait); return; }
-    requests.disconnect();
-    requestIdleCallback(() => { stage = 'quiet'; drawPending(); }, { timeout: 1000 });
+  const whenQuiet = (): void => {
+    const loadedAt = performance.now();
+    let lastRequest = loadedAt;
+    const requests = new PerformanceObserver(() => { lastRequest = performance.now(); });
+    requests.observe({ type: 'resource' });
+    const check = (): void => {
+      const wait = Math.min(lastRequest + VIEWS_QUIET_MS, loadedAt + VIEWS_QUIET_CAP_MS) - performance.now();
+      if (wait > 0) { setTimeout(check, wait); return; }
+      requests.disconnect();
+      requestIdleCallback(() => { stage = 'quiet'; drawPending(); }, { timeout: 1000 });
+    };
+    setTimeout(check, VIEWS_QUIET_MS);
   };
   const afterLoad = (): void => {
     requestIdleCallback(() => { if (stage === 'loading') stage = 'loaded'; drawPending(); }, { timeout: 1000 });
-    whenQuiet(performance.now());
+    whenQuiet();
   };
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
