@@ -13,6 +13,8 @@ import { median, report } from './measure.ts';
 import { loadBarePage, openBarePage } from './barePage.ts';
 
 const MiB = 1024 * 1024;
+/** Between one side of the page-network rounds and the next. */
+const SIDE_SETTLE_MS = 1000;
 const BENCH_BRIDGE = `var __quillmoreBridge = { start(t) { t.expose('bench', {
   echo: (v) => t.invoke('bench-echo', v),
   big: (kind, n) => t.invoke('bench-big', kind, n),
@@ -150,6 +152,9 @@ async function media(win: Win, peerUrl: string): Promise<void> {
  * same Chromium. Each round times all three, in an order that turns every
  * round, and takes each window's ratio to the bare page of that round: load
  * moving between the browsers in the same minutes falls on no one side.
+ * Each side settles before the next is timed: what a side still does after
+ * its load (a window draws its overlay once its page is quiet) is timed on
+ * no other side.
  */
 async function pageNetwork(host: Host, win: Win, peerUrl: string, env: Record<string, string | undefined>, temp: string): Promise<void> {
   const overlaid = host.windows.create({ bridge: 'app' });
@@ -180,6 +185,7 @@ async function pageNetwork(host: Host, win: Win, peerUrl: string, env: Record<st
         round[k].fetch = await sides[k].run(sequential);
         await sides[k].load(`${peerUrl}/many?${i}`);
         round[k].page = await sides[k].run(loadTime);
+        await new Promise((resolve) => setTimeout(resolve, SIDE_SETTLE_MS));
       }
       // The first round warms all up.
       if (i === 0) continue;

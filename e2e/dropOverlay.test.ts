@@ -59,6 +59,10 @@ beforeAll(async () => {
     '/header': { body: '<!doctype html><title>header policy</title>', headers: { 'content-security-policy': "frame-src 'none'; img-src 'self'" } },
     '/meta': `<!doctype html><meta http-equiv="Content-Security-Policy" content="frame-src 'none'"><title>meta policy</title>
       <script>window.violations = []; addEventListener('securitypolicyviolation', (e) => violations.push(e.blockedURI), true);</script>`,
+    // Fetches one small answer after another from its first script on, until told to stop.
+    '/busy': `<!doctype html><title>busy</title>
+      <script>window.fetched = 0; window.halt = false; (async () => { while (!halt) { await (await fetch('/ping?' + Math.random())).text(); fetched++; } })();</script>`,
+    '/ping': 'ok',
   });
 }, 60_000);
 
@@ -333,6 +337,32 @@ describe('the drop overlay on the chromium host', () => {
     expect(hostLog.text('warn')).toContain('runs no bridge: it is not drawn there');
     bare.close();
     view.page.close();
+  });
+
+  it('keeps its frame out of a page whose own requests go on, unless a drag shows it, and draws it there in the end all the same', async () => {
+    const busy = createWindowFromRecords(ctx, { url: `${site.url}/busy` }, {});
+    await until(async () => !busy.page.isLoading() && (await busy.page.run('typeof window.quillmore')) === 'object', 'the busy page');
+    await listenForDrops(busy);
+    const drawn = `document.querySelector('quillmore-views') !== null`;
+    // Well past the load and the idle moment after it, at which a quiet page has its frame.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await busy.page.run(drawn)).toBe(false);
+    // A drag cannot wait: the frame goes in at once, and the drop lands on it.
+    await dragStarted(busy);
+    await dropFiles([files[3]], busy);
+    expect(await takeDrops(busy)).toEqual([{ paths: [files[3]] }]);
+
+    // A page whose requests never stop gets its frame all the same, with no drag.
+    await busy.page.loadURL(`${site.url}/busy`);
+    await until(async () => (await busy.page.run('typeof window.quillmore')) === 'object', 'the SDK again');
+    const before = await busy.page.run('fetched') as number;
+    await until(() => busy.page.run(drawn), 'the frame in a page that keeps fetching', 400);
+    expect(await busy.page.run('fetched')).toBeGreaterThan(before);
+    await listenForDrops(busy);
+    await dragStarted(busy);
+    await dropFiles([files[4]], busy);
+    expect(await takeDrops(busy)).toEqual([{ paths: [files[4]] }]);
+    busy.close();
   });
 
   it('lets its frame through a frame policy in the page\'s headers, and stays off, said once, under one in its markup', async () => {

@@ -535,21 +535,46 @@ export function isolatedMain(
     raise(true);
   };
   // The frames go in once the document has loaded and the page is idle: a frame (and its
-  // process) starting with the page would hold back the page's own load.
+  // process) starting with the page would hold back the page's own load. While every view is
+  // hidden (the drop overlay until a drag) they wait on, until the page's requests have been
+  // quiet a while: built meanwhile, they slow the requests a page makes as it starts. A view
+  // shown in the meantime goes in at once.
   let pendingViews: ViewLayout[] | null = null;
-  let settled = false;
-  const whenSettled = (): void => {
-    settled = true;
-    if (pendingViews) drawViews(pendingViews);
+  let stage: 'loading' | 'loaded' | 'quiet' = 'loading';
+  const shown = (views: ViewLayout[]): boolean => views.some((v) => v.visible && v.width > 0 && v.height > 0);
+  const drawable = (views: ViewLayout[]): boolean => stage === 'quiet' || (stage === 'loaded' && (viewLayer !== null || shown(views)));
+  const drawPending = (): void => {
+    const views = pendingViews;
+    if (!views || !drawable(views)) return;
     pendingViews = null;
+    drawViews(views);
   };
-  const afterLoad = (): void => { requestIdleCallback(whenSettled, { timeout: 1000 }); };
+  const showViews = (views: ViewLayout[]): void => {
+    if (drawable(views)) { pendingViews = null; drawViews(views); } else pendingViews = views;
+  };
+  // The page's requests as they end after its load, in its own timeline (one still on its way
+  // counts once it ends). However busy the page stays, the frames go in a few seconds after its load.
+  const VIEWS_QUIET_MS = 500;
+  const VIEWS_QUIET_CAP_MS = 3000;
+  const whenQuiet = (): void => {
+    const loadedAt = performance.now();
+    let lastRequest = loadedAt;
+    const requests = new PerformanceObserver(() => { lastRequest = performance.now(); });
+    requests.observe({ type: 'resource' });
+    const check = (): void => {
+      const wait = Math.min(lastRequest + VIEWS_QUIET_MS, loadedAt + VIEWS_QUIET_CAP_MS) - performance.now();
+      if (wait > 0) { setTimeout(check, wait); return; }
+      requests.disconnect();
+      requestIdleCallback(() => { stage = 'quiet'; drawPending(); }, { timeout: 1000 });
+    };
+    setTimeout(check, VIEWS_QUIET_MS);
+  };
+  const afterLoad = (): void => {
+    requestIdleCallback(() => { if (stage === 'loading') stage = 'loaded'; drawPending(); }, { timeout: 1000 });
+    whenQuiet();
+  };
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
-  const showViews = (views: ViewLayout[]): void => {
-    if (settled) drawViews(views);
-    else pendingViews = views;
-  };
   // The browser's own error page runs in a process that may not send a frame to a web address: it would be killed.
   const errorPage = location.protocol === 'chrome-error:';
   const drawViews = (views: ViewLayout[]): void => {
