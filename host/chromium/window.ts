@@ -711,10 +711,12 @@ export class ChromiumWindow implements Win {
    * measure right after a resize may still see the page at its old size:
    * a measure holds for its key once another, begun after it came back,
    * found the same content there. The frame is what the window held
-   * beyond the page when the measure was begun; a page that did not fit in
-   * it was not at the window's size (a headless browser leaves the page as
-   * it was in a window too small for its own bar), and tells no frame:
-   * taken as one, each placement would widen the window by it again.
+   * beyond the page. A window that changed size during the measure may
+   * have had its page read at either size: the later one where the page
+   * fits in it, else the one the measure began at. A page that fits in
+   * neither was not at the window's size (a headless browser leaves the
+   * page as it was in a window too small for its own bar) and tells no
+   * frame: taken as one, each placement would widen the window by it again.
    */
   private measureContent(key: string | null, estimate: [number, number], resized: boolean): void {
     const earlier = this.lastMeasure;
@@ -723,8 +725,9 @@ export class ChromiumWindow implements Win {
       if (!Array.isArray(size) || this.destroyed) return;
       this.content = [Number(size[0]), Number(size[1])];
       const [width, height] = this.content;
-      const fits = width > 0 && height > 0 && width <= at.width && height <= at.height;
-      const frame: [number, number] = fits ? [at.width - width, at.height - height] : this.frameSize;
+      const fitsIn = (bounds: Rect) => width > 0 && height > 0 && width <= bounds.width && height <= bounds.height;
+      const basis = [this.confirmed.bounds, at].find(fitsIn);
+      const frame: [number, number] = basis ? [basis.width - width, basis.height - height] : this.frameSize;
       const changed = frame[0] !== this.frameSize[0] || frame[1] !== this.frameSize[1];
       this.frameSize = frame;
       this.noteMeasure(key, earlier);
