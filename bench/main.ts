@@ -1,4 +1,5 @@
 // Benchmarks of the chromium host, each against a peer measured in the same run.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { loadAppConfig } from '../main/appConfig.ts';
 import { createHost, type RunnableHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { mediaScheme } from './media.ts';
-import { median, pss, report, treePss } from './measure.ts';
+import { median, report, treePss } from './measure.ts';
 import { createRuntimeContext } from '../main/context.ts';
 import { isRefusedToUntrusted } from '../main/security/trust.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
@@ -203,15 +204,23 @@ async function menus(): Promise<void> {
   await host.shutdown();
 }
 
-/** Proportional memory of the runtime (browser tree and this process) with 2 windows ÷ bare Chromium with 2 pages. */
+/**
+ * Proportional memory of the runtime (its own process and browser tree) with 2 windows ÷ bare Chromium
+ * with 2 pages. The runtime runs in a process of its own: this one holds the harness and the
+ * configuration service, and what earlier groups left behind.
+ */
 async function memory(): Promise<void> {
-  const host = startApp();
-  await firstPage(host);
-  const second = host.windows.create({ bridge: 'app', width: 800, height: 600 });
-  await second.page.loadURL(pageUrl);
+  const app = spawn(process.execPath, [path.join(root, 'dist', 'bench-memory.mjs'), appFolder, service.url, nextDir()], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    app.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); if (out.includes('[memory] ready')) resolve(); });
+    app.once('exit', (code) => reject(new Error(`the memory benchmark's runtime exited (${code})`)));
+  });
   await settle();
-  const ours = treePss(host.browser.pid!) + pss(process.pid);
-  await host.shutdown();
+  const ours = treePss(app.pid!);
+  app.stdin.end();
+  await exited;
   let bare = 0;
   await bareOpen(2, async (pid) => { await settle(); bare = treePss(pid); });
   const ratio = ours / bare;

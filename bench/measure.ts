@@ -22,7 +22,7 @@ export function treePss(rootPid: number): number {
 }
 
 /** Proportional set size in KiB of one process; 0 when it is gone. */
-export function pss(pid: number): number {
+function pss(pid: number): number {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return match ? Number(match[1]) : 0;

@@ -7,4 +7,5 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outfile = path.join(root, 'dist', 'bench.mjs');
 await bundleForNode(path.join(root, 'bench', 'main.ts'), outfile);
 await bundleForNode(path.join(root, 'bench', 'peer.ts'), path.join(root, 'dist', 'bench-peer.mjs'));
+await bundleForNode(path.join(root, 'bench', 'memoryApp.ts'), path.join(root, 'dist', 'bench-memory.mjs'));
 await import(pathToFileURL(outfile).href);
