@@ -177,7 +177,7 @@ async function pageNetwork(host: Host, win: Win, peerUrl: string, env: Record<st
     }];
     const fetches: number[][] = sides.map(() => []);
     const pages: number[][] = sides.map(() => []);
-    for (let i = 0; i <= 9; i++) {
+    for (let i = 0; i <= 20; i++) {
       const order = sides.map((_, k) => (k + i) % sides.length);
       const round = sides.map(() => ({ fetch: 0, page: 0 }));
       for (const k of order) {
