@@ -9,12 +9,11 @@ import { startConfigService } from '../examples/service/server.ts';
 import { launchBrowser } from '../host/chromium/launch.ts';
 import type { Session } from '../host/chromium/protocol/connection.ts';
 import { RecordingLogger } from '../common/log.ts';
-import { startRuntime } from '../main/main.ts';
-import { loadAppConfig } from '../main/appConfig.ts';
-import { createHost, type RunnableHost } from '../host/select.ts';
+import { createHost } from '../host/select.ts';
 import type { ChromiumHost } from '../host/chromium/host.ts';
 import { mediaScheme } from './media.ts';
 import { median, report, treePss } from './measure.ts';
+import { firstPage, startExampleRuntime } from './exampleRuntime.ts';
 import { createRuntimeContext } from '../main/context.ts';
 import { isRefusedToUntrusted } from '../main/security/trust.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
@@ -85,7 +84,7 @@ async function coldStart(): Promise<void> {
     bare.push(await bareOpen(1, async () => undefined));
     const t0 = performance.now();
     const host = startApp();
-    await firstPage(host);
+    await firstPage(host, pageUrl);
     ours.push(performance.now() - t0);
     await host.shutdown();
   }
@@ -199,7 +198,7 @@ async function devTooling(): Promise<void> {
 /** Menu creation in the example app's main window. */
 async function menus(): Promise<void> {
   const host = startApp();
-  await firstPage(host);
+  await firstPage(host, pageUrl);
   await menuCreation(host.windows.all().find((w) => w.page.url() === pageUrl)!);
   await host.shutdown();
 }
@@ -228,24 +227,7 @@ async function memory(): Promise<void> {
 }
 
 function startApp(): ChromiumHost {
-  const dir = nextDir();
-  const appEnv = { ...env, QUILLMORE_API_BASE: service.url };
-  const log = new RecordingLogger();
-  const host = createHost('chromium', {
-    log, env: appEnv, baseDir: dir, appName: 'Hello Quillmore', argv: [process.execPath, path.join(appFolder, 'main.js')],
-    folders: { home: dir, userData: path.join(dir, 'userData') }, onFatal: (e) => console.error(e.message),
-  });
-  startRuntime({ host, appRoot: appFolder, appConfig: loadAppConfig(appFolder), log, env: appEnv });
-  host.run.ready();
-  return host;
-}
-
-async function firstPage(host: RunnableHost): Promise<void> {
-  for (;;) {
-    const win = host.windows.all().find((w) => w.page.url() === pageUrl);
-    if (win && !win.page.isLoading()) return;
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  return startExampleRuntime(appFolder, service.url, nextDir(), env);
 }
 
 /** Bare Chromium: launch, open `pages` pages on the URL, wait for their load; answers the time to the first load. */
