@@ -11,7 +11,7 @@
 import type { XDisplay } from 'x11';
 import type { Rect } from '../port.ts';
 import { Listeners } from '../shared/events.ts';
-import { ask, type X11Connection } from './x11.ts';
+import { ask, cardinalsOf, type X11Connection } from './x11.ts';
 
 const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
@@ -316,8 +316,5 @@ async function windowList(display: XDisplay, window: number, name: number): Prom
 }
 
 function cardinals(prop: { format: number; data: Buffer } | null): number[] {
-  if (!prop || prop.format !== 32) return [];
-  const out: number[] = [];
-  for (let at = 0; at + 4 <= prop.data.length; at += 4) out.push(prop.data.readUInt32LE(at));
-  return out;
+  return prop && prop.format === 32 ? cardinalsOf(prop.data) : [];
 }

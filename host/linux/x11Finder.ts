@@ -142,5 +142,4 @@ export class X11WindowFinder {
     search.retitling = true;
     search.retitle().catch(() => undefined).finally(() => { search.retitling = false; });
   }
-
 }
