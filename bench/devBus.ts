@@ -8,7 +8,7 @@ import { installSdkCallTap } from '../main/dev/devBus.ts';
 import { summarize } from '../main/dev/summarize.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { wireRuntime } from '../main/wiring.ts';
-import { median, report } from './measure.ts';
+import { median, pairedRounds, report } from './measure.ts';
 
 export const DEV_BENCH_BUNDLE = `var __quillmoreBridge = { start(t) { t.expose('bench', {
   tapped: (v) => t.invoke('bench-tapped', v),
@@ -39,9 +39,10 @@ export async function devTapRoundTrip(host: RunnableHost, pageUrl: string, dirs:
     for (let i = 0; i < 300; i++) await window.bench.${name}(i);
     return (performance.now() - t0) / 300;
   })()`) as Promise<number>;
-  const times = await alternate(block);
-  const ratio = median(times.tapped) / median(times.plain);
-  report('SDK round trip in a dev build, two panels', `${(median(times.tapped) * 1000).toFixed(0)} µs`, `devMode off ${(median(times.plain) * 1000).toFixed(0)} µs`, ratio, '≤ 1.15', ratio <= 1.15);
+  // Blocks take turns, so both see the same machine load; the first round warms both up.
+  const times = await pairedRounds(() => block('tapped'), () => block('plain'), 20, 1);
+  const ratio = median(times.ours) / median(times.peer);
+  report('SDK round trip in a dev build, two panels', `${(median(times.ours) * 1000).toFixed(0)} µs`, `devMode off ${(median(times.peer) * 1000).toFixed(0)} µs`, ratio, '≤ 1.15', ratio <= 1.15);
   second.destroy();
   win.destroy();
 }
@@ -64,20 +65,6 @@ export function summarizeCost(): void {
   const peer = time(() => JSON.stringify(record));
   const ratio = ours / peer;
   report(`summarize of a ${(bytes / 1e6).toFixed(1)} MB nested record`, `${(ours * 1000).toFixed(0)} µs`, `JSON.stringify ${(peer * 1000).toFixed(0)} µs`, ratio, '≤ 0.1', ratio <= 0.1);
-}
-
-async function alternate(block: (name: string) => Promise<number>): Promise<Record<'tapped' | 'plain', number[]>> {
-  const out = { tapped: [] as number[], plain: [] as number[] };
-  // Blocks take turns in alternating order, so both see the same machine load; the first round warms both up.
-  for (let round = 0; round <= 20; round++) {
-    const order: ('tapped' | 'plain')[] = round % 2 ? ['plain', 'tapped'] : ['tapped', 'plain'];
-    const times: Partial<Record<'tapped' | 'plain', number>> = {};
-    for (const name of order) times[name] = await block(name);
-    if (round === 0) continue;
-    out.tapped.push(times.tapped!);
-    out.plain.push(times.plain!);
-  }
-  return out;
 }
 
 async function until(fn: () => boolean): Promise<void> {

@@ -8,6 +8,26 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * Times `ours` and `peer` in turns for `warmUp` rounds and then `rounds`
+ * more, in an order that turns every round, and keeps each measured round's
+ * two figures and their ratio: taken moments apart, a round's ratio holds
+ * while the machine's load drifts between rounds.
+ */
+export async function pairedRounds(ours: () => Promise<number>, peer: () => Promise<number>, rounds: number, warmUp: number): Promise<{ ours: number[]; peer: number[]; ratios: number[] }> {
+  const out = { ours: [] as number[], peer: [] as number[], ratios: [] as number[] };
+  for (let round = 0; round < warmUp + rounds; round++) {
+    let mine: number;
+    let theirs: number;
+    if (round % 2 === 0) { mine = await ours(); theirs = await peer(); } else { theirs = await peer(); mine = await ours(); }
+    if (round < warmUp) continue;
+    out.ours.push(mine);
+    out.peer.push(theirs);
+    out.ratios.push(mine / theirs);
+  }
+  return out;
+}
+
 /** Proportional set size in KiB of a process and all its descendants (Linux /proc). */
 export function treePss(rootPid: number): number {
   const children = childrenByParent();

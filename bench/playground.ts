@@ -6,7 +6,7 @@ import type { ChromiumHost } from '../host/chromium/host.ts';
 import type { ChromiumPage } from '../host/chromium/page.ts';
 import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { orbitPosition } from '../main/dev/playground/windowDemos.ts';
-import { median, report } from './measure.ts';
+import { median, pairedRounds, report } from './measure.ts';
 
 const MOVES = 300;
 const ROUNDS = 15;
@@ -32,30 +32,11 @@ export async function orbitMoves(dir: string, env: Record<string, string | undef
     };
     const viaPort = async (x: number, y: number) => { win.setPosition(x, y); await win.settled(); };
     const bare = async (x: number, y: number) => { await root.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y } }); };
-    // Warm both roads, then rounds of a pair each, the order turning every round. A pair's two rates are taken
-    // moments apart, so its ratio holds while the machine's load drifts between rounds.
-    await rate(viaPort);
-    await rate(bare);
-    const oursRates: number[] = [];
-    const peerRates: number[] = [];
-    const pairRatios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      let oursRate: number;
-      let peerRate: number;
-      if (round % 2 === 0) {
-        oursRate = await rate(viaPort);
-        peerRate = await rate(bare);
-      } else {
-        peerRate = await rate(bare);
-        oursRate = await rate(viaPort);
-      }
-      oursRates.push(oursRate);
-      peerRates.push(peerRate);
-      pairRatios.push(oursRate / peerRate);
-    }
-    const ours = median(oursRates);
-    const peer = median(peerRates);
-    const ratio = median(pairRatios);
+    // One round warms both roads.
+    const rates = await pairedRounds(() => rate(viaPort), () => rate(bare), ROUNDS, 1);
+    const ours = median(rates.ours);
+    const peer = median(rates.peer);
+    const ratio = median(rates.ratios);
     report(`orbit moves through Win.setPosition (the orbit needs ${ORBIT_MOVES_PER_SECOND.toFixed(0)}/s)`, `${ours.toFixed(0)} moves/s`, `bare Browser.setWindowBounds ${peer.toFixed(0)} moves/s`, ratio, '≥ 0.9', ratio >= 0.9);
   } finally {
     await host.shutdown();

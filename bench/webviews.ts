@@ -8,7 +8,7 @@ import { createRuntimeContext } from '../main/context.ts';
 import { registerWebviewsIpc } from '../main/webviews.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { wireRuntime } from '../main/wiring.ts';
-import { median, report } from './measure.ts';
+import { median, pairedRounds, report } from './measure.ts';
 import { openBarePage } from './barePage.ts';
 
 const MESSAGES = 200;
@@ -127,21 +127,10 @@ async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env:
       })`,
       awaitPromise: true, returnByValue: true, userGesture: true,
     })).result.value as number;
-    // Both sides take turns, in an order that turns every round, and each round gives one ratio:
-    // load moving on the machine in the same minutes falls on neither side alone.
-    const times = { ours: [] as number[], bare: [] as number[], ratios: [] as number[] };
-    for (let round = 0; round < CREATIONS; round++) {
-      let mine: number;
-      let theirs: number;
-      if (round % 2) { theirs = await bare(); mine = await ours(); } else { mine = await ours(); theirs = await bare(); }
-      // The first rounds warm both up.
-      if (round < 3) continue;
-      times.ours.push(mine);
-      times.bare.push(theirs);
-      times.ratios.push(mine / theirs);
-    }
+    // The first rounds warm both up.
+    const times = await pairedRounds(ours, bare, CREATIONS - 3, 3);
     const ratio = median(times.ratios);
-    report(`web view created to its page loaded${label}`, `${median(times.ours).toFixed(0)} ms`, `bare Chromium popup ${median(times.bare).toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
+    report(`web view created to its page loaded${label}`, `${median(times.ours).toFixed(0)} ms`, `bare Chromium popup ${median(times.peer).toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
   } finally {
     await browser.kill();
   }
