@@ -1,7 +1,8 @@
 // Web views on the chromium host against their peers, measured in one run.
 import { RecordingLogger } from '../common/log.ts';
 import { hasCommands, startWindowManager, startXvfb } from '../host/linux/testDisplay.ts';
-import { launchBrowser } from '../host/chromium/launch.ts';
+import { launchBrowser, type LaunchedBrowser } from '../host/chromium/launch.ts';
+import type { Session } from '../host/chromium/protocol/connection.ts';
 import { createHost } from '../host/select.ts';
 import type { Win } from '../host/port.ts';
 import { createRuntimeContext } from '../main/context.ts';
@@ -18,7 +19,7 @@ const CREATIONS = 21;
  * A message from the host page to its view and the view's answer back ÷ two
  * SDK request round trips of the host page, both on the host page's clock;
  * `createWebview` to the view's first "loading" false ÷ bare Chromium opening
- * the same page in a popup.
+ * the same page in a popup with a renderer of its own, as a view has.
  */
 export async function webviewBenchmarks(dir: () => string, env: Record<string, string | undefined>, pageUrl: string): Promise<void> {
   await webviewFigures(dir, env, pageUrl, '');
@@ -119,7 +120,7 @@ async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env:
   const browser = await launchBrowser({ userDataDir: bareDir, env, log: new RecordingLogger() });
   try {
     const session = await openBarePage(browser, pageUrl);
-    const bare = async () => (await session.send('Runtime.evaluate', {
+    const shared = async () => (await session.send('Runtime.evaluate', {
       expression: `new Promise((resolve) => {
         const t0 = performance.now();
         const popup = window.open(${JSON.stringify(target)}, '_blank', 'popup,width=400,height=300');
@@ -128,10 +129,40 @@ async function creationToLoaded(win: Win, pageUrl: string, bareDir: string, env:
       awaitPromise: true, returnByValue: true, userGesture: true,
     })).result.value as number;
     // The first rounds warm both up.
-    const times = await pairedRounds(ours, bare, CREATIONS - 3, 3);
-    const ratio = median(times.ratios);
-    report(`web view created to its page loaded${label}`, `${median(times.ours).toFixed(0)} ms`, `bare Chromium popup ${median(times.peer).toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
+    const againstShared = await pairedRounds(ours, shared, CREATIONS - 3, 3);
+    const isolated = await isolatedPopups(browser, session, target);
+    const againstIsolated = await pairedRounds(ours, isolated, CREATIONS - 3, 3);
+    const ratio = median(againstIsolated.ratios);
+    report(`web view created to its page loaded${label}`, `${median(againstIsolated.ours).toFixed(0)} ms`, `bare Chromium popup with a renderer of its own ${median(againstIsolated.peer).toFixed(0)} ms`, ratio, '≤ 1.5', ratio <= 1.5);
+    console.log(`  the same against a bare popup in its opener's renderer (${median(againstShared.peer).toFixed(0)} ms), which a view may not share: ratio ${median(againstShared.ratios).toFixed(2)}`);
   } finally {
     await browser.kill();
   }
+}
+
+/**
+ * Times a bare popup opened without an opener, in a browsing context group
+ * and renderer of its own as a view is, until its page stopped loading; the
+ * opener cannot see that, so the browser's own session tells it.
+ */
+async function isolatedPopups(browser: LaunchedBrowser, opener: Session, target: string): Promise<() => Promise<number>> {
+  const root = browser.connection.root;
+  let stopped: ((targetId: string) => void) | null = null;
+  root.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== 'page') return;
+    const popup = browser.connection.session(sessionId);
+    popup.on('Page.frameStoppedLoading', ({ frameId }) => { if (frameId === targetInfo.targetId) stopped?.(frameId); });
+    popup.send('Page.enable').catch(() => undefined);
+  });
+  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  return async () => {
+    const t0 = performance.now();
+    const done = new Promise<string>((resolve) => { stopped = resolve; });
+    await opener.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(target)}, '_blank', 'popup,noopener,width=400,height=300'); 0`, userGesture: true });
+    const targetId = await done;
+    const took = performance.now() - t0;
+    stopped = null;
+    await root.send('Target.closeTarget', { targetId });
+    return took;
+  };
 }
