@@ -9,23 +9,28 @@ export function median(values: number[]): number {
 }
 
 /**
- * Times `ours` and `peer` in turns for `warmUp` rounds and then `rounds`
- * more, in an order that turns every round, and keeps each measured round's
- * two figures and their ratio: taken moments apart, a round's ratio holds
- * while the machine's load drifts between rounds.
+ * Runs `ours` and `peer` in turns for `warmUp` rounds and then `rounds`
+ * more, in an order that turns every round, and keeps what each measured
+ * round gave on both sides: taken moments apart, a round's two results see
+ * the same machine while its load drifts between rounds.
  */
-export async function pairedRounds(ours: () => Promise<number>, peer: () => Promise<number>, rounds: number, warmUp: number): Promise<{ ours: number[]; peer: number[]; ratios: number[] }> {
-  const out = { ours: [] as number[], peer: [] as number[], ratios: [] as number[] };
+export async function inTurns<T>(ours: () => Promise<T>, peer: () => Promise<T>, rounds: number, warmUp: number): Promise<{ ours: T[]; peer: T[] }> {
+  const out = { ours: [] as T[], peer: [] as T[] };
   for (let round = 0; round < warmUp + rounds; round++) {
-    let mine: number;
-    let theirs: number;
+    let mine: T;
+    let theirs: T;
     if (round % 2 === 0) { mine = await ours(); theirs = await peer(); } else { theirs = await peer(); mine = await ours(); }
     if (round < warmUp) continue;
     out.ours.push(mine);
     out.peer.push(theirs);
-    out.ratios.push(mine / theirs);
   }
   return out;
+}
+
+/** Times taken in turns (see `inTurns`), with each round's ratio of ours to the peer's. */
+export async function pairedRounds(ours: () => Promise<number>, peer: () => Promise<number>, rounds: number, warmUp: number): Promise<{ ours: number[]; peer: number[]; ratios: number[] }> {
+  const times = await inTurns(ours, peer, rounds, warmUp);
+  return { ...times, ratios: times.ours.map((mine, i) => mine / times.peer[i]) };
 }
 
 /** Proportional set size in KiB of a process and all its descendants (Linux /proc). */

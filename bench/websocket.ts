@@ -7,9 +7,10 @@ import { RecordingLogger } from '../common/log.ts';
 import { realClock } from '../host/shared/clock.ts';
 import { makeAuthority } from '../main/testing/tlsServer.ts';
 import { LocalSecureServer } from '../main/websocket/server.ts';
-import { median, report } from './measure.ts';
+import { inTurns, median, report } from './measure.ts';
 
 const TOKEN = 'bench-token';
+const ROUNDS = 5;
 
 interface Peer { port: number; close(): Promise<void> }
 
@@ -23,13 +24,14 @@ export async function webSocketBenchmarks(): Promise<void> {
     for (const clients of [1, 100]) {
       for (const size of [64, 65_536]) {
         const total = size === 64 ? 6_000 : 1_200;
-        const a = { rate: [] as number[], p50: [] as number[], p99: [] as number[], handshake: [] as number[] };
-        const b = { rate: [] as number[], p50: [] as number[], p99: [] as number[], handshake: [] as number[] };
-        for (let round = 0; round < 3; round++) {
-          // Turns alternate, so both see the same machine load.
-          record(a, await run(ours.port, `?token=${TOKEN}`, authority.ca, clients, size, total));
-          record(b, await run(plain.port, '', authority.ca, clients, size, total));
-        }
+        // The first round warms both up.
+        const runs = await inTurns(
+          () => run(ours.port, `?token=${TOKEN}`, authority.ca, clients, size, total),
+          () => run(plain.port, '', authority.ca, clients, size, total),
+          ROUNDS, 1,
+        );
+        const a = columns(runs.ours);
+        const b = columns(runs.peer);
         const label = `WebSocket ${clients} client${clients > 1 ? 's' : ''}, ${size === 64 ? '64 B' : '64 KiB'}`;
         const rate = median(a.rate) / median(b.rate);
         report(`${label}: messages/s`, median(a.rate).toFixed(0), `plain ws ${median(b.rate).toFixed(0)}`, rate, '≥ 0.9', rate >= 0.9);
@@ -47,11 +49,12 @@ export async function webSocketBenchmarks(): Promise<void> {
   }
 }
 
-function record(into: { rate: number[]; p50: number[]; p99: number[]; handshake: number[] }, result: { rate: number; p50: number; p99: number; handshake: number }): void {
-  into.rate.push(result.rate);
-  into.p50.push(result.p50);
-  into.p99.push(result.p99);
-  into.handshake.push(result.handshake);
+type RunResult = { rate: number; p50: number; p99: number; handshake: number };
+
+function columns(results: RunResult[]): { [K in keyof RunResult]: number[] } {
+  return {
+    rate: results.map((r) => r.rate), p50: results.map((r) => r.p50), p99: results.map((r) => r.p99), handshake: results.map((r) => r.handshake),
+  };
 }
 
 async function oursServer(material: { key: string; cert: string; ca: string }): Promise<Peer> {
@@ -83,7 +86,7 @@ async function plainServer(material: { key: string; cert: string; ca: string }):
 }
 
 /** `clients` connections each sending text messages of `size` bytes one after another, `total` in all. */
-async function run(port: number, query: string, ca: string, clients: number, size: number, total: number): Promise<{ rate: number; p50: number; p99: number; handshake: number }> {
+async function run(port: number, query: string, ca: string, clients: number, size: number, total: number): Promise<RunResult> {
   const handshakes: number[] = [];
   const sockets = await Promise.all(Array.from({ length: clients }, async () => {
     const t0 = performance.now();
