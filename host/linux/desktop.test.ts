@@ -141,6 +141,33 @@ describe('the trash', () => {
     await expect(moveToTrash(path.join(root, 'gone'), { env, home, uid: 1000 })).rejects.toThrow('ENOENT');
     expect(fs.readdirSync(path.join(trash, 'info'))).toEqual(['tree.trashinfo']);
   });
+
+  // Needs a second file system beside the one of the temp folder, as /dev/shm usually is.
+  const otherDevice = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
+
+  it.skipIf(!otherDevice)('on another mount, refuses a trash folder someone else made there first: a link to theirs, or a folder of theirs', async () => {
+    const { home, env } = user();
+    const mount = fs.mkdtempSync('/dev/shm/quillmore-trash-');
+    dirs.push(mount);
+    // A user id nobody has: whatever the test makes belongs to someone else than the one trashing.
+    const uid = 900_000 + Math.floor(Math.random() * 90_000);
+    const planted = path.join('/dev/shm', `.Trash-${uid}`);
+    const theirs = path.join(mount, 'theirs');
+    fs.mkdirSync(theirs);
+    const item = path.join(mount, 'report.txt');
+    fs.writeFileSync(item, 'mine');
+    try {
+      for (const plant of [() => fs.symlinkSync(theirs, planted), () => fs.mkdirSync(planted, { mode: 0o700 })]) {
+        plant();
+        await expect(moveToTrash(item, { env, home, uid })).rejects.toThrow(`The trash folder ${planted} is not this user's own private folder`);
+        expect(fs.readFileSync(item, 'utf8')).toBe('mine');
+        expect(fs.readdirSync(theirs)).toEqual([]);
+        fs.rmSync(planted, { recursive: true, force: true });
+      }
+    } finally {
+      fs.rmSync(planted, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the user\'s folders', () => {

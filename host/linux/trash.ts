@@ -28,8 +28,13 @@ export async function moveToTrash(target: string, place: TrashPlace): Promise<st
   const recorded = onHomeDevice ? item : path.relative(path.dirname(trash), item);
   const files = path.join(trash, 'files');
   const info = path.join(trash, 'info');
-  await fs.mkdir(files, { recursive: true, mode: 0o700 });
-  await fs.mkdir(info, { recursive: true, mode: 0o700 });
+  if (onHomeDevice) {
+    await fs.mkdir(files, { recursive: true, mode: 0o700 });
+    await fs.mkdir(info, { recursive: true, mode: 0o700 });
+  } else {
+    // The top of a shared mount is often open to everyone, who could have made the folder first.
+    for (const dir of [trash, files, info]) await ownFolder(dir, place.uid);
+  }
   const text = `[Trash Info]\nPath=${encodePath(recorded)}\nDeletionDate=${deletionDate((place.now ?? (() => new Date()))())}\n`;
   for (let n = 1; ; n++) {
     const name = trashedName(path.basename(item), n);
@@ -53,6 +58,21 @@ export async function moveToTrash(target: string, place: TrashPlace): Promise<st
       await fs.rm(infoFile, { force: true });
       throw error;
     }
+  }
+}
+
+/**
+ * A private folder of the user's, made if missing; refused when it is a
+ * link, another user's or writable by others, who could read or take away
+ * what is put in it.
+ */
+async function ownFolder(dir: string, uid: number): Promise<void> {
+  await fs.mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const stat = await fs.lstat(dir);
+  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o022) !== 0) {
+    throw new Error(`The trash folder ${dir} is not this user's own private folder: nothing was moved to it`);
   }
 }
 

@@ -140,7 +140,7 @@ describe('checkOperationAccess follows links', () => {
     expect(await checkOperationAccess(ctx, 'write', [path.join(docs, 'dangling')])).toEqual(denied(path.join(docs, 'dangling')));
     expect(await checkOperationAccess(ctx, 'read', [path.join(docs, 'note-link')])).toEqual({ allowed: true });
     expect(await checkOperationAccess(ctx, 'createFile', [path.join(docs, 'inner', 'not-yet', 'new.txt')])).toEqual({ allowed: true });
-    // The text test alone still lets the link pass: it is what the media scheme and checkAccess report.
+    // The text test alone still lets the link pass: it is what checkAccess reports.
     expect(isPathAllowed(ctx, path.join(docs, 'key'))).toBe(true);
   });
 

@@ -1,10 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Clock, DialogService, PageRef } from '../../host/port.ts';
 import type { HttpStreamResponse } from '../http.ts';
 import { freeName, suggestedName } from './downloadNames.ts';
+import { tempPathBeside } from './files.ts';
 import { openSource, requestFollowing, type OpenedSource } from './downloadSource.ts';
 import { PositionedWriter } from './positionedWriter.ts';
 
@@ -185,7 +186,7 @@ class Download implements DownloadItem {
     this.savePath = chosen;
     this.fileName = path.basename(chosen);
     this.tell(() => this.callbacks.onStart(this.id, this, this.fileName));
-    const temp = path.join(path.dirname(chosen), `.${this.fileName.slice(0, 100)}.${randomBytes(6).toString('hex')}.part`);
+    const temp = tempPathBeside(chosen, 'part');
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(temp, 'wx');

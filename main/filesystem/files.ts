@@ -58,6 +58,7 @@ export async function replaceTargetOf(file: string, known: KnownLookups = {}): P
  */
 export async function replaceFileContents(file: string, content: string, log: Logger, where: Promise<ReplaceTarget> = replaceTargetOf(file)): Promise<void> {
   const { target, existing } = await where;
+  if (existing !== undefined) await mayWrite(target, file);
   const mode = existing === undefined ? undefined : existing.mode & 0o7777;
   await writeBeside(target, async (handle) => {
     // Both settle before the handle closes; a failed write is the one reported. The mode is set
@@ -74,10 +75,13 @@ export async function replaceFileContents(file: string, content: string, log: Lo
 export async function replaceFileWhole(filePath: string, bytes: Uint8Array): Promise<void> {
   const target = await writeTarget(path.resolve(filePath));
   await fs.mkdir(path.dirname(target), { recursive: true });
+  const existing = await statIfAny(target);
+  const mode = existing?.isFile() ? existing.mode & 0o7777 : undefined;
   await writeBeside(target, async (handle) => {
     await handle.writeFile(bytes);
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.sync();
-  }, filePath);
+  }, filePath, { mode });
 }
 
 interface BesideOptions {
@@ -95,7 +99,7 @@ interface BesideOptions {
  * write, then happens when it is let go of, after the caller has its answer.
  */
 async function writeBeside(target: string, write: (handle: FileHandle) => Promise<void>, shownAs: string, options: BesideOptions = {}): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathBeside(target, 'tmp');
   const log = options.holdReplaced;
   // Not blocking, should the target have become a FIFO since its stat. One that cannot be
   // opened (no read permission) is not held: the rename frees it, as it would anyway.
@@ -125,6 +129,35 @@ async function writeAndRename(handle: FileHandle, write: (handle: FileHandle) =>
     await fs.rm(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * A fresh hidden name beside `file` for work in progress. Its name is cut to
+ * 100 bytes, whole characters only: with the random part and the extension
+ * it stays within the 255 bytes a file name may have.
+ */
+export function tempPathBeside(file: string, extension: string): string {
+  let kept = '';
+  let bytes = 0;
+  for (const char of path.basename(file)) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > 100) break;
+    kept += char;
+  }
+  return path.join(path.dirname(file), `.${kept}.${randomBytes(6).toString('hex')}.${extension}`);
+}
+
+/**
+ * The file may be written by this user, as a plain write would find:
+ * replacing it through a new file needs only its folder to be writable.
+ * Asked without opening it, which watchers of the file would hear of.
+ */
+async function mayWrite(target: string, shownAs: string): Promise<void> {
+  await fs.access(target, constants.W_OK).catch((error: NodeJS.ErrnoException) => {
+    // Worded as the refused open of a plain write: "EACCES: permission denied, open '<file>'".
+    const [reason] = error.message.split(', access ');
+    throw Object.assign(new Error(`${reason}, open '${shownAs}'`), { code: error.code });
+  });
 }
 
 /**

@@ -27,6 +27,21 @@ async function started(options: { flags?: Record<string, unknown> } = {}) {
   return { ...m, fixture, win };
 }
 
+/**
+ * A file (made, holding `bytes`) whose path is so near the system's limit on
+ * a whole path that no temp file fits beside it, though the file itself is written directly.
+ */
+function fileAtPathLimit(dir: string, bytes: string): string {
+  let at = dir;
+  while (Buffer.byteLength(at) < 4090 - 250) at = path.join(at, 'd'.repeat(200));
+  // A short name: the temp file's is longer by its random part.
+  at = path.join(at, 'd'.repeat(4090 - Buffer.byteLength(at) - 1 - 6));
+  fs.mkdirSync(at, { recursive: true });
+  const file = path.join(at, 'f'.repeat(5));
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
 /** Runs an SDK expression in the page; a rejection comes back as its message. */
 async function sdk(win: Win, expression: string): Promise<unknown> {
   return win.page.run(`(async () => { try { return await (${expression}); } catch (e) { return { rejected: String(e && e.message || e) }; } })()`);
@@ -99,9 +114,7 @@ describe('writing, renaming and moving keep what is there', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('via link');
     expect(fs.statSync(file).mode & 0o777).toBe(0o640);
 
-    // A name so long that no temp file can be made beside it.
-    const long = fixture.file('x'.repeat(240));
-    fs.writeFileSync(long, 'old bytes');
+    const long = fileAtPathLimit(fixture.docs, 'old bytes');
     const failed = await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(long)}, content: 'new bytes' })`) as { success: boolean; message: string };
     expect(failed.success).toBe(false);
     expect(failed.message).toContain('ENAMETOOLONG');
@@ -109,6 +122,7 @@ describe('writing, renaming and moving keep what is there', () => {
     expect(fs.readFileSync(long, 'utf8')).toBe('old bytes');
     expect(fs.readFileSync(file, 'utf8')).toBe('via link');
     expect(fs.readdirSync(fixture.docs).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.dirname(long))).toEqual([path.basename(long)]);
   });
 
   it('a write through a link lands where the link leads and the link stays: one not made yet, one to a granted file outside', async () => {
@@ -131,7 +145,8 @@ describe('writing, renaming and moving keep what is there', () => {
     const { win, fixture } = await started();
     const umask = process.umask(0o022);
     try {
-      for (const mode of [0o666, 0o444, 0o600, 0o2750]) {
+      // A read-only file is written only where a plain write would be: as root.
+      for (const mode of [0o666, ...(process.getuid?.() === 0 ? [0o444] : []), 0o600, 0o2750]) {
         const file = fixture.file(`mode-${mode.toString(8)}.txt`);
         fs.writeFileSync(file, 'old');
         fs.chmodSync(file, mode);
@@ -148,8 +163,7 @@ describe('writing, renaming and moving keep what is there', () => {
     const unreadable = fixture.file('write-only.txt');
     fs.writeFileSync(unreadable, 'old');
     fs.chmodSync(unreadable, 0o200);
-    const long = fixture.file('y'.repeat(240));
-    fs.writeFileSync(long, 'old');
+    const long = fileAtPathLimit(fixture.docs, 'old');
     const answers = [];
     for (const [file, content] of [[fixture.file('alpha.txt'), 'a'], [fixture.file('alpha.txt'), 'b'], [unreadable, 'c'], [long, 'd'], [fixture.file('beta.txt'), 42]] as const) {
       answers.push(((await sdk(win, `quillmore.filesystem.writeFile({ path: ${JSON.stringify(file)}, content: ${JSON.stringify(content)} })`)) as { success: boolean }).success);

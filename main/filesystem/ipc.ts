@@ -68,7 +68,8 @@ function getDefaultDirectories(ctx: RuntimeContext): SdkResult {
 async function createThumbnail(ctx: RuntimeContext, { path: given, size }: Fields): Promise<SdkResult> {
   const none = { dataURL: null };
   if (typeof given !== 'string' || given === '') return fail('Invalid file path.', none);
-  if (!isPathAllowed(ctx, given)) return { ...accessDenied(given).result, ...none };
+  // The picture is read: through a link, what it leads to must be allowed too, as for a read.
+  if (!isPathAllowed(ctx, given) || !(await isRealPathAllowed(ctx, given))) return { ...accessDenied(given).result, ...none };
   const box = size as { width?: unknown; height?: unknown } | null | undefined;
   if (typeof box !== 'object' || box === null || typeof box.width !== 'number' || typeof box.height !== 'number') return fail('Invalid size parameters.', none);
   try {

@@ -113,6 +113,7 @@ export function fileOperationCases(f: FilesystemFixture, options: { memory: bool
     ...(options.memory ? [{ call: `${fsns}.showInFolder({ path: ${q(f.file('alpha.txt'))} })`, answer: { success: true, message: 'File Shown' }, exact: true }] : []),
     { call: `${fsns}.createThumbnail({ path: ${q(f.file('alpha.txt'))}, size: { width: 'x', height: 2 } })`, answer: { success: false, message: 'Invalid size parameters.', dataURL: null }, exact: true },
     { call: `${fsns}.createThumbnail({ path: ${q(f.outsideFile)}, size: { width: 2, height: 2 } })`, answer: { ...denied(f.outsideFile), dataURL: null }, exact: true },
+    { call: `${fsns}.createThumbnail({ path: ${q(f.linkOut)}, size: { width: 2, height: 2 } })`, answer: { ...denied(f.linkOut), dataURL: null }, exact: true },
     { call: `${fsns}.createThumbnail({ path: ${q(f.file('alpha.txt'))}, size: { width: 8, height: 8 } })`, answer: { success: false, message: 'No thumbnail available for current file', dataURL: null }, exact: true },
     { call: `${fsns}.createThumbnail({ path: '', size: { width: 8, height: 8 } })`, answer: { success: false, message: 'Invalid file path.', dataURL: null }, exact: true },
     { call: `${fsns}.createThumbnail({ path: ${q(f.file('picture.png'))}, size: { width: 8, height: 8 } }).then((r) => ({ ...r, dataURL: r.dataURL.slice(0, 22) }))`, answer: { success: true, message: 'Thumbnail generated successfully.', dataURL: 'data:image/png;base64,' }, exact: true },
