@@ -155,6 +155,22 @@ describe('deeplink in the app information', () => {
     // The page still gets the whole link: only the log line is cut.
     expect(buildStaticData(ctx).appInfo.deeplinkUrl).toContain('code=s3cr3t-code');
   });
+
+  it('is the app\'s own pages\' to read: untrusted content is told only that there was one', async () => {
+    const { host, ctx } = runtime();
+    registerSystemIpc(ctx);
+    const link = 'notes://signin/callback?code=s3cr3t-code';
+    ctx.state.appState.deeplinkURL = link;
+    const own = await appPage(host);
+    const foreign = host.windows.create({ bridge: 'app' });
+    markUntrusted(ctx, foreign.page.pageId);
+    await foreign.page.loadHTML('<p>elsewhere</p>');
+    const read = async (win: Win) => [
+      await win.page.run('quillmore.app.getAppInfo()'), await win.page.run('quillmore.invoke("getAppInfo")'), buildStaticData(ctx, win.page.pageId).appInfo,
+    ] as Record<string, unknown>[];
+    for (const record of await read(own)) expect(record).toMatchObject({ launchedWithDeeplink: true, deeplinkUrl: link });
+    for (const record of await read(foreign)) expect(record).toMatchObject({ launchedWithDeeplink: true, deeplinkUrl: '' });
+  });
 });
 
 describe('registerSystemIpc', () => {

@@ -6,6 +6,7 @@ import { errorMessage } from '../common/errors.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { withoutQueryAndFragment } from '../common/redact.ts';
 import { formatMemorySize, normalizeSystemDetails } from './systemDetails.ts';
+import { isUntrusted } from './security/trust.ts';
 
 /** How long the inventory provider may take before its answer counts as failed. */
 export const PROVIDER_TIMEOUT_MS = 20_000;
@@ -83,9 +84,9 @@ export function registerSystemIpc(ctx: RuntimeContext): void {
     }
   });
   requests.request(SYSTEM.getPlatform, () => platformFlags(host.platform));
-  requests.request(APP.getAppInfo, () => buildAppInfo(ctx));
-  requests.syncRead(APP.getAppInfoSync, () => buildAppInfo(ctx));
-  requests.syncRead(SYSTEM.getStaticData, () => buildStaticData(ctx));
+  requests.request(APP.getAppInfo, (event) => buildAppInfo(ctx, event.sender.page.pageId));
+  requests.syncRead(APP.getAppInfoSync, (event) => buildAppInfo(ctx, event.sender.page.pageId));
+  requests.syncRead(SYSTEM.getStaticData, (event) => buildStaticData(ctx, event.sender.page.pageId));
   requests.request(SYSTEM.getSystemVersion, () => ok('Retrieved system version.', { versionSpecific: host.system.version(), versionGeneric: host.platform }));
   requests.request(SYSTEM.getColor, (_event, arg) => guarded('An unknown error occurred while retrieving color.', async () => {
     const color = await host.system.color(arg.element);
@@ -194,10 +195,13 @@ export function getDistributionType(ctx: RuntimeContext): DistributionType {
   }
 }
 
-/** The `getAppInfo` record from live values; a failing platform read answers a failure record, never a throw. */
-export function buildAppInfo(ctx: RuntimeContext): AppInfo {
+/**
+ * The `getAppInfo` record from live values, as the page `reader` may see it;
+ * a failing platform read answers a failure record, never a throw.
+ */
+export function buildAppInfo(ctx: RuntimeContext, reader?: number): AppInfo {
   try {
-    const info = staticAppInfo(ctx);
+    const info = staticAppInfo(ctx, reader);
     return {
       success: true,
       message: 'App info retrieved successfully.',
@@ -217,9 +221,9 @@ export function buildAppInfo(ctx: RuntimeContext): AppInfo {
 /**
  * The static reply every page start waits for. A failing platform read
  * still answers, with the flags and a default app record, so no page is
- * left without its SDK.
+ * left without its SDK. Shown as the page `reader` may see it.
  */
-export function buildStaticData(ctx: RuntimeContext): StaticData {
+export function buildStaticData(ctx: RuntimeContext, reader?: number): StaticData {
   const deeplink = currentDeeplink(ctx);
   // The link may carry sign-in codes in its query or fragment: those stay out of the log.
   ctx.log.info(`deeplinkURL: ${withoutQueryAndFragment(deeplink)}`);
@@ -232,7 +236,7 @@ export function buildStaticData(ctx: RuntimeContext): StaticData {
   }
   let appInfo: StaticAppInfo;
   try {
-    appInfo = staticAppInfo(ctx);
+    appInfo = staticAppInfo(ctx, reader);
   } catch (error) {
     ctx.log.error('[app] could not read the app information for the static data:', errorMessage(error));
     appInfo = {
@@ -241,7 +245,7 @@ export function buildStaticData(ctx: RuntimeContext): StaticData {
       appBuild: 'UNKNOWN',
       launchAtStartup: false,
       launchedWithDeeplink: deeplink !== '',
-      deeplinkUrl: deeplink,
+      deeplinkUrl: deeplinkShownTo(ctx, reader),
       autoUpdatesEnabled: false,
     };
   }
@@ -253,7 +257,7 @@ export function platformFlags(platform: unknown): PlatformFlags {
   return { isMacOs: platform === 'darwin', isWindows: platform === 'win32', isLinux: platform === 'linux' };
 }
 
-function staticAppInfo(ctx: RuntimeContext): StaticAppInfo {
+function staticAppInfo(ctx: RuntimeContext, reader: number | undefined): StaticAppInfo {
   const { app } = ctx.host;
   const deeplink = currentDeeplink(ctx);
   return {
@@ -262,9 +266,14 @@ function staticAppInfo(ctx: RuntimeContext): StaticAppInfo {
     appBuild: getDistributionType(ctx),
     launchAtStartup: app.loginItem.get() === true,
     launchedWithDeeplink: deeplink !== '',
-    deeplinkUrl: deeplink,
+    deeplinkUrl: deeplinkShownTo(ctx, reader),
     autoUpdatesEnabled: app.storeBuild !== 'mac-store' && app.storeBuild !== 'windows-store',
   };
+}
+
+/** The link itself, which may carry a sign-in code, is the app's own pages' to read: untrusted content is told only that there was one. */
+function deeplinkShownTo(ctx: RuntimeContext, reader: number | undefined): string {
+  return reader !== undefined && isUntrusted(ctx, reader) ? '' : currentDeeplink(ctx);
 }
 
 function currentDeeplink(ctx: RuntimeContext): string {
