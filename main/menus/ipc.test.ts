@@ -5,6 +5,7 @@ import { attachMenu, createMenu } from './registry.ts';
 import { MAX_MENUS_PER_PAGE } from './menuRegistry.ts';
 import { addTray, invoke, labels, listings, openWindow, sendSync, sent, TEST_BRIDGE } from './testSupport.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
+import { markUntrusted } from '../security/trust.ts';
 
 let h: TestContext;
 let win: Win;
@@ -193,6 +194,12 @@ describe('listings', () => {
     expect(await ids(win)).toEqual(['taken', 'ctx::w1::m', 'everywhere', 'bar-of-w2']);
     expect(await ids(other)).toEqual(['taken', 'everywhere', 'bar-of-w2']);
     expect(await ids(stranger)).toEqual(['taken', 'everywhere', 'bar-of-w2']);
+    // Untrusted content sees only what serves its own right-clicks: the app's other menus are the whole app's.
+    const foreign = await openWindow(h, 'w3');
+    markUntrusted(h.ctx, foreign.page.pageId);
+    createMenu(h.ctx, ITEMS, 'ctx::w3::m');
+    attachMenu(h.ctx, 'ctx::w3::m', 'contextMenu', { windowId: 'w3' });
+    expect(await ids(foreign)).toEqual(['everywhere', 'ctx::w3::m']);
   });
 });
 

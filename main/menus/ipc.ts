@@ -9,6 +9,7 @@ import { attachMenu, createAttachedMenu, destroyMenu, detachMenu, getAllMenus, i
 import type { MenuKind } from './types.ts';
 import { MAX_MENUS_PER_PAGE } from './menuRegistry.ts';
 import { menusVisibleToPage, setPendingContextMenuIds } from './rightClick.ts';
+import { isUntrusted } from '../security/trust.ts';
 import { addMenuTemplate, deleteMenuTemplate, listMenuTemplates, resolveTemplate, TemplateTakenError } from './templates.ts';
 import { fail, type SdkResult } from '../../common/result.ts';
 import { loggedValue } from '../../common/redact.ts';
@@ -96,7 +97,12 @@ export function registerMenusIpc(ctx: RuntimeContext): void {
     }
   });
 
-  ctx.requests.syncRead(MENUS.getAllMenusSync, (event) => menusVisibleToPage(ctx, event.sender.page.pageId));
+  ctx.requests.syncRead(MENUS.getAllMenusSync, (event) => {
+    const pageId = event.sender.page.pageId;
+    const visible = menusVisibleToPage(ctx, pageId);
+    // As the listing request is refused to untrusted content, so are the whole app's menus here: it sees what serves its own right-clicks.
+    return isUntrusted(ctx, pageId) ? visible.filter((info) => info.menuType === 'contextMenu') : visible;
+  });
 
   request(MENUS.addMenuTemplate, (args) => {
     try {
