@@ -9,13 +9,14 @@ import type { ChromiumWindow } from '../host/chromium/window.ts';
 import { testContext, type TestContext } from '../main/testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
-  expectUntrustedOwnWindowOnly, expectUrlRules, resizeHost, sdk, seenIn, watchWebviews, webviewPages,
+  expectForeignDocumentCutOff, expectUntrustedOwnWindowOnly, expectUrlRules, resizeHost, sdk, seenIn, watchWebviews, webviewPages,
 } from '../main/testing/webviewCases.ts';
 import { registerWebviewsIpc } from '../main/webviews.ts';
 import { isUntrusted } from '../main/security/trust.ts';
 import { createWindowFromRecords } from '../main/windows/create.ts';
 import { clearHost, serve, startHost, type Browserful, type Served } from './fixtures.ts';
 import { refusedBase } from '../main/testing/rawServer.ts';
+import { twoSites, type TwoSites } from '../main/testing/sites.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -99,6 +100,23 @@ describe('web views on the chromium host', () => {
     await expectUntrustedOwnWindowOnly(win, 'main', outside, 'outside', site.url);
     outside.close();
     win.close();
+  });
+
+  it('cut a view made by the app\'s document off from a foreign document its window moves on to, until it is back', async () => {
+    clearHost(env.host);
+    const c = testContext({ host: env.host });
+    contexts.push(c);
+    registerWebviewsIpc(c.ctx);
+    const sites: TwoSites = await twoSites(() => ({ app: webviewPages(), foreign: { '/': '<!doctype html><title>foreign</title><body></body>' } }));
+    try {
+      const win = createWindowFromRecords(c.ctx, { windowId: 'main', width: 800, height: 600 }, {});
+      await win.page.loadURL(`${sites.app.url}/`);
+      await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', 'the SDK');
+      await expectForeignDocumentCutOff(win, (pageId) => isUntrusted(c.ctx, pageId), sites.app.url, sites.foreign.url);
+      win.close();
+    } finally {
+      await sites.close();
+    }
   });
 
   it('send the view\'s events to its host page only', async () => {

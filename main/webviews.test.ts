@@ -9,9 +9,10 @@ import { twoSites, type TwoSites } from './testing/sites.ts';
 import { testContext, type TestContext } from './testing/context.ts';
 import {
   createFrom, eventually, expectEvents, expectEventsReachHandlers, expectIdsAndNotFound, expectLayouts, expectMessaging, expectRecordsReachTheirChannels,
-  expectUntrustedOwnWindowOnly, expectUrlRules, sdk, webviewPages,
+  expectForeignDocumentCutOff, expectUntrustedOwnWindowOnly, expectUrlRules, sdk, webviewPages,
 } from './testing/webviewCases.ts';
-import { openAppWindow } from './windows/testSupport.ts';
+import { nextLoad, openAppWindow } from './windows/testSupport.ts';
+import { createWindowFromRecords } from './windows/create.ts';
 import { embeddedUserAgent, registerWebviewsIpc } from './webviews.ts';
 import { isUntrusted } from './security/trust.ts';
 import { registerMenusIpc } from './menus/ipc.ts';
@@ -22,7 +23,7 @@ let sites: TwoSites;
 let site: { url: string };
 let closedPort: string;
 beforeAll(async () => {
-  sites = await twoSites(() => ({ app: webviewPages(), foreign: {} }));
+  sites = await twoSites(() => ({ app: webviewPages(), foreign: { '/': '<!doctype html><title>foreign</title><body></body>' } }));
   site = sites.app;
   closedPort = await refusedBase();
 });
@@ -75,6 +76,15 @@ describe('web views on the memory host, from the host page', () => {
     await outside.page.loadHTML('<p>outside</p>');
     await expectUntrustedOwnWindowOnly(c.win, 'main', outside, 'outside', site.url);
     expect(c.log.text('warn')).toContain(`[trust] refused "loadWebviewURL" on another window to untrusted page ${outside.page.pageId}`);
+  });
+
+  it('cut a view made by the app\'s document off from a foreign document its window moves on to, until it is back', async () => {
+    const c = testContext();
+    contexts.push(c);
+    registerWebviewsIpc(c.ctx);
+    const win = createWindowFromRecords(c.ctx, { windowId: 'main', url: `${site.url}/` }, {});
+    await nextLoad(win);
+    await expectForeignDocumentCutOff(win, (pageId) => isUntrusted(c.ctx, pageId), site.url, sites.foreign.url);
   });
 
   it('make each view an untrusted, sandboxed page of its own, which runs on while hidden', async () => {

@@ -6,7 +6,7 @@ import { safeText } from '../common/log.ts';
 import { fail, ok, type SdkResult } from '../common/result.ts';
 import { sendToWindow } from './broadcast.ts';
 import type { RuntimeContext } from './context.ts';
-import { markUntrusted, refusalBeyondOwnWindow } from './security/trust.ts';
+import { isUntrusted, markUntrusted, refusalBeyondOwnWindow, refusalRecord } from './security/trust.ts';
 import { resolveTargetWindow } from './windows/lookup.ts';
 
 /** Where a view lies in its host's content area: a fixed rectangle, or insets that follow the host's size. */
@@ -19,6 +19,12 @@ interface WebviewEntry {
   readonly host: Win;
   layout: WebviewLayout;
   readonly messaging: boolean;
+  /**
+   * Made by a trusted document: its host window may move on to untrusted
+   * content, which then neither hears the view (its addresses may carry
+   * sign-in codes) nor drives it.
+   */
+  readonly madeByTrusted: boolean;
   /** The host's resize and close subscriptions and the view page's events: all undone with the view. */
   readonly hooks: DisposableStore;
 }
@@ -37,11 +43,14 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
   let counter = 0;
   const { requests } = ctx;
 
-  // An untrusted page acts only on the views over its own window.
+  // An untrusted page acts only on the views over its own window that untrusted content made.
   const onEntry = (channel: { name: string }, event: IpcEvent, argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => SdkResult): SdkResult => {
     const entry = typeof argument.webviewId === 'string' ? views.get(argument.webviewId) : undefined;
     if (!entry) return notFound(argument.webviewId);
-    return refusalBeyondOwnWindow(ctx, channel.name, event, entry.host) ?? act(entry);
+    const refusal = refusalBeyondOwnWindow(ctx, channel.name, event, entry.host);
+    if (refusal) return refusal;
+    if (entry.madeByTrusted && isUntrusted(ctx, event.sender.page.pageId)) return refusalRecord(channel.name);
+    return act(entry);
   };
   // The channels that drive the view's page answer for a page that is gone while the entry stays.
   const onPage = (channel: { name: string }, event: IpcEvent, argument: { webviewId?: unknown }, act: (entry: WebviewEntry) => void): SdkResult => onEntry(channel, event, argument, (entry) => {
@@ -78,7 +87,8 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
       if (!view.page.isDestroyed()) view.page.close();
       throw error;
     }
-    const entry: WebviewEntry = { id: `webview-${++counter}`, view, host, layout, messaging, hooks: new DisposableStore() };
+    const madeByTrusted = !isUntrusted(ctx, event.sender.page.pageId);
+    const entry: WebviewEntry = { id: `webview-${++counter}`, view, host, layout, messaging, madeByTrusted, hooks: new DisposableStore() };
     follow(ctx, entry, () => destroy(entry.id));
     views.set(entry.id, entry);
     const first = args.url ?? (args.html !== undefined ? `data:text/html;charset=utf-8,${encodeURIComponent(args.html)}` : undefined);
@@ -118,7 +128,7 @@ export function registerWebviewsIpc(ctx: RuntimeContext): void {
     const pageId = event.sender.page.pageId;
     for (const entry of views.values()) {
       if (entry.view.page.pageId !== pageId) continue;
-      sendToWindow(entry.host, ctx.log, WEBVIEW_EVENTS.webviewMessage, { webviewId: entry.id, data });
+      if (hostMayHear(ctx, entry)) sendToWindow(entry.host, ctx.log, WEBVIEW_EVENTS.webviewMessage, { webviewId: entry.id, data });
       return;
     }
   });
@@ -178,6 +188,11 @@ function notFound(webviewId: unknown): SdkResult {
   return fail(`Webview "${String(webviewId)}" not found`);
 }
 
+/** Whether the host's document now may hear the view: not while untrusted content shows where the app's document made it. */
+function hostMayHear(ctx: RuntimeContext, entry: WebviewEntry): boolean {
+  return !entry.madeByTrusted || entry.host.isDestroyed() || !isUntrusted(ctx, entry.host.page.pageId);
+}
+
 /** The view follows its host: laid out again on each resize while it fills, gone when the host closes; its page events reach the host page. */
 function follow(ctx: RuntimeContext, entry: WebviewEntry, destroy: () => void): void {
   const { view, host, hooks } = entry;
@@ -191,7 +206,7 @@ function follow(ctx: RuntimeContext, entry: WebviewEntry, destroy: () => void): 
     }
   }));
   hooks.add(host.on('closed', destroy));
-  const tell = (payload: WebviewEventPayload) => sendToWindow(host, ctx.log, WEBVIEW_EVENTS.webviewEvent, payload);
+  const tell = (payload: WebviewEventPayload) => { if (hostMayHear(ctx, entry)) sendToWindow(host, ctx.log, WEBVIEW_EVENTS.webviewEvent, payload); };
   const webviewId = entry.id;
   hooks.add(page.on('navigated', () => tell({ webviewId, type: 'did-navigate', url: page.url(), canGoBack: page.canGoBack(), canGoForward: page.canGoForward() })));
   hooks.add(page.on('loadStarted', () => tell({ webviewId, type: 'loading', loading: true })));

@@ -17,6 +17,7 @@ export function webviewPages(): Record<string, string> {
       quillmore.webview.postMessage('ready');
     </script>`,
     '/plain': '<!doctype html><title>plain</title>',
+    '/': '<!doctype html><title>home</title><body></body>',
   };
 }
 
@@ -344,4 +345,42 @@ export async function expectUntrustedOwnWindowOnly(trusted: Win, trustedId: stri
   expect(await sdk(trusted, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(theirs.id)} })`)).toEqual({ success: true, message: 'Webview destroyed' });
   // A trusted page may still act on the views over an untrusted window.
   expect(await sdk(trusted, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(made[1])} })`)).toEqual({ success: true, message: 'Webview destroyed' });
+}
+
+/**
+ * A view made by the app's document (`win`, on the app's `/` page), once its
+ * window follows a link to another site: that document neither hears the view
+ * (its addresses may carry sign-in codes) nor drives it; back on the app's
+ * site, the window's document hears it again. `untrusted` tells how the
+ * runtime rates a page now.
+ */
+export async function expectForeignDocumentCutOff(win: Win, untrusted: (pageId: number) => boolean, appUrl: string, foreignUrl: string): Promise<void> {
+  const follow = async (url: string) => {
+    const loaded = new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
+    await win.page.run(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); })()`);
+    await loaded;
+    await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', `the SDK at ${url}`);
+  };
+  const loadedAt = (view: View, url: string) => eventually(() => view.page.url() === url && !view.page.isLoading(), `the view at ${url}`);
+  const { id, view } = await createFrom(win, { url: `${appUrl}/echo`, messaging: true, bounds: { x: 0, y: 0, width: 200, height: 100 } });
+  await loadedAt(view, `${appUrl}/echo`);
+
+  await follow(`${foreignUrl}/`);
+  expect(untrusted(win.page.pageId)).toBe(true);
+  await watchWebviews(win);
+  await view.page.loadURL(`${appUrl}/b?code=s3cret`);
+  await loadedAt(view, `${appUrl}/b?code=s3cret`);
+  const record = JSON.stringify({ webviewId: id, data: 'from the foreign page', url: `${foreignUrl}/` });
+  expect(await sdk(win, `quillmore.webviews.postMessage(${record})`)).toEqual(refusedOn(WEBVIEWS_OPERATIONS.postMessage.channel));
+  expect(await sdk(win, `quillmore.webviews.loadURL(${record})`)).toEqual(refusedOn(WEBVIEWS_OPERATIONS.loadURL.channel));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(await seenIn(win)).toEqual([]);
+  expect(view.page.url()).toBe(`${appUrl}/b?code=s3cret`);
+
+  await follow(`${appUrl}/`);
+  expect(untrusted(win.page.pageId)).toBe(false);
+  await watchWebviews(win);
+  await view.page.loadURL(`${appUrl}/a`);
+  await eventually(async () => (await seenIn(win)).some(([, p]) => p.type === 'did-navigate' && p.url === `${appUrl}/a`), 'the view heard again');
+  expect(await sdk(win, `quillmore.webviews.destroy({ webviewId: ${JSON.stringify(id)} })`)).toEqual({ success: true, message: 'Webview destroyed' });
 }
