@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../common/testing/until.ts';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { BULK_THRESHOLD, bulkBody, isBulky } from './bulk.ts';
@@ -236,6 +236,47 @@ describe('a text arriving over loopback', () => {
     expect(await closed).toBe(1006);
     await expect(arriving.text.utf8()).rejects.toThrow('no longer read');
   });
+
+  /** How a text settled, or 'open' when it had not after a while. */
+  const settledSoon = (text: { utf8(): Promise<Buffer> }): Promise<string> => Promise.race([
+    text.utf8().then(() => 'whole', (error: Error) => error.message),
+    new Promise<string>((resolve) => setTimeout(resolve, 3000, 'open')),
+  ]);
+  /** Far more than a loopback socket's buffers hold: a sender gets it out only if the server reads it. */
+  const FLOOD = 32 * 2 ** 20;
+  const PIECE = Buffer.alloc(64 * 1024, 120);
+
+  it('stops a request body once it passes the bound, before the body has ended', async () => {
+    const { url, text } = server.expectText(64 * 1024);
+    const req = request(url, { method: 'POST' });
+    req.on('error', () => undefined);
+    let written = 0;
+    while (written < FLOOD && !req.destroyed) {
+      if (!req.write(PIECE)) await new Promise((resolve) => { req.once('drain', resolve); req.once('close', resolve); });
+      written += PIECE.length;
+    }
+    expect({ readPastTheBound: written >= FLOOD, text: await settledSoon(text) }).toEqual({ readPastTheBound: false, text: 'The result of the code is larger than 65536 bytes, the most that is copied out of a page' });
+    req.destroy();
+  }, 20_000);
+
+  it.each([
+    // One masked binary frame that says it holds 1 GiB; a part of it is sent, and the rest never comes.
+    ['a message far larger than any piece a page sends', Buffer.concat([Buffer.from([0x82, 0xff]), Buffer.from('0000000040000000', 'hex'), Buffer.alloc(4)]), true],
+    ['a frame that breaks the protocol', Buffer.from([0x83, 0x80, 0, 0, 0, 0]), false],
+  ] as const)('fails at once on %s, and the socket is closed', async (_name, frame, flood) => {
+    const { url, text } = server.expectText(Infinity);
+    const socket = new WebSocket(url.replace(/^http/, 'ws'));
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const raw = (socket as unknown as { _socket: Socket })._socket;
+    raw.write(frame);
+    for (let sent = 0; flood && sent < FLOOD && !raw.destroyed; sent += PIECE.length) {
+      if (!raw.write(PIECE)) await new Promise((resolve) => { raw.once('drain', resolve); raw.once('close', resolve); });
+    }
+    expect(await settledSoon(text)).toBe('The text was cut off on its way');
+    await closed;
+  }, 20_000);
 
   it('refuses to be written where the bulk road does not carry it, and to share a body with another', () => {
     const one = server.expectText(Infinity).text;

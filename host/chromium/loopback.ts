@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { SchemeRequest, SchemeResponse } from '../port.ts';
 import { ArrivingText, type TextFeed } from '../shared/arrivingText.ts';
+import { ResultTooLargeError } from '../shared/resultLimit.ts';
 import { errorText } from '../../common/errors.ts';
 import { lazyPackage } from '../../common/lazyPackage.ts';
 
@@ -44,7 +45,10 @@ interface Slot<T> { key: Key; value: T; owner: object | null; timer: NodeJS.Time
 export interface OfferBody { parts: readonly Buffer[]; tail?: ArrivingText }
 
 /** Where a text's sender, once it connects, feeds it, and how the text stops the sender. */
-interface TextSlot { feed: TextFeed; stopWith(stop: () => void): void }
+interface TextSlot { feed: TextFeed; limit: number; stopWith(stop: () => void): void }
+
+/** A page sends a long text in pieces of 2^16 UTF-16 units, 192 KiB at most: a larger message is no page's. */
+const TEXT_PIECE_MAX_BYTES = 1 << 20;
 
 /** Only large uploads travel as WebSocket messages: most runs never load the library. */
 const webSockets = lazyPackage<typeof import('ws')>('ws');
@@ -65,7 +69,8 @@ export class LoopbackServer {
   private readonly pages = new Map<string, { key: Key; kind: 'bridge' | 'page'; routes: PageRoutes }>();
   private readonly views = new Map<string, { key: Key; document: () => string }>();
   // A renderer sends a large text as a WebSocket message about twice as fast as as a request body.
-  private sockets: WebSocketServer | null = null;
+  /** The sockets' servers, by the largest message each takes (0: any). */
+  private readonly socketServers = new Map<number, WebSocketServer>();
 
   private constructor(private readonly server: Server, readonly origin: string, private readonly warn: (text: string) => void) {
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.socketUpload(req, socket, head));
@@ -154,7 +159,7 @@ export class LoopbackServer {
     const text = new ArrivingText(limit, (f) => { feed = f; return () => stopSender(); });
     const timer = setTimeout(() => { this.dropText(key.id); feed.fail(new Error('The text did not arrive in time')); }, SLOT_TTL_MS);
     timer.unref();
-    this.texts.set(key.id, { key, value: { feed, stopWith: (stop) => { stopSender = stop; } }, owner: null, timer });
+    this.texts.set(key.id, { key, value: { feed, limit, stopWith: (stop) => { stopSender = stop; } }, owner: null, timer });
     return { url: `${this.origin}/t/${keyText(key)}`, text };
   }
 
@@ -207,7 +212,7 @@ export class LoopbackServer {
     for (const slot of [...this.texts.values()]) slot.value.feed.fail(new Error('The bulk road closed'));
     this.pages.clear();
     this.views.clear();
-    for (const ws of this.sockets?.clients ?? []) ws.terminate();
+    for (const sockets of this.socketServers.values()) for (const ws of sockets.clients) ws.terminate();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -237,7 +242,16 @@ export class LoopbackServer {
     if (road === 't' && req.method === 'POST') {
       const slot = this.takeText(keyPart);
       if (!slot) return answer(res, 404);
-      slot.feed.push(await collect(req));
+      // The connection goes with the response: ending the request alone leaves its sender writing.
+      slot.stopWith(() => res.destroy());
+      // Held only up to the text's bound: a larger body fails the text as its bytes come, and is cut off.
+      const body = await collectUpTo(req, slot.limit);
+      if (body === null) {
+        slot.feed.fail(new ResultTooLargeError(slot.limit));
+        res.destroy();
+        return;
+      }
+      slot.feed.push(body);
       slot.feed.end();
       return answer(res, 204);
     }
@@ -301,7 +315,7 @@ export class LoopbackServer {
     if (road === 't' && rest.length === 0) return this.socketText(req, socket, head, keyPart);
     const sink = this.uploadSink(road, keyPart, rest);
     if (!sink) return refuseSocket(socket);
-    this.acceptSocket(req, socket, head, (ws, inTime) => {
+    this.acceptSocket(req, socket, head, 0, (ws, inTime) => {
       ws.once('message', (data: RawData) => {
         inTime();
         sink(bufferOf(data));
@@ -310,12 +324,19 @@ export class LoopbackServer {
     });
   }
 
-  /** Takes the socket of a one-time route; it is cut off once the route's time is up, unless `inTime` is called first. */
-  private acceptSocket(req: IncomingMessage, socket: Socket, head: Buffer, open: (ws: WebSocket, inTime: () => void) => void): void {
-    this.sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 0, perMessageDeflate: false });
-    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+  /**
+   * Takes the socket of a one-time route, whose messages may be at most
+   * `maxPayload` bytes (0: any); it is cut off once the route's time is up,
+   * unless `inTime` is called first.
+   */
+  private acceptSocket(req: IncomingMessage, socket: Socket, head: Buffer, maxPayload: number, open: (ws: WebSocket, inTime: () => void) => void): void {
+    let sockets = this.socketServers.get(maxPayload);
+    if (!sockets) this.socketServers.set(maxPayload, (sockets = new (webSockets().WebSocketServer)({ noServer: true, maxPayload, perMessageDeflate: false })));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
       const timer = setTimeout(() => ws.terminate(), SLOT_TTL_MS);
       timer.unref();
+      // A frame that breaks the protocol or the size closes the socket (not normally), which the route hears.
+      ws.on('error', () => ws.terminate());
       open(ws, () => clearTimeout(timer));
     });
   }
@@ -324,7 +345,7 @@ export class LoopbackServer {
   private socketText(req: IncomingMessage, socket: Socket, head: Buffer, keyPart: string | undefined): void {
     const slot = this.takeText(keyPart);
     if (!slot) return refuseSocket(socket);
-    this.acceptSocket(req, socket, head, (ws, inTime) => {
+    this.acceptSocket(req, socket, head, TEXT_PIECE_MAX_BYTES, (ws, inTime) => {
       slot.stopWith(() => ws.terminate());
       ws.on('message', (data: RawData) => slot.feed.push(bufferOf(data)));
       ws.once('close', (code: number) => {
@@ -377,6 +398,18 @@ function preflight(res: ServerResponse): void {
     'access-control-max-age': '600',
   });
   res.end();
+}
+
+/** The body, or null as soon as it is past `limit` bytes (the rest is not read). */
+async function collectUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of req) {
+    received += (chunk as Buffer).length;
+    if (received > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 async function collect(req: IncomingMessage): Promise<Buffer> {

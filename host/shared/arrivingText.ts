@@ -39,12 +39,16 @@ export class ArrivingText {
     this.read = true;
     try {
       for (;;) {
-        const ready = this.chunks;
-        this.chunks = [];
-        yield* ready;
+        // Bytes that came while the reader held the last ones go first, even when the text has ended since.
+        if (this.chunks.length > 0) {
+          const ready = this.chunks;
+          this.chunks = [];
+          yield* ready;
+          continue;
+        }
         if (this.state === 'ended') return;
         if (this.state instanceof Error) throw this.state;
-        if (this.chunks.length === 0) await new Promise<void>((resolve) => { this.wake = resolve; });
+        await new Promise<void>((resolve) => { this.wake = resolve; });
       }
     } finally {
       // A reader that stopped early wants nothing more.
