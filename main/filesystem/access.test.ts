@@ -144,6 +144,23 @@ describe('checkOperationAccess follows links', () => {
     expect(isPathAllowed(ctx, path.join(docs, 'key'))).toBe(true);
   });
 
+  it('a standard folder that is a link to home or to a file-system root opens neither', async () => {
+    const { ctx, host, root } = linked();
+    const home = host.app.folder('home');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'secret');
+    const desktop = host.app.folder('desktop');
+    const music = host.app.folder('music');
+    for (const [folder, target] of [[desktop, home], [music, path.parse(root).root]]) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.symlinkSync(target, folder);
+    }
+    for (const through of [path.join(desktop, '.ssh', 'id_rsa'), path.join(music, 'etc', 'passwd')]) {
+      expect(await checkOperationAccess(ctx, 'read', [through]), through).toMatchObject({ allowed: false });
+    }
+    expect(await checkOperationAccess(ctx, 'read', [path.join(host.app.folder('documents'), 'inner', 'note.txt')])).toEqual({ allowed: true });
+  });
+
   it('a granted file passes by its text; a granted folder by its real path', async () => {
     const { ctx, docs, outside } = linked();
     ctx.state.explicitlyAllowedFiles.add(path.join(docs, 'key'));

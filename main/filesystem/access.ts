@@ -132,7 +132,7 @@ async function realPathVerdict(ctx: RuntimeContext, pathText: string, roots: rea
   if (explicitlyAllowedFiles.has(resolved)) return { allowed: true };
   const places = realPlaces(ctx);
   const [real, files, directories, realRoots] = await Promise.all([
-    realPathOf(rules, resolved), places.grants(explicitlyAllowedFiles), places.grants(explicitlyAllowedDirectories), places.roots(roots),
+    realPathOf(rules, resolved), places.grants(explicitlyAllowedFiles), places.grants(explicitlyAllowedDirectories), places.roots(roots, ctx.host.app.folder('home')),
   ]);
   if (real === undefined) return { allowed: false };
   return { allowed: files.has(real) || isInside(rules, real, directories) || isInside(rules, real, realRoots), realPath: real };
@@ -241,12 +241,17 @@ class RealPlaces {
     return reals;
   }
 
-  /** The standard roots are read afresh at each request; few, they are looked up by their texts. */
-  async roots(texts: readonly string[]): Promise<ReadonlySet<string>> {
-    const key = texts.join('\0');
+  /**
+   * The standard roots are read afresh at each request; few, they are looked
+   * up by their texts. One that leads to home itself or to a file-system root
+   * (a link) is no root, as one set to either by its text is not.
+   */
+  async roots(texts: readonly string[], home: string): Promise<ReadonlySet<string>> {
+    const key = [home, ...texts].join('\0');
     let reals = this.rootSets.get(key);
     if (!reals) {
-      reals = await this.gather(texts);
+      const [found, realHome] = await Promise.all([this.gather(texts), this.gather([home])]);
+      reals = new Set([...found].filter((real) => !realHome.has(real) && !isFileSystemRoot(this.rules, real)));
       this.rootSets.set(key, reals);
     }
     return reals;
