@@ -74,6 +74,27 @@ async function typePath(title: string, file: string): Promise<void> {
   await xdotool('key', 'Return');
 }
 
+describe('the paths a file dialog answers', () => {
+  it('keeps each picked path whole, line breaks in its names included, one picked or several', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-zenity-out-'));
+    try {
+      // Stands in for the dialog's output alone: the paths picked, joined by the separator it is given.
+      fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh
+sep='|'
+for arg in "$@"; do case "$arg" in --separator=*) sep="\${arg#--separator=}";; esac; done
+case " $* " in *" --multiple "*) printf '%s%s%s\\n' "$FIRST" "$sep" "$SECOND";; *) printf '%s\\n' "$FIRST";; esac
+`, { mode: 0o755 });
+      const first = '/tmp/evil\n/home/ann/.ssh/id_rsa';
+      const second = '/tmp/plain.txt';
+      const zenity = new ZenityDialogs({ PATH: `${bin}:/usr/bin:/bin`, FIRST: first, SECOND: second });
+      expect(await zenity.open({ flags: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: [first, second] });
+      expect(await zenity.open({ flags: ['openFile'] })).toEqual({ canceled: false, filePaths: [first] });
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.runIf(hasCommands('Xvfb', 'openbox', 'zenity', 'xdotool'))('zenity dialogs under a display, driven by xdotool', () => {
   it('is there only with a display and the command', () => {
     expect(new ZenityDialogs(env).available()).toBe(true);

@@ -5,6 +5,7 @@
  * so those are dropped and a box reports no check state.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port.ts';
 import { cleanEnv, findCommand, lastLine, type Env } from './commands.ts';
@@ -33,13 +34,18 @@ export class ZenityDialogs {
   async open(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const flags = new Set(opts.flags ?? []);
     const args = ['--file-selection', ...titleArg(opts.title)];
-    if (flags.has('multiSelections')) args.push('--multiple', '--separator=\n');
+    // A file's name may hold a line break, or any fixed separator: one nobody can guess keeps each picked path whole.
+    const separator = `\n${randomBytes(16).toString('hex')}\n`;
+    const multiple = flags.has('multiSelections');
+    if (multiple) args.push('--multiple', `--separator=${separator}`);
     if (flags.has('openDirectory')) args.push('--directory');
     if (opts.defaultPath) args.push(`--filename=${folderPath(opts.defaultPath)}`);
     args.push(...filterArgs(opts.filters));
     const { code, stdout } = await this.run(args);
     if (code === CANCELLED) return { canceled: true, filePaths: [] };
-    return { canceled: false, filePaths: stdout.split('\n').filter((line) => line !== '') };
+    const picked = stdout.replace(/\n$/, '');
+    if (picked === '') return { canceled: false, filePaths: [] };
+    return { canceled: false, filePaths: multiple ? picked.split(separator) : [picked] };
   }
 
   async save(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
