@@ -90,10 +90,14 @@ const DIGEST = `async function digest(v) {
 
 describe('the bulk road to a page', () => {
   const sizes = [BULK_THRESHOLD, BULK_THRESHOLD + 1, 16 * MiB];
-  const cases = sizes.flatMap((size) => [
-    [`text of ${size} units`, () => everyPlane(size), (v: string) => ({ kind: 'text', sha: sha(v) })],
-    [`bytes of ${size}`, () => everyByte(size), (v: Uint8Array) => ({ kind: 'bytes', sha: sha(v) })],
-  ] as const);
+  const cases: (readonly [string, () => unknown, (v: never) => unknown])[] = [
+    ...sizes.flatMap((size) => [
+      [`text of ${size} units`, () => everyPlane(size), (v: string) => ({ kind: 'text', sha: sha(v) })],
+      [`bytes of ${size}`, () => everyByte(size), (v: Uint8Array) => ({ kind: 'bytes', sha: sha(v) })],
+    ] as const),
+    // U+FEFF first is a character of the text like any other (a file read as it is), not a mark to drop.
+    ['text beginning with a byte order mark', () => `\ufeff${everyPlane(BULK_THRESHOLD + 10)}`, (v: string) => ({ kind: 'text', sha: sha(v) })],
+  ];
 
   it.each(cases)('brings an answer of %s intact', async (_name, make, expected) => {
     const value = make();
@@ -309,6 +313,7 @@ describe('a long text that code run in one window answers, streamed on to anothe
   const planes = everyPlane(4 * MiB);
   it.each([
     ['every plane, from any page', planes, '/', undefined, true],
+    ['every plane after a byte order mark', `\ufeff${planes}`, '/', undefined, true],
     ['every plane, measured first where its bound is near', planes, '/', Buffer.byteLength(planes), true],
     ['just above the threshold', everyPlane(BULK_THRESHOLD + 2), '/', undefined, true],
     ['every plane, from a page that may not open sockets', planes, '/no-sockets', undefined, true],

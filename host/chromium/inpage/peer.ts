@@ -84,7 +84,8 @@ export function createPeer(
   const readChunk = uncurry(ReadableStreamDefaultReader.prototype.read) as (r: ReadableStreamDefaultReader<Uint8Array>) => Promise<ReadableStreamReadResult<Uint8Array>>;
   const bytesSet = uncurry(Bytes.prototype.set) as (b: Uint8Array, from: Uint8Array, offset?: number) => void;
   const DecoderCtor = TextDecoder;
-  const decoder = new TextDecoder();
+  // U+FEFF at a text's start is the text's own character: the decoders keep it, as the sender's encoder wrote it.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const decodeText = uncurry(TextDecoder.prototype.decode) as (d: TextDecoder, b?: Uint8Array, options?: TextDecodeOptions) => string;
   const parseJson = JSON.parse;
   const bytesSlice = uncurry(Bytes.prototype.slice) as (b: Uint8Array, start: number, end: number) => Uint8Array;
@@ -400,7 +401,7 @@ export function createPeer(
     let headLength = 0;
     // Where the tail starts in the body, once the first line has told.
     let tailAt = -1;
-    const tailDecoder = new DecoderCtor();
+    const tailDecoder = new DecoderCtor('utf-8', { ignoreBOM: true });
     let tail = '';
     const joined = (): Uint8Array => {
       const out = new Bytes(headLength);
