@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PageRef } from '../port.ts';
 import { IpcRouter } from '../shared/ipc.ts';
 import { BRIDGE_WORLD, PageBindings, type BindingHandlers } from './bindings.ts';
-import { pageJson } from './pageJson.ts';
+import { pageJson, protocolJson } from './pageJson.ts';
+import { bulkBody } from './bulk.ts';
 import type { HostMessage } from './inpage/isolated.ts';
 import { Connection } from './protocol/connection.ts';
 import { FarEnd } from './protocol/testSupport.ts';
@@ -39,6 +40,25 @@ describe('pageJson', () => {
     ['a record holding bytes deep inside', { a: [{ b: new Uint8Array([3]) }] }, { a: [{ b: { Uint8Array: [3] } }] }],
   ])('answers %s', (_name, value, expected) => {
     expect(crossed(value)).toEqual(expected);
+  });
+
+  // A cycle is dropped however the record holds it: bytes or a long text met before it change nothing.
+  const selfHolding = (inside: unknown): Record<string, unknown> => {
+    const record: Record<string, unknown> = { inside };
+    record.self = record;
+    return record;
+  };
+  it.each([
+    ['bytes', Uint8Array.of(1), { Uint8Array: [1] }],
+    ['a record holding bytes', { b: Uint8Array.of(1) }, { b: { Uint8Array: [1] } }],
+  ])('drops a cycle after %s, on the protocol and on the bulk road', (_name, inside, written) => {
+    expect(crossed(selfHolding(inside))).toEqual({ inside: written });
+    expect((JSON.parse(protocolJson({ v: selfHolding(inside) }, 'v')) as { v: Record<string, unknown> }).v.self).toBeUndefined();
+    expect(() => bulkBody(selfHolding(inside))).not.toThrow();
+  });
+
+  it('drops a cycle after a long text on the bulk road', () => {
+    expect(() => bulkBody(selfHolding('x'.repeat(20_000)))).not.toThrow();
   });
 
   it('throws for a value that cannot be written, as the value threw', () => {

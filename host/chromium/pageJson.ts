@@ -19,23 +19,30 @@ export function pageJson(
   // The records being written, outermost first: only one of them met again is a cycle.
   // A record met twice side by side is written twice, as a copy would hold it.
   const open: unknown[] = [];
+  // What stands in for bytes or a text, and all inside it, is written as it is: it is no record of the value's.
+  const standIns = new WeakSet<object>();
+  const standIn = (made: unknown): unknown => {
+    if (made !== null && typeof made === 'object') standIns.add(made);
+    return made;
+  };
   return JSON.stringify(record, function (this: unknown, key, written: unknown) {
+    if (this !== null && typeof this === 'object' && standIns.has(this)) return standIn(written);
     // A Buffer has written itself out (`toJSON`) by now: its bytes are still the holder's.
     const own = this !== null && typeof this === 'object' ? (this as Record<string, unknown>)[key] : undefined;
     const v = ArrayBuffer.isView(own) ? own : written;
-    if (text && typeof v === 'string' && v.length > textFrom && key !== '') return text(v);
+    if (text && typeof v === 'string' && v.length > textFrom && key !== '') return standIn(text(v));
     if (this === record && key === field && (typeof v === 'function' || typeof v === 'symbol')) return null;
     if (typeof v === 'bigint') return Number(v);
     if (v instanceof ArrivingText) {
       if (!arriving) throw new Error('A text still arriving cannot be written here');
-      return arriving(v);
+      return standIn(arriving(v));
     }
     if (v && typeof v === 'object') {
       while (open.length > 0 && open[open.length - 1] !== this) open.pop();
       if (open.includes(v)) return undefined;
       open.push(v);
       const kind = binaryKind(v);
-      if (kind) return bytes(bytesOfBinary(v as ArrayBuffer | ArrayBufferView), kind);
+      if (kind) return standIn(bytes(bytesOfBinary(v as ArrayBuffer | ArrayBufferView), kind));
     }
     return v;
   });
