@@ -1,3 +1,7 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryHost } from '../memory/index.ts';
 import { SMALL_PNG } from '../../main/testing/filesystemCases.ts';
@@ -5,6 +9,7 @@ import { SessionBus } from './dbus.ts';
 import { LinuxNotifications } from './notifications.ts';
 import { FakeNotificationServer as FakeServer, serveNotifications as serve } from './testNotifications.ts';
 import { usePrivateBusPerTest } from './testHooks.ts';
+import { startPrivateBus } from './testBus.ts';
 import { until } from '../../common/testing/until.ts';
 
 const privateBus = usePrivateBusPerTest();
@@ -64,5 +69,39 @@ describe('notifications on the freedesktop notification server', () => {
   it('fails clearly with no server on the privateBus.bus, or no bus at all', async () => {
     await expect(new LinuxNotifications(privateBus.session, 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no notification server is on the session bus');
     await expect(new LinuxNotifications(new SessionBus(undefined), 'Demo').create({ title: 't', body: '', silent: false }).show()).rejects.toThrow('no session bus');
+  });
+});
+
+describe('a notification server the bus starts on demand', () => {
+  it('is started by the first notification, which is shown', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-activated-'));
+    const pidFile = path.join(dir, 'server.pid');
+    const dbusNext = createRequire(import.meta.url).resolve('dbus-next');
+    // As desktops install it: a server the bus runs on the first call to its name.
+    writeFileSync(path.join(dir, 'server.cjs'), `
+const fs = require('node:fs');
+const dbus = require(${JSON.stringify(dbusNext)});
+fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+class Server extends dbus.interface.Interface {
+  Notify() { return 7; }
+  GetCapabilities() { return []; }
+}
+Server.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' }, GetCapabilities: { outSignature: 'as' } } });
+const bus = dbus.sessionBus({ busAddress: process.env.DBUS_STARTER_ADDRESS });
+bus.export('/org/freedesktop/Notifications', new Server('org.freedesktop.Notifications'));
+bus.requestName('org.freedesktop.Notifications', 0);
+`);
+    writeFileSync(path.join(dir, 'org.freedesktop.Notifications.service'), `[D-BUS Service]\nName=org.freedesktop.Notifications\nExec=${process.execPath} ${path.join(dir, 'server.cjs')}\n`);
+    const bus = await startPrivateBus(dir);
+    const session = new SessionBus(bus.address);
+    try {
+      await new LinuxNotifications(session, 'Demo').create({ title: 'Hello', body: 'there', silent: false }).show();
+      expect(existsSync(pidFile)).toBe(true);
+    } finally {
+      session.close();
+      if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')));
+      await bus.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

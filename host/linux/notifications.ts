@@ -75,7 +75,12 @@ export class LinuxNotifications implements NotificationService {
     const [hasOwner] = await callMethod(bus, {
       destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [NOTIFICATIONS_NAME],
     });
-    if (hasOwner !== true) throw new Error('no notification server is on the session bus');
+    // Many desktops start their notification server on its first call: the bus is asked to.
+    if (hasOwner !== true) {
+      await callMethod(bus, {
+        destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'StartServiceByName', signature: 'su', body: [NOTIFICATIONS_NAME, 0],
+      }).catch(() => { throw new Error('no notification server is on the session bus'); });
+    }
     const [owner] = await callMethod(bus, {
       destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME],
     });

@@ -16,11 +16,14 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-/** Starts `dbus-daemon` on a socket in a temp folder, with no service folders: no fake races a real server. */
-export async function startPrivateBus(): Promise<PrivateBus> {
+/**
+ * Starts `dbus-daemon` on a socket in a temp folder, with no service folders
+ * (no fake races a real server) but `services`, whose services it starts on demand.
+ */
+export async function startPrivateBus(services?: string): Promise<PrivateBus> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillmore-bus-'));
   const config = path.join(dir, 'bus.conf');
-  writeFileSync(config, `<busconfig><type>session</type><listen>unix:path=${dir}/bus</listen><auth>EXTERNAL</auth>
+  writeFileSync(config, `<busconfig><type>session</type><listen>unix:path=${dir}/bus</listen><auth>EXTERNAL</auth>${services ? `<servicedir>${services}</servicedir>` : ''}
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`);
   const daemon: ChildProcess = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
