@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../memory/index.ts';
 import type { TrayIcon } from '../port.ts';
 import dbus from 'dbus-next';
-import { SessionBus, type MessageBus } from './dbus.ts';
+import { callMethod, SessionBus, type MessageBus } from './dbus.ts';
 import { startFakeWatcher, startPrivateBus, type PrivateBus } from './testBus.ts';
 import { StatusNotifierTrays } from './tray.ts';
 
@@ -102,6 +102,22 @@ describe('tray icons as StatusNotifierItems on a private bus', () => {
     await expect(trays.create(image)).rejects.toThrow('Tray icons are not available on this desktop: no StatusNotifierWatcher is on the session bus');
     const again = await startFakeWatcher(bus);
     expect(await again.next()).toBe(itemPath);
+  });
+
+  it('leaves neither the item nor its menu on the bus when the watcher refuses the registration', async () => {
+    const { session, host, trays, panel } = await desktop(false);
+    // A watcher that holds the name but takes no registration.
+    await panel.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+
+    await expect(trays.create(host.images.fromBytes(ICON))).rejects.toThrow();
+
+    const owner = await session.uniqueName();
+    for (const [objectPath, iface, property] of [['/StatusNotifierItem/1', 'org.kde.StatusNotifierItem', 'Status'], ['/MenuBar/1', 'com.canonical.dbusmenu', 'Version']]) {
+      const read = callMethod(panel, {
+        destination: owner, path: objectPath, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [iface, property],
+      });
+      await expect(read, objectPath).rejects.toThrow();
+    }
   });
 
   it('fails creation with the reason when no bus can be reached', async () => {
