@@ -1,13 +1,21 @@
 /**
  * A port `Menu` exported as `com.canonical.dbusmenu`, the menu model that
- * tray hosts and global menu bars draw themselves. Items are read live at
- * each layout request; a click on an item performs it as the shell would.
+ * tray hosts and global menu bars draw themselves. Items are numbered once
+ * per shown menu, so a host may read it level by level; their properties
+ * are read live at each request; a click on an item performs it as the shell would.
  */
 import type { Menu, MenuItem } from '../port.ts';
 import { lazy } from '../../common/lazyPackage.ts';
 import { dbusLibrary, variant, type Variant } from './dbus.ts';
 
 type Layout = [number, Record<string, Variant>, Variant[]];
+
+/** An item of the shown menu under the id the host knows it by; the root has no item. */
+interface MenuNode {
+  readonly id: number;
+  readonly item: MenuItem | undefined;
+  readonly children: readonly MenuNode[];
+}
 
 const read = (signature: string) => ({ signature, access: 'read' as const });
 
@@ -19,10 +27,9 @@ const dbusMenuClass = lazy(() => {
     TextDirection = 'ltr';
     Status = 'normal';
     IconThemePath: string[] = [];
-    private menu: Menu | null = null;
     private revision = 1;
-    /** Item ids of the last layout handed out; 0 is the root. */
-    private items = new Map<number, MenuItem>();
+    /** Every visible item of the shown menu by id, numbered once per shown menu; 0 is the root. */
+    private nodes = numbered(null);
 
     constructor() {
       super('com.canonical.dbusmenu');
@@ -30,70 +37,61 @@ const dbusMenuClass = lazy(() => {
 
     /** Shows another menu (or none) and tells the host to read the layout again. */
     show(menu: Menu | null): void {
-      this.menu = menu;
+      this.nodes = numbered(menu);
       this.revision++;
       this.LayoutUpdated(this.revision, 0);
     }
 
     GetLayout(parentId: number, recursionDepth: number, _propertyNames: string[]): [number, Layout] {
-      this.items = new Map();
-      const root = this.layout(0, undefined, this.menu?.items ?? [], { next: 1 }, recursionDepth);
-      return [this.revision, parentId === 0 ? root : this.find(root, parentId) ?? root];
+      return [this.revision, layout(this.node(parentId), recursionDepth)];
     }
 
     GetGroupProperties(ids: number[], _names: string[]): [number, Record<string, Variant>][] {
       return ids.flatMap((id) => {
-        const item = this.items.get(id);
+        const item = this.nodes.get(id)?.item;
         return item ? [[id, properties(item)] as [number, Record<string, Variant>]] : [];
       });
     }
 
     GetProperty(id: number, name: string): Variant {
-      const item = this.items.get(id);
+      const item = this.nodes.get(id)?.item;
       const value = item ? properties(item)[name] : undefined;
-      if (!value) throw new (dbusLibrary().DBusError)('com.canonical.dbusmenu.Error', `item ${id} has no property ${name}`);
+      if (!value) throw menuError(`item ${id} has no property ${name}`);
       return value;
     }
 
     Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
       if (eventId !== 'clicked') return;
-      const item = this.items.get(id);
+      const item = this.nodes.get(id)?.item;
       if (item && item.enabled && item.type !== 'separator' && item.type !== 'submenu') item.click();
     }
 
     EventGroup(events: [number, string, unknown, number][]): number[] {
       const missing: number[] = [];
       for (const [id, eventId, data, timestamp] of events) {
-        if (!this.items.has(id)) missing.push(id);
+        if (!this.nodes.has(id)) missing.push(id);
         else this.Event(id, eventId, data, timestamp);
       }
       return missing;
     }
 
-    AboutToShow(_id: number): boolean { return false; }
-    AboutToShowGroup(_ids: number[]): [number[], number[]] { return [[], []]; }
+    // The menu is numbered when shown, so no item ever needs its layout read again before it opens.
+    AboutToShow(id: number): boolean {
+      this.node(id);
+      return false;
+    }
+
+    AboutToShowGroup(ids: number[]): [number[], number[]] {
+      return [[], ids.filter((id) => !this.nodes.has(id))];
+    }
 
     LayoutUpdated(revision: number, parent: number): [number, number] { return [revision, parent]; }
     ItemsPropertiesUpdated(updated: unknown[], removed: unknown[]): [unknown[], unknown[]] { return [updated, removed]; }
 
-    private layout(id: number, item: MenuItem | undefined, children: readonly MenuItem[], ids: { next: number }, depth: number): Layout {
-      if (item) this.items.set(id, item);
-      const props = item ? properties(item) : { 'children-display': variant('s', 'submenu') };
-      const kids = depth === 0 ? [] : children.filter((child) => child.visible).map((child) => {
-        const childId = ids.next++;
-        const grandChildren = child.submenu?.items ?? [];
-        return variant('(ia{sv}av)', this.layout(childId, child, grandChildren, ids, depth - 1));
-      });
-      return [id, props, kids];
-    }
-
-    private find(layout: Layout, id: number): Layout | undefined {
-      if (layout[0] === id) return layout;
-      for (const child of layout[2]) {
-        const found = this.find(child.value as Layout, id);
-        if (found) return found;
-      }
-      return undefined;
+    private node(id: number): MenuNode {
+      const node = this.nodes.get(id);
+      if (!node) throw menuError(`the menu has no item ${id}`);
+      return node;
     }
   }
 
@@ -117,6 +115,33 @@ export type DBusMenu = InstanceType<ReturnType<typeof dbusMenuClass>>;
 /** A menu model to export on the bus; it shows no menu until told one. */
 export function newDBusMenu(): DBusMenu {
   return new (dbusMenuClass())();
+}
+
+/** Numbers the visible items depth first, so an id names one item for as long as the menu is shown. */
+function numbered(menu: Menu | null): Map<number, MenuNode> {
+  const nodes = new Map<number, MenuNode>();
+  let next = 0;
+  const add = (item: MenuItem | undefined, items: readonly MenuItem[]): MenuNode => {
+    const id = next++;
+    const children: MenuNode[] = [];
+    const node: MenuNode = { id, item, children };
+    nodes.set(id, node);
+    for (const child of items) if (child.visible) children.push(add(child, child.submenu?.items ?? []));
+    return node;
+  };
+  add(undefined, menu?.items ?? []);
+  return nodes;
+}
+
+/** The node and its items down to `depth` levels below it (all of them for a negative depth); properties are read live. */
+function layout(node: MenuNode, depth: number): Layout {
+  const props = node.item ? properties(node.item) : { 'children-display': variant('s', 'submenu') };
+  const kids = depth === 0 ? [] : node.children.map((child) => variant('(ia{sv}av)', layout(child, depth - 1)));
+  return [node.id, props, kids];
+}
+
+function menuError(text: string): Error {
+  return new (dbusLibrary().DBusError)('com.canonical.dbusmenu.Error', text);
 }
 
 function properties(item: MenuItem): Record<string, Variant> {

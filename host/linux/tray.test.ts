@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../memory/index.ts';
 import type { TrayIcon } from '../port.ts';
 import dbus from 'dbus-next';
-import { SessionBus, type MessageBus } from './dbus.ts';
+import { callMethod, SessionBus, type MessageBus } from './dbus.ts';
 import { startFakeWatcher, startPrivateBus, type PrivateBus } from './testBus.ts';
 import { StatusNotifierTrays } from './tray.ts';
 
@@ -104,6 +104,22 @@ describe('tray icons as StatusNotifierItems on a private bus', () => {
     expect(await again.next()).toBe(itemPath);
   });
 
+  it('leaves neither the item nor its menu on the bus when the watcher refuses the registration', async () => {
+    const { session, host, trays, panel } = await desktop(false);
+    // A watcher that holds the name but takes no registration.
+    await panel.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+
+    await expect(trays.create(host.images.fromBytes(ICON))).rejects.toThrow();
+
+    const owner = await session.uniqueName();
+    for (const [objectPath, iface, property] of [['/StatusNotifierItem/1', 'org.kde.StatusNotifierItem', 'Status'], ['/MenuBar/1', 'com.canonical.dbusmenu', 'Version']]) {
+      const read = callMethod(panel, {
+        destination: owner, path: objectPath, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [iface, property],
+      });
+      await expect(read, objectPath).rejects.toThrow();
+    }
+  });
+
   it('fails creation with the reason when no bus can be reached', async () => {
     const host = createMemoryHost();
     cleanups.push(() => host.shutdown());
@@ -112,5 +128,86 @@ describe('tray icons as StatusNotifierItems on a private bus', () => {
       .rejects.toThrow('Tray icons are not available on this desktop: no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
     await expect(new StatusNotifierTrays(new SessionBus('unix:path=/nonexistent/bus'), 'x').create(image))
       .rejects.toThrow(/^Tray icons are not available on this desktop: the session bus at unix:path=\/nonexistent\/bus cannot be reached/);
+  });
+});
+
+const labelOf = (node: LayoutNode): string => (node[0] === 0 ? 'root' : String(node[1].label?.value));
+
+/** A layout as nested labels: `More(Inner,Deeper)`. */
+function outline(node: LayoutNode): string {
+  const label = labelOf(node);
+  return node[2].length === 0 ? label : `${label}(${node[2].map((child) => outline(child.value as LayoutNode)).join(',')})`;
+}
+
+describe('a tray menu read one level at a time', () => {
+  // A tray host that reads the menu as it opens, asking for a submenu's items only then.
+  async function trayMenu() {
+    const { watcher, session, host, trays, panel } = await desktop();
+    const registered = watcher!.next();
+    const tray = await trays.create(host.images.fromBytes(ICON));
+    const itemPath = await registered;
+    const clicked: string[] = [];
+    tray.setMenu(host.menus.build([
+      { label: 'More', submenu: [{ label: 'Inner', click: () => clicked.push('inner') }, { label: 'Deeper', submenu: [{ label: 'Deepest' }] }] },
+      { label: 'Hidden', visible: false, click: () => clicked.push('hidden') },
+      { label: 'Quit', click: () => clicked.push('quit') },
+    ]));
+    const { menu } = await asHost(panel, session, itemPath);
+    return { menu, clicked };
+  }
+
+  it('gives a submenu its items when the host asks for that level', async () => {
+    const { menu } = await trayMenu();
+
+    const [, top] = await menu.GetLayout(0, 1, []) as [number, LayoutNode];
+    const [[moreId]] = labels(top);
+    const [, more] = await menu.GetLayout(moreId, 1, []) as [number, LayoutNode];
+    expect(more[0]).toBe(moreId);
+    expect(labels(more).map(([, label]) => label)).toEqual(['Inner', 'Deeper']);
+  });
+
+  it('counts the depth asked for from the item asked for', async () => {
+    const { menu } = await trayMenu();
+    const [, whole] = await menu.GetLayout(0, -1, []) as [number, LayoutNode];
+    expect(outline(whole)).toBe('root(More(Inner,Deeper(Deepest)),Quit)');
+    const ids = new Map<string, number>();
+    const collect = (node: LayoutNode): void => {
+      ids.set(labelOf(node), node[0]);
+      for (const child of node[2]) collect(child.value as LayoutNode);
+    };
+    collect(whole);
+
+    const cases: [string, number, string][] = [
+      ['root', 0, 'root'],
+      ['root', 1, 'root(More,Quit)'],
+      ['More', 0, 'More'],
+      ['More', 1, 'More(Inner,Deeper)'],
+      ['More', -1, 'More(Inner,Deeper(Deepest))'],
+      ['Deeper', 1, 'Deeper(Deepest)'],
+      ['Quit', -1, 'Quit'],
+    ];
+    for (const [parent, depth, expected] of cases) {
+      const [, layout] = await menu.GetLayout(ids.get(parent)!, depth, []) as [number, LayoutNode];
+      expect(outline(layout), `${parent} to depth ${depth}`).toBe(expected);
+    }
+  });
+
+  it('clicks the item the host was shown, whatever another reader asked for since', async () => {
+    const { menu, clicked } = await trayMenu();
+    const [, top] = await menu.GetLayout(0, 1, []) as [number, LayoutNode];
+    const [, [quitId]] = labels(top);
+    // Another reader of the whole tree in between must not change what the ids the host holds mean.
+    await menu.GetLayout(0, -1, []);
+    await menu.Event(quitId, 'clicked', new dbus.Variant('s', ''), 0);
+    expect(clicked).toEqual(['quit']);
+  });
+
+  it('answers an error for an item it does not have, not the root', async () => {
+    const { menu } = await trayMenu();
+    await expect(menu.GetLayout(99, -1, [])).rejects.toThrow('the menu has no item 99');
+    await expect(menu.AboutToShow(99)).rejects.toThrow('the menu has no item 99');
+    const [, top] = await menu.GetLayout(0, 1, []) as [number, LayoutNode];
+    const [[moreId]] = labels(top);
+    expect(await menu.AboutToShowGroup([moreId, 99])).toEqual([[], [99]]);
   });
 });

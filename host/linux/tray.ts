@@ -44,7 +44,13 @@ export class StatusNotifierTrays implements TrayService {
     });
     if (hasWatcher !== true) throw new TrayUnavailableError('no StatusNotifierWatcher is on the session bus');
     const icon = new StatusNotifierIcon(bus, this.next++, this.appId, image, () => this.live.delete(icon));
-    await icon.register();
+    try {
+      await icon.register();
+    } catch (error) {
+      // A refused item would stay on the bus, active, for nobody to show.
+      icon.destroy();
+      throw error;
+    }
     this.live.add(icon);
     return icon;
   }
