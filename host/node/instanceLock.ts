@@ -101,9 +101,22 @@ export async function claimInstanceLock(options: ClaimOptions): Promise<Instance
 export function sharedLockFrom(claim: InstanceClaim): SharedLock {
   if (!claim.held) return { acquire: () => false, release: () => undefined, holder: () => null };
   const inProcess = createSharedLock();
-  claim.lock.onSecondLaunch(({ argv, workingDirectory }) => inProcess.holder()?.secondInstance(argv, workingDirectory));
+  // Launches handed over while the runtime is still loading wait for it to take the lock.
+  const waiting: SecondLaunch[] = [];
+  const handOn = (launch: SecondLaunch): void => {
+    const holder = inProcess.holder();
+    if (holder) holder.secondInstance(launch.argv, launch.workingDirectory);
+    else waiting.push(launch);
+  };
+  claim.lock.onSecondLaunch(handOn);
   return {
     ...inProcess,
+    acquire(who, argv) {
+      const took = inProcess.acquire(who, argv);
+      // A turn later: the new holder installs its second-instance listener right after taking the lock.
+      if (took && waiting.length > 0) setTimeout(() => waiting.splice(0).forEach(handOn), 0);
+      return took;
+    },
     release(who) {
       if (inProcess.holder() !== who) return;
       inProcess.release(who);
