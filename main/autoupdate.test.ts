@@ -123,6 +123,38 @@ describe('the pre-launch flow', () => {
   });
 });
 
+describe('an install that fails', () => {
+  it.each([
+    { name: 'asked for by the page', first: 'page' },
+    { name: 'in the pre-launch flow', first: 'prelaunch' },
+  ])('tells the pages why and lets a later start install ($name)', async ({ first }) => {
+    const u = await updating({ version: '2.0.0' });
+    const reason = 'the AppImage /opt/Notes.AppImage cannot be replaced by this user';
+    let attempts = 0;
+    // The install file went read-only between the download and the install, say; the second attempt works.
+    u.host.sim.updater.quitAndInstall = (silent, runAfter) => {
+      attempts++;
+      if (attempts === 1) throw new Error(reason);
+      u.host.sim.updater.installs.push({ silent, runAfter });
+    };
+    if (first === 'page') {
+      expect(await u.ask('startUpdate')).toEqual({ success: true, message: 'Downloaded. Installing update now.' });
+    } else {
+      const flow = maybeRunPrelaunchUpdateFlow(u.ctx, true);
+      await u.flush();
+      await flow;
+      expect(u.host.windows.all().filter((w) => w.get('title') === 'Updating…')).toHaveLength(0);
+    }
+    await u.flush();
+    expect(attempts).toBe(1);
+    expect(await u.heard()).toContainEqual(['onError', { message: reason }]);
+
+    expect(await u.ask('startUpdate')).toEqual({ success: true, message: 'Installing update now.' });
+    await u.flush();
+    expect(u.host.sim.updater.installs).toEqual([{ silent: true, runAfter: true }]);
+  });
+});
+
 describe('startAppUpdate', () => {
   it.each([
     { name: 'nothing on the feed', script: { version: null }, before: '', answer: { success: false, message: 'No update available.' } },

@@ -102,7 +102,12 @@ export async function maybeRunPrelaunchUpdateFlow(ctx: RuntimeContext, enabled: 
       state.isInstalling = true;
       setStatus(state, state.nextVersion ? `Installing update (${state.nextVersion})…` : 'Installing update…');
       log(state, 'prelaunch: calling quitAndInstall...');
-      ctx.host.updater.quitAndInstall(true, true);
+      try {
+        ctx.host.updater.quitAndInstall(true, true);
+      } catch (error) {
+        installFailed(state, error);
+        closeUpdateWindow(state);
+      }
       return;
     }
     log(state, 'prelaunch: download failed, continuing boot');
@@ -284,9 +289,17 @@ function install(state: Updates): void {
     try {
       state.ctx.host.updater.quitAndInstall(true, true);
     } catch (error) {
-      log(state, `error: ${errorMessage(error)}`);
+      installFailed(state, error);
     }
   }, 0);
+}
+
+/** The app goes on running: a later start may try again, and the pages, told it was installing, hear why not. */
+function installFailed(state: Updates, error: unknown): void {
+  state.isInstalling = false;
+  const message = errorMessage(error);
+  log(state, `error: ${message}`);
+  broadcast(state.ctx, UPDATE_EVENTS.updateError, { message });
 }
 
 /** Subscribes to the client's events once per run and turns automatic download off. */

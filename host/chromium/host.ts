@@ -257,6 +257,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       for (const win of windows.all()) win.destroy();
       for (const view of views.all()) view.page.dispose();
       ownWindows.dropSpare();
+      discardUpdate(updater, log);
       const browser = await started.catch(() => null);
       await browser?.close();
       sysinfo.close();
@@ -290,6 +291,15 @@ function removeProfile(dir: string, log: Logger): void {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch (error) {
     log.warn(`[host] could not remove the browser profile ${dir}:`, errorMessage(error));
+  }
+}
+
+// An update downloaded but not installed is a full copy of the app beside it: gone with the run.
+function discardUpdate(updater: FeedUpdater, log: Logger): void {
+  try {
+    updater.discard();
+  } catch (error) {
+    log.warn('[host] could not remove the update that was not installed:', errorMessage(error));
   }
 }
 

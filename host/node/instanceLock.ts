@@ -62,17 +62,31 @@ const DEFAULT_ANSWER_TIMEOUT_MS = 5_000;
 const MAX_ROUNDS = 20;
 const RETRY_DELAY_MS = 25;
 
-/** Where the lock of the app whose user-data folder is `userDataDir` listens. */
+/**
+ * Where the lock of the app whose user-data folder is `userDataDir` listens.
+ * Named after the folder's real path, so every path that reaches one folder
+ * (through a linked parent, say) meets the same lock.
+ */
 export function instanceLockAddress(userDataDir: string, platform: string = process.platform): string {
   if (platform === 'win32') {
     // Windows folder names ignore case, and a pipe lives outside every folder.
-    return `\\\\.\\pipe\\quillmore-${digest(path.win32.resolve(userDataDir).toLowerCase())}`;
+    return `\\\\.\\pipe\\quillmore-${digest(realPath(path.win32.resolve(userDataDir)).toLowerCase())}`;
   }
-  const folder = path.posix.resolve(userDataDir);
+  const folder = realPath(path.posix.resolve(userDataDir));
   const inFolder = path.posix.join(folder, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_MAX_BYTES) return inFolder;
   // Too long for a socket address: a short name for this folder in the user's own temporary folder.
   return path.posix.join(os.tmpdir(), `quillmore-${process.getuid?.() ?? 'user'}`, `${digest(folder)}.sock`);
+}
+
+/** The folder's path with every link followed; as given while the folder is not there. */
+function realPath(folder: string): string {
+  try {
+    return fs.realpathSync.native(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return folder;
+    throw new InstanceLockError(`cannot find the real path of ${folder} for the single-instance lock: ${(error as Error).message}`);
+  }
 }
 
 /**
@@ -81,8 +95,10 @@ export function instanceLockAddress(userDataDir: string, platform: string = proc
  * holder does not answer in time.
  */
 export async function claimInstanceLock(options: ClaimOptions): Promise<InstanceClaim> {
+  // Made first: the address is named after the folder's real path.
+  makeUserDataDir(options.userDataDir);
   const address = instanceLockAddress(options.userDataDir);
-  prepareFolder(address, options.userDataDir);
+  prepareSocketFolder(address, options.userDataDir);
   const timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const server = await listen(address);
@@ -101,9 +117,22 @@ export async function claimInstanceLock(options: ClaimOptions): Promise<Instance
 export function sharedLockFrom(claim: InstanceClaim): SharedLock {
   if (!claim.held) return { acquire: () => false, release: () => undefined, holder: () => null };
   const inProcess = createSharedLock();
-  claim.lock.onSecondLaunch(({ argv, workingDirectory }) => inProcess.holder()?.secondInstance(argv, workingDirectory));
+  // Launches handed over while the runtime is still loading wait for it to take the lock.
+  const waiting: SecondLaunch[] = [];
+  const handOn = (launch: SecondLaunch): void => {
+    const holder = inProcess.holder();
+    if (holder) holder.secondInstance(launch.argv, launch.workingDirectory);
+    else waiting.push(launch);
+  };
+  claim.lock.onSecondLaunch(handOn);
   return {
     ...inProcess,
+    acquire(who, argv) {
+      const took = inProcess.acquire(who, argv);
+      // A turn later: the new holder installs its second-instance listener right after taking the lock.
+      if (took && waiting.length > 0) setTimeout(() => waiting.splice(0).forEach(handOn), 0);
+      return took;
+    },
     release(who) {
       if (inProcess.holder() !== who) return;
       inProcess.release(who);
@@ -113,13 +142,18 @@ export function sharedLockFrom(claim: InstanceClaim): SharedLock {
   };
 }
 
-function prepareFolder(address: string, userDataDir: string): void {
+function makeUserDataDir(userDataDir: string): void {
+  try {
+    makePrivateDir(userDataDir);
+  } catch (error) {
+    throw new InstanceLockError(`cannot make the user-data folder ${userDataDir} for the single-instance lock: ${errorMessage(error)}`);
+  }
+}
+
+function prepareSocketFolder(address: string, userDataDir: string): void {
   if (process.platform === 'win32') return;
   const dir = path.dirname(address);
-  if (dir === path.resolve(userDataDir)) {
-    makePrivateDir(dir);
-    return;
-  }
+  if (dir === realPath(path.resolve(userDataDir))) return;
   // In the shared temporary folder only this user may reach the socket: launches carry deeplinks.
   try {
     makeOwnedPrivateDir(dir);

@@ -54,11 +54,16 @@ export interface FeedRelease {
 
 const MAX_REDIRECTS = 5;
 const FEED_MAX_BYTES = 64 * 1024;
+const DOWNLOAD_SUFFIX = '.download';
+/** The random part of a download's name: six bytes in hex. */
+const DOWNLOAD_TAG = /^[0-9a-f]{12}$/;
 
 export class FeedUpdater implements UpdaterService {
   private readonly events = new EventMap<UpdaterEvents>();
   private found: FeedRelease | null = null;
   private verified: { release: FeedRelease; file: string } | null = null;
+  /** The file a download is being written to, until it is verified or fails. */
+  private arriving: string | null = null;
 
   constructor(private readonly opts: FeedUpdaterOptions) {}
 
@@ -91,13 +96,17 @@ export class FeedUpdater implements UpdaterService {
       if (!release) throw new Error('No update was found to download');
       const located = this.opts.target.locate();
       if ('reason' in located) throw new Error(`Updates are not available for this install: ${located.reason}`);
-      const temp = path.join(path.dirname(located.file), `.${path.basename(located.file)}.${crypto.randomBytes(6).toString('hex')}.download`);
+      this.removeEarlierDownloads(located.file);
+      const temp = path.join(path.dirname(located.file), `.${path.basename(located.file)}.${crypto.randomBytes(6).toString('hex')}${DOWNLOAD_SUFFIX}`);
+      this.arriving = temp;
       try {
         const digest = await this.fetchToFile(release, temp);
         verify(release, digest, fs.statSync(temp).size, this.opts.publicKey);
       } catch (error) {
         fs.rmSync(temp, { force: true });
         throw error;
+      } finally {
+        if (this.arriving === temp) this.arriving = null;
       }
       if (this.verified) fs.rmSync(this.verified.file, { force: true });
       this.verified = { release, file: temp };
@@ -118,7 +127,31 @@ export class FeedUpdater implements UpdaterService {
     this.opts.quit();
   }
 
+  /** Removes the update downloaded but not installed (and one still arriving): the app is ending without installing it. */
+  discard(): void {
+    for (const file of [this.verified?.file, this.arriving]) if (file) fs.rmSync(file, { force: true });
+    this.verified = null;
+    this.arriving = null;
+  }
+
   on<K extends UpdaterEventName>(event: K, fn: (payload: UpdaterEvents[K]) => void): Unsubscribe { return this.events.on(event, fn); }
+
+  /**
+   * Removes the downloads earlier runs left beside the install (a run that
+   * quit without installing, or was cut off mid-download); the
+   * single-instance lock keeps every other run of this app from using them.
+   */
+  private removeEarlierDownloads(install: string): void {
+    const dir = path.dirname(install);
+    const prefix = `.${path.basename(install)}.`;
+    const kept = new Set([this.verified?.file, this.arriving]);
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(prefix) || !name.endsWith(DOWNLOAD_SUFFIX)) continue;
+      if (!DOWNLOAD_TAG.test(name.slice(prefix.length, -DOWNLOAD_SUFFIX.length))) continue;
+      const file = path.join(dir, name);
+      if (!kept.has(file)) fs.rmSync(file, { force: true });
+    }
+  }
 
   private failed(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(String(error));
