@@ -208,6 +208,45 @@ describe('the bulk road from a page', () => {
         if (target !== win) target.destroy();
       }
     });
+
+  // A page streaming a file to main in pieces, then saying it is done: main must hear them as sent.
+  // Where the page refuses loopback, each upload fails and its message goes over the protocol, in its turn.
+  it.each([
+    ['a large message, then a small one', `[${BULK_THRESHOLD * 4}, 4].map((n) => 'x'.repeat(n))`, [BULK_THRESHOLD * 4, 4], '/'],
+    ['a large message, a larger one, then a small one', `[${BULK_THRESHOLD * 2}, ${BULK_THRESHOLD * 16}, 4].map((n) => 'x'.repeat(n))`,
+      [BULK_THRESHOLD * 2, BULK_THRESHOLD * 16, 4], '/'],
+    ['small bytes, then a short text', `[new Uint8Array(3), 'xxxx']`, [3, 4], '/'],
+    ['a large message, a larger one, then a small one, from a page that may not reach loopback',
+      `[${BULK_THRESHOLD * 2}, ${BULK_THRESHOLD * 16}, 4].map((n) => 'x'.repeat(n))`, [BULK_THRESHOLD * 2, BULK_THRESHOLD * 16, 4], '/strict'],
+  ])('is heard by main in the order the page sent: %s', async (_name, values, lengths, route) => {
+    const target = route === '/' ? win : env.host.windows.create({ bridge: 'app' });
+    const heard: number[] = [];
+    const off = env.host.ipc.on('e2e-order', (_e, value) => { heard.push((value as string | Uint8Array).length); });
+    try {
+      if (target !== win) await target.page.loadURL(`${site.url}${route}`);
+      await target.page.run(`${values}.forEach((v) => window.fixture.send('e2e-order', v)); 0`);
+      await until(() => heard.length === lengths.length, 'every message');
+      expect(heard).toEqual(lengths);
+    } finally {
+      off();
+      if (target !== win) target.destroy();
+    }
+  });
+
+  it('answers a synchronous read at once while a large message before it is still on its way', async () => {
+    const heard: number[] = [];
+    const off = env.host.ipc.on('e2e-order', (_e, value) => { heard.push((value as string).length); });
+    env.host.ipc.onSync('e2e-order-read', (_e, arg) => ({ echo: arg }));
+    try {
+      expect(await win.page.run(`window.fixture.send('e2e-order', 'x'.repeat(${BULK_THRESHOLD * 16})); window.fixture.sendSync('e2e-order-read', 1)`))
+        .toEqual({ echo: 1 });
+      await until(() => heard.length === 1, 'the large message');
+      expect(heard).toEqual([BULK_THRESHOLD * 16]);
+    } finally {
+      off();
+      env.host.ipc.removeSync('e2e-order-read');
+    }
+  });
 });
 
 describe('arguments from a page', () => {

@@ -95,7 +95,8 @@ export function isolatedMain(
   let socketsRefused = false;
   // A longer text goes into the body's binary part, where neither side escapes or parses it.
   const LONG_TEXT = 16 * 1024;
-  const upload = (message: PageMessage, size: number): void => {
+  /** Sends the body and gives the announcement that stands for it, once it has gone (or failed to). */
+  const upload = (message: PageMessage, size: number): Promise<string> => {
     const n = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     const url = `${config.uploadUrl}${n}`;
     // The socket connects while the body is written; a message that cannot be written throws to its sender.
@@ -107,13 +108,13 @@ export function isolatedMain(
       socket?.close();
       throw error;
     }
-    (socket ? socketSend(socket, body) : Promise.resolve(false))
+    return (socket ? socketSend(socket, body) : Promise.resolve(false))
       .then((sent) => {
         if (sent) return true;
         socketsRefused = true;
         return fetch(url, { method: 'POST', body, credentials: 'omit' }).then((answer) => answer.ok, () => false);
       })
-      .then((sent) => binding(sent ? `[{"t":"bulk","n":"${n}"}]` : `[{"t":"bulk","b":"${(body as Uint8Array & { toBase64(): string }).toBase64()}"}]`));
+      .then((sent) => (sent ? `{"t":"bulk","n":"${n}"}` : `{"t":"bulk","b":"${(body as Uint8Array & { toBase64(): string }).toBase64()}"}`));
   };
   /**
    * Whether a message goes by the upload: the size of its texts and bytes (8
@@ -135,15 +136,33 @@ export function isolatedMain(
     };
     return walk(value) ? size : null;
   };
-  const post = (message: PageMessage): void => {
-    // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
-    const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
-    if (bulk !== null) { upload(message, bulk); return; }
-    const text = JSON.stringify(message);
+  const postText = (text: string): void => {
     if (outgoing) { outgoing.push(text); return; }
     binding(`[${text}]`);
     outgoing = [];
     queueMicrotask(flush);
+  };
+  // An upload is announced once its body has gone; what the page posts after it waits behind
+  // that announcement, so main hears messages in the order they were sent.
+  let announcing: Promise<void> | null = null;
+  const behindUploads = (deliver: () => void | Promise<void>): void => {
+    const turn: Promise<void> = (announcing ?? Promise.resolve()).then(deliver)
+      .catch((error: unknown) => console.error('A message to the runtime was lost:', error));
+    announcing = turn;
+    void turn.then(() => { if (announcing === turn) announcing = null; });
+  };
+  const post = (message: PageMessage): void => {
+    // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
+    const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
+    if (bulk !== null) {
+      const announcement = upload(message, bulk);
+      behindUploads(() => announcement.then(postText));
+      return;
+    }
+    const text = JSON.stringify(message);
+    // A read cannot wait: the page is blocked until it is answered.
+    if (announcing && message.t !== 'sync') behindUploads(() => postText(text));
+    else postText(text);
   };
 
   // The browser tells nothing of a title that a script sets later: the bridge's world watches
@@ -227,8 +246,8 @@ export function isolatedMain(
     try { return !!navigator.serviceWorker?.controller; } catch { return false; }
   };
   const syncRead = (call: SyncRead): unknown => {
-    // What the page posted before reaches the host before this read does (and the read's
-    // own announcement then posts at once).
+    // What the page posted before reaches the host before this read does, but for messages
+    // still waiting behind an upload (the read's own announcement then posts at once).
     flush();
     let text: string | null = null;
     if (!readByDialog && !underWorker()) {
