@@ -3,9 +3,11 @@
  * accelerator, once for every lock state (CapsLock, NumLock, both), so a
  * press fires whatever locks are on. A grab another client holds answers
  * BadAccess; one round trip after the grabs makes it arrive before the
- * answer, and what was taken is released. Keycodes come from the keyboard
- * map and are grabbed again when it changes. Without a display a shortcut
- * is kept but never fires.
+ * answer, and what was taken is released. The server lets a client grab
+ * its own grab again, so a combination this process holds or is grabbing
+ * (by keycode and mask, whatever its spelling) is refused here. Keycodes
+ * come from the keyboard map and are grabbed again when it changes.
+ * Without a display a shortcut is kept but never fires.
  */
 import type { XDisplay, XError, XEvent } from 'x11';
 import type { Platform, ShortcutService } from '../port.ts';
@@ -32,6 +34,8 @@ interface Grab { accelerator: Accelerator; onPress: () => void; keycode: number 
 
 export class X11Shortcuts implements ShortcutService {
   private readonly grabs = new Map<string, Grab>();
+  /** Registrations waiting for the server, by canonical text; they hold their combination meanwhile. */
+  private readonly reserved = new Map<string, Grab>();
   private display: Promise<XDisplay> | null = null;
   private keyboard: number[][] | null = null;
   /** Sequence numbers of the grabs in flight; only their errors are kept, as the connection is shared. */
@@ -43,19 +47,25 @@ export class X11Shortcuts implements ShortcutService {
 
   async register(text: string, onPress: () => void): Promise<boolean> {
     const accelerator = parseAccelerator(text, this.platform);
-    if (this.grabs.has(accelerator.canonical)) return false;
+    const { canonical } = accelerator;
+    if (this.grabs.has(canonical) || this.reserved.has(canonical)) return false;
     const grab: Grab = { accelerator, onPress, keycode: null };
     if (!this.x.available) {
-      this.grabs.set(accelerator.canonical, grab);
+      this.grabs.set(canonical, grab);
       return true;
     }
-    const display = await this.connect();
-    const keycode = keycodeOf(display, await this.keyboardMap(display), accelerator.key);
-    if (keycode === undefined) return false;
-    if (!(await this.grab(display, keycode, maskOf(accelerator)))) return false;
-    grab.keycode = keycode;
-    this.grabs.set(accelerator.canonical, grab);
-    return true;
+    this.reserved.set(canonical, grab);
+    try {
+      const display = await this.connect();
+      const keycode = keycodeOf(display, await this.keyboardMap(display), accelerator.key);
+      if (keycode === undefined || this.holds(keycode, maskOf(accelerator))) return false;
+      grab.keycode = keycode;
+      if (!(await this.grab(display, keycode, maskOf(accelerator)))) return false;
+      this.grabs.set(canonical, grab);
+      return true;
+    } finally {
+      this.reserved.delete(canonical);
+    }
   }
 
   isRegistered(text: string): boolean {
@@ -72,6 +82,14 @@ export class X11Shortcuts implements ShortcutService {
   unregisterAll(): void {
     for (const grab of this.grabs.values()) this.release(grab);
     this.grabs.clear();
+  }
+
+  /** Whether a shortcut held or being grabbed already uses this keycode and mask. */
+  private holds(keycode: number, mask: number): boolean {
+    for (const grab of [...this.grabs.values(), ...this.reserved.values()]) {
+      if (grab.keycode === keycode && maskOf(grab.accelerator) === mask) return true;
+    }
+    return false;
   }
 
   private release(grab: Grab): void {
