@@ -106,6 +106,30 @@ describe.skipIf(!hasTools)('global shortcuts as X11 key grabs', () => {
     keys.unregisterAll();
   });
 
+  // On the test server's keyboard "!" is Shift with the "1" key, "?" Shift with "/".
+  it.each([
+    ['Ctrl+!', 'ctrl+shift+1', 'ctrl+1'],
+    ['Alt+?', 'alt+shift+slash', 'alt+slash'],
+  ])('fires %s, a character typed with Shift, on %s and not on %s', async (accelerator, typed, other) => {
+    const keys = shortcuts();
+    let presses = 0;
+    expect(await keys.register(accelerator, () => presses++)).toBe(true);
+    xdotool('key', typed);
+    await until(() => presses === 1, `the press of ${typed}`);
+    xdotool('key', other);
+    // Time enough for a wrong press to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(presses).toBe(1);
+    keys.unregisterAll();
+  });
+
+  it('takes a shifted character and its key with Shift for one combination', async () => {
+    const keys = shortcuts();
+    expect(await keys.register('Ctrl+Shift+1', () => undefined)).toBe(true);
+    expect(await keys.register('Ctrl+!', () => undefined)).toBe(false);
+    keys.unregisterAll();
+  });
+
   it('without a display keeps a shortcut that never fires, and still refuses a bad accelerator', async () => {
     const keys = shortcuts('');
     expect(await keys.register('Ctrl+Alt+L', () => undefined)).toBe(true);
