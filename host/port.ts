@@ -903,7 +903,7 @@ export interface StoreService {
  * accelerator: …" for a text no keyboard can press.
  */
 export interface ShortcutService {
-  /** False when another program holds the combination; nothing is kept then. */
+  /** False when the combination is taken, by another program or by this process under any spelling; nothing is kept then. */
   register(accelerator: string, onPress: () => void): Promise<boolean>;
   /** Registered by this process. */
   isRegistered(accelerator: string): boolean;

@@ -63,8 +63,71 @@ describe.skipIf(!hasTools)('global shortcuts as X11 key grabs', () => {
     xdotool('key', 'ctrl+alt+j');
     await until(() => held === 1, 'the holder\'s press');
     expect(await keys.register('Ctrl+Alt+F5', () => undefined)).toBe(true);
-    keys.unregisterAll();
     holder.unregisterAll();
+    // The refusal kept no hold on the combination: once freed, it can be taken.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await keys.register('Ctrl+Alt+J', () => undefined)).toBe(true);
+    keys.unregisterAll();
+  });
+
+  it('gives one combination registered twice at once to one registration only, which gets its press', async () => {
+    const keys = shortcuts();
+    const heard: string[] = [];
+    const answers = await Promise.all([
+      keys.register('Ctrl+Alt+L', () => heard.push('first')),
+      keys.register('Ctrl+Alt+L', () => heard.push('second')),
+    ]);
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    xdotool('key', 'ctrl+alt+l');
+    await until(() => heard.length === 1, 'the press');
+    expect(heard).toEqual([answers[0] ? 'first' : 'second']);
+    keys.unregisterAll();
+  });
+
+  // On this desktop Command is the Super key: two spellings, one key combination.
+  it('refuses another spelling of a held combination, and freeing it keeps the first working', async () => {
+    const keys = shortcuts();
+    let presses = 0;
+    expect(await keys.register('Super+K', () => presses++)).toBe(true);
+    expect(await keys.register('Command+K', () => undefined)).toBe(false);
+    expect(keys.isRegistered('Command+K')).toBe(false);
+    keys.unregister('Command+K');
+    // A release would go out on the connection after this turn; let it reach the server.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    xdotool('key', 'super+k');
+    await until(() => presses === 1, 'the press of Super+K');
+    keys.unregisterAll();
+  });
+
+  it('refuses two spellings of one combination registered at once but one', async () => {
+    const keys = shortcuts();
+    const answers = await Promise.all([keys.register('Super+J', () => undefined), keys.register('Command+J', () => undefined)]);
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    keys.unregisterAll();
+  });
+
+  // On the test server's keyboard "!" is Shift with the "1" key, "?" Shift with "/".
+  it.each([
+    ['Ctrl+!', 'ctrl+shift+1', 'ctrl+1'],
+    ['Alt+?', 'alt+shift+slash', 'alt+slash'],
+  ])('fires %s, a character typed with Shift, on %s and not on %s', async (accelerator, typed, other) => {
+    const keys = shortcuts();
+    let presses = 0;
+    expect(await keys.register(accelerator, () => presses++)).toBe(true);
+    xdotool('key', typed);
+    await until(() => presses === 1, `the press of ${typed}`);
+    xdotool('key', other);
+    // Time enough for a wrong press to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(presses).toBe(1);
+    keys.unregisterAll();
+  });
+
+  it('takes a shifted character and its key with Shift for one combination', async () => {
+    const keys = shortcuts();
+    expect(await keys.register('Ctrl+Shift+1', () => undefined)).toBe(true);
+    expect(await keys.register('Ctrl+!', () => undefined)).toBe(false);
+    keys.unregisterAll();
   });
 
   it('without a display keeps a shortcut that never fires, and still refuses a bad accelerator', async () => {

@@ -3,16 +3,20 @@
  * accelerator, once for every lock state (CapsLock, NumLock, both), so a
  * press fires whatever locks are on. A grab another client holds answers
  * BadAccess; one round trip after the grabs makes it arrive before the
- * answer, and what was taken is released. Keycodes come from the keyboard
- * map and are grabbed again when it changes. Without a display a shortcut
- * is kept but never fires.
+ * answer, and what was taken is released. The server lets a client grab
+ * its own grab again, so a combination this process holds or is grabbing
+ * (by keycode and mask, whatever its spelling) is refused here. Keycodes
+ * come from the keyboard map and are grabbed again when it changes; a
+ * character typed with Shift ("!", "?") is grabbed with Shift on its key.
+ * Without a display a shortcut is kept but never fires.
  */
 import type { XDisplay, XError, XEvent } from 'x11';
 import type { Platform, ShortcutService } from '../port.ts';
 import { parseAccelerator, type Accelerator, type Modifier } from '../shared/accelerator.ts';
 import { ask, x11Library, type X11Connection } from './x11.ts';
 
-const MODIFIER_MASKS: Readonly<Record<Modifier, number>> = { Shift: 1, Control: 4, Alt: 8, Command: 64, Super: 64, AltGr: 128 };
+const SHIFT = 1;
+const MODIFIER_MASKS: Readonly<Record<Modifier, number>> = { Shift: SHIFT, Control: 4, Alt: 8, Command: 64, Super: 64, AltGr: 128 };
 /** Lock (CapsLock) and Mod2 (NumLock), in every combination. */
 const LOCK_VARIANTS = [0, 2, 16, 18];
 const BAD_ACCESS = 10;
@@ -28,10 +32,15 @@ const KEYSYMS: Readonly<Record<string, number>> = {
   numdec: 0xffae, numadd: 0xffab, numsub: 0xffad, nummult: 0xffaa, numdiv: 0xffaf,
 };
 
-interface Grab { accelerator: Accelerator; onPress: () => void; keycode: number | null }
+/** Where a shortcut sits on the keyboard: its key and the modifier mask it is pressed with. */
+interface Key { keycode: number; mask: number }
+
+interface Grab { accelerator: Accelerator; onPress: () => void; keycode: number | null; mask: number }
 
 export class X11Shortcuts implements ShortcutService {
   private readonly grabs = new Map<string, Grab>();
+  /** Registrations waiting for the server, by canonical text; they hold their combination meanwhile. */
+  private readonly reserved = new Map<string, Grab>();
   private display: Promise<XDisplay> | null = null;
   private keyboard: number[][] | null = null;
   /** Sequence numbers of the grabs in flight; only their errors are kept, as the connection is shared. */
@@ -43,19 +52,25 @@ export class X11Shortcuts implements ShortcutService {
 
   async register(text: string, onPress: () => void): Promise<boolean> {
     const accelerator = parseAccelerator(text, this.platform);
-    if (this.grabs.has(accelerator.canonical)) return false;
-    const grab: Grab = { accelerator, onPress, keycode: null };
+    const { canonical } = accelerator;
+    if (this.grabs.has(canonical) || this.reserved.has(canonical)) return false;
+    const grab: Grab = { accelerator, onPress, keycode: null, mask: maskOf(accelerator) };
     if (!this.x.available) {
-      this.grabs.set(accelerator.canonical, grab);
+      this.grabs.set(canonical, grab);
       return true;
     }
-    const display = await this.connect();
-    const keycode = keycodeOf(display, await this.keyboardMap(display), accelerator.key);
-    if (keycode === undefined) return false;
-    if (!(await this.grab(display, keycode, maskOf(accelerator)))) return false;
-    grab.keycode = keycode;
-    this.grabs.set(accelerator.canonical, grab);
-    return true;
+    this.reserved.set(canonical, grab);
+    try {
+      const display = await this.connect();
+      const key = keyOf(display, await this.keyboardMap(display), accelerator);
+      if (!key || this.holds(key)) return false;
+      Object.assign(grab, key);
+      if (!(await this.grab(display, key))) return false;
+      this.grabs.set(canonical, grab);
+      return true;
+    } finally {
+      this.reserved.delete(canonical);
+    }
   }
 
   isRegistered(text: string): boolean {
@@ -74,16 +89,24 @@ export class X11Shortcuts implements ShortcutService {
     this.grabs.clear();
   }
 
+  /** Whether a shortcut held or being grabbed already uses this keycode and mask. */
+  private holds({ keycode, mask }: Key): boolean {
+    for (const grab of [...this.grabs.values(), ...this.reserved.values()]) {
+      if (grab.keycode === keycode && grab.mask === mask) return true;
+    }
+    return false;
+  }
+
   private release(grab: Grab): void {
-    const keycode = grab.keycode;
+    const { keycode, mask } = grab;
     if (keycode === null || !this.display) return;
     void this.display.then((display) => {
-      for (const lock of LOCK_VARIANTS) display.client.UngrabKey(display.screen[0].root, keycode, maskOf(grab.accelerator) | lock);
+      for (const lock of LOCK_VARIANTS) display.client.UngrabKey(display.screen[0].root, keycode, mask | lock);
     }, () => undefined);
   }
 
   /** Grabs the four lock variants; on BadAccess releases them and answers false. */
-  private async grab(display: XDisplay, keycode: number, mask: number): Promise<boolean> {
+  private async grab(display: XDisplay, { keycode, mask }: Key): Promise<boolean> {
     const root = display.screen[0].root;
     const first = display.client.seq_num + 1;
     for (const lock of LOCK_VARIANTS) display.client.GrabKey(root, true, mask | lock, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
@@ -127,7 +150,7 @@ export class X11Shortcuts implements ShortcutService {
     if (event.name !== 'KeyPress') return;
     const state = (event.buttons ?? 0) & ~(2 | 16);
     for (const grab of this.grabs.values()) {
-      if (grab.keycode === event.keycode && maskOf(grab.accelerator) === (state & 0xff)) grab.onPress();
+      if (grab.keycode === event.keycode && grab.mask === (state & 0xff)) grab.onPress();
     }
   }
 
@@ -137,10 +160,11 @@ export class X11Shortcuts implements ShortcutService {
     this.keyboard = null;
     const map = await this.keyboardMap(display);
     for (const grab of this.grabs.values()) {
-      const keycode = keycodeOf(display, map, grab.accelerator.key) ?? null;
-      if (keycode === grab.keycode) continue;
+      const key = keyOf(display, map, grab.accelerator);
+      if (key ? key.keycode === grab.keycode && key.mask === grab.mask : grab.keycode === null) continue;
       this.release(grab);
-      grab.keycode = keycode !== null && (await this.grab(display, keycode, maskOf(grab.accelerator))) ? keycode : null;
+      grab.keycode = null;
+      if (key && (await this.grab(display, key))) Object.assign(grab, key);
     }
   }
 }
@@ -156,9 +180,15 @@ function keysymOf(key: string): number | undefined {
   return x11Library().keySyms[`XK_${key}`]?.code;
 }
 
-function keycodeOf(display: XDisplay, map: number[][], key: string): number | undefined {
-  const keysym = keysymOf(key);
+// A keysym found only in a row's second column is that key's Shift level, so Shift joins the mask.
+function keyOf(display: XDisplay, map: number[][], accelerator: Accelerator): Key | undefined {
+  const keysym = keysymOf(accelerator.key);
   if (keysym === undefined) return undefined;
+  const mask = maskOf(accelerator);
+  const unshifted = map.findIndex((syms) => syms[0] === keysym);
+  if (unshifted >= 0) return { keycode: display.min_keycode + unshifted, mask };
+  const shifted = map.findIndex((syms) => syms[1] === keysym);
+  if (shifted >= 0) return { keycode: display.min_keycode + shifted, mask: mask | SHIFT };
   const row = map.findIndex((syms) => syms.includes(keysym));
-  return row < 0 ? undefined : display.min_keycode + row;
+  return row < 0 ? undefined : { keycode: display.min_keycode + row, mask };
 }
