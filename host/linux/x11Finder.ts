@@ -83,7 +83,11 @@ export class X11WindowFinder {
   private onEvent(display: XDisplay, atoms: Atoms, event: XEvent): void {
     if (this.searches.size === 0) return;
     const root = display.screen[0].root;
-    if (event.name === 'CreateNotify' && event.parent === root && event.wid !== undefined) void this.hear(display, atoms, [event.wid]);
+    if (event.name === 'CreateNotify' && event.parent === root && event.wid !== undefined) {
+      // A new window: its id may be one a window gone since had, heard then, whose masks went with it.
+      this.heard.delete(event.wid);
+      void this.hear(display, atoms, [event.wid]);
+    }
     else if (event.name === 'PropertyNotify' && event.wid === root && event.atom === atoms.clientList) {
       void readProperty(display, root, atoms.clientList).then(cardinalsOf).then((clients) => this.hear(display, atoms, clients), () => undefined);
     } else if (event.name === 'PropertyNotify' && event.wid !== undefined && this.heard.has(event.wid) && atoms.names.includes(event.atom ?? 0)) {

@@ -62,6 +62,19 @@ describe.skipIf(!tools)('window flags under an EWMH window manager', () => {
     expect(await found).toBe(window);
   });
 
+  it('finds a new window that has the id of a window gone while a search was on', async () => {
+    // A search that goes on throughout keeps what the finder heard.
+    const meanwhile = frames.findByMarker('qm-nobody-meanwhile', { timeoutMs: 15_000 });
+    const first = await clientWindow();
+    clients.splice(0).forEach((client) => client.kill());
+    await until(() => !xprop(first.window, 'WM_NAME').includes(first.marker), 'the first window gone', { everyMs: 20 });
+    // The server gives a new client the ids of one that left: the new window most likely has the old one's.
+    const second = await clientWindow();
+    expect(xprop(second.window, 'WM_NAME')).toContain(second.marker);
+    expect(second.window).toBe(first.window);
+    void meanwhile;
+  });
+
   it('sets decorations, the transient owner and fixed size hints as xprop reads them, and takes them back', async () => {
     const parent = await clientWindow();
     const { window } = await clientWindow();
