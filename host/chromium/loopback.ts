@@ -245,7 +245,7 @@ export class LoopbackServer {
       // The connection goes with the response: ending the request alone leaves its sender writing.
       slot.stopWith(() => res.destroy());
       // Held only up to the text's bound: a larger body fails the text as its bytes come, and is cut off.
-      const body = await collectUpTo(req, slot.limit);
+      const body = await collect(req, slot.limit);
       if (body === null) {
         slot.feed.fail(new ResultTooLargeError(slot.limit));
         res.destroy();
@@ -400,8 +400,10 @@ function preflight(res: ServerResponse): void {
   res.end();
 }
 
-/** The body, or null as soon as it is past `limit` bytes (the rest is not read). */
-async function collectUpTo(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/** The body; with a `limit`, null as soon as it is past that many bytes (the rest is not read). */
+async function collect(req: IncomingMessage): Promise<Buffer>;
+async function collect(req: IncomingMessage, limit: number): Promise<Buffer | null>;
+async function collect(req: IncomingMessage, limit = Infinity): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let received = 0;
   for await (const chunk of req) {
@@ -409,12 +411,6 @@ async function collectUpTo(req: IncomingMessage, limit: number): Promise<Buffer 
     if (received > limit) return null;
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks);
-}
-
-async function collect(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 

@@ -142,26 +142,35 @@ export function isolatedMain(
     outgoing = [];
     queueMicrotask(flush);
   };
+  /**
+   * Work done in the order it was given, each part once the one before has
+   * settled; a part that fails is logged with `lost` and the rest go on.
+   */
+  const inTurn = (lost: string): { add(work: () => unknown): void; waiting(): boolean } => {
+    let last: Promise<void> | null = null;
+    return {
+      add(work) {
+        const turn: Promise<void> = (last ?? Promise.resolve()).then(work).then(() => undefined, (error: unknown) => console.error(lost, error));
+        last = turn;
+        void turn.then(() => { if (last === turn) last = null; });
+      },
+      waiting: () => last !== null,
+    };
+  };
   // An upload is announced once its body has gone; what the page posts after it waits behind
   // that announcement, so main hears messages in the order they were sent.
-  let announcing: Promise<void> | null = null;
-  const behindUploads = (deliver: () => void | Promise<void>): void => {
-    const turn: Promise<void> = (announcing ?? Promise.resolve()).then(deliver)
-      .catch((error: unknown) => console.error('A message to the runtime was lost:', error));
-    announcing = turn;
-    void turn.then(() => { if (announcing === turn) announcing = null; });
-  };
+  const behindUploads = inTurn('A message to the runtime was lost:');
   const post = (message: PageMessage): void => {
     // Not a read's announcement: the read waits for it while the page, blocked, could not send it.
     const bulk = message.t === 'invoke' || message.t === 'send' ? bulkSize(message.args) : null;
     if (bulk !== null) {
       const announcement = upload(message, bulk);
-      behindUploads(() => announcement.then(postText));
+      behindUploads.add(() => announcement.then(postText));
       return;
     }
     const text = JSON.stringify(message);
     // A read cannot wait: the page is blocked until it is answered.
-    if (announcing && message.t !== 'sync') behindUploads(() => postText(text));
+    if (behindUploads.waiting() && message.t !== 'sync') behindUploads.add(() => postText(text));
     else postText(text);
   };
 
@@ -663,19 +672,17 @@ export function isolatedMain(
   };
 
   // A bulk event is fetched first; the messages behind it wait, so that events keep their order.
-  let fetching: Promise<void> | null = null;
+  const fetching = inTurn('A message from the runtime was lost:');
   g.__qmDeliver = (text: string): void => {
     for (const message of JSON.parse(text) as HostMessage[]) {
       const bulk = message.t === 'event' && message.bulk !== undefined;
-      if (!fetching && !bulk) { receive(message); continue; }
-      const turn: Promise<void> = (fetching ?? Promise.resolve()).then(() => (message.t === 'event' && message.bulk !== undefined
+      if (!fetching.waiting() && !bulk) { receive(message); continue; }
+      fetching.add(() => (message.t === 'event' && message.bulk !== undefined
         ? peer.readBulk(message.bulk).then(
           (args) => dispatch(message.ch, args as unknown[]),
           (error) => console.error(`The message on "${message.ch}" was lost:`, error),
         )
         : receive(message)));
-      fetching = turn;
-      void turn.then(() => { if (fetching === turn) fetching = null; });
     }
   };
   /** A bulk answer stands for itself until the page's world fetches it. */
