@@ -60,12 +60,7 @@ export async function replaceFileContents(file: string, content: string, log: Lo
   const { target, existing } = await where;
   if (existing !== undefined) await mayWrite(target, file);
   const mode = existing === undefined ? undefined : existing.mode & 0o7777;
-  await writeBeside(target, async (handle) => {
-    // Both settle before the handle closes; a failed write is the one reported. The mode is set
-    // again whole: the umask may have taken bits from it, and special bits are set only now.
-    const outcomes = await Promise.allSettled([handle.writeFile(content, 'utf8'), mode !== undefined && handle.chmod(mode)]);
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-  }, file, { mode, holdReplaced: existing === undefined ? undefined : log });
+  await writeBeside(target, (handle) => handle.writeFile(content, 'utf8'), file, { mode, holdReplaced: existing === undefined ? undefined : log });
 }
 
 /**
@@ -79,13 +74,12 @@ export async function replaceFileWhole(filePath: string, bytes: Uint8Array): Pro
   const mode = existing?.isFile() ? existing.mode & 0o7777 : undefined;
   await writeBeside(target, async (handle) => {
     await handle.writeFile(bytes);
-    if (mode !== undefined) await handle.chmod(mode);
     await handle.sync();
   }, filePath, { mode });
 }
 
 interface BesideOptions {
-  /** The replaced file's mode: the temp file is made with its permission bits, never wider. */
+  /** The replaced file's mode: the temp file is made with its permission bits, never wider, and then given it whole. */
   mode?: number;
   /** The target exists and is held open over the rename; a failure letting go of it is logged here. */
   holdReplaced?: Logger;
@@ -109,17 +103,22 @@ async function writeBeside(target: string, write: (handle: FileHandle) => Promis
       // A failure names the file asked for, not the temp file nobody heard of.
       throw Object.assign(new Error(error.message.split(temp).join(shownAs)), { code: error.code });
     });
-    await writeAndRename(handle, write, temp, target, holding);
+    await writeAndRename(handle, write, options.mode, temp, target, holding);
   } finally {
     holding?.then((held) => held?.close()).catch((error: unknown) => log?.warn('[filesystem] letting go of a replaced file failed:', errorText(error)));
   }
 }
 
-/** `write` on the temp file, then the rename, once the replaced file is held (`held` settled). */
-async function writeAndRename(handle: FileHandle, write: (handle: FileHandle) => Promise<void>, temp: string, target: string, held?: Promise<unknown>): Promise<void> {
+/** `write` on the temp file and its `mode` set, then the rename, once the replaced file is held (`held` settled). */
+async function writeAndRename(
+  handle: FileHandle, write: (handle: FileHandle) => Promise<void>, mode: number | undefined, temp: string, target: string, held?: Promise<unknown>,
+): Promise<void> {
   try {
     try {
-      await write(handle);
+      // Both settle before the handle closes; a failed write is the one reported. The mode is set
+      // again whole: the umask may have taken bits from it, and special bits are set only now.
+      const outcomes = await Promise.allSettled([write(handle), mode !== undefined && handle.chmod(mode)]);
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     } finally {
       await handle.close();
     }
