@@ -64,6 +64,9 @@ export class SessionBus {
 }
 
 /** One method call to a well-known service, without introspection. */
+/** The bus itself, as the destination of a call: names, owners, match rules, activation. */
+export const BUS_DAEMON = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' } as const;
+
 export async function callMethod(bus: MessageBus, call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] }): Promise<unknown[]> {
   const reply = await bus.call(new (dbusLibrary().Message)(call));
   return reply?.body ?? [];

@@ -11,14 +11,12 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../port.ts';
-import { callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
+import { BUS_DAEMON, callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
-const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' } as const;
-
 export class PortalFileChooser {
   constructor(private readonly session: SessionBus) {}
 
@@ -30,9 +28,9 @@ export class PortalFileChooser {
     } catch {
       return false;
     }
-    const [owned] = await callMethod(bus, { ...BUS, member: 'NameHasOwner', signature: 's', body: [PORTAL] });
+    const [owned] = await callMethod(bus, { ...BUS_DAEMON, member: 'NameHasOwner', signature: 's', body: [PORTAL] });
     if (owned === true) return true;
-    const [activatable] = await callMethod(bus, { ...BUS, member: 'ListActivatableNames' });
+    const [activatable] = await callMethod(bus, { ...BUS_DAEMON, member: 'ListActivatableNames' });
     return Array.isArray(activatable) && activatable.includes(PORTAL);
   }
 
@@ -124,18 +122,18 @@ class ResponseWait {
     if (early) return early.body;
     const answer = new Promise<unknown[]>((resolve, reject) => { this.wanted = { sender, path: requestPath, resolve, reject }; });
     await this.addRule(`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${sender}'`);
-    const [hasOwner] = await callMethod(this.bus, { ...BUS, member: 'NameHasOwner', signature: 's', body: [sender] });
+    const [hasOwner] = await callMethod(this.bus, { ...BUS_DAEMON, member: 'NameHasOwner', signature: 's', body: [sender] });
     if (hasOwner !== true) this.wanted?.reject(new Error('the file chooser portal left the bus'));
     return answer;
   }
 
   async stop(): Promise<void> {
     this.bus.removeListener('message', this.listener);
-    for (const rule of this.rules.splice(0)) await callMethod(this.bus, { ...BUS, member: 'RemoveMatch', signature: 's', body: [rule] });
+    for (const rule of this.rules.splice(0)) await callMethod(this.bus, { ...BUS_DAEMON, member: 'RemoveMatch', signature: 's', body: [rule] });
   }
 
   private async addRule(rule: string): Promise<void> {
-    await callMethod(this.bus, { ...BUS, member: 'AddMatch', signature: 's', body: [rule] });
+    await callMethod(this.bus, { ...BUS_DAEMON, member: 'AddMatch', signature: 's', body: [rule] });
     this.rules.push(rule);
   }
 }

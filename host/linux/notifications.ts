@@ -9,7 +9,7 @@ import type { Image, NotificationOptions, NotificationService, PlatformNotificat
 import { NotificationEvents } from '../shared/notificationEvents.ts';
 import { pngjs } from '../shared/images.ts';
 import { escapeHtml } from '../../common/html.ts';
-import { callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
+import { BUS_DAEMON, callMethod, dbusLibrary, variant, type Message, type MessageBus, type SessionBus, type Variant } from './dbus.ts';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -64,7 +64,7 @@ export class LinuxNotifications implements NotificationService {
       `type='signal',interface='${NOTIFICATIONS_NAME}',path='${NOTIFICATIONS_PATH}'`,
       `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${NOTIFICATIONS_NAME}'`,
     ]) {
-      await callMethod(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
+      await callMethod(bus, { ...BUS_DAEMON, member: 'AddMatch', signature: 's', body: [rule] });
     }
     bus.on('message', (msg: Message) => this.onMessage(msg));
     return bus;
@@ -73,16 +73,16 @@ export class LinuxNotifications implements NotificationService {
   private async currentOwner(bus: MessageBus): Promise<string> {
     if (this.owner) return this.owner;
     const [hasOwner] = await callMethod(bus, {
-      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [NOTIFICATIONS_NAME],
+      ...BUS_DAEMON, member: 'NameHasOwner', signature: 's', body: [NOTIFICATIONS_NAME],
     });
     // Many desktops start their notification server on its first call: the bus is asked to.
     if (hasOwner !== true) {
       await callMethod(bus, {
-        destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'StartServiceByName', signature: 'su', body: [NOTIFICATIONS_NAME, 0],
+        ...BUS_DAEMON, member: 'StartServiceByName', signature: 'su', body: [NOTIFICATIONS_NAME, 0],
       }).catch(() => { throw new Error('no notification server is on the session bus'); });
     }
     const [owner] = await callMethod(bus, {
-      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME],
+      ...BUS_DAEMON, member: 'GetNameOwner', signature: 's', body: [NOTIFICATIONS_NAME],
     });
     this.owner = String(owner);
     return this.owner;

@@ -8,7 +8,7 @@ import type { BalloonOptions, Image, Menu, TrayEventName, TrayEvents, TrayIcon, 
 import { EventMap } from '../shared/events.ts';
 import { pngjs } from '../shared/images.ts';
 import { lazy } from '../../common/lazyPackage.ts';
-import { callMethod, dbusLibrary, type MessageBus, type SessionBus } from './dbus.ts';
+import { BUS_DAEMON, callMethod, dbusLibrary, type MessageBus, type SessionBus } from './dbus.ts';
 import { newDBusMenu, type DBusMenu } from './dbusmenu.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -40,7 +40,7 @@ export class StatusNotifierTrays implements TrayService {
     this.watching ??= this.watchForWatcher(bus);
     await this.watching;
     const [hasWatcher] = await callMethod(bus, {
-      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [WATCHER],
+      ...BUS_DAEMON, member: 'NameHasOwner', signature: 's', body: [WATCHER],
     });
     if (hasWatcher !== true) throw new TrayUnavailableError('no StatusNotifierWatcher is on the session bus');
     const icon = new StatusNotifierIcon(bus, this.next++, this.appId, image, () => this.live.delete(icon));
@@ -58,7 +58,7 @@ export class StatusNotifierTrays implements TrayService {
   // A panel that starts (or restarts) after the icons were made knows none of them.
   private async watchForWatcher(bus: MessageBus): Promise<void> {
     await callMethod(bus, {
-      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's',
+      ...BUS_DAEMON, member: 'AddMatch', signature: 's',
       body: [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`],
     });
     bus.on('message', (msg) => {
