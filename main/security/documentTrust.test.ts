@@ -4,7 +4,7 @@ import type { MemoryPage } from '../../host/memory/page.ts';
 import { testContext, type TestContext } from '../testing/context.ts';
 import { twoSites, type TwoSites } from '../testing/sites.ts';
 import { createWindowFromRecords } from '../windows/create.ts';
-import { nextLoad } from '../windows/testSupport.ts';
+import { followLink as follow, nextLoad } from '../windows/testSupport.ts';
 import { registerDeeplinkHandlers } from '../deeplink.ts';
 import { createMenu } from '../menus/registry.ts';
 import { registerWindowsIpc } from '../windows/ipc.ts';
@@ -43,13 +43,6 @@ async function trusted(win: Win): Promise<boolean> {
   if ((answer as { success: boolean }).success) return true;
   expect(answer).toEqual(refusalRecord('getIdleTime'));
   return false;
-}
-
-/** The page itself follows a link: no navigation of the runtime's. */
-async function follow(win: Win, url: string): Promise<void> {
-  const loaded = nextLoad(win);
-  await win.page.run(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); })()`);
-  await loaded;
 }
 
 async function back(win: Win): Promise<void> {

@@ -5,6 +5,7 @@ import { MENUS_OPERATIONS } from '../../bridge/namespaces/menus.ts';
 import { WEBVIEWS_OPERATIONS } from '../../bridge/namespaces/webviews.ts';
 import type { NamespaceTable } from '../../bridge/namespaces/define.ts';
 import { sdkIn } from './appPage.ts';
+import { followLink } from '../windows/testSupport.ts';
 
 /** The loopback pages the cases load in views. */
 export function webviewPages(): Record<string, string> {
@@ -356,9 +357,7 @@ export async function expectUntrustedOwnWindowOnly(trusted: Win, trustedId: stri
  */
 export async function expectForeignDocumentCutOff(win: Win, untrusted: (pageId: number) => boolean, appUrl: string, foreignUrl: string): Promise<void> {
   const follow = async (url: string) => {
-    const loaded = new Promise<void>((resolve) => { const off = win.page.on('loadFinished', () => { off(); resolve(); }); });
-    await win.page.run(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); })()`);
-    await loaded;
+    await followLink(win, url);
     await eventually(async () => (await win.page.run('typeof window.quillmore')) === 'object', `the SDK at ${url}`);
   };
   const loadedAt = (view: View, url: string) => eventually(() => view.page.url() === url && !view.page.isLoading(), `the view at ${url}`);

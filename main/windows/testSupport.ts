@@ -27,6 +27,13 @@ export function nextLoad(win: Win): Promise<void> {
   });
 }
 
+/** The page itself follows a link (no navigation of the runtime's); resolves once the new document has loaded. */
+export async function followLink(win: Win, url: string): Promise<void> {
+  const loaded = nextLoad(win);
+  await win.page.run(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); })()`);
+  await loaded;
+}
+
 /** A small page as a data address. */
 export function pageUrl(body = '<p>page</p>'): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html><body>${body}</body></html>`)}`;
