@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigService } from '../examples/service/server.ts';
+import { useTempDirs } from '../common/testing/tempDirs.ts';
 import { RecordingLogger } from '../common/log.ts';
 import { writeFileAtomic } from './atomicFile.ts';
 import { runApp } from './runApp.ts';
@@ -13,16 +13,7 @@ let umask: number;
 beforeAll(() => { umask = process.umask(0o022); });
 afterAll(() => { process.umask(umask); });
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-private-'));
-  folders.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('quillmore-private-');
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

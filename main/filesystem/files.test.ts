@@ -1,22 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../common/testing/tempDirs.ts';
 import { RecordingLogger } from '../../common/log.ts';
 import { replaceFileContents, replaceFileWhole, tempPathBeside } from './files.ts';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmore-files-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('quillmore-files-');
 
 // Legal names near the 255-byte limit, in one-byte and in three-byte characters.
 const LONG_NAMES = [`${'a'.repeat(236)}.txt`, `${'文'.repeat(83)}.txt`];
