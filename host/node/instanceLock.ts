@@ -76,7 +76,12 @@ export function instanceLockAddress(userDataDir: string, platform: string = proc
   const inFolder = path.posix.join(folder, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_MAX_BYTES) return inFolder;
   // Too long for a socket address: a short name for this folder in the user's own temporary folder.
-  return path.posix.join(os.tmpdir(), `quillmore-${process.getuid?.() ?? 'user'}`, `${digest(folder)}.sock`);
+  return path.posix.join(sharedSocketFolder(), `${digest(folder)}.sock`);
+}
+
+/** This user's folder in the shared temporary folder, for the sockets of folders whose paths are too long. */
+function sharedSocketFolder(): string {
+  return path.posix.join(os.tmpdir(), `quillmore-${process.getuid?.() ?? 'user'}`);
 }
 
 /** The folder's path with every link followed; as given while the folder is not there. */
@@ -98,7 +103,7 @@ export async function claimInstanceLock(options: ClaimOptions): Promise<Instance
   // Made first: the address is named after the folder's real path.
   makeUserDataDir(options.userDataDir);
   const address = instanceLockAddress(options.userDataDir);
-  prepareSocketFolder(address, options.userDataDir);
+  prepareSocketFolder(address);
   const timeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const server = await listen(address);
@@ -150,10 +155,10 @@ function makeUserDataDir(userDataDir: string): void {
   }
 }
 
-function prepareSocketFolder(address: string, userDataDir: string): void {
+function prepareSocketFolder(address: string): void {
   if (process.platform === 'win32') return;
   const dir = path.dirname(address);
-  if (dir === realPath(path.resolve(userDataDir))) return;
+  if (dir !== sharedSocketFolder()) return;
   // In the shared temporary folder only this user may reach the socket: launches carry deeplinks.
   try {
     makeOwnedPrivateDir(dir);
